@@ -1,0 +1,84 @@
+import { State, StatefulWidget, type BuildContext } from "../toolkit/widget";
+import { AppBar, Scaffold } from "../toolkit/ui/scaffold";
+import { CircularProgressIndicator } from "../toolkit/ui/progress";
+import { MarkdownBody, preloadMarkdown } from "../toolkit/markdown/markdown";
+import { rootBundle } from "../toolkit/assets";
+import { reportUnhandled } from "../toolkit/errors";
+import { Timer } from "../toolkit/timer";
+import { NativeCard } from "./build";
+import { BannerStrip } from "./banner";
+
+/** The guide reader. */
+export class fin extends StatefulWidget {
+  constructor(
+    readonly article: number,
+    readonly banner: string | undefined,
+    readonly native: string | undefined,
+  ) {
+    super();
+  }
+
+  createState() {
+    return new _finState();
+  }
+}
+
+export class _finState extends State<fin> {
+  readonly titles: readonly string[] = [
+    "0",
+    "About Star Sports",
+    "How to Watch IPL Online",
+    "How to Watch IPL on Mobile",
+    "HD Streamz App Live Streaming for IPL",
+    "How to Watch IPL 2021 On PC",
+    "Oreo TV Live Streaming for IPL",
+    "AOS TV Live Streaming for IPL",
+  ];
+  private text: string | undefined = undefined;
+  private readonly timers = new Set<Timer>();
+
+  // Every build reads the article afresh, after a short delay.
+  private read(): void {
+    const timer = new Timer(20, () => {
+      this.timers.delete(timer);
+      rootBundle.loadString(`assets/${this.widget.article}.html`).then((text) => {
+        // Only a changed text rebuilds: a rebuild starts another read, and
+        // rebuilding on the same text would read the article forever.
+        if (this.mounted && text !== this.text) this.setState(() => (this.text = text));
+      }, reportUnhandled);
+    });
+    this.timers.add(timer);
+  }
+
+  override initState(): void {
+    void preloadMarkdown().catch(() => {});
+  }
+
+  override dispose(): void {
+    for (const t of this.timers) t.cancel();
+  }
+
+  build(_context: BuildContext) {
+    this.read();
+    return (
+      <Scaffold
+        appBar={<AppBar title={this.titles[this.widget.article]} />}
+        body={
+          <>
+            <div class="tk-scroll" style={{ bottom: 60 }}>
+              <NativeCard unitId={this.widget.native} layout="full" />
+              {this.text === undefined ? (
+                <div style={{ display: "flex", justifyContent: "center", padding: 16 }}>
+                  <CircularProgressIndicator />
+                </div>
+              ) : (
+                <MarkdownBody data={this.text} padding={16} />
+              )}
+            </div>
+            <BannerStrip unitId={this.widget.banner} loadingText="Loading" />
+          </>
+        }
+      />
+    );
+  }
+}

@@ -1,0 +1,157 @@
+import { Lexer, type Token, type Tokens } from "marked";
+import type { ComponentChildren, VNode } from "preact";
+import "./markdown.css";
+
+// Markdown becomes Preact elements straight from the parser's tokens, so an
+// article's raw HTML is shown as text and never reaches the DOM as markup.
+
+const lexerOptions = { gfm: true, breaks: false } as const;
+
+export function renderMarkdown(text: string): VNode {
+  const tokens = new Lexer(lexerOptions).lex(text);
+  return <>{blocks(tokens)}</>;
+}
+
+function blocks(tokens: readonly Token[]): ComponentChildren[] {
+  return tokens.map((t, i) => block(t, i));
+}
+
+function block(token: Token, key: number): ComponentChildren {
+  switch (token.type) {
+    case "heading": {
+      const t = token as Tokens.Heading;
+      const H = `h${Math.min(Math.max(t.depth, 1), 6)}` as "h1";
+      return <H key={key}>{inline(t.tokens)}</H>;
+    }
+    case "paragraph":
+      return <p key={key}>{inline((token as Tokens.Paragraph).tokens)}</p>;
+    case "text": {
+      const t = token as Tokens.Text;
+      return <p key={key}>{t.tokens ? inline(t.tokens) : t.text}</p>;
+    }
+    case "list": {
+      const t = token as Tokens.List;
+      const items = t.items.map((item, i) => listItem(item, i, t.loose));
+      return t.ordered ? (
+        <ol key={key} start={t.start === "" || t.start === 1 ? undefined : Number(t.start)}>{items}</ol>
+      ) : (
+        <ul key={key}>{items}</ul>
+      );
+    }
+    case "blockquote":
+      return <blockquote key={key}>{blocks((token as Tokens.Blockquote).tokens)}</blockquote>;
+    case "code":
+      return (
+        <pre key={key}>
+          <code>{(token as Tokens.Code).text}</code>
+        </pre>
+      );
+    case "table":
+      return table(token as Tokens.Table, key);
+    case "hr":
+      return <hr key={key} />;
+    case "html":
+      // Raw HTML in an article is shown as the text it is.
+      return <p key={key}>{(token as Tokens.HTML).text}</p>;
+    case "space":
+    case "def":
+      return null;
+    default:
+      return "text" in token && typeof token.text === "string" ? <p key={key}>{token.text}</p> : null;
+  }
+}
+
+function listItem(item: Tokens.ListItem, key: number, loose: boolean): VNode {
+  // A tight item's text comes as bare text tokens; a loose one as paragraphs.
+  const content = item.tokens.map((t, i) =>
+    t.type === "text" && !loose ? <span key={i}>{(t as Tokens.Text).tokens ? inline((t as Tokens.Text).tokens!) : (t as Tokens.Text).text}</span> : block(t, i),
+  );
+  if (item.task) {
+    return (
+      <li key={key} class="md-task">
+        <input type="checkbox" checked={item.checked === true} disabled tabIndex={-1} aria-label={item.checked ? "Done" : "Not done"} />
+        {content}
+      </li>
+    );
+  }
+  return <li key={key}>{content}</li>;
+}
+
+function table(t: Tokens.Table, key: number): VNode {
+  const align = (i: number) => t.align[i] ?? undefined;
+  return (
+    <div key={key} class="md-table">
+      <table>
+        <thead>
+          <tr>
+            {t.header.map((cell, i) => (
+              <th key={i} style={{ textAlign: align(i) }}>{inline(cell.tokens)}</th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {t.rows.map((row, r) => (
+            <tr key={r}>
+              {row.map((cell, i) => (
+                <td key={i} style={{ textAlign: align(i) }}>{inline(cell.tokens)}</td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function inline(tokens: readonly Token[] | undefined): ComponentChildren[] {
+  return (tokens ?? []).map((t, key) => {
+    switch (t.type) {
+      case "strong":
+        return <strong key={key}>{inline((t as Tokens.Strong).tokens)}</strong>;
+      case "em":
+        return <em key={key}>{inline((t as Tokens.Em).tokens)}</em>;
+      case "del":
+        return <del key={key}>{inline((t as Tokens.Del).tokens)}</del>;
+      case "codespan":
+        return <code key={key}>{(t as Tokens.Codespan).text}</code>;
+      case "br":
+        return <br key={key} />;
+      case "link":
+        // Links are shown as links but do nothing and take no focus.
+        return <span key={key} class="md-link">{inline((t as Tokens.Link).tokens)}</span>;
+      case "image":
+        return image(t as Tokens.Image, key);
+      case "escape":
+      case "html":
+      case "text": {
+        const tt = t as Tokens.Text;
+        return "tokens" in tt && tt.tokens ? <span key={key}>{inline(tt.tokens)}</span> : decode(tt.text);
+      }
+      default:
+        return "text" in t && typeof t.text === "string" ? decode(t.text) : null;
+    }
+  });
+}
+
+function image(t: Tokens.Image, key: number): ComponentChildren {
+  let url: URL | null = null;
+  try {
+    url = new URL(t.href, location.href);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return t.text;
+  return <img key={key} src={url.href} alt={t.text} loading="lazy" draggable={false} />;
+}
+
+// The lexer leaves HTML entities of the source encoded in text tokens.
+const entities: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'", nbsp: "\u00a0" };
+function decode(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+\d*);/gi, (whole, name: string) => {
+    if (name[0] === "#") {
+      const code = name[1] === "x" || name[1] === "X" ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return entities[name] ?? whole;
+  });
+}

@@ -1,0 +1,115 @@
+import type { ComponentChildren } from "preact";
+import { useContext, useEffect, useLayoutEffect, useReducer, useRef } from "preact/hooks";
+import { StatefulWidget, type BuildContext } from "../widget";
+import { StateHost } from "../host";
+import { ScreenSizeContext } from "../screen";
+import { NavigatorContext, RouteContext, type RouteHandle } from "./contexts";
+import { DialogRoute, MaterialPageRoute, type Route } from "./routes";
+import { topPageIndex, type Entry } from "./stack";
+import type { NavigatorState } from "./navigator-state";
+
+/** Draws a navigation stack: every route stays mounted while it is on it. */
+export function Navigator({ state }: { state: NavigatorState }) {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => state.subscribe(() => rerender(0)), [state]);
+  const entries = state.entries;
+  const topPage = topPageIndex(entries);
+  return (
+    <NavigatorContext.Provider value={state}>
+      <div class="tk-navigator">
+        {entries.map((entry, i) => (
+          <RouteLayer
+            key={entry.key}
+            entry={entry}
+            first={i === 0}
+            inert={i < entries.length - 1}
+            covered={i < topPage}
+          />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+interface LayerProps {
+  entry: Entry;
+  first: boolean;
+  inert: boolean;
+  covered: boolean;
+}
+
+function RouteLayer({ entry, first, inert, covered }: LayerProps) {
+  const route = entry.route;
+  const navigator = useContext(NavigatorContext)!;
+  const el = useRef<HTMLDivElement>(null);
+  const handle = useRef<RouteHandle>({
+    route,
+    rect() {
+      const r = el.current?.getBoundingClientRect();
+      return r
+        ? { x: r.left + window.scrollX, y: r.top + window.scrollY, width: r.width, height: r.height }
+        : { x: 0, y: 0, width: 0, height: 0 };
+    },
+  }).current;
+
+  useFocusOnEntry(el, route);
+
+  const body = (
+    <RouteContext.Provider value={handle}>
+      <RouteContent route={route} />
+    </RouteContext.Provider>
+  );
+
+  if (route instanceof DialogRoute) {
+    return (
+      <div class="tk-layer tk-dialog-layer" inert={inert} ref={el}>
+        <div class="tk-barrier" onClick={() => {
+            if (route.barrierDismissible && navigator.top === route) void navigator.maybePop();
+          }} />
+        <div class="tk-dialog" role="dialog" aria-modal="true" aria-label={route.label} tabIndex={-1}>
+          {body}
+        </div>
+      </div>
+    );
+  }
+  const animate = !first && route instanceof MaterialPageRoute && route.transition === "page";
+  return (
+    <div
+      class={`tk-layer tk-page${animate ? " tk-enter" : ""}${covered ? " tk-covered" : ""}`}
+      inert={inert}
+      aria-hidden={covered ? "true" : undefined}
+      tabIndex={-1}
+      ref={el}
+    >
+      {body}
+    </div>
+  );
+}
+
+function RouteContent({ route }: { route: Route<any> }) {
+  const navigator = useContext(NavigatorContext)!;
+  const size = useContext(ScreenSizeContext);
+  const handle = useContext(RouteContext)!;
+  // The builder runs once per route: it constructs the screen object, whose
+  // state then lives as long as the route.
+  const built = useRef<{ value: StatefulWidget | ComponentChildren } | null>(null);
+  if (built.current === null) {
+    const context: BuildContext = { navigator, size, rect: () => handle.rect() };
+    built.current = { value: route.builder(context) };
+  }
+  const value = built.current.value;
+  return value instanceof StatefulWidget ? <StateHost widget={value} /> : <>{value}</>;
+}
+
+/** Moves focus into a route as it opens, and back where it was when a dialog closes. */
+function useFocusOnEntry(el: { current: HTMLDivElement | null }, route: Route<any>): void {
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    const target = route instanceof DialogRoute ? el.current?.querySelector<HTMLElement>(".tk-dialog") : el.current;
+    target?.focus({ preventScroll: true });
+    if (!(route instanceof DialogRoute)) return;
+    return () => {
+      if (previous && previous.isConnected) previous.focus({ preventScroll: true });
+    };
+  }, []);
+}
