@@ -7,7 +7,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "ui", include: ["src/**/*.test.{ts,tsx}"], environment: "happy-dom" },
+        test: { name: "ui", include: ["src/**/*.test.{ts,tsx}", "tests/**/*.test.{ts,tsx}"], environment: "happy-dom" },
       },
       {
         test: { name: "server", include: ["server/**/*.test.ts"], environment: "node", testTimeout: 20000 },

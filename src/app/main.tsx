@@ -67,8 +67,9 @@ export class _MyHomePageState extends State<MyHomePage> {
   }
 
   _onPressed(): void {
-    // Only success is handled: a failed read goes to the unhandled-error report.
-    void this.store
+    // Nothing handles a failed read: it goes to the unhandled-error report
+    // and the splash stays up.
+    this.store
       .collection("adx")
       .get()
       .then((docs) => {
@@ -79,7 +80,7 @@ export class _MyHomePageState extends State<MyHomePage> {
             reportUnhandled(error);
           }
         }
-      });
+      }, reportUnhandled);
   }
 
   private take(doc: DocumentData): void {

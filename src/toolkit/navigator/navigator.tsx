@@ -1,4 +1,4 @@
-import type { ComponentChildren } from "preact";
+import { Component, type ComponentChildren } from "preact";
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { StatefulWidget, type BuildContext } from "../widget";
 import { StateHost } from "../host";
@@ -86,7 +86,20 @@ function RouteLayer({ entry, first, inert, covered }: LayerProps) {
   );
 }
 
-function RouteContent({ route }: { route: Route<any> }) {
+/**
+ * A route's content re-renders only through its own state or the contexts
+ * it reads, not whenever the stack above it changes.
+ */
+class RouteContent extends Component<{ route: Route<any> }> {
+  override shouldComponentUpdate(next: { route: Route<any> }): boolean {
+    return next.route !== this.props.route;
+  }
+  render() {
+    return <RouteBody route={this.props.route} />;
+  }
+}
+
+function RouteBody({ route }: { route: Route<any> }) {
   const navigator = useContext(NavigatorContext)!;
   const size = useContext(ScreenSizeContext);
   const handle = useContext(RouteContext)!;
