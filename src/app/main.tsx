@@ -8,6 +8,7 @@ import { CircularProgressIndicator } from "../toolkit/ui/progress";
 import { MaterialPageRoute } from "../toolkit/navigator/routes";
 import { Timer } from "../toolkit/timer";
 import { reportUnhandled } from "../toolkit/errors";
+import { registerServiceWorker } from "../toolkit/pwa";
 import { MobileAds } from "../ads/sdk";
 import { DocumentStore, initializeApp, type DocumentData } from "../store/client";
 
@@ -21,6 +22,7 @@ export async function main(): Promise<void> {
   MobileAds.initialize().catch(() => {});
   await initializeApp();
   runApp(new MyApp());
+  registerServiceWorker();
 }
 
 export class MyApp extends StatelessWidget {
