@@ -60,7 +60,7 @@ export default defineConfig({
   build: {
     outDir: "dist",
     assetsDir: "static",
-    target: "es2020",
-    modulePreload: { polyfill: false },
+    target: "es2022",
+    modulePreload: false,
   },
 });

@@ -1,3 +1,4 @@
+import "./units";
 import { render, type ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { backDispatcher, NAVIGATOR_PRIORITY } from "./back";

@@ -1,3 +1,4 @@
+import "./ui/material";
 import type { BuildContext } from "./widget";
 import { DialogRoute, type DialogOptions, type RouteBuilder } from "./navigator/routes";
 

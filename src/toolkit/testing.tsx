@@ -1,3 +1,4 @@
+import "./units";
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { Navigator } from "./navigator/navigator";
@@ -10,19 +11,21 @@ import type { StatefulWidget } from "./widget";
 export function mountNavigator(home: StatefulWidget, size: Size = { width: 360, height: 640 }) {
   const container = document.body.appendChild(document.createElement("div"));
   const nav = new NavigatorState(new MaterialPageRoute(() => home));
-  act(() => {
+  const draw = (value: Size) =>
     render(
-      <ScreenSizeContext.Provider value={size}>
+      <ScreenSizeContext.Provider value={value}>
         <Navigator state={nav} />
       </ScreenSizeContext.Provider>,
       container,
     );
-  });
+  act(() => draw(size));
   return {
     nav,
     container,
     /** Runs fn and lets the screens re-render. */
     act: (fn: () => unknown = () => {}) => act(fn as () => void),
+    /** A new screen size, which rebuilds the screens. */
+    resize: (next: Size) => act(() => draw(next)),
     unmount: () => {
       act(() => render(null, container));
       container.remove();

@@ -2,10 +2,11 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 
 type Renderer = typeof import("./render");
 let renderer: Promise<Renderer> | null = null;
+let loaded: Renderer | null = null;
 
 /** Starts fetching the parser; a reader calls this as it opens. */
 export function preloadMarkdown(): Promise<Renderer> {
-  return (renderer ??= import("./render"));
+  return (renderer ??= import("./render").then((m) => (loaded = m)));
 }
 
 interface Props {
@@ -19,8 +20,9 @@ interface Props {
  * not selectable, with inert links.
  */
 export function MarkdownBody({ data, padding = 16 }: Props) {
-  const [mod, setMod] = useState<Renderer | null>(null);
+  const [mod, setMod] = useState<Renderer | null>(loaded);
   useEffect(() => {
+    if (mod) return;
     let live = true;
     preloadMarkdown().then((m) => live && setMod(m));
     return () => {

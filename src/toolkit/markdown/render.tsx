@@ -1,6 +1,9 @@
 import { Lexer, type Token, type Tokens } from "marked";
 import type { ComponentChildren, VNode } from "preact";
-import "./markdown.css";
+import css from "./markdown.css?inline";
+import { adoptStyles } from "../styles";
+
+adoptStyles(css);
 
 // Markdown becomes Preact elements straight from the parser's tokens, so an
 // article's raw HTML is shown as text and never reaches the DOM as markup.

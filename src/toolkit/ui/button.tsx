@@ -1,3 +1,4 @@
+import "./material";
 import type { ComponentChildren } from "preact";
 
 interface Props {

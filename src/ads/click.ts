@@ -1,0 +1,16 @@
+import type { Creative } from "./creative";
+import { recordAdEvent } from "./events";
+
+/** Opens the creative's (already checked) click URL away from the app and counts the click. */
+export function openAdClick(creative: Creative): void {
+  try {
+    window.open(creative.clickUrl, "_blank", "noopener,noreferrer");
+  } catch {
+    // A blocked pop-up is the browser's call; the click still happened.
+  }
+  recordAdEvent({ kind: "click", unit: creative.unit, creative: creative.id });
+}
+
+export function countImpression(creative: Creative): void {
+  recordAdEvent({ kind: "impression", unit: creative.unit, creative: creative.id });
+}

@@ -1,0 +1,50 @@
+// Bookkeeping of the served ads held on behalf of views and interstitial
+// objects, for the benchmarks' leak check.
+
+export interface AdHolder {
+  /** True while the holder keeps a served ad (loaded and unshown, or on screen). */
+  holdsAd(): boolean;
+}
+
+let viewHeld = 0;
+
+// Interstitial objects are held weakly: a screen that is gone must not be
+// kept alive by the SDK. Dead references are pruned as the registry is read.
+const holders = new Set<WeakRef<AdHolder>>();
+
+export function registerHolder(holder: AdHolder): void {
+  holders.add(new WeakRef(holder));
+}
+
+/** Counts one ad held by a native or banner view; returns its release (idempotent). */
+export function holdViewAd(): () => void {
+  viewHeld++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    viewHeld--;
+  };
+}
+
+/**
+ * Served ads currently held: one per native or banner view that has an ad,
+ * plus one per interstitial object still reachable that holds a loaded,
+ * unshown ad or has its ad on screen. An interstitial object whose screen
+ * has closed stops counting once the garbage collector has reclaimed it, so a
+ * leak check should force a collection before reading this.
+ */
+export function liveAdObjects(): number {
+  let count = viewHeld;
+  for (const ref of holders) {
+    const holder = ref.deref();
+    if (holder === undefined) holders.delete(ref);
+    else if (holder.holdsAd()) count++;
+  }
+  return count;
+}
+
+export function resetLiveAds(): void {
+  viewHeld = 0;
+  holders.clear();
+}

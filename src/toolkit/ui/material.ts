@@ -1,0 +1,4 @@
+import css from "./material.css?inline";
+import { adoptStyles } from "../styles";
+
+adoptStyles(css);
