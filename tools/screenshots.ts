@@ -1,0 +1,53 @@
+// Takes the README's screenshots of every screen at a phone size:
+// `npm run build && node --import tsx tools/screenshots.ts`.
+import { mkdir } from "node:fs/promises";
+import { startServer } from "../server/app.ts";
+import { launchChrome } from "../e2e/browser.ts";
+
+const out = "docs/screens";
+await mkdir(out, { recursive: true });
+const server = await startServer({ port: 0, inMemory: true });
+const browser = await launchChrome();
+try {
+  const page = await browser.newPage({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 });
+  await page.clock.install();
+  const shot = async (name: string) => {
+    await page.waitForTimeout(400); // let entry transitions finish
+    await page.screenshot({ path: `${out}/${name}.png` });
+  };
+  const close = () => page.getByRole("button", { name: "Close ad" }).click();
+  const read = page.waitForResponse((r) => r.url().includes("/_all_docs"));
+  await page.goto(server.url);
+  await read;
+  await shot("1-splash");
+  await page.clock.fastForward(3000);
+  await page.getByText("Home", { exact: true }).waitFor();
+  await shot("2-home");
+  await page.getByRole("button", { name: "Start" }).click();
+  await page.getByRole("button", { name: "Close ad" }).waitFor();
+  await shot("3-interstitial");
+  await close();
+  await shot("4-live-entry");
+  await page.getByRole("button", { name: "Watch Live Free" }).click();
+  await close();
+  await shot("5-guide-list");
+  await page.getByRole("button", { name: "How to Watch IPL on Mobile" }).click();
+  await close();
+  await page.clock.fastForward(20);
+  await page.locator(".md-body h1").waitFor();
+  await page.locator(".tk-scroll").last().evaluate((el) => (el.scrollTop = 560));
+  await shot("6-reader");
+  for (const title of ["Pitchora", "Start Live", "Home"]) {
+    await page.goBack({ waitUntil: "commit" });
+    await page.locator(".tk-layer:last-child .tk-appbar-title", { hasText: title }).waitFor();
+  }
+  await page.goBack({ waitUntil: "commit" });
+  await close();
+  await shot("7-exit-loading");
+  await page.clock.fastForward(5000);
+  await shot("8-exit");
+  console.log(`screenshots written to ${out}/`);
+} finally {
+  await browser.close();
+  await server.close();
+}
