@@ -1,0 +1,103 @@
+import { join, resolve } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { InventoryError, loadInventory } from "./ads/inventory.ts";
+import { Waits } from "./ads/waits.ts";
+import { buildApp } from "./build-app.ts";
+import { resolveOptions, type ServerOptions } from "./settings.ts";
+import { StartupError } from "./startup-error.ts";
+import { DocFileError, readDocFile } from "./store/doc-file.ts";
+import { COLLECTIONS } from "./store/doc-rules.ts";
+import { prepareAdx } from "./store/prepare-adx.ts";
+import { StoreLockedError, type StoreLocation } from "./store/pouch.ts";
+import type { DocInput } from "./store/pouch-types.ts";
+import { Store } from "./store/store.ts";
+
+export type { ServerOptions } from "./settings.ts";
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** Stops accepting, lets in-flight requests finish, closes the databases. */
+  close(): Promise<void>;
+}
+
+/** Turns known faults into one-line startup messages; others pass through. */
+function startupFault(error: unknown, options: ServerOptions): unknown {
+  if (error instanceof InventoryError || error instanceof DocFileError) return new StartupError(error.message, { cause: error });
+  if (error instanceof StoreLockedError) {
+    return new StartupError(`${error.path}: in use by another process (is another server or an adx/ads command using ${options.dataDir}?)`, { cause: error });
+  }
+  const errno = error as NodeJS.ErrnoException | undefined;
+  const code = errno?.code;
+  if (errno?.syscall === "listen") {
+    if (code === "EADDRINUSE") return new StartupError(`port ${options.port} on ${options.host} is already in use`, { cause: error });
+    if (code === "EACCES") return new StartupError(`no permission to listen on port ${options.port} on ${options.host}`, { cause: error });
+    if (code === "EADDRNOTAVAIL") return new StartupError(`cannot listen on ${options.host}: no such address on this machine`, { cause: error });
+  }
+  if (code === "ENOTFOUND") return new StartupError(`cannot listen on ${options.host}: unknown host name`, { cause: error });
+  if (typeof errno?.path === "string") {
+    const why = code === "EACCES" || code === "EPERM" ? "permission denied" : code === "ENOTDIR" ? "a file is in the way of a folder" : (code ?? "error");
+    return new StartupError(`${errno.path}: ${why}`, { cause: error });
+  }
+  return error;
+}
+
+function urlHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export async function startServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const options = resolveOptions(given);
+  let store: Store | undefined;
+  let app: FastifyInstance | undefined;
+  const waits = new Waits();
+  try {
+    // Both files are checked in full before the store is touched: a bad one
+    // stops the start with the data as it was.
+    const inventory = await loadInventory(options.adsFile);
+    const replacement: DocInput[] | undefined = options.adxFile === undefined ? undefined : await readDocFile(options.adxFile);
+
+    const location: StoreLocation = options.inMemory ? { kind: "memory" } : { kind: "disk", dataDir: options.dataDir };
+    store = await Store.open(location, COLLECTIONS);
+    await prepareAdx(store.collection("adx"), replacement, join(options.configDir, "adx.json"));
+
+    app = await buildApp({
+      store,
+      inventory,
+      waits,
+      adminToken: options.adminToken,
+      random: options.random,
+      log: options.log,
+      distDir: resolve(options.distDir),
+      assetsDir: resolve(options.assetsDir),
+      mediaDir: resolve(options.configDir, "ads-media"),
+    });
+    await app.listen({ port: options.port, host: options.host });
+  } catch (error) {
+    waits.stop();
+    await app?.close().catch(() => undefined);
+    await store?.close().catch(() => undefined);
+    throw startupFault(error, options);
+  }
+
+  const running = app;
+  const openStore = store;
+  const address = running.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : options.port;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost(options.host)}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        waits.stop();
+        try {
+          await running.close();
+        } finally {
+          await openStore.close();
+        }
+      })();
+      return closing;
+    },
+  };
+}

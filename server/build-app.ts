@@ -1,0 +1,63 @@
+import fastifyCompress from "@fastify/compress";
+import Fastify, { type FastifyInstance } from "fastify";
+import { adsRoutes } from "./ads/ads-routes.ts";
+import type { Inventory } from "./ads/inventory-types.ts";
+import { AdStats } from "./ads/stats.ts";
+import type { Waits } from "./ads/waits.ts";
+import { dbRoutes } from "./db/db-routes.ts";
+import { installErrorHandling } from "./http/errors.ts";
+import { installGuards } from "./http/guards.ts";
+import { staticRoutes } from "./static/static-routes.ts";
+import type { Store } from "./store/store.ts";
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface AppParts {
+  store: Store;
+  inventory: Inventory;
+  waits: Waits;
+  adminToken: string | undefined;
+  random: () => number;
+  log: boolean;
+  /** Absolute paths. */
+  distDir: string;
+  assetsDir: string;
+  mediaDir: string;
+}
+
+export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
+  const app = Fastify({
+    // Default serializers leave headers out of the log; the redaction is a
+    // second line in case a serializer ever adds them.
+    logger: parts.log ? { level: "info", redact: ["req.headers.authorization", "req.headers.cookie"] } : false,
+    bodyLimit: BODY_LIMIT,
+    // A slow client gets 30 s to send its whole request (10 s for headers).
+    requestTimeout: 30_000,
+    // No idle-socket timeout: an ad unit may be set to answer only after
+    // minutes, to mimic a hanging ad server, and that answer must still
+    // arrive. Idle keep-alive sockets have their own timeout.
+    connectionTimeout: 0,
+    keepAliveTimeout: 10_000,
+    routerOptions: { maxParamLength: 2048 },
+    return503OnClosing: true,
+    forceCloseConnections: "idle",
+  });
+  app.server.headersTimeout = 10_000;
+
+  installErrorHandling(app);
+  installGuards(app);
+  // Registered before any route so that every answer, files included, is
+  // compressed when the client accepts it.
+  await app.register(fastifyCompress, { global: true, encodings: ["br", "gzip", "deflate"], threshold: 1024 });
+
+  await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken });
+  await app.register(adsRoutes, {
+    inventory: parts.inventory,
+    stats: new AdStats(parts.store.collection("ad-stats")),
+    waits: parts.waits,
+    adminToken: parts.adminToken,
+    random: parts.random,
+  });
+  await app.register(staticRoutes, { distDir: parts.distDir, assetsDir: parts.assetsDir, mediaDir: parts.mediaDir });
+  return app;
+}

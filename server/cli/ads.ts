@@ -1,0 +1,55 @@
+import { AdStats, sortRows, type StatRow } from "../ads/stats.ts";
+import { parseCliArgs, UsageError } from "./cli-args.ts";
+import { openCollection } from "./open-local.ts";
+import { CliError, reasonOf } from "./remote.ts";
+import { reportTable } from "./report-table.ts";
+import { runCli } from "./run-cli.ts";
+
+const USAGE = `Usage: npm run ads -- [--data DIR] [--url URL] report
+
+  report       impressions, clicks and click-through rate per unit and creative
+
+Options:
+  --data DIR   data dir of the server (default ./data)
+  --url URL    the running server, used when it holds the data dir
+               (default http://127.0.0.1:8080; needs PITCHORA_ADMIN_TOKEN)`;
+
+function isRow(value: unknown): value is StatRow {
+  const row = value as StatRow;
+  return typeof row?.unit === "string" && typeof row.creative === "string" && Number.isInteger(row.impressions) && Number.isInteger(row.clicks);
+}
+
+await runCli("ads", USAGE, async () => {
+  const args = parseCliArgs(process.argv.slice(2));
+  if (args.help) {
+    console.log(USAGE);
+    return;
+  }
+  if (args.words.length !== 1 || args.words[0] !== "report") {
+    throw new UsageError(args.words.length === 0 ? "a command is needed" : `unknown command ${JSON.stringify(args.words.join(" "))}`);
+  }
+  const access = await openCollection({
+    dataDir: args.dataDir,
+    url: args.url,
+    collection: "ad-stats",
+    needsToken: true,
+    create: false,
+    note: (line) => console.error(line),
+  });
+  let rows: StatRow[] = [];
+  if (access.kind === "absent") console.error(`ads: no ad events recorded in ${args.dataDir} yet`);
+  if (access.kind === "local") {
+    try {
+      rows = await new AdStats(access.value).rows();
+    } finally {
+      await access.value.close();
+    }
+  } else if (access.kind === "remote") {
+    const answer = await access.server.request("GET", "/ads/report");
+    if (answer.status !== 200) throw new CliError(`the report could not be read: ${reasonOf(answer)}`);
+    const list = (answer.body as { rows?: unknown }).rows;
+    if (!Array.isArray(list) || !list.every(isRow)) throw new CliError("the server's report is not in the expected shape");
+    rows = sortRows(list);
+  }
+  console.log(reportTable(rows));
+});

@@ -1,0 +1,37 @@
+import type { StoredDoc } from "../store/pouch-types.ts";
+
+function shownValue(value: unknown): string {
+  if (typeof value === "string" && /^[^\s"=]+$/.test(value)) return value;
+  return JSON.stringify(value) ?? "null";
+}
+
+/** One document per line: its id, then key=value for each field. */
+export function docLine(doc: StoredDoc): string {
+  const fields = Object.entries(doc)
+    .filter(([key]) => !key.startsWith("_"))
+    .map(([key, value]) => `${key}=${shownValue(value)}`);
+  return [doc._id, ...fields].join(" ");
+}
+
+export interface FieldChange {
+  key: string;
+  /** undefined removes the field. */
+  value: string | undefined;
+}
+
+/**
+ * Reads `key=value` words. Values are strings; `key=` with nothing after
+ * the sign removes the field. Returns the faulty word's problem as a string.
+ */
+export function parseAssignments(words: readonly string[]): FieldChange[] | string {
+  const changes: FieldChange[] = [];
+  for (const word of words) {
+    const eq = word.indexOf("=");
+    if (eq <= 0) return `expected key=value, not ${JSON.stringify(word)}`;
+    const key = word.slice(0, eq);
+    if (key.startsWith("_")) return `field names starting with "_" are reserved (${JSON.stringify(key)})`;
+    const value = word.slice(eq + 1);
+    changes.push({ key, value: value === "" ? undefined : value });
+  }
+  return changes;
+}

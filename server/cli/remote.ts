@@ -1,0 +1,64 @@
+/** A failure the user can act on; printed as one line, exit status 1. */
+export class CliError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CliError";
+  }
+}
+
+export interface RemoteAnswer {
+  status: number;
+  body: unknown;
+}
+
+const TIMEOUT_MS = 15_000;
+
+/** The running server's HTTP API, used when it holds the data dir. */
+export class RemoteServer {
+  constructor(
+    readonly baseUrl: string,
+    private readonly token: string | undefined,
+  ) {}
+
+  get hasToken(): boolean {
+    return this.token !== undefined;
+  }
+
+  async request(method: string, path: string, body?: unknown): Promise<RemoteAnswer> {
+    const headers: Record<string, string> = { accept: "application/json" };
+    if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
+    if (body !== undefined) headers["content-type"] = "application/json";
+    let response: Response;
+    try {
+      response = await fetch(`${this.baseUrl}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+    } catch {
+      throw new CliError(
+        `no server answers at ${this.baseUrl}, yet the data dir is locked by another process. Stop that process, or pass --url with the running server's address.`,
+      );
+    }
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text === "" ? undefined : JSON.parse(text);
+    } catch {
+      // Keep the raw text; the caller reports the status.
+    }
+    if (response.status === 401) throw new CliError(`the server at ${this.baseUrl} refused the admin token: PITCHORA_ADMIN_TOKEN does not match its token`);
+    if (response.status === 403) {
+      throw new CliError(`the server at ${this.baseUrl} has no admin token configured: restart it with PITCHORA_ADMIN_TOKEN set, or stop it and run this again`);
+    }
+    return { status: response.status, body: parsed };
+  }
+}
+
+/** The reason in an error answer ({"reason"} under /db, {"error"} elsewhere). */
+export function reasonOf(answer: RemoteAnswer): string {
+  const body = answer.body as { reason?: unknown; error?: unknown } | undefined;
+  const reason = typeof body?.reason === "string" ? body.reason : typeof body?.error === "string" ? body.error : "";
+  return reason === "" ? `HTTP ${answer.status}` : `${reason} (HTTP ${answer.status})`;
+}

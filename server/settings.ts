@@ -1,0 +1,48 @@
+import { join } from "node:path";
+
+export interface ServerOptions {
+  /** 0 picks any free port. */
+  port: number;
+  host: string;
+  /** Folder of the on-disk databases; unused with inMemory. */
+  dataDir: string;
+  inMemory: boolean;
+  /** Replaces the adx collection with this file's documents at start. */
+  adxFile: string | undefined;
+  /** The ad inventory; defaults to ads.json in configDir. */
+  adsFile: string;
+  /** Bearer token for writes and the ad report; none disables them. */
+  adminToken: string | undefined;
+  distDir: string;
+  assetsDir: string;
+  /** Holds adx.json (the seed) and ads-media/ (ad pictures). */
+  configDir: string;
+  /** Request logging (off unless --log). */
+  log: boolean;
+  /** Source of numbers in [0, 1) for ad fill and creative choice. */
+  random: () => number;
+}
+
+/**
+ * Fills in defaults. An explicit `adminToken` key (even undefined or "")
+ * wins over PITCHORA_ADMIN_TOKEN so a caller can start a server with writes
+ * disabled whatever the environment says.
+ */
+export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const configDir = options.configDir ?? "config";
+  const token = "adminToken" in options ? options.adminToken : env.PITCHORA_ADMIN_TOKEN;
+  return {
+    port: options.port ?? 8080,
+    host: options.host ?? "127.0.0.1",
+    dataDir: options.dataDir ?? "data",
+    inMemory: options.inMemory ?? false,
+    adxFile: options.adxFile,
+    adsFile: options.adsFile ?? join(configDir, "ads.json"),
+    adminToken: token === undefined || token === "" ? undefined : token,
+    distDir: options.distDir ?? "dist",
+    assetsDir: options.assetsDir ?? "assets",
+    configDir,
+    log: options.log ?? false,
+    random: options.random ?? Math.random,
+  };
+}

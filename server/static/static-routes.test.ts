@@ -1,0 +1,114 @@
+import { describe, expect, it } from "vitest";
+import { rawGet, startTestServer } from "../testing/fixtures.ts";
+
+// Big enough to be worth compressing.
+const SCRIPT = `console.log(${JSON.stringify("pitchora ".repeat(400))});\n`;
+const ARTICLE = `# Following a match\n\n<script>alert(1)</script>\n\n${"Every ball counts. ".repeat(200)}\n`;
+
+const FILES = {
+  "dist/index.html": `<!doctype html><title>Pitchora</title>${"<!-- padding -->".repeat(100)}`,
+  "dist/static/index-a1b2c3.js": SCRIPT,
+  "dist/sw.js": "self.addEventListener('fetch', () => {});",
+  "dist/manifest.webmanifest": '{"name":"Pitchora"}',
+  "dist/icons/icon-192.png": "png",
+  "assets/following.html": ARTICLE,
+  "assets/pictures/pitch.png": "png",
+  "config/ads-media/bat.png": "png",
+  "secret.txt": "TOP SECRET",
+  "dist/.env": "HIDDEN=1",
+};
+
+describe("static files", () => {
+  it.each([
+    ["/", "no-cache", "text/html"],
+    ["/index.html", "no-cache", "text/html"],
+    ["/static/index-a1b2c3.js", "public, max-age=31536000, immutable", "javascript"],
+    ["/sw.js", "no-cache", "javascript"],
+    ["/manifest.webmanifest", "no-cache", "manifest+json"],
+    ["/icons/icon-192.png", "no-cache", "image/png"],
+    ["/assets/following.html", "no-cache", "text/markdown; charset=utf-8"],
+    ["/assets/pictures/pitch.png", "no-cache", "image/png"],
+    ["/ads/media/bat.png", "public, max-age=604800", "image/png"],
+  ])("%s: Cache-Control %s, type %s", async (path, cache, type) => {
+    const server = await startTestServer({}, FILES);
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("cache-control")).toBe(cache);
+    expect(response.headers.get("content-type")).toContain(type);
+    expect(response.headers.get("etag")).toBeTruthy();
+  });
+
+  it("serves articles as Markdown text that a browser will not render or run", async () => {
+    const server = await startTestServer({}, FILES);
+    const response = await fetch(`${server.url}/assets/following.html`);
+    expect(response.headers.get("content-type")).toBe("text/markdown; charset=utf-8");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("content-security-policy")).toContain("sandbox");
+    expect(await response.text()).toBe(ARTICLE);
+  });
+
+  it("answers a conditional request for an unchanged article with 304", async () => {
+    const server = await startTestServer({}, FILES);
+    const first = await fetch(`${server.url}/assets/following.html`);
+    // fetch() would add "cache-control: no-cache" to a conditional request.
+    const again = await rawGet(server.url, "/assets/following.html", { "if-none-match": first.headers.get("etag")! });
+    expect(again.status).toBe(304);
+  });
+
+  it.each(["br", "gzip"])("compresses files and JSON with %s", async (encoding) => {
+    const server = await startTestServer({}, FILES);
+    for (const path of ["/static/index-a1b2c3.js", "/assets/following.html", "/"]) {
+      const response = await fetch(server.url + path, { headers: { "accept-encoding": encoding } });
+      expect(response.headers.get("content-encoding"), path).toBe(encoding);
+      expect(response.headers.get("vary")).toMatch(/accept-encoding/i);
+    }
+    const script = await fetch(`${server.url}/static/index-a1b2c3.js`, { headers: { "accept-encoding": encoding } });
+    expect(await script.text()).toBe(SCRIPT);
+  });
+
+  it("answers / with 503 when the app is not built", async () => {
+    const server = await startTestServer();
+    const response = await fetch(`${server.url}/`);
+    expect(response.status).toBe(503);
+    expect(response.headers.get("content-type")).toContain("text/plain");
+    expect(await response.text()).toContain("App not built: run npm run build");
+  });
+
+  it.each([
+    "/assets/../secret.txt",
+    "/assets/%2e%2e/secret.txt",
+    "/assets/%2E%2E%2Fsecret.txt",
+    "/assets/%252e%252e%252fsecret.txt",
+    "/assets/%25252e%25252e/secret.txt",
+    "/assets/..%5csecret.txt",
+    "/assets/..\\secret.txt",
+    "/assets/following.html%00.png",
+    "/assets/%zz",
+    "/../secret.txt",
+    "/static/..%2f..%2fsecret.txt",
+    "/ads/media/..%2f..%2fsecret.txt",
+    "/assets//following.html",
+    "/assets/./following.html",
+    "/.env",
+    "/assets/",
+    "/assets/pictures",
+    "/assets/pictures/",
+    "/static/",
+  ])("never serves a file outside the folder or a listing: %s", async (path) => {
+    const server = await startTestServer({}, FILES);
+    const response = await rawGet(server.url, path);
+    expect([400, 404]).toContain(response.status);
+    expect(response.body).not.toContain("TOP SECRET");
+    expect(response.body).not.toContain("HIDDEN");
+    expect(() => JSON.parse(response.body)).not.toThrow();
+  });
+
+  it.each(["POST", "PUT", "DELETE", "PATCH"])("refuses %s on static paths", async (method) => {
+    const server = await startTestServer({}, FILES);
+    for (const path of ["/", "/sw.js", "/assets/following.html", "/ads/media/bat.png"]) {
+      const response = await fetch(server.url + path, { method, body: "x", headers: { "content-type": "text/plain" } });
+      expect(response.status, path).toBe(405);
+      expect(await response.json()).toEqual({ error: "method not allowed" });
+    }
+  });
+});

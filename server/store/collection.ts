@@ -1,0 +1,182 @@
+import type { DatabaseOpener } from "./pouch.ts";
+import type { AllDocsResult, DbInfo, DocInput, PouchDatabase, StoredDoc, WriteResult } from "./pouch-types.ts";
+import type { CollectionName } from "./doc-rules.ts";
+import { planReplacement } from "./replacement.ts";
+import { SerialQueue } from "./serial-queue.ts";
+
+/** A write refused because the given revision is not the current one. */
+export class ConflictError extends Error {
+  constructor(readonly id: string) {
+    super(`Document update conflict: ${id}`);
+    this.name = "ConflictError";
+  }
+}
+
+/** A write or delete aimed at a document that does not exist. */
+export class MissingError extends Error {
+  constructor(readonly id: string) {
+    super(`missing: ${id}`);
+    this.name = "MissingError";
+  }
+}
+
+function statusOf(error: unknown): number | undefined {
+  if (typeof error === "object" && error !== null && "status" in error) {
+    const status = (error as { status: unknown }).status;
+    return typeof status === "number" ? status : undefined;
+  }
+  return undefined;
+}
+
+/** CouchDB lists _id and _rev first; PouchDB appends them. */
+function couchOrder(doc: StoredDoc): StoredDoc {
+  const { _id, _rev, ...rest } = doc;
+  return { _id, _rev, ...rest };
+}
+
+function failedWrites(results: WriteResult[]): WriteResult[] {
+  return results.filter((r) => r.ok !== true);
+}
+
+export interface ReplaceOutcome {
+  written: number;
+  removed: number;
+}
+
+/**
+ * One database with every write funnelled through a single queue. Reads go
+ * straight to PouchDB; writes are acknowledged only once PouchDB has stored
+ * them.
+ */
+export class Collection {
+  private readonly queue = new SerialQueue();
+
+  private constructor(
+    readonly name: CollectionName,
+    private readonly db: PouchDatabase,
+    private readonly opener: DatabaseOpener,
+  ) {}
+
+  static async open(opener: DatabaseOpener, name: CollectionName): Promise<Collection> {
+    return new Collection(name, await opener.open(name), opener);
+  }
+
+  info(): Promise<DbInfo> {
+    return this.db.info();
+  }
+
+  async allDocs(includeDocs: boolean): Promise<AllDocsResult> {
+    const result = await this.db.allDocs({ include_docs: includeDocs });
+    return {
+      total_rows: result.total_rows,
+      offset: result.offset ?? 0,
+      rows: result.rows.map((row) => {
+        const base = { id: row.id, key: row.key, value: { rev: row.value.rev } };
+        return includeDocs && row.doc ? { ...base, doc: couchOrder(row.doc) } : base;
+      }),
+    };
+  }
+
+  /** The current documents, design documents included. */
+  async docs(): Promise<StoredDoc[]> {
+    const result = await this.db.allDocs({ include_docs: true });
+    return result.rows.flatMap((row) => (row.doc ? [couchOrder(row.doc)] : []));
+  }
+
+  async get(id: string): Promise<StoredDoc | undefined> {
+    try {
+      return couchOrder(await this.db.get(id));
+    } catch (error) {
+      if (statusOf(error) === 404) return undefined;
+      throw error;
+    }
+  }
+
+  put(doc: DocInput): Promise<string> {
+    return this.queue.run(async () => {
+      try {
+        return (await this.db.put(doc)).rev;
+      } catch (error) {
+        if (statusOf(error) === 409) throw new ConflictError(doc._id);
+        throw error;
+      }
+    });
+  }
+
+  remove(id: string, rev: string): Promise<string> {
+    return this.queue.run(async () => {
+      try {
+        return (await this.db.remove(id, rev)).rev;
+      } catch (error) {
+        const status = statusOf(error);
+        if (status === 404) throw new MissingError(id);
+        if (status === 409 || status === 400) throw new ConflictError(id);
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * Writes a batch all or nothing: every revision is checked against the
+   * current one first (no other write can slip in, they share the queue),
+   * then the batch goes to PouchDB in one call, which the LevelDB adapter
+   * stores as one atomic batch.
+   */
+  writeBatch(docs: DocInput[]): Promise<WriteResult[]> {
+    return this.queue.run(async () => {
+      const current = await this.currentRevs(docs.map((d) => d._id));
+      for (const doc of docs) {
+        const rev = current.get(doc._id);
+        if (doc._rev !== rev) throw new ConflictError(doc._id);
+      }
+      return this.store(docs);
+    });
+  }
+
+  /**
+   * Makes the collection hold exactly these documents. New and changed
+   * documents and the deletion of stale ones go out as a single bulk write,
+   * so a crash leaves either the old collection or the new one.
+   */
+  replaceAll(docs: DocInput[]): Promise<ReplaceOutcome> {
+    return this.queue.run(async () => {
+      const existing = await this.db.allDocs();
+      const plan = planReplacement(new Map(existing.rows.map((row) => [row.id, row.value.rev])), docs);
+      if (plan.writes.length > 0) await this.store(plan.writes);
+      return { written: docs.length, removed: plan.removed };
+    });
+  }
+
+  /** Runs a read-modify-write sequence with no other write in between. */
+  exclusive<T>(task: (db: PouchDatabase) => Promise<T>): Promise<T> {
+    return this.queue.run(() => task(this.db));
+  }
+
+  /** Waits for queued writes, then closes (memory databases are dropped). */
+  async close(): Promise<void> {
+    await this.queue.run(async () => undefined);
+    await this.opener.release(this.db);
+  }
+
+  /** Current winning revision per id; deleted and unknown ids are absent. */
+  private async currentRevs(ids: string[]): Promise<Map<string, string>> {
+    const revs = new Map<string, string>();
+    if (ids.length === 0) return revs;
+    const result = await this.db.allDocs({ keys: ids });
+    for (const row of result.rows) {
+      if (row.value && !row.value.deleted && row.error === undefined) revs.set(row.id, row.value.rev);
+    }
+    return revs;
+  }
+
+  private async store(docs: DocInput[]): Promise<WriteResult[]> {
+    const results = await this.db.bulkDocs(docs);
+    const failed = failedWrites(results);
+    if (failed.length > 0) {
+      const first = failed[0]!;
+      if (first.status === 409) throw new ConflictError(first.id);
+      throw new Error(`bulk write failed for ${first.id}: ${first.message ?? first.name ?? "unknown error"}`);
+    }
+    return results;
+  }
+}

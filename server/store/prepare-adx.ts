@@ -1,0 +1,32 @@
+import { access } from "node:fs/promises";
+import type { Collection } from "./collection.ts";
+import { readDocFile } from "./doc-file.ts";
+import type { DocInput } from "./pouch-types.ts";
+
+export type AdxStart = "replaced" | "seeded" | "kept";
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts the adx collection in its starting state. Documents given with
+ * --adx replace the collection. Otherwise a collection that has never been
+ * written gets the seed file; one that was written to and later emptied on
+ * purpose stays empty.
+ */
+export async function prepareAdx(adx: Collection, replacement: DocInput[] | undefined, seedFile: string): Promise<AdxStart> {
+  if (replacement !== undefined) {
+    await adx.replaceAll(replacement);
+    return "replaced";
+  }
+  const info = await adx.info();
+  if (Number(info.update_seq) !== 0 || !(await exists(seedFile))) return "kept";
+  await adx.replaceAll(await readDocFile(seedFile));
+  return "seeded";
+}
