@@ -7,7 +7,10 @@ import { settings } from "../../src/settings";
 import { preloadMarkdown } from "../../src/toolkit/markdown/markdown";
 
 const shareCalls: unknown[][] = [];
-vi.mock("../../src/toolkit/share", () => ({ share: (...args: unknown[]) => void shareCalls.push(args) }));
+vi.mock("../../src/toolkit/share", async (original) => ({
+  ...(await original<typeof import("../../src/toolkit/share")>()),
+  share: (...args: unknown[]) => void shareCalls.push(args),
+}));
 
 const articles: Record<string, string | null> = {};
 const assetReads: string[] = [];
