@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -16,8 +16,38 @@ function assetEntries() {
     }));
 }
 
+// The id under which Vite serves the helper it wraps around every import().
+const PRELOAD_HELPER = "\0vite/preload-helper.js";
+
+/**
+ * Keeps Vite's preload helper (about 2 KB) off the splash's critical path.
+ * The helper exists to fetch a lazy chunk's CSS and imports beside it; here
+ * module preloading is off and lazy modules adopt their styles from strings,
+ * so every call gets an empty list and the helper would only ever run the
+ * import. It becomes exactly that. Should a lazy chunk ever gain a
+ * dependency that needs loading, the build stops rather than lose it.
+ */
+function plainDynamicImports(): Plugin {
+  return {
+    name: "pitchora:plain-dynamic-imports",
+    apply: "build",
+    enforce: "pre",
+    load(id) {
+      if (id === PRELOAD_HELPER) return "export const __vitePreload = (load) => load();";
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === "chunk" && file.code.includes("__vite__mapDeps")) {
+          this.error(`${file.fileName}: a lazy import has dependencies to preload; the plain import() helper cannot load them`);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    plainDynamicImports(),
     preact(),
     VitePWA({
       registerType: "autoUpdate",
@@ -39,12 +69,21 @@ export default defineConfig({
           { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
+      // The manifest and its icons are added once by the plugin itself.
+      includeManifestIcons: true,
       workbox: {
-        globPatterns: ["**/*.{js,css,html,png,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html}"],
         additionalManifestEntries: assetEntries(),
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/db\//, /^\/ads\//, /^\/assets\//],
         cleanupOutdatedCaches: true,
+        // A new worker takes charge as soon as it has cached the new build:
+        // the page already running keeps the code it loaded during its
+        // splash, and the next start runs the new version. Waiting for every
+        // window to close instead would let an old version stick as long as
+        // one tab stays open.
+        skipWaiting: true,
+        clientsClaim: true,
         // The configuration and the ads are always live: never from a cache.
         runtimeCaching: [
           { urlPattern: ({ url }) => url.pathname.startsWith("/db/"), handler: "NetworkOnly" },

@@ -7,5 +7,8 @@ export default defineConfig({
     environment: "node",
     testTimeout: 60000,
     hookTimeout: 60000,
+    // Each file runs its own browser and server; a few at a time keeps the
+    // machine responsive enough for the page clock's real-time part.
+    maxWorkers: 4,
   },
 });

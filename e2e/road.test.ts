@@ -7,9 +7,10 @@ describe("a visit, end to end", () => {
   it("goes splash, home, live entry, list, reader, back home, exit, No, exit, Yes", async () => {
     const { page, problems } = await browser.open();
     await expect.poll(() => page.getByText("Pitchora", { exact: true }).isVisible()).toBe(true);
-    await page.clock.fastForward(2900);
+    // The page clock also runs with real time, so the checks keep a margin.
+    await page.clock.fastForward(2000);
     expect(await page.getByText("Home", { exact: true }).count()).toBe(0);
-    await page.clock.fastForward(200);
+    await page.clock.fastForward(1100);
     await topTitle(page).filter({ hasText: "Home" }).waitFor();
 
     await page.getByRole("button", { name: "Start" }).click();
@@ -39,9 +40,9 @@ describe("a visit, end to end", () => {
     await page.goBack({ waitUntil: "commit" });
     await closeAd(page);
     await page.getByRole("dialog", { name: "Loading..." }).waitFor();
-    await page.clock.fastForward(4900);
+    await page.clock.fastForward(4000);
     expect(await page.getByRole("dialog", { name: "Loading..." }).isVisible()).toBe(true);
-    await page.clock.fastForward(200);
+    await page.clock.fastForward(1100);
     await page.getByRole("dialog", { name: "Loading..." }).waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "No" }).click();

@@ -9,12 +9,24 @@ import { Card } from "../toolkit/ui/card";
 import { AssetImage } from "../toolkit/ui/image";
 import { ElevatedButton } from "../toolkit/ui/button";
 import { Icon } from "../toolkit/ui/icon";
-import { share } from "../toolkit/share";
+import { preloadShareSheet, share } from "../toolkit/share";
+import { preloadMarkdown } from "../toolkit/markdown/markdown";
 import { openStorePage } from "../toolkit/store-page";
 import { interstitialGate } from "./gate";
 import { NativeCard } from "./build";
 import { second } from "./sec";
 import { exit } from "./exit";
+
+/**
+ * Fetches what later screens would otherwise load on demand (the reader's
+ * Markdown parser, the share sheet), so that none of them waits for the
+ * network. It runs as the home menu opens rather than during the splash, so
+ * that the splash's own work stays as small as it can be.
+ */
+function preloadLater(): void {
+  void preloadMarkdown().catch(() => {});
+  void preloadShareSheet().catch(() => {});
+}
 
 /** The home menu. */
 export class one extends StatefulWidget {
@@ -38,6 +50,10 @@ const label = { fontWeight: 700, fontSize: 22 } as const;
 
 export class _oneState extends State<one> {
   readonly interstitialAd = new InterstitialAd();
+
+  override initState(): void {
+    preloadLater();
+  }
 
   private toExit(context: BuildContext): Promise<void> {
     const w = this.widget;

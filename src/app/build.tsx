@@ -146,6 +146,7 @@ export function NativeCard({ unitId, layout }: NativeCardProps) {
   const card = (
     <div
       class="ad-card"
+      data-layout={layout}
       data-state={showAd ? "loaded" : state.last}
       style={{ height: `${look.height}px`, position: "relative", margin: layout === "full" ? "8px" : undefined }}
     >

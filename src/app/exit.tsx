@@ -66,10 +66,10 @@ export class _exitState extends State<exit> {
               <NativeCard unitId={this.widget.native} layout="full" />
               <div style={{ height: 5, flex: "none" }} />
               <div style={{ display: "flex", justifyContent: "space-evenly", alignSelf: "stretch" }}>
-                <ElevatedButton {...button} color="#4caf50" onPressed={() => this.no(context)}>
+                <ElevatedButton {...button} class="exit-answer" color="#4caf50" onPressed={() => this.no(context)}>
                   <span style={text}>No</span>
                 </ElevatedButton>
-                <ElevatedButton {...button} color="#f44336" onPressed={closeApp}>
+                <ElevatedButton {...button} class="exit-answer" color="#f44336" onPressed={closeApp}>
                   <span style={text}>Yes</span>
                 </ElevatedButton>
               </div>

@@ -9,7 +9,7 @@ import { MaterialPageRoute } from "../toolkit/navigator/routes";
 import { Timer } from "../toolkit/timer";
 import { reportUnhandled } from "../toolkit/errors";
 import { registerServiceWorker } from "../toolkit/pwa";
-import { MobileAds } from "../ads/sdk";
+import { liveAdObjects, MobileAds } from "../ads/sdk";
 import { DocumentStore, initializeApp, type DocumentData } from "../store/client";
 
 // The home menu and everything behind it load while the splash waits.
@@ -18,6 +18,9 @@ const loadHome = () => (homeScreen ??= import("./1st"));
 
 export async function main(): Promise<void> {
   ensureInitialized();
+  // The benchmark's leak check reads the SDK's count of held ads from
+  // outside the page; only a page opened with ?bench gets that hook.
+  if (new URLSearchParams(location.search).has("bench")) Object.assign(globalThis, { pitchoraLiveAds: liveAdObjects });
   // Nothing waits for the ad SDK, and its outcome is not looked at.
   MobileAds.initialize().catch(() => {});
   await initializeApp();

@@ -15,6 +15,8 @@ export function openShareSheet(text: string, origin?: Rect): void {
   render(<ShareSheet text={text} origin={origin} onClose={close} />, host);
 }
 
+const dark = { background: "var(--tk-primary-dark)", minHeight: 36 };
+
 function ShareSheet({ text, origin, onClose }: { text: string; origin?: Rect; onClose: () => void }) {
   const [copied, setCopied] = useState(false);
   const first = useRef<HTMLButtonElement>(null);
@@ -40,10 +42,11 @@ function ShareSheet({ text, origin, onClose }: { text: string; origin?: Rect; on
       >
         <p style={{ margin: "0 0 12px", wordBreak: "break-word" }}>{text}</p>
         <div style={{ display: "flex", gap: 8, justifyContent: "flex-end" }}>
-          <button type="button" class="tk-button" ref={first} onClick={copy}>
+          {/* The darker primary: white small text on the primary itself is too faint to read well. */}
+          <button type="button" class="tk-button" style={dark} ref={first} onClick={copy}>
             {copied ? "Copied" : "Copy text"}
           </button>
-          <button type="button" class="tk-button" onClick={onClose}>
+          <button type="button" class="tk-button" style={dark} onClick={onClose}>
             Close
           </button>
         </div>

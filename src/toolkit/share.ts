@@ -11,11 +11,21 @@ export interface ShareOptions {
  * no share sheet, the app's own small sheet offers to copy the text. The
  * outcome, a cancel or a failure included, is not reported.
  */
+let sheet: Promise<typeof import("./share-sheet")> | null = null;
+
+/** Fetches the app's own sheet ahead of the tap; a failed fetch is tried again next time. */
+export function preloadShareSheet(): Promise<typeof import("./share-sheet")> {
+  return (sheet ??= import("./share-sheet").catch((error: unknown) => {
+    sheet = null;
+    throw error;
+  }));
+}
+
 export function share(text: string, options: ShareOptions = {}): void {
   const nav = globalThis.navigator as Navigator | undefined;
   if (nav && typeof nav.share === "function" && (nav.canShare?.({ text }) ?? true)) {
     nav.share({ text }).catch(() => {});
     return;
   }
-  import("./share-sheet").then((m) => m.openShareSheet(text, options.origin), () => {});
+  preloadShareSheet().then((m) => m.openShareSheet(text, options.origin), () => {});
 }

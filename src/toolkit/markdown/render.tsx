@@ -83,7 +83,8 @@ function listItem(item: Tokens.ListItem, key: number, loose: boolean): VNode {
 function table(t: Tokens.Table, key: number): VNode {
   const align = (i: number) => t.align[i] ?? undefined;
   return (
-    <div key={key} class="md-table">
+    // A wide table scrolls sideways on its own; a keyboard can reach it to scroll it.
+    <div key={key} class="md-table" tabIndex={0} role="region" aria-label="Table">
       <table>
         <thead>
           <tr>

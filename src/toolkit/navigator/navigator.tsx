@@ -114,15 +114,43 @@ function RouteBody({ route }: { route: Route<any> }) {
   return value instanceof StatefulWidget ? <StateHost widget={value} /> : <>{value}</>;
 }
 
+// A route that opens while a modal layer outside the app (a full-screen ad)
+// holds focus waits, and takes focus once that layer is gone: the ad keeps
+// the keyboard while it is up, and focus never stays behind on a covered
+// screen. Only the latest such route waits.
+let waiting: MutationObserver | null = null;
+
+const canFocus = (node: Element | null | undefined): node is HTMLElement =>
+  node instanceof HTMLElement && node.isConnected && !node.closest("[inert]");
+
+function focusOnceGone(layer: Element, focus: () => void): void {
+  waiting?.disconnect();
+  const watch = (waiting = new MutationObserver(() => {
+    if (layer.isConnected) return;
+    watch.disconnect();
+    if (waiting === watch) waiting = null;
+    if (!canFocus(document.activeElement) || document.activeElement === document.body) focus();
+  }));
+  watch.observe(document.body, { childList: true });
+}
+
 /** Moves focus into a route as it opens, and back where it was when a dialog closes. */
 function useFocusOnEntry(el: { current: HTMLDivElement | null }, route: Route<any>): void {
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
-    const target = route instanceof DialogRoute ? el.current?.querySelector<HTMLElement>(".tk-dialog") : el.current;
-    target?.focus({ preventScroll: true });
+    const focus = () =>
+      (route instanceof DialogRoute ? el.current?.querySelector<HTMLElement>(".tk-dialog") : el.current)?.focus({ preventScroll: true });
+    const foreign = previous?.closest('[aria-modal="true"]');
+    if (foreign && !foreign.closest(".tk-app")) focusOnceGone(foreign, focus);
+    else focus();
     if (!(route instanceof DialogRoute)) return;
+    const below = el.current?.previousElementSibling;
     return () => {
-      if (previous && previous.isConnected) previous.focus({ preventScroll: true });
+      // The screen below is still inert while this dialog unmounts.
+      queueMicrotask(() => {
+        const back = canFocus(previous) ? previous : below;
+        if (canFocus(back)) back.focus({ preventScroll: true });
+      });
     };
   }, []);
 }

@@ -9,15 +9,17 @@ interface Props {
   color?: string;
   radius?: number;
   label?: string;
+  /** Extra class names, for a screen's own styling or tests. */
+  class?: string;
   children?: ComponentChildren;
 }
 
 /** The filled button. */
-export function ElevatedButton({ onPressed, width, height, color, radius, label, children }: Props) {
+export function ElevatedButton({ onPressed, width, height, color, radius, label, class: extra, children }: Props) {
   return (
     <button
       type="button"
-      class="tk-button"
+      class={extra ? `tk-button ${extra}` : "tk-button"}
       aria-label={label}
       style={{ width, height, background: color, borderRadius: radius }}
       onClick={() => onPressed()}

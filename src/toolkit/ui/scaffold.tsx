@@ -1,8 +1,11 @@
 import type { ComponentChildren } from "preact";
-import { mdiArrowLeft } from "@mdi/js";
 import { useContext } from "preact/hooks";
 import { NavigatorContext, RouteContext } from "../navigator/contexts";
 import { reportUnhandled } from "../errors";
+
+// The icon set's arrow-left (mdiArrowLeft), copied: importing the icon set
+// here would pull every icon the later screens use into the first load.
+const ARROW_LEFT = "M20,11V13H8L13.5,18.5L12.08,19.92L4.16,12L12.08,4.08L13.5,5.5L8,11H20Z";
 import { Icon } from "./icon";
 
 interface AppBarProps {
@@ -27,7 +30,7 @@ export function AppBar({ title, centerTitle, transparent, titleStyle }: AppBarPr
           aria-label="Back"
           onClick={() => navigator!.maybePop().catch(reportUnhandled)}
         >
-          <Icon path={mdiArrowLeft} />
+          <Icon path={ARROW_LEFT} />
         </button>
       )}
       {title !== undefined && (
