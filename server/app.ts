@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { InventoryError, loadInventory } from "./ads/inventory.ts";
 import { Waits } from "./ads/waits.ts";
 import { buildApp } from "./build-app.ts";
+import { pagePolicy, policyOrigins } from "./http/security-headers.ts";
 import { resolveOptions, type ServerOptions } from "./settings.ts";
 import { StartupError } from "./startup-error.ts";
 import { DocFileError, readDocFile } from "./store/doc-file.ts";
@@ -71,6 +72,9 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       distDir: resolve(options.distDir),
       assetsDir: resolve(options.assetsDir),
       mediaDir: resolve(options.configDir, "ads-media"),
+      policy: pagePolicy(policyOrigins(options, inventory)),
+      headersTimeoutMs: options.headersTimeoutMs,
+      requestTimeoutMs: options.requestTimeoutMs,
     });
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {

@@ -7,6 +7,7 @@ import type { Waits } from "./ads/waits.ts";
 import { dbRoutes } from "./db/db-routes.ts";
 import { installErrorHandling } from "./http/errors.ts";
 import { installGuards } from "./http/guards.ts";
+import { installSecurityHeaders } from "./http/security-headers.ts";
 import { staticRoutes } from "./static/static-routes.ts";
 import type { Store } from "./store/store.ts";
 
@@ -23,6 +24,10 @@ export interface AppParts {
   distDir: string;
   assetsDir: string;
   mediaDir: string;
+  /** The page's Content-Security-Policy. */
+  policy: string;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
@@ -32,7 +37,10 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     logger: parts.log ? { level: "info", redact: ["req.headers.authorization", "req.headers.cookie"] } : false,
     bodyLimit: BODY_LIMIT,
     // A slow client gets 30 s to send its whole request (10 s for headers).
-    requestTimeout: 30_000,
+    requestTimeout: parts.requestTimeoutMs,
+    // Node checks those bounds on this interval (30 s unless told), which
+    // would let a slow client hold its socket twice as long as meant.
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(parts.headersTimeoutMs / 2))) },
     // No idle-socket timeout: an ad unit may be set to answer only after
     // minutes, to mimic a hanging ad server, and that answer must still
     // arrive. Idle keep-alive sockets have their own timeout.
@@ -42,9 +50,10 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     return503OnClosing: true,
     forceCloseConnections: "idle",
   });
-  app.server.headersTimeout = 10_000;
+  app.server.headersTimeout = parts.headersTimeoutMs;
 
   installErrorHandling(app);
+  installSecurityHeaders(app, parts.policy);
   installGuards(app);
   // Registered before any route so that every answer, files included, is
   // compressed when the client accepts it.

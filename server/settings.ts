@@ -21,6 +21,20 @@ export interface ServerOptions {
   log: boolean;
   /** Source of numbers in [0, 1) for ad fill and creative choice. */
   random: () => number;
+  /**
+   * The document store and ad server bases the app was built with
+   * (PITCHORA_STORE_BASE, PITCHORA_ADS_BASE). When they name other origins,
+   * the page's security policy lets the app connect to them.
+   */
+  storeBase: string | undefined;
+  adsBase: string | undefined;
+  /** How long a client may take to send its headers, and its whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === "" ? undefined : value;
 }
 
 /**
@@ -44,5 +58,9 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     configDir,
     log: options.log ?? false,
     random: options.random ?? Math.random,
+    storeBase: "storeBase" in options ? options.storeBase : nonEmpty(env.PITCHORA_STORE_BASE),
+    adsBase: "adsBase" in options ? options.adsBase : nonEmpty(env.PITCHORA_ADS_BASE),
+    headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
+    requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
   };
 }

@@ -11,7 +11,6 @@ const READ_METHODS = new Set(["GET", "HEAD"]);
  */
 export function installGuards(app: FastifyInstance): void {
   app.addHook("onRequest", async (request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
     // Document ids are free text and never touch the file system.
     if (!isStorePath(request.url) && !isSafeStaticPath(request.url)) {
       return sendError(request, reply, 400, "bad request path");

@@ -5,6 +5,24 @@ export type CollectionName = (typeof COLLECTIONS)[number];
 export const EXPOSED_COLLECTIONS: readonly CollectionName[] = ["adx"];
 
 export const MAX_ID_LENGTH = 512;
+/**
+ * How deep a document's values may nest. Ad unit documents are flat; the
+ * store's own serialisation recurses and runs out of stack on a few
+ * thousand levels, which a 64 KiB body easily reaches.
+ */
+export const MAX_NESTING = 64;
+
+/** Whether a parsed JSON value nests deeper than the limit; walked without recursion. */
+function nestsTooDeep(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (typeof current !== "object" || current === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(current)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
 
 /** A document rejected for the reason given, with a CouchDB error name. */
 export class DocRuleError extends Error {
@@ -70,6 +88,9 @@ export function checkDocBody(body: unknown, rules: DocShapeRules): DocBody {
     } else if (key.startsWith("_")) {
       throw new DocRuleError("doc_validation", `Bad special document member: ${key}`);
     } else {
+      if (nestsTooDeep(value, MAX_NESTING - 1)) {
+        throw new DocRuleError("doc_validation", `Field ${JSON.stringify(key)} nests more than ${MAX_NESTING} levels deep.`);
+      }
       doc[key] = value;
     }
   }

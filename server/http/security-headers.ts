@@ -1,0 +1,100 @@
+import type { FastifyInstance } from "fastify";
+import type { Inventory } from "../ads/inventory-types.ts";
+
+/** Other origins the app is allowed to reach, beyond its own. */
+export interface PolicyOrigins {
+  /** Where the app fetches from: the document store and the ad server. */
+  connect: readonly string[];
+  /** Where pictures may come from: the ad server and the inventory's picture hosts. */
+  img: readonly string[];
+}
+
+/**
+ * The origin of an absolute http(s) URL, or undefined for a relative one
+ * (same origin) or anything else. Going through URL means only a clean
+ * "scheme://host[:port]" can ever reach the policy header.
+ */
+export function originOf(raw: string | undefined): string | undefined {
+  if (raw === undefined || !/^https?:\/\//i.test(raw)) return undefined;
+  try {
+    const origin = new URL(raw).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function unique(values: Iterable<string | undefined>): string[] {
+  return [...new Set([...values].filter((v): v is string => v !== undefined))].sort();
+}
+
+/**
+ * What the page may reach: the store and ad server when they live on other
+ * origins (the same build-time bases the app was built with), and the hosts
+ * of the inventory's absolute picture URLs.
+ */
+export function policyOrigins(bases: { storeBase?: string; adsBase?: string }, inventory: Inventory): PolicyOrigins {
+  const ads = originOf(bases.adsBase);
+  const pictures: Array<string | undefined> = [];
+  for (const unit of inventory.units.values()) {
+    for (const creative of unit.creatives) pictures.push(originOf(creative.image), originOf(creative.icon));
+  }
+  return { connect: unique([originOf(bases.storeBase), ads]), img: unique([ads, ...pictures]) };
+}
+
+function sources(own: string, others: readonly string[]): string {
+  return [own, ...others].join(" ");
+}
+
+/**
+ * The app's policy. Scripts and styles come only from the build: the app
+ * styles itself through the CSSOM and constructed sheets, so neither needs
+ * 'unsafe-inline', and nothing evaluates strings as code.
+ */
+export function pagePolicy(origins: PolicyOrigins): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src ${sources("'self'", origins.img)}`,
+    `connect-src ${sources("'self'", origins.connect)}`,
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+// Only what the app uses is allowed: the share sheet and copying its text.
+export const PERMISSIONS_POLICY = [
+  "accelerometer=()",
+  "camera=()",
+  "geolocation=()",
+  "gyroscope=()",
+  "magnetometer=()",
+  "microphone=()",
+  "payment=()",
+  "usb=()",
+  "clipboard-write=(self)",
+  "web-share=(self)",
+].join(", ");
+
+export const REFERRER_POLICY = "no-referrer";
+
+/**
+ * Puts the headers on every answer, errors included. Article and ad picture
+ * routes replace the policy with their stricter sandbox.
+ */
+export function installSecurityHeaders(app: FastifyInstance, policy: string): void {
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.header("content-security-policy", policy);
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", REFERRER_POLICY);
+    reply.header("permissions-policy", PERMISSIONS_POLICY);
+    reply.header("cross-origin-opener-policy", "same-origin");
+    reply.header("x-frame-options", "DENY");
+  });
+}

@@ -1,0 +1,164 @@
+// Load and soak on loopback: `npm run load -- [--seconds N] [--soak-seconds N] [--connections N]`.
+// The server runs in a child process of its own, so its memory figures are
+// its own and not the load generator's.
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
+
+const ENDPOINTS = [
+  { name: "adx read", path: "/db/adx/_all_docs?include_docs=true" },
+  { name: "ad request", path: "/ads/request?unit=house-native&format=native" },
+] as const;
+
+interface Memory {
+  rss: number;
+  heapUsed: number;
+}
+
+type FromServer = { kind: "ready"; url: string } | { kind: "memory"; memory: Memory } | { kind: "failed"; message: string };
+
+// ---- the server side ------------------------------------------------------
+
+async function serve(): Promise<void> {
+  const { startServer } = await import("../server/app.ts");
+  const send = (message: FromServer) => process.send?.(message);
+  try {
+    const server = await startServer({ host: "127.0.0.1", port: 0, inMemory: true, adminToken: undefined });
+    process.on("message", async (message: unknown) => {
+      if (message === "memory") {
+        // Collected first, so the figure is what the server keeps, not garbage waiting.
+        (globalThis as { gc?: () => void }).gc?.();
+        const { rss, heapUsed } = process.memoryUsage();
+        send({ kind: "memory", memory: { rss, heapUsed } });
+      } else if (message === "stop") {
+        await server.close();
+        process.exit(0);
+      }
+    });
+    send({ kind: "ready", url: server.url });
+  } catch (error) {
+    send({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
+    process.exit(1);
+  }
+}
+
+// ---- the load side --------------------------------------------------------
+
+interface Settings {
+  seconds: number;
+  soakSeconds: number;
+  connections: number;
+}
+
+function parseArgs(argv: readonly string[]): Settings {
+  const settings: Settings = { seconds: 10, soakSeconds: 180, connections: 32 };
+  const names: Record<string, keyof Settings> = { "--seconds": "seconds", "--soak-seconds": "soakSeconds", "--connections": "connections" };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i]!.split("=", 2) as [string, string | undefined];
+    const key = names[flag];
+    const value = Number(inline ?? argv[++i]);
+    // Bounded on purpose: this is a check on loopback, not an endurance rig.
+    const max = key === "connections" ? 512 : 3600;
+    if (key === undefined || !Number.isInteger(value) || value < (key === "soakSeconds" ? 0 : 1) || value > max) {
+      console.error(`Usage: npm run load -- [--seconds 1..3600] [--soak-seconds 0..3600] [--connections 1..512]\n(bad: ${argv.join(" ")})`);
+      process.exit(2);
+    }
+    settings[key] = value;
+  }
+  return settings;
+}
+
+function startChild(): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(fileURLToPath(import.meta.url), ["--serve"], { execArgv: ["--import", "tsx", "--expose-gc"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the server exited (${code}) before it was ready`)));
+    child.once("message", (message: FromServer) => {
+      if (message.kind === "ready") resolve({ child, url: message.url });
+      else reject(new Error(message.kind === "failed" ? message.message : "unexpected message from the server"));
+    });
+  });
+}
+
+function memoryOf(child: ChildProcess): Promise<Memory> {
+  return new Promise((resolve) => {
+    const onMessage = (message: FromServer) => {
+      if (message.kind !== "memory") return;
+      child.off("message", onMessage);
+      resolve(message.memory);
+    };
+    child.on("message", onMessage);
+    child.send("memory");
+  });
+}
+
+interface Row {
+  endpoint: string;
+  connections: number;
+  seconds: number;
+  requestsPerSecond: number;
+  p99Ms: number;
+  errors: number;
+  requests: number;
+}
+
+async function drive(endpoint: string, url: string, connections: number, seconds: number): Promise<Row> {
+  const result = await autocannon({ url, connections, duration: seconds, headers: { "accept-encoding": "gzip" } });
+  return {
+    endpoint,
+    connections,
+    seconds,
+    requestsPerSecond: result.requests.average,
+    p99Ms: result.latency.p99,
+    errors: result.non2xx + result.errors + result.timeouts,
+    // The typings name only some fields; autocannon also counts the total here.
+    requests: (result.requests as { total?: number }).total ?? result.totalCompletedRequests,
+  };
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+function table(rows: readonly Row[]): string {
+  const header = ["endpoint", "connections", "seconds", "requests/s", "p99 ms", "errors", "requests"];
+  const lines = rows.map((r) => [r.endpoint, String(r.connections), String(r.seconds), r.requestsPerSecond.toFixed(0), String(r.p99Ms), String(r.errors), String(r.requests)]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const format = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
+  return [format(header), format(widths.map((w) => "-".repeat(w))), ...lines.map(format)].join("\n");
+}
+
+async function run(): Promise<void> {
+  const settings = parseArgs(process.argv.slice(2));
+  const { child, url } = await startChild();
+  try {
+    const urls = ENDPOINTS.map((e) => ({ ...e, url: new URL(e.path, url).href }));
+    console.log(`Pitchora load on ${url} (in memory): ${settings.connections} connections, ${settings.seconds} s per endpoint, ${settings.soakSeconds} s soak`);
+    for (const e of urls) await drive(e.name, e.url, 8, 2); // warm-up, not reported
+
+    const rows: Row[] = [];
+    for (const e of urls) rows.push(await drive(`GET ${e.path}`, e.url, settings.connections, settings.seconds));
+
+    let memory = "";
+    if (settings.soakSeconds > 0) {
+      const before = await memoryOf(child);
+      // Both endpoints at once, half the connections each, as the app mixes them.
+      const half = Math.max(1, Math.floor(settings.connections / 2));
+      const soak = await Promise.all(urls.map((e) => drive(`soak GET ${e.path}`, e.url, half, settings.soakSeconds)));
+      rows.push(...soak);
+      const after = await memoryOf(child);
+      const growth = after.heapUsed - before.heapUsed;
+      memory =
+        `server memory, soak start: rss ${mb(before.rss)}, heap ${mb(before.heapUsed)}\n` +
+        `server memory, soak end:   rss ${mb(after.rss)}, heap ${mb(after.heapUsed)} (heap ${growth >= 0 ? "+" : ""}${mb(growth)})`;
+    }
+    console.log(`\n${table(rows)}\n`);
+    if (memory) console.log(memory);
+    const errors = rows.reduce((sum, r) => sum + r.errors, 0);
+    console.log(errors === 0 ? "no errors" : `${errors} errors`);
+    if (errors > 0) process.exitCode = 1;
+  } finally {
+    child.send("stop");
+    await new Promise((resolve) => child.once("exit", resolve));
+  }
+}
+
+if (process.argv.includes("--serve")) await serve();
+else await run();
