@@ -1,6 +1,6 @@
 import lighthouse from "lighthouse";
 import { launch } from "chrome-launcher";
-import { findChrome } from "../e2e/browser.ts";
+import { CHROME_FLAGS, findChrome } from "../e2e/browser.ts";
 
 export interface LighthouseFigures {
   score: number;
@@ -12,17 +12,7 @@ export interface LighthouseFigures {
 
 // The same quiet browser as the end-to-end tests: nothing of its own goes
 // out to the network while it measures.
-const FLAGS = [
-  "--headless=new",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-default-apps",
-  "--disable-extensions",
-];
+const FLAGS = ["--headless=new", ...CHROME_FLAGS, "--disable-default-apps", "--disable-extensions"];
 
 /** Lighthouse's default (mobile, simulated slow 4G and CPU) performance run on one page load. */
 export async function runLighthouse(url: string): Promise<LighthouseFigures> {

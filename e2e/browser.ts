@@ -21,17 +21,16 @@ export function findChrome(): string {
   );
 }
 
+/** Flags for a quiet headless Chromium on a machine without outside network. */
+export const CHROME_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 export function launchChrome(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChrome(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  return chromium.launch({ executablePath: findChrome(), headless: true, args: CHROME_FLAGS });
 }

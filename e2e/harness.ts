@@ -1,13 +1,16 @@
 import { afterAll, beforeAll } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { startServer, type RunningServer, type ServerOptions } from "../server/app.ts";
 import { launchChrome } from "./browser.ts";
 
 export const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
-/** One browser for the file; a fresh in-memory server per call of open(). */
-export function useBrowser() {
-  let browser: Browser;
+/**
+ * One Chromium for a test file, and the servers and contexts the file opens
+ * through it, all closed after the file.
+ */
+export function useChrome() {
+  let browser: Browser | undefined;
   const servers: RunningServer[] = [];
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
@@ -18,14 +21,33 @@ export function useBrowser() {
     await browser?.close();
     for (const s of servers) await s.close();
   });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error("the browser is started before the file's tests");
+      return browser;
+    },
+    /** A server on a free loopback port, in memory unless told otherwise. */
+    async server(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+      const server = await startServer({ port: 0, inMemory: true, ...options });
+      servers.push(server);
+      return server;
+    },
+    async context(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+      const context = await this.browser.newContext(options);
+      contexts.push(context);
+      return context;
+    },
+  };
+}
 
+/** One browser for the file; a fresh in-memory server per call of open(). */
+export function useBrowser() {
+  const chrome = useChrome();
   return {
     /** Starts a server and opens the app on a phone-sized page with a controlled clock. */
     async open(options: Partial<ServerOptions> = {}, path = "/") {
-      const server = await startServer({ port: 0, inMemory: true, ...options });
-      servers.push(server);
-      const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
-      contexts.push(context);
+      const server = await chrome.server(options);
+      const context = await chrome.context({ ...PHONE, serviceWorkers: "block" });
       const page = await context.newPage();
       const problems: string[] = [];
       page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));

@@ -1,28 +1,20 @@
 import { cp, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startServer, type RunningServer } from "../server/app.ts";
-import { findChrome, launchChrome } from "./browser.ts";
-import { PHONE } from "./harness.ts";
+import { afterAll, describe, expect, it } from "vitest";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { CHROME_FLAGS, findChrome } from "./browser.ts";
+import { PHONE, useChrome } from "./harness.ts";
 
 // The shared harness blocks service workers; these tests need them, so each
 // gets its own context, and a server over its own copy of the build that a
 // test may change to play a new release.
 
-let browser: Browser;
-const servers: RunningServer[] = [];
-const contexts: BrowserContext[] = [];
+const chrome = useChrome();
 const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChrome();
-});
+const profiles: BrowserContext[] = [];
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  for (const s of servers) await s.close();
+  for (const c of profiles) await c.close().catch(() => {});
   for (const f of folders) await rm(f, { recursive: true, force: true });
 });
 
@@ -30,10 +22,8 @@ async function serveCopy() {
   const distDir = await mkdtemp(join(tmpdir(), "pitchora-pwa-"));
   folders.push(distDir);
   await cp("dist", distDir, { recursive: true });
-  const server = await startServer({ port: 0, inMemory: true, distDir });
-  servers.push(server);
-  const context = await browser.newContext({ ...PHONE });
-  contexts.push(context);
+  const server = await chrome.server({ distDir });
+  const context = await chrome.context({ ...PHONE });
   const page = await context.newPage();
   return { server, distDir, context, page };
 }
@@ -69,9 +59,9 @@ describe("the installable app", () => {
       ...PHONE,
       executablePath: findChrome(),
       headless: true,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      args: CHROME_FLAGS,
     });
-    contexts.push(context);
+    profiles.push(context);
     const page = context.pages()[0] ?? (await context.newPage());
     await firstVisit(page, server.url);
     const cdp = await context.newCDPSession(page);

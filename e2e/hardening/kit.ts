@@ -1,8 +1,6 @@
-import { afterAll, beforeAll } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startServer, type RunningServer, type ServerOptions } from "../../server/app.ts";
-import { launchChrome } from "../browser.ts";
-import { PHONE } from "../harness.ts";
+import type { Page } from "playwright-core";
+import type { ServerOptions } from "../../server/app.ts";
+import { PHONE, useChrome } from "../harness.ts";
 
 export interface OpenOptions {
   server?: Partial<ServerOptions>;
@@ -31,24 +29,11 @@ export interface Watch {
  * recorded from the very first script, and a server per call.
  */
 export function useHardBrowser() {
-  let browser: Browser;
-  const servers: RunningServer[] = [];
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    browser = await launchChrome();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => {});
-    await browser?.close();
-    for (const s of servers) await s.close();
-  });
-
+  const chrome = useChrome();
   return {
     async open(options: OpenOptions = {}) {
-      const server = await startServer({ port: 0, inMemory: true, ...options.server });
-      servers.push(server);
-      const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? "block" });
-      contexts.push(context);
+      const server = await chrome.server(options.server);
+      const context = await chrome.context({ ...PHONE, serviceWorkers: options.serviceWorkers ?? "block" });
       const page = await context.newPage();
       const watch: Watch = { errors: [], console: [], navigations: [], dialogs: [] };
       page.on("pageerror", (e) => watch.errors.push(e.message));

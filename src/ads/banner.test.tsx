@@ -1,25 +1,12 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BannerAdView, defaultBannerHeight, type BannerAdViewProps, type BannerEvent } from "./banner";
 import { liveAdObjects } from "./live";
-import { creativeDoc, freshAdsSdk, json, type Answer, type AdRequestQuery } from "./testing/fakes";
+import { creativeDoc, json } from "./testing/fakes";
+import { useAdTestHost } from "./testing/host";
 
-let answer: (q: AdRequestQuery) => Answer;
-let fakes: ReturnType<typeof freshAdsSdk>;
-let host: HTMLElement;
-
-beforeEach(() => {
-  answer = (q) => json(creativeDoc(q, { height: 60 }));
-  fakes = freshAdsSdk({ request: (q) => answer(q) });
-  host = document.body.appendChild(document.createElement("div"));
-});
-afterEach(() => {
-  act(() => render(null, host));
-  host.remove();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const ad = useAdTestHost((q) => json(creativeDoc(q, { height: 60 })));
 
 const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 
@@ -28,8 +15,8 @@ function mount() {
   const view = (props: Partial<BannerAdViewProps> = {}) => (
     <BannerAdView unitId="b1" width={360} height={56} onEvent={(e) => events.push(e)} {...props} />
   );
-  act(() => render(view(), host));
-  return { events, rerender: (props: Partial<BannerAdViewProps>) => act(() => render(view(props), host)) };
+  act(() => render(view(), ad.host));
+  return { events, rerender: (props: Partial<BannerAdViewProps>) => act(() => render(view(props), ad.host)) };
 }
 
 describe("defaultBannerHeight", () => {
@@ -51,30 +38,30 @@ describe("BannerAdView", () => {
     const { events, rerender } = mount();
     await settle();
     expect(events).toEqual([{ type: "loading" }, { type: "loaded", height: 60 }]);
-    expect(host.querySelector<HTMLImageElement>(".ad-banner img")!.src).toBe(`${location.origin}/ads/media/bat.png`);
+    expect(ad.host.querySelector<HTMLImageElement>(".ad-banner img")!.src).toBe(`${location.origin}/ads/media/bat.png`);
     rerender({ width: 400, height: 60 });
     await settle();
-    expect(fakes.server.requestCount("banner")).toBe(1);
-    expect(host.querySelector(".ad-banner")!.getAttribute("style")).toContain("width: 400px");
+    expect(ad.fakes.server.requestCount("banner")).toBe(1);
+    expect(ad.host.querySelector(".ad-banner")!.getAttribute("style")).toContain("width: 400px");
     rerender({ unitId: "b2", width: 400, height: 60 });
     await settle();
-    expect(fakes.server.requestCount("banner")).toBe(2);
-    expect(fakes.server.calls.at(-1)!.url.searchParams.get("unit")).toBe("b2");
+    expect(ad.fakes.server.requestCount("banner")).toBe(2);
+    expect(ad.fakes.server.calls.at(-1)!.url.searchParams.get("unit")).toBe("b2");
     expect(liveAdObjects()).toBe(1);
-    act(() => render(null, host));
+    act(() => render(null, ad.host));
     expect(liveAdObjects()).toBe(0);
   });
 
   it("a banner without its height is a bad creative", async () => {
-    answer = (q) => json(creativeDoc(q, { height: undefined }));
+    ad.answer = (q) => json(creativeDoc(q, { height: undefined }));
     const { events } = mount();
     await settle();
     expect(events.at(-1)).toEqual({ type: "failed" });
   });
 
-  it("no answer within 60 seconds is failed", async () => {
+  it("no ad.answer within 60 seconds is failed", async () => {
     vi.useFakeTimers();
-    answer = () => "hang";
+    ad.answer = () => "hang";
     const { events } = mount();
     await act(async () => void (await vi.advanceTimersByTimeAsync(59_999)));
     expect(events).toEqual([{ type: "loading" }]);
@@ -87,10 +74,10 @@ describe("BannerAdView", () => {
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     const { events } = mount();
     await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
-    fakes.visibility.setRatio(0.5);
+    ad.fakes.visibility.setRatio(0.5);
     act(() => void vi.advanceTimersByTime(1_000));
     expect(events.filter((e) => e.type === "impression")).toHaveLength(1);
-    act(() => host.querySelector<HTMLElement>(".ad-banner")!.click());
+    act(() => ad.host.querySelector<HTMLElement>(".ad-banner")!.click());
     expect(open).toHaveBeenCalledWith("https://example.org/bats", "_blank", "noopener,noreferrer");
   });
 });

@@ -1,25 +1,13 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ScreenSizeContext } from "../../src/toolkit/screen";
-import { creativeDoc, freshAdsSdk, json, type Answer, type AdRequestQuery } from "../../src/ads/testing/fakes";
+import { creativeDoc, json, type Answer } from "../../src/ads/testing/fakes";
+import { useAdTestHost } from "../../src/ads/testing/host";
 import { BannerStrip, type BannerStripProps } from "../../src/app/banner";
 
 describe("BannerStrip", () => {
-  let answer: (q: AdRequestQuery) => Answer;
-  let fakes: ReturnType<typeof freshAdsSdk>;
-  let host: HTMLElement;
-
-  beforeEach(() => {
-    answer = (q) => json(creativeDoc(q, { height: 62 }));
-    fakes = freshAdsSdk({ request: (q) => answer(q) });
-    host = document.body.appendChild(document.createElement("div"));
-  });
-  afterEach(() => {
-    act(() => render(null, host));
-    host.remove();
-    vi.useRealTimers();
-  });
+  const ad = useAdTestHost((q) => json(creativeDoc(q, { height: 62 })));
 
   const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
   const mount = (props: BannerStripProps) =>
@@ -28,12 +16,12 @@ describe("BannerStrip", () => {
         <ScreenSizeContext.Provider value={{ width: 360, height: 640 }}>
           <BannerStrip {...props} />
         </ScreenSizeContext.Provider>,
-        host,
+        ad.host,
       ),
     );
-  const strip = () => host.querySelector<HTMLElement>(".ad-strip")!;
-  const box = () => host.querySelector<HTMLElement>(".ad-strip-box")!;
-  const label = () => host.querySelector(".ad-strip-label")?.textContent ?? null;
+  const strip = () => ad.host.querySelector<HTMLElement>(".ad-strip")!;
+  const box = () => ad.host.querySelector<HTMLElement>(".ad-strip-box")!;
+  const label = () => ad.host.querySelector(".ad-strip-label")?.textContent ?? null;
 
   it("shows the loading text over a default-height strip, then the banner at its own height in white", async () => {
     mount({ unitId: "b1", loadingText: "Loading" });
@@ -45,7 +33,7 @@ describe("BannerStrip", () => {
     expect(label()).toBeNull();
     expect(box().style.height).toBe("62px");
     expect(box().style.background).toBe("#fff");
-    expect(host.querySelector(".ad-banner")!.getAttribute("style")).toContain("height: 62px");
+    expect(ad.host.querySelector(".ad-banner")!.getAttribute("style")).toContain("height: 62px");
   });
 
   it("sits at the bottom of its positioned ancestor, above the content", () => {
@@ -59,7 +47,7 @@ describe("BannerStrip", () => {
     ["a hanging server", () => "hang"],
   ])("%s leaves error over the empty strip for good", async (_name, failing) => {
     vi.useFakeTimers();
-    answer = failing;
+    ad.answer = failing;
     mount({ unitId: "b1", loadingText: "loading" });
     expect(label()).toBe("loading");
     await act(async () => void (await vi.advanceTimersByTimeAsync(60_000)));
@@ -68,7 +56,7 @@ describe("BannerStrip", () => {
     mount({ unitId: "b1", loadingText: "loading" });
     await act(async () => void (await vi.advanceTimersByTimeAsync(60_000)));
     expect(label()).toBe("error");
-    expect(fakes.server.requestCount("banner")).toBe(1);
+    expect(ad.fakes.server.requestCount("banner")).toBe(1);
   });
 
   it("keeps its banner across re-renders and requests again only for a new unit id", async () => {
@@ -76,12 +64,12 @@ describe("BannerStrip", () => {
     await settle();
     mount({ unitId: "b1", loadingText: "Loading" });
     await settle();
-    expect(fakes.server.requestCount("banner")).toBe(1);
+    expect(ad.fakes.server.requestCount("banner")).toBe(1);
     expect(label()).toBeNull();
     mount({ unitId: "b2", loadingText: "Loading" });
     expect(label()).toBe("Loading");
     await settle();
-    expect(fakes.server.requestCount("banner")).toBe(2);
+    expect(ad.fakes.server.requestCount("banner")).toBe(2);
     expect(label()).toBeNull();
   });
 });

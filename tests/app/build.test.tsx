@@ -1,8 +1,9 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ASSETS, type AssetName, type AssetView, type LayoutNode } from "../../src/ads/native/layout";
-import { creativeDoc, freshAdsSdk, json, type Answer, type AdRequestQuery } from "../../src/ads/testing/fakes";
+import { creativeDoc, json } from "../../src/ads/testing/fakes";
+import { useAdTestHost } from "../../src/ads/testing/host";
 import { fullBuilder, NativeCard, type NativeCardProps } from "../../src/app/build";
 
 const marker = (asset: AssetName): AssetView => ({ kind: "asset", asset });
@@ -59,24 +60,11 @@ describe("fullBuilder", () => {
 });
 
 describe("NativeCard", () => {
-  let answer: (q: AdRequestQuery) => Answer;
-  let fakes: ReturnType<typeof freshAdsSdk>;
-  let host: HTMLElement;
-
-  beforeEach(() => {
-    answer = (q) => json(creativeDoc(q));
-    fakes = freshAdsSdk({ request: (q) => answer(q) });
-    host = document.body.appendChild(document.createElement("div"));
-  });
-  afterEach(() => {
-    act(() => render(null, host));
-    host.remove();
-    vi.useRealTimers();
-  });
+  const ad = useAdTestHost((q) => json(creativeDoc(q)));
 
   const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
-  const mount = (props: NativeCardProps) => act(() => render(<NativeCard {...props} />, host));
-  const box = () => host.querySelector<HTMLElement>(".ad-card")!;
+  const mount = (props: NativeCardProps) => act(() => render(<NativeCard {...props} />, ad.host));
+  const box = () => ad.host.querySelector<HTMLElement>(".ad-card")!;
 
   it.each([
     ["compact", "loading", 115, false],
@@ -89,13 +77,13 @@ describe("NativeCard", () => {
     await settle();
     expect(box().style.height).toBe(`${height}px`);
     expect(box().querySelector(".ad-headline")!.textContent).toBe("Bat Shop");
-    const wrapper = host.querySelector<HTMLElement>(".ad-card-wrapper")!;
+    const wrapper = ad.host.querySelector<HTMLElement>(".ad-card-wrapper")!;
     expect(wrapper.style.boxShadow).not.toBe("");
     expect(wrapper.style.borderRadius).toBe(layout === "full" ? "20px" : "0px");
   });
 
   it.each(["compact", "full"] as const)("%s: a failed load shows error in the same box", async (layout) => {
-    answer = () => new Response(null, { status: 204 });
+    ad.answer = () => new Response(null, { status: 204 });
     mount({ layout });
     await settle();
     expect(box().textContent).toBe("error");
@@ -105,18 +93,18 @@ describe("NativeCard", () => {
   it("the full card shows no body; the compact card no media or stars", async () => {
     mount({ layout: "full" });
     await settle();
-    expect(host.querySelector(".ad-body")).toBeNull();
-    expect(host.querySelector(".ad-media")).not.toBeNull();
-    act(() => render(null, host));
+    expect(ad.host.querySelector(".ad-body")).toBeNull();
+    expect(ad.host.querySelector(".ad-media")).not.toBeNull();
+    act(() => render(null, ad.host));
     mount({ layout: "compact" });
     await settle();
-    expect(host.querySelector(".ad-body")!.textContent).toBe("The best bats in town");
-    expect(host.querySelector(".ad-media, .ad-rating")).toBeNull();
+    expect(ad.host.querySelector(".ad-body")!.textContent).toBe("The best bats in town");
+    expect(ad.host.querySelector(".ad-media, .ad-rating")).toBeNull();
   });
 
   it("the full frame: 10 around a black border 2 wide with radius 18, the card 8 inside", () => {
     mount({ layout: "full" });
-    const frame = host.querySelector<HTMLElement>(".ad-card-frame")!;
+    const frame = ad.host.querySelector<HTMLElement>(".ad-card-frame")!;
     expect(frame.style.margin).toBe("10px");
     expect(frame.style.border).toBe("2px solid #000");
     expect(frame.style.borderRadius).toBe("18px");
@@ -129,14 +117,14 @@ describe("NativeCard", () => {
     mount({ unitId: "n1", layout: "compact" });
     mount({ unitId: "n2", layout: "compact" });
     await settle();
-    expect(fakes.server.requestCount("native")).toBe(1);
-    act(() => render(null, host));
-    answer = () => "networkError";
+    expect(ad.fakes.server.requestCount("native")).toBe(1);
+    act(() => render(null, ad.host));
+    ad.answer = () => "networkError";
     mount({ layout: "full" });
     await settle();
     mount({ layout: "full" });
     await settle();
     expect(box().textContent).toBe("error");
-    expect(fakes.server.requestCount("native")).toBe(2);
+    expect(ad.fakes.server.requestCount("native")).toBe(2);
   });
 });
