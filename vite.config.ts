@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -45,9 +46,35 @@ function plainDynamicImports(): Plugin {
   };
 }
 
+/**
+ * Writes brotli and gzip copies of the hashed build files beside them, at the
+ * strongest settings, for the server to send as they are. Only files whose
+ * name carries their content hash: a copy of anything else could go stale.
+ */
+function precompressHashedFiles(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "pitchora:precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle(_options, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!name.startsWith("static/") || !/\.(js|css|svg)$/.test(name)) continue;
+        const path = `${outDir}/${name}`;
+        const data = readFileSync(path);
+        writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     plainDynamicImports(),
+    precompressHashedFiles(),
     preact(),
     VitePWA({
       registerType: "autoUpdate",

@@ -95,7 +95,8 @@ describe("the installable app", () => {
     await page.clock.fastForward(3100);
     await page.getByRole("heading", { name: "Home" }).waitFor();
     const cached = await cachedPaths(page);
-    const files = (await readdir("dist/static")).map((f) => `/static/${f}`);
+    // The .br and .gz copies are the same files in transfer encodings.
+    const files = (await readdir("dist/static")).filter((f) => !/\.(br|gz)$/.test(f)).map((f) => `/static/${f}`);
     const articles = [1, 2, 3, 4, 5, 6, 7].map((n) => `/assets/${n}.html`);
     expect(cached).toEqual(expect.arrayContaining(["/index.html", ...files, "/assets/1.jpg", "/assets/1.png", ...articles]));
     expect(cached.filter((p) => p.startsWith("/db/") || p.startsWith("/ads/"))).toEqual([]);

@@ -1,3 +1,4 @@
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { rawGet, startTestServer } from "../testing/fixtures.ts";
 
@@ -64,6 +65,21 @@ describe("static files", () => {
     }
     const script = await fetch(`${server.url}/static/index-a1b2c3.js`, { headers: { "accept-encoding": encoding } });
     expect(await script.text()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ["br", brotliCompressSync],
+    ["gzip", gzipSync],
+  ] as const)("sends the build's precompressed %s copy of a hashed file as it is", async (encoding, compress) => {
+    const precompressed = "console.log('from the build');\n";
+    const server = await startTestServer({}, {
+      ...FILES,
+      [`dist/static/index-a1b2c3.js.${encoding === "br" ? "br" : "gz"}`]: compress(Buffer.from(precompressed)),
+    });
+    const response = await fetch(`${server.url}/static/index-a1b2c3.js`, { headers: { "accept-encoding": encoding } });
+    expect(response.headers.get("content-encoding")).toBe(encoding);
+    expect(response.headers.get("content-type")).toContain("javascript");
+    expect(await response.text()).toBe(precompressed);
   });
 
   it("answers / with 503 when the app is not built", async () => {

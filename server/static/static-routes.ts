@@ -54,6 +54,9 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
     ...common,
     root: distDir,
     prefix: "/",
+    // The build writes .br and .gz copies of its hashed files; they go out
+    // as they are instead of being compressed again on every request.
+    preCompressed: true,
     setHeaders(reply: FastifyReply, path: string) {
       // Build files under static/ carry a content hash in their name; the
       // rest (index.html, the service worker, the manifest) must be checked

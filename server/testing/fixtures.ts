@@ -20,12 +20,12 @@ export async function tempDir(): Promise<string> {
   return dir;
 }
 
-/** Writes files (paths relative to root); objects are written as JSON. */
+/** Writes files (paths relative to root); buffers as they are, other objects as JSON. */
 export async function writeFiles(root: string, files: Record<string, string | object>): Promise<void> {
   for (const [name, content] of Object.entries(files)) {
     const path = join(root, name);
     await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, typeof content === "string" ? content : JSON.stringify(content, null, 2));
+    await writeFile(path, typeof content === "string" || Buffer.isBuffer(content) ? content : JSON.stringify(content, null, 2));
   }
 }
 
