@@ -1,9 +1,10 @@
-import { access, mkdir } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { Collection } from "../store/collection.ts";
 import type { CollectionName } from "../store/doc-rules.ts";
 import { DatabaseOpener, StoreLockedError } from "../store/pouch.ts";
 import { CliError, RemoteServer } from "./remote.ts";
+import { exists } from "../files.ts";
 
 export type Access<Local> = { kind: "local"; value: Local } | { kind: "remote"; server: RemoteServer } | { kind: "absent" };
 
@@ -17,15 +18,6 @@ export interface AccessRequest {
   create: boolean;
   /** Where to say which way the command goes. */
   note: (line: string) => void;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -1,7 +1,7 @@
-import { access } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { exists } from "../files.ts";
 
 export interface StaticRouteOptions {
   /** Absolute paths. */
@@ -22,15 +22,6 @@ const SANDBOX = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; 
 const MARKDOWN_EXTENSIONS = new Set([".html", ".htm", ".md", ".markdown"]);
 
 const NOT_BUILT = "App not built: run npm run build\n";
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function insideFolder(folder: string, file: string, sub: string): boolean {
   return relative(folder, file).startsWith(sub + sep);

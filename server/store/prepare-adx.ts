@@ -1,18 +1,9 @@
-import { access } from "node:fs/promises";
 import type { Collection } from "./collection.ts";
 import { readDocFile } from "./doc-file.ts";
 import type { DocInput } from "./pouch-types.ts";
+import { exists } from "../files.ts";
 
 export type AdxStart = "replaced" | "seeded" | "kept";
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Puts the adx collection in its starting state. Documents given with
