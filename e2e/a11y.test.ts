@@ -166,6 +166,7 @@ describe("accessibility", () => {
     await topTitle(page).filter({ hasText: "Home" }).waitFor();
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Close ad" }).waitFor();
+    await expect.poll(() => focused(page)).toEqual({ name: "Close ad", inDialog: true });
     await page.keyboard.press("Enter");
     await page.getByRole("dialog", { name: "Loading..." }).waitFor();
     await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
@@ -174,6 +175,7 @@ describe("accessibility", () => {
     await tabTo(page, "No");
     await page.keyboard.press("Enter");
     await page.getByRole("button", { name: "Close ad" }).waitFor();
+    await expect.poll(() => focused(page)).toEqual({ name: "Close ad", inDialog: true });
     await page.keyboard.press("Enter");
     await topTitle(page).filter({ hasText: "Home" }).waitFor();
   });

@@ -75,3 +75,26 @@ export async function closeAd(page: Page): Promise<void> {
 export function topTitle(page: Page) {
   return page.locator(".tk-layer:not(.tk-covered) .tk-appbar-title").last();
 }
+
+/** Past the splash's 3-second wait onto the home menu. */
+export async function toHome(page: Page): Promise<void> {
+  await page.clock.fastForward(3000);
+  await topTitle(page).filter({ hasText: "Home" }).waitFor();
+}
+
+/** From the home menu through both gates onto the guide list, closing each ad. */
+export async function toGuideList(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Start" }).click();
+  await closeAd(page);
+  await topTitle(page).filter({ hasText: "Start Live" }).waitFor();
+  await page.getByRole("button", { name: "Watch Live Free" }).click();
+  await closeAd(page);
+  await topTitle(page).filter({ hasText: "Pitchora" }).waitFor();
+}
+
+/** From the guide list into an article, past the ad and the reader's 20-ms delay. */
+export async function openArticle(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: title }).click();
+  await closeAd(page);
+  await page.clock.fastForward(20);
+}

@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { closeAd, topTitle, useBrowser } from "./harness.ts";
+import { closeAd, openArticle, toGuideList, toHome, useBrowser } from "./harness.ts";
 
 const browser = useBrowser();
-
-async function toHome(page: Page) {
-  await page.clock.fastForward(3000);
-  await topTitle(page).filter({ hasText: "Home" }).waitFor();
-}
 
 const top = ".tk-layer:not(.tk-covered):last-child";
 
@@ -66,13 +60,8 @@ describe("the reader in a real browser", () => {
   it("its text cannot be selected and its links neither navigate nor take focus", async () => {
     const { page } = await browser.open();
     await toHome(page);
-    await page.getByRole("button", { name: "Start" }).click();
-    await closeAd(page);
-    await page.getByRole("button", { name: "Watch Live Free" }).click();
-    await closeAd(page);
-    await page.getByRole("button", { name: "How to Watch IPL Online" }).click();
-    await closeAd(page);
-    await page.clock.fastForward(20);
+    await toGuideList(page);
+    await openArticle(page, "How to Watch IPL Online");
     const body = page.locator(".md-body");
     await body.locator("h1").waitFor();
     expect(await body.evaluate((el) => getComputedStyle(el).userSelect)).toBe("none");

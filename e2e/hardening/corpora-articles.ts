@@ -2,7 +2,7 @@ import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeAd, topTitle } from "../harness.ts";
+import { closeAd, toGuideList, toHome, topTitle } from "../harness.ts";
 import { type HardBrowser, violations } from "./kit.ts";
 
 
@@ -80,13 +80,8 @@ export function articleCorpus(browser: HardBrowser): void {
       const foreign: string[] = [];
       page.on("requestfinished", (r) => void (r.url().startsWith("http://127.0.0.1:9/") && foreign.push(r.url())));
       page.on("requestfailed", (r) => void (r.url().startsWith("http://127.0.0.1:9/") && foreign.push(`${r.url()} ${r.failure()?.errorText}`)));
-      await page.clock.fastForward(3000);
-      await topTitle(page).filter({ hasText: "Home" }).waitFor();
-      await page.getByRole("button", { name: "Start" }).click();
-      await closeAd(page);
-      await page.getByRole("button", { name: "Watch Live Free" }).click();
-      await closeAd(page);
-      await topTitle(page).filter({ hasText: "Pitchora" }).waitFor();
+      await toHome(page);
+      await toGuideList(page);
 
       for (const [title, shown] of ARTICLES) {
         await page.getByRole("button", { name: title }).click();

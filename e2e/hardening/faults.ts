@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
-import { closeAd, topTitle } from "../harness.ts";
+import { closeAd, openArticle, toGuideList, toHome, topTitle } from "../harness.ts";
 import type { HardBrowser } from "./kit.ts";
 
 
@@ -33,11 +33,6 @@ function holdBack(page: Page, pattern: string) {
       await page.unroute(pattern);
     },
   };
-}
-
-async function toHome(page: Page) {
-  await page.clock.fastForward(3000);
-  await topTitle(page).filter({ hasText: "Home" }).waitFor();
 }
 
 const loadingDialog = (page: Page) => page.getByRole("dialog", { name: "Ads Loading..." });
@@ -178,13 +173,8 @@ export function faults(browser: HardBrowser): void {
         prepare: (p) => p.route("**/assets/3.html", (route) => route.continue({ url: broken })),
       });
       await toHome(page);
-      await page.getByRole("button", { name: "Start" }).click();
-      await closeAd(page);
-      await page.getByRole("button", { name: "Watch Live Free" }).click();
-      await closeAd(page);
-      await page.getByRole("button", { name: "How to Watch IPL on Mobile" }).click();
-      await closeAd(page);
-      await page.clock.fastForward(20);
+      await toGuideList(page);
+      await openArticle(page, "How to Watch IPL on Mobile");
       await expect.poll(() => watch.errors.length).toBeGreaterThan(0);
       const reader = page.locator(".tk-layer:not(.tk-covered):last-child");
       expect(await reader.locator(".md-body").count()).toBe(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { closeAd, topTitle } from "../harness.ts";
+import { closeAd, openArticle, toGuideList, toHome, topTitle } from "../harness.ts";
 import { type HardBrowser, violations } from "./kit.ts";
 
 
@@ -10,8 +10,7 @@ export function pagePolicy(browser: HardBrowser): void {
       const main = await page.request.get(page.url());
       expect(main.headers()["content-security-policy"]).toContain("script-src 'self'");
 
-      await page.clock.fastForward(3000);
-      await topTitle(page).filter({ hasText: "Home" }).waitFor();
+      await toHome(page);
       await page.locator(".ad-card[data-state=loaded]").first().waitFor();
 
       // The share sheet (the app's own where the browser has none) and its style sheet.
@@ -22,15 +21,8 @@ export function pagePolicy(browser: HardBrowser): void {
         await sheet.getByRole("button", { name: "Close" }).click();
       }
 
-      await page.getByRole("button", { name: "Start" }).click();
-      await closeAd(page);
-      await topTitle(page).filter({ hasText: "Start Live" }).waitFor();
-      await page.getByRole("button", { name: "Watch Live Free" }).click();
-      await closeAd(page);
-      await topTitle(page).filter({ hasText: "Pitchora" }).waitFor();
-      await page.getByRole("button", { name: "How to Watch IPL on Mobile" }).click();
-      await closeAd(page);
-      await page.clock.fastForward(20);
+      await toGuideList(page);
+      await openArticle(page, "How to Watch IPL on Mobile");
       await page.locator(".md-body table").first().waitFor();
       await page.locator(".tk-layer:not(.tk-covered):last-child .ad-banner img").waitFor();
 
