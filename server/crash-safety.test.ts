@@ -143,6 +143,43 @@ describe("crash safety", () => {
   });
 });
 
+describe("ad events under kill -9", () => {
+  it("loses no acknowledged event however the kill falls among group commits", { timeout: 120_000 }, async () => {
+    const dataDir = join(await tempDir(), "data");
+    const random = seeded(7_101);
+    let acked = 0;
+    let sent = 0;
+    for (let cycle = 0; cycle < 4; cycle++) {
+      const server = await startOn(dataDir, ["--events-per-minute", "0"]);
+      const counted = await impressions(server.url);
+      expect(counted, `cycle ${cycle}`).toBeGreaterThanOrEqual(acked);
+      expect(counted).toBeLessThanOrEqual(sent);
+      // Many clients at once, so commits carry several batches each.
+      const clients = Array.from({ length: 16 }, async () => {
+        for (;;) {
+          sent += 3;
+          try {
+            if ((await postEvents(server.url, 3)) === 204) acked += 3;
+          } catch {
+            return;
+          }
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 150 + Math.floor(random() * 300)));
+      server.child.kill("SIGKILL");
+      expect((await server.done).code).toBe(null);
+      await Promise.all(clients);
+    }
+    const last = await startOn(dataDir);
+    const counted = await impressions(last.url);
+    expect(counted).toBeGreaterThanOrEqual(acked);
+    expect(counted).toBeLessThanOrEqual(sent);
+    expect(acked).toBeGreaterThan(100);
+    last.child.kill("SIGTERM");
+    expect((await last.done).code).toBe(0);
+  });
+});
+
 describe("graceful shutdown", () => {
   it.each(["SIGTERM", "SIGINT"] as const)("on %s finishes a write in flight, closes the store and exits 0", { timeout: 60_000 }, async (signal) => {
     const dataDir = join(await tempDir(), "data");

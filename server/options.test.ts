@@ -9,6 +9,7 @@ describe("parseServerArgs", () => {
     [["--port=9000", "--host", "0.0.0.0"], { port: 9000, host: "0.0.0.0" }],
     [["--data", "/tmp/d", "--adx", "a.json", "--ads", "b.json", "--log"], { dataDir: "/tmp/d", adxFile: "a.json", adsFile: "b.json", log: true }],
     [["--in-memory"], { inMemory: true }],
+    [["--events-per-minute", "0"], { eventsPerMinute: 0 }],
   ])("reads %j", (argv, options) => {
     expect(parseServerArgs(argv)).toEqual({ kind: "run", options });
   });
@@ -33,6 +34,7 @@ describe("parseServerArgs", () => {
     [["--log=yes"], "--log takes no value"],
     [["--port", "1", "--port", "2"], "--port is given more than once"],
     [["--in-memory", "--data", "x"], "--data and --in-memory cannot be used together"],
+    [["--events-per-minute", "-5"], "--events-per-minute must be a whole number"],
   ])("refuses %j", (argv, message) => {
     const parsed = parseServerArgs(argv);
     expect(parsed.kind).toBe("error");
