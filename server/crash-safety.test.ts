@@ -259,6 +259,13 @@ describe.skipIf(!isRoot)("a full disk", () => {
       const eventStatuses: number[] = [];
       for (let i = 0; i < 400 && !eventStatuses.includes(507); i++) eventStatuses.push(await count());
       expect(eventStatuses.at(-1)).toBe(507);
+      // Reads go on while the disk is full, after attempts to recover too.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await write("still-full")).toBe(507);
+      const read = await fetch(`${server.url}/db/adx/before`);
+      expect(read.status).toBe(200);
+      expect(((await read.json()) as { n1: string }).n1).toBe(acked.get("before"));
+      expect(await impressions(server.url)).toBe(counted);
 
       await rm(join(disk.dir, "ballast"));
       // Recovery comes with the next write once the store can take it again.

@@ -249,7 +249,13 @@ export class Collection {
   /** Waits for queued writes, then closes (memory databases are dropped). */
   async close(): Promise<void> {
     await this.queue.run(async () => undefined);
-    await this.opener.release(this.db);
+    try {
+      await this.opener.release(this.db);
+    } catch (error) {
+      // A handle that failed may not close cleanly; nothing written is lost by letting it go.
+      if (!this.fault) throw error;
+      this.handling.log(`Pitchora: ${this.name} did not close cleanly after a storage fault (${causeText(error)})`);
+    }
   }
 
   /** Current winning revision per id; deleted and unknown ids are absent. */
