@@ -8,7 +8,8 @@ async function setup() {
   const storage = new FailingStorage();
   const lines: string[] = [];
   let clock = 1_000_000;
-  const server = await startTestServer({ storeSetup: { opener: storage, faults: { log: (line) => lines.push(line), now: () => clock } } });
+  const seed = Array.from({ length: 4 }, (_, i) => ({ _id: `seed-${i}`, n1: "s" }));
+  const server = await startTestServer({ storeSetup: { opener: storage, faults: { log: (line) => lines.push(line), now: () => clock } } }, { "config/adx.json": seed });
   const advance = (ms: number) => (clock += ms);
   return { storage, lines, server, advance };
 }
@@ -18,6 +19,14 @@ type Write = (url: string, n: number) => Promise<Response>;
 const WRITES: Array<[string, Write, number]> = [
   ["PUT /db/adx/:id", (url, n) => fetch(`${url}/db/adx/doc-${n}`, { method: "PUT", headers: authorized(), body: JSON.stringify({ n1: `v${n}` }) }), 201],
   ["POST /db/adx/_bulk_docs", (url, n) => fetch(`${url}/db/adx/_bulk_docs`, { method: "POST", headers: authorized(), body: JSON.stringify({ docs: [{ _id: `bulk-${n}`, n1: "b" }] }) }), 201],
+  [
+    "DELETE /db/adx/:id",
+    async (url, n) => {
+      const { _rev } = (await (await fetch(`${url}/db/adx/seed-${n}`)).json()) as { _rev: string };
+      return fetch(`${url}/db/adx/seed-${n}?rev=${_rev}`, { method: "DELETE", headers: { authorization: `Bearer ${TOKEN}` } });
+    },
+    200,
+  ],
   ["POST /ads/events", (url) => fetch(`${url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: [EVENT, EVENT] }) }), 204],
 ];
 

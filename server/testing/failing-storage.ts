@@ -49,7 +49,7 @@ export class FailingStorage implements Opener {
       inner,
       info: () => inner.info(),
       get: (id) => inner.get(id),
-      allDocs: (options) => inner.allDocs(options),
+      allDocs: (options) => (options === undefined ? inner.allDocs() : inner.allDocs(options)),
       put: (doc: DocInput) => write(() => inner.put(doc)),
       remove: (id, rev) => write(() => inner.remove(id, rev)),
       bulkDocs: (docs) => write(() => inner.bulkDocs(docs)),
