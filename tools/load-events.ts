@@ -1,8 +1,8 @@
 // Load on the ad event write path, on loopback: `npm run load:events -- [--events N] [--seconds N] [--connections N]`.
 // The server runs in a child process on a data dir of its own (on disk: the
 // point is the store), with the rate limit off so one load generator can
-// drive it. Phases: a fresh store, filling up to N counted events, and the
-// same load again with that history behind it. Between phases the server
+// drive it. Phases: a fresh store taking N events, the same load again with
+// that history behind it, and the default limit. Between phases the server
 // is stopped, so the commits can be read from the counter documents (the
 // sum of their seq) and the disk measured with the store closed.
 import { fork, type ChildProcess } from "node:child_process";
@@ -224,10 +224,8 @@ async function run(): Promise<void> {
   try {
     console.log(`Pitchora ad event load: ${settings.connections} connections, ${BATCH.length} events per POST, data in ${dataDir}`);
     const rows: Row[] = [];
-    rows.push(await phase("fresh store", dataDir, { connections: settings.connections, seconds: settings.seconds }));
-    const remaining = Math.max(0, settings.events - rows[0]!.countedEvents);
-    rows.push(await phase(`fill to ${settings.events} events`, dataDir, { connections: settings.connections, amount: Math.ceil(remaining / BATCH.length) }));
-    rows.push(await phase("after the fill", dataDir, { connections: settings.connections, seconds: settings.seconds }));
+    rows.push(await phase(`fresh store to ${settings.events} events`, dataDir, { connections: settings.connections, amount: Math.ceil(settings.events / BATCH.length) }));
+    rows.push(await phase(`${settings.seconds} s with that history`, dataDir, { connections: settings.connections, seconds: settings.seconds }));
     // The default limit, all load from one address: nearly everything is turned away with 429.
     rows.push(await phase("default rate limit", dataDir, { connections: settings.connections, seconds: Math.min(5, settings.seconds), eventsPerMinute: 120 }));
     console.log(`\n${table(rows)}\n`);

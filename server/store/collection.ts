@@ -172,6 +172,16 @@ export class Collection {
   }
 
   /**
+   * Writes documents whose current revisions the caller knows, in one bulk
+   * write and without reading first: for a single writer of its own
+   * documents (the counters). A stale revision still fails with
+   * ConflictError, but other documents of the batch may then be stored.
+   */
+  writeOwn(docs: DocInput[]): Promise<WriteResult[]> {
+    return this.guarded(() => this.store(docs));
+  }
+
+  /**
    * Makes the collection hold exactly these documents. New and changed
    * documents and the deletion of stale ones go out as a single bulk write,
    * so a crash leaves either the old collection or the new one.
