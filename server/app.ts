@@ -76,6 +76,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       headersTimeoutMs: options.headersTimeoutMs,
       requestTimeoutMs: options.requestTimeoutMs,
       eventsPerMinute: options.eventsPerMinute,
+      events: options.eventSink,
     });
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {

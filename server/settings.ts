@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { StartupError } from "./startup-error.ts";
+import type { EventSink } from "./counting/event-sink.ts";
 import type { StoreSetup } from "./store/store.ts";
 
 export interface ServerOptions {
@@ -42,6 +43,8 @@ export interface ServerOptions {
   eventsPerMinute: number;
   /** How the databases are opened; for tests that inject storage faults. */
   storeSetup: StoreSetup | undefined;
+  /** Where ad events are counted; the embedded "ad-stats" database unless given. Closed with the server. */
+  eventSink: EventSink | undefined;
 }
 
 export const DEFAULT_EVENTS_PER_MINUTE = 120;
@@ -90,5 +93,6 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     eventsPerMinute: options.eventsPerMinute ?? eventsPerMinuteFrom(env),
     storeSetup: options.storeSetup,
+    eventSink: options.eventSink,
   };
 }
