@@ -28,6 +28,8 @@ export interface Finding {
   doc: string;
   key: string;
   problem: string;
+  /** A unit the inventory does not have: written anyway when forced. */
+  forcible?: true;
 }
 
 export interface CheckResult {
@@ -85,7 +87,7 @@ export function checkAdxDoc(doc: Doc, label: string, options: CheckOptions = {})
     const problem = options.known && unitProblem(value, format, options.known);
     if (problem === undefined) continue;
     if (options.force) result.warnings.push({ doc: label, key, problem: `${problem}; written anyway (forced)` });
-    else result.errors.push({ doc: label, key, problem });
+    else result.errors.push({ doc: label, key, problem, forcible: true });
   }
   for (const key of Object.keys(doc)) {
     if (key.startsWith("_") || UNIT_KEYS.some(([name]) => name === key)) continue;
