@@ -6,6 +6,7 @@ import type { Waits } from "./ads/waits.ts";
 import type { EventSink } from "./counting/event-sink.ts";
 import { PouchEventSink } from "./counting/pouch-sink.ts";
 import { dbRoutes } from "./db/db-routes.ts";
+import { provideAdxUnits } from "./adx/write-check.ts";
 import { installErrorHandling } from "./http/errors.ts";
 import { installGuards } from "./http/guards.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
@@ -64,6 +65,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   // compressed when the client accepts it.
   await app.register(fastifyCompress, { global: true, encodings: ["br", "gzip", "deflate"], threshold: 1024 });
 
+  provideAdxUnits(app, parts.inventory);
   await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken });
   const events = parts.events ?? (await PouchEventSink.open(parts.store.collection("ad-stats")));
   // Requests in flight have their events committed before the store closes.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readyLine } from "./lan.ts";
-import { parseServerArgs } from "./options.ts";
+import { parseServerArgs, USAGE } from "./options.ts";
 
 describe("parseServerArgs", () => {
   it.each([
@@ -10,6 +10,7 @@ describe("parseServerArgs", () => {
     [["--data", "/tmp/d", "--adx", "a.json", "--ads", "b.json", "--log"], { dataDir: "/tmp/d", adxFile: "a.json", adsFile: "b.json", log: true }],
     [["--in-memory"], { inMemory: true }],
     [["--events-per-minute", "0"], { eventsPerMinute: 0 }],
+    [["--adx", "a.json", "--force"], { adxFile: "a.json", adxForce: true }],
   ])("reads %j", (argv, options) => {
     expect(parseServerArgs(argv)).toEqual({ kind: "run", options });
   });
@@ -35,11 +36,21 @@ describe("parseServerArgs", () => {
     [["--port", "1", "--port", "2"], "--port is given more than once"],
     [["--in-memory", "--data", "x"], "--data and --in-memory cannot be used together"],
     [["--events-per-minute", "-5"], "--events-per-minute must be a whole number"],
+    [["--force"], "--force only applies to --adx FILE"],
+    [["-x"], "unknown option -x"],
+    [["--", "--port"], 'unexpected argument "--port"'],
+    [["-h", "--help"], "--help is given more than once"],
   ])("refuses %j", (argv, message) => {
     const parsed = parseServerArgs(argv);
     expect(parsed.kind).toBe("error");
     expect(parsed.kind === "error" && parsed.message).toContain(message);
   });
+});
+
+it("lists every option in the usage, aligned", () => {
+  const lines = USAGE.split("\n").filter((line) => line.startsWith("  --"));
+  expect(lines.map((line) => line.trim().split(" ")[0])).toEqual(["--port", "--host", "--data", "--in-memory", "--adx", "--force", "--ads", "--log", "--events-per-minute", "--help"]);
+  expect(new Set(lines.map((line) => line.search(/(?<=\S {2,})\S/))).size).toBe(1);
 });
 
 describe("readyLine", () => {

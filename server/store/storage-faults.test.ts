@@ -17,8 +17,8 @@ async function setup() {
 type Write = (url: string, n: number) => Promise<Response>;
 
 const WRITES: Array<[string, Write, number]> = [
-  ["PUT /db/adx/:id", (url, n) => fetch(`${url}/db/adx/doc-${n}`, { method: "PUT", headers: authorized(), body: JSON.stringify({ n1: `v${n}` }) }), 201],
-  ["POST /db/adx/_bulk_docs", (url, n) => fetch(`${url}/db/adx/_bulk_docs`, { method: "POST", headers: authorized(), body: JSON.stringify({ docs: [{ _id: `bulk-${n}`, n1: "b" }] }) }), 201],
+  ["PUT /db/adx/:id", (url, n) => fetch(`${url}/db/adx/doc-${n}?force=true`, { method: "PUT", headers: authorized(), body: JSON.stringify({ n1: `v${n}` }) }), 201],
+  ["POST /db/adx/_bulk_docs", (url, n) => fetch(`${url}/db/adx/_bulk_docs?force=true`, { method: "POST", headers: authorized(), body: JSON.stringify({ docs: [{ _id: `bulk-${n}`, n1: "b" }] }) }), 201],
   [
     "DELETE /db/adx/:id",
     async (url, n) => {
@@ -102,10 +102,10 @@ describe("storage faults", () => {
 
   it("does not take a refused document for a storage fault", async () => {
     const { storage, lines, server } = await setup();
-    const put = (body: object) => fetch(`${server.url}/db/adx/same`, { method: "PUT", headers: authorized(), body: JSON.stringify(body) });
+    const put = (body: object) => fetch(`${server.url}/db/adx/same?force=true`, { method: "PUT", headers: authorized(), body: JSON.stringify(body) });
     expect((await put({ n1: "a" })).status).toBe(201);
     expect((await put({ n1: "b" })).status).toBe(409);
-    const bulk = await fetch(`${server.url}/db/adx/_bulk_docs`, { method: "POST", headers: authorized(), body: JSON.stringify({ docs: [{ _id: "same", n1: "c" }] }) });
+    const bulk = await fetch(`${server.url}/db/adx/_bulk_docs?force=true`, { method: "POST", headers: authorized(), body: JSON.stringify({ docs: [{ _id: "same", n1: "c" }] }) });
     expect(bulk.status).toBe(409);
     expect((await put({ n1: "c", _rev: "1-0000" })).status).toBe(409);
     expect(lines).toEqual([]);
