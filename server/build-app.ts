@@ -5,7 +5,7 @@ import type { Inventory } from "./ads/inventory-types.ts";
 import { AdStats } from "./ads/stats.ts";
 import type { Waits } from "./ads/waits.ts";
 import { dbRoutes } from "./db/db-routes.ts";
-import { installErrorHandling } from "./http/errors.ts";
+import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRoutes, rerouteFrameworkError } from "./http/errors.ts";
 import { installGuards } from "./http/guards.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
 import { staticRoutes } from "./static/static-routes.ts";
@@ -31,6 +31,7 @@ export interface AppParts {
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
+  let built: FastifyInstance | undefined;
   const app = Fastify({
     // Default serializers leave headers out of the log; the redaction is a
     // second line in case a serializer ever adds them.
@@ -49,7 +50,12 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 2048 },
     return503OnClosing: true,
     forceCloseConnections: "idle",
+    // Refusals the router and Node's parser make get the same answers as
+    // every other error (shape, security headers).
+    frameworkErrors: rerouteFrameworkError(() => built!),
+    clientErrorHandler: answerClientError,
   });
+  built = app;
   app.server.headersTimeout = parts.headersTimeoutMs;
 
   installErrorHandling(app);
@@ -67,6 +73,8 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     adminToken: parts.adminToken,
     random: parts.random,
   });
+  refusalRoutes(app);
+  app.addHook("onListen", async () => learnErrorHeaders(app));
   await app.register(staticRoutes, { distDir: parts.distDir, assetsDir: parts.assetsDir, mediaDir: parts.mediaDir });
   return app;
 }
