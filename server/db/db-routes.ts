@@ -4,7 +4,7 @@ import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { ConflictError, MissingError, type Collection } from "../store/collection.ts";
 import { generateDocId } from "../store/doc-file.ts";
-import { checkDocBody, docIdProblem, DocRuleError, EXPOSED_COLLECTIONS, type CollectionName } from "../store/doc-rules.ts";
+import { checkDocBody, docIdProblem, DocRuleError, EXPOSED_COLLECTIONS, MAX_ID_LENGTH, type CollectionName } from "../store/doc-rules.ts";
 import type { DocInput, StoredDoc } from "../store/pouch-types.ts";
 import type { Store } from "../store/store.ts";
 import { allDocsOptions, couchOrder, isPlainListing, queryAllDocs } from "./all-docs.ts";
@@ -304,7 +304,13 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
   app.get("/db", async () => {
     throw new HttpError(404, "Database does not exist.", "not_found");
   });
-  app.get("/db/*", async () => {
+  app.get<{ Params: { "*": string } }>("/db/*", async (request) => {
+    // The router hands ids past its length limit here rather than to the
+    // document route; they are refused as that route refuses long ids.
+    const [db, id, ...rest] = request.params["*"].split("/");
+    if (db !== undefined && id !== undefined && rest.length === 0 && id.length > MAX_ID_LENGTH) {
+      throw new HttpError(400, "Document id is too long.", "illegal_docid");
+    }
     throw new HttpError(404, "missing", "not_found");
   });
 }

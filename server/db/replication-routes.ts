@@ -230,9 +230,12 @@ export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, s
     const params = allowOnly(request.query, ["rev"]);
     const collection = collectionOf(request);
     const id = localId(request);
+    // The body repeats the id; it must be this one.
+    const { _id: bodyId, ...fields } = objectBody(request.body);
+    if (bodyId !== undefined && bodyId !== id) throw new HttpError(400, "Document id in the body does not match the path.", "bad_request");
     let body;
     try {
-      body = checkDocBody(request.body, { rev: "keep", allowDeleted: false });
+      body = checkDocBody(fields, { rev: "keep", allowDeleted: false });
     } catch (error) {
       if (error instanceof DocRuleError) throw new HttpError(400, error.message, error.couchError);
       throw error;
