@@ -14,6 +14,10 @@ import { ListingCache } from "./listing-cache.ts";
 import { replicationApi } from "./pouch-api.ts";
 import { allowOnly, single } from "./query.ts";
 import { replicationRoutes } from "./replication-routes.ts";
+import { WorkGate } from "./work-gate.ts";
+
+/** Store reads that run at once; the rest wait their turn (or are dropped when their client leaves). */
+const READS_AT_ONCE = 4;
 
 export interface DbRouteOptions {
   store: Store;
@@ -112,6 +116,7 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
   const { store } = options;
   const admin = requireAdmin(options.adminToken);
   installJsonBody(app);
+  const gate = new WorkGate(READS_AT_ONCE);
 
   const caches = new Map<string, ListingCache>();
   const cacheOf = (collection: Collection): ListingCache => {
@@ -166,7 +171,7 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
       const cached = await cacheOf(collection).body(query.include_docs === true);
       return sendCached(request, reply, cached);
     }
-    return send(reply, 200, await queryAllDocs(replicationApi(collection.pouch()), query));
+    return send(reply, 200, await gate.run(request, () => queryAllDocs(replicationApi(collection.pouch()), query)));
   };
   app.get<{ Params: DbParams }>("/db/:db/_all_docs", { compress: false }, (request, reply) => listing(request, reply, undefined));
   app.post<{ Params: DbParams }>("/db/:db/_all_docs", (request, reply) => listing(request, reply, request.body ?? {}));
@@ -285,7 +290,7 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     }
   });
 
-  replicationRoutes(app, { collectionOf, admin, send });
+  replicationRoutes(app, { collectionOf, admin, send, gate });
 
   app.get<{ Params: DbParams }>("/db/:db/:id", readDoc);
   app.get<{ Params: DbParams }>("/db/:db/_design/:name", readDoc);

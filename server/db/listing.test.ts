@@ -87,27 +87,46 @@ describe("the kept adx listing", () => {
     expect(await ids()).toEqual(["bulk", "house"]);
   });
 
-  it("leaves no work behind for 64 clients that quit before the answer", async () => {
+  describe("64 clients that quit before the answer leave no work behind", () => {
     const docs = Array.from({ length: 2000 }, (_, i) => ({ _id: `unit-${String(i).padStart(4, "0")}`, i1: `i-${i}`, b1: `b-${i}`, n1: `n-${i}` }));
-    const server = await startTestServer({}, { "config/adx.json": docs });
-    const built = vi.spyOn(Collection.prototype, "allDocs");
-    const { hostname, port } = new URL(server.url);
-    await Promise.all(
-      Array.from(
-        { length: 64 },
-        () =>
-          new Promise<void>((resolve) => {
-            const req = request({ host: hostname, port, path: LISTING, agent: false });
-            req.on("error", () => resolve());
-            req.on("close", () => resolve());
-            req.end(() => setImmediate(() => req.destroy()));
-          }),
-      ),
-    );
-    const next = await fetch(server.url + LISTING);
-    expect(next.status).toBe(200);
-    expect((await next.json()).rows).toHaveLength(2000);
-    expect(built.mock.calls.length).toBeLessThanOrEqual(1);
+
+    /** 64 requests sent in full, each connection dropped as soon as it is out. */
+    async function askAndQuit(url: string, path: string): Promise<void> {
+      const { hostname, port } = new URL(url);
+      await Promise.all(
+        Array.from(
+          { length: 64 },
+          () =>
+            new Promise<void>((resolve) => {
+              const req = request({ host: hostname, port, path, agent: false });
+              req.on("error", () => resolve());
+              req.on("close", () => resolve());
+              req.end(() => setImmediate(() => req.destroy()));
+            }),
+        ),
+      );
+    }
+
+    it("on the kept listing: built once at most", async () => {
+      const server = await startTestServer({}, { "config/adx.json": docs });
+      const built = vi.spyOn(Collection.prototype, "allDocs");
+      await askAndQuit(server.url, LISTING);
+      const next = await fetch(server.url + LISTING);
+      expect(next.status).toBe(200);
+      expect((await next.json()).rows).toHaveLength(2000);
+      expect(built.mock.calls.length).toBeLessThanOrEqual(1);
+    });
+
+    it("on a ranged query: only the few already running are done", async () => {
+      const server = await startTestServer({}, { "config/adx.json": docs });
+      const reads = vi.spyOn(Collection.prototype, "pouch");
+      const ranged = "/db/adx/_all_docs?include_docs=true&descending=true";
+      await askAndQuit(server.url, ranged);
+      const next = await fetch(server.url + ranged);
+      expect(next.status).toBe(200);
+      expect((await next.json()).rows[0].id).toBe("unit-1999");
+      expect(reads.mock.calls.length).toBeLessThanOrEqual(5);
+    });
   });
 });
 
