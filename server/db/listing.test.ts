@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Collection } from "../store/collection.ts";
 import { authorized, startTestServer } from "../testing/fixtures.ts";
 import { acceptedEncodings, matchesTag } from "./cached-answer.ts";
+import { ListingCache, listingOf, type SnapshotDoc } from "./listing-cache.ts";
 
 const LISTING = "/db/adx/_all_docs?include_docs=true";
 const SEED = [{ _id: "house", i1: "house-interstitial", b1: "house-banner", n1: "house-native", note: "n".repeat(2000) }];
@@ -151,5 +152,27 @@ describe("negotiation", () => {
     ["*", true],
   ])("If-None-Match %j", (header, expected) => {
     expect(matchesTag(header, '"abc"')).toBe(expected);
+  });
+});
+
+describe("a listing fed from another source", () => {
+  it("gives the same bytes and ETag as the local store for the same documents", async () => {
+    const docs = [
+      { _id: "zeta", i1: "z" },
+      { _id: "Äpfel", b1: "ä" },
+      { _id: "alpha", n1: "a", extra: { nested: [1, 2] } },
+      { _id: "_design/app", views: {} },
+    ];
+    const server = await startTestServer({}, { "config/adx.json": docs });
+    const local = await raw(server.url, LISTING);
+    const plainLocal = await raw(server.url, "/db/adx/_all_docs");
+    const stored = JSON.parse(local.body.toString()).rows.map((r: { doc: SnapshotDoc }) => r.doc);
+    const gone = { _id: "removed", _rev: "2-x", _deleted: true };
+
+    const copy = new ListingCache(async (includeDocs) => listingOf([...stored].reverse().concat(gone), includeDocs));
+    const [withDocs, withoutDocs] = await Promise.all([copy.body(true), copy.body(false)]);
+    expect(withDocs.identity.equals(local.body)).toBe(true);
+    expect(withDocs.etag).toBe(local.headers.etag);
+    expect(withoutDocs.etag).toBe(plainLocal.headers.etag);
   });
 });
