@@ -8,7 +8,7 @@ import { checkDocBody, docIdProblem, DocRuleError, EXPOSED_COLLECTIONS, MAX_ID_L
 import type { DocInput, StoredDoc } from "../store/pouch-types.ts";
 import type { Store } from "../store/store.ts";
 import { allDocsOptions, couchOrder, isPlainListing, queryAllDocs } from "./all-docs.ts";
-import { sendCached } from "./cached-answer.ts";
+import { matchesTag, sendCached } from "./cached-answer.ts";
 import { installJsonBody } from "./json-body.ts";
 import { ListingCache } from "./listing-cache.ts";
 import { replicationApi } from "./pouch-api.ts";
@@ -183,7 +183,11 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     if (Object.keys(getOpts).length === 0) {
       const doc = await collection.get(id);
       if (doc === undefined) throw new HttpError(404, "missing", "not_found");
-      return send(reply, 200, doc);
+      // As CouchDB: the revision is the tag.
+      const etag = `"${doc._rev}"`;
+      reply.header("etag", etag);
+      if (matchesTag(request.headers["if-none-match"], etag)) return reply.code(304).header("cache-control", "no-cache").send();
+      return reply.code(200).header("cache-control", "no-cache").send(doc);
     }
     try {
       const found = (await replicationApi(collection.pouch()).get(id, getOpts)) as unknown;

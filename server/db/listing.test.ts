@@ -131,6 +131,20 @@ describe("the kept adx listing", () => {
   });
 });
 
+describe("a document read", () => {
+  it("is tagged with its revision and answers 304 while that is current", async () => {
+    const server = await startTestServer({}, { "config/adx.json": SEED });
+    const first = await raw(server.url, "/db/adx/house");
+    const { _rev } = JSON.parse(first.body.toString());
+    expect(first.headers.etag).toBe(`"${_rev}"`);
+    expect((await raw(server.url, "/db/adx/house", { "if-none-match": `"${_rev}"` })).status).toBe(304);
+    await fetch(`${server.url}/db/adx/house`, { method: "PUT", headers: authorized(), body: JSON.stringify({ _rev, i1: "changed" }) });
+    const after = await raw(server.url, "/db/adx/house", { "if-none-match": `"${_rev}"` });
+    expect(after.status).toBe(200);
+    expect(JSON.parse(after.body.toString()).i1).toBe("changed");
+  });
+});
+
 describe("negotiation", () => {
   it.each([
     ["", ["identity"]],
