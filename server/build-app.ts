@@ -7,7 +7,7 @@ import type { EventSink } from "./counting/event-sink.ts";
 import { PouchEventSink } from "./counting/pouch-sink.ts";
 import { dbRoutes } from "./db/db-routes.ts";
 import { provideAdxUnits } from "./adx/write-check.ts";
-import { installErrorHandling } from "./http/errors.ts";
+import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRoutes, rerouteFrameworkError } from "./http/errors.ts";
 import { installGuards } from "./http/guards.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
 import { staticRoutes } from "./static/static-routes.ts";
@@ -37,6 +37,7 @@ export interface AppParts {
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
+  let built: FastifyInstance | undefined;
   const app = Fastify({
     // Default serializers leave headers out of the log; the redaction is a
     // second line in case a serializer ever adds them.
@@ -55,7 +56,12 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 2048 },
     return503OnClosing: true,
     forceCloseConnections: "idle",
+    // Refusals the router and Node's parser make get the same answers as
+    // every other error (shape, security headers).
+    frameworkErrors: rerouteFrameworkError(() => built!),
+    clientErrorHandler: answerClientError,
   });
+  built = app;
   app.server.headersTimeout = parts.headersTimeoutMs;
 
   installErrorHandling(app);
@@ -78,6 +84,8 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     adminToken: parts.adminToken,
     random: parts.random,
   });
+  refusalRoutes(app);
+  app.addHook("onListen", async () => learnErrorHeaders(app));
   await app.register(staticRoutes, { distDir: parts.distDir, assetsDir: parts.assetsDir, mediaDir: parts.mediaDir });
   return app;
 }
