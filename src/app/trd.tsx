@@ -7,6 +7,7 @@ import { interstitialGate } from "./gate";
 import { NativeCard } from "./build";
 import { BannerStrip } from "./banner";
 import { fin } from "./fin";
+import type { AdUnitIds } from "../ads/unit-ids";
 
 /** The cards in list order: title and the article each opens. */
 const articles: readonly (readonly [title: string, article: number])[] = [
@@ -20,7 +21,7 @@ const articles: readonly (readonly [title: string, article: number])[] = [
 ];
 
 /** The guide list. */
-export class trd extends StatefulWidget {
+export class trd extends StatefulWidget implements AdUnitIds {
   constructor(
     readonly interstitial: string | undefined,
     readonly native: string | undefined,
