@@ -26,7 +26,7 @@ export function AppBar({ title, centerTitle, transparent, titleStyle }: AppBarPr
       {canGoBack && (
         <button
           type="button"
-          class="tk-appbar-back"
+          class="tk-appbar-back tk-ink"
           aria-label="Back"
           onClick={() => navigator!.maybePop().catch(reportUnhandled)}
         >
