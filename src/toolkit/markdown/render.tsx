@@ -3,6 +3,7 @@ import { decodeHTMLStrict } from "entities/decode";
 import type { ComponentChildren, VNode } from "preact";
 import css from "./markdown.css?inline";
 import { adoptStyles } from "../styles";
+import { CodeBlock, FittedTable } from "./fit";
 
 adoptStyles(css);
 
@@ -45,11 +46,7 @@ function block(token: Token, key: number): ComponentChildren {
     case "blockquote":
       return <blockquote key={key}>{blocks((token as Tokens.Blockquote).tokens)}</blockquote>;
     case "code":
-      return (
-        <pre key={key}>
-          <code>{(token as Tokens.Code).text}</code>
-        </pre>
-      );
+      return <CodeBlock key={key} text={(token as Tokens.Code).text} />;
     case "table":
       return table(token as Tokens.Table, key);
     case "hr":
@@ -74,6 +71,7 @@ function listItem(item: Tokens.ListItem, key: number, loose: boolean): VNode {
     return (
       <li key={key} class="md-task">
         <input type="checkbox" checked={item.checked === true} disabled tabIndex={-1} aria-label={item.checked ? "Done" : "Not done"} />
+        {item.checked === true && <span class="md-tick" aria-hidden="true" />}
         {content}
       </li>
     );
@@ -82,29 +80,15 @@ function listItem(item: Tokens.ListItem, key: number, loose: boolean): VNode {
 }
 
 function table(t: Tokens.Table, key: number): VNode {
-  const align = (i: number) => t.align[i] ?? undefined;
   return (
-    // A wide table scrolls sideways on its own; a keyboard can reach it to scroll it.
-    <div key={key} class="md-table" tabIndex={0} role="region" aria-label="Table">
-      <table>
-        <thead>
-          <tr>
-            {t.header.map((cell, i) => (
-              <th key={i} style={{ textAlign: align(i) }}>{inline(cell.tokens)}</th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {t.rows.map((row, r) => (
-            <tr key={r}>
-              {row.map((cell, i) => (
-                <td key={i} style={{ textAlign: align(i) }}>{inline(cell.tokens)}</td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <FittedTable
+      key={key}
+      columns={t.header.length}
+      rows={t.rows.length}
+      head={(i) => inline(t.header[i]!.tokens)}
+      cell={(r, i) => inline(t.rows[r]![i]?.tokens)}
+      align={(i) => t.align[i] ?? undefined}
+    />
   );
 }
 

@@ -52,7 +52,7 @@ interface ScaffoldProps {
 /** A screen's frame: the optional bar and a body that fills the rest. */
 export function Scaffold({ appBar, body, bodyClass }: ScaffoldProps) {
   return (
-    <div class="tk-scaffold">
+    <div class={appBar === undefined ? "tk-scaffold tk-no-appbar" : "tk-scaffold"}>
       {appBar}
       <main class={`tk-body${bodyClass ? ` ${bodyClass}` : ""}`}>{body}</main>
     </div>
