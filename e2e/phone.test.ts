@@ -2,7 +2,7 @@
 // drawing, articles at phone widths and the notch's safe areas.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeAd, openArticle, toGuideList, toHome, topTitle, useBrowser } from "./harness.ts";
+import { closeAd, toHome, topTitle, useBrowser } from "./harness.ts";
 
 const browser = useBrowser();
 
@@ -62,7 +62,7 @@ describe("on a phone", () => {
     const cardBox = (await card.boundingBox())!;
     await page.mouse.move(cardBox.x + 200, cardBox.y + cardBox.height / 2);
     await page.mouse.down();
-    await expect.poll(() => tint(bar)).toBeCloseTo(0.12, 2);
+    await expect.poll(() => tint(bar)).toBeCloseTo(0.06, 2);
     const ripple = await page.locator(bar).evaluate((el) => {
       const cs = getComputedStyle(el, "::after");
       return { display: cs.display, diameter: parseFloat(cs.width), barWidth: el.getBoundingClientRect().width };

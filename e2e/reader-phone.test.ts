@@ -3,7 +3,7 @@
 // its Markdown code.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeAd, openArticle, toGuideList, toHome, useBrowser } from "./harness.ts";
+import { openArticle, toGuideList, toHome, useBrowser } from "./harness.ts";
 
 const browser = useBrowser();
 

@@ -3,7 +3,7 @@
 // indicator with emulated safe-area insets.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeAd, toGuideList, toHome, topTitle, useBrowser } from "./harness.ts";
+import { closeAd, toHome, topTitle, useBrowser } from "./harness.ts";
 
 const browser = useBrowser();
 
