@@ -3,7 +3,7 @@
 // indicator with emulated safe-area insets.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeAd, toHome, topTitle, useBrowser } from "./harness.ts";
+import { closeAd, entered, toHome, topTitle, useBrowser } from "./harness.ts";
 
 const browser = useBrowser();
 
@@ -21,10 +21,6 @@ const edges = (page: Page, selector: string) =>
     const r = el.getBoundingClientRect();
     return { top: Math.round(r.top), bottom: Math.round(r.bottom) };
   });
-
-/** Once the top screen has finished its entry. */
-const entered = (page: Page) =>
-  page.locator(".tk-navigator > .tk-page").last().evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 
 describe("safe areas", () => {
   it("bars, buttons and foot ads stay clear of the notch and the home indicator; the bar's colour reaches under the notch", async () => {
