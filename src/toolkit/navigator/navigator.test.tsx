@@ -147,9 +147,14 @@ describe("navigator", () => {
     expect(t.container.querySelector(".tk-page")!.classList.contains("tk-enter")).toBe(false);
   });
 
-  it("a replaced page stays beneath, inert, until its replacement has entered, then is disposed", () => {
-    const style = document.head.appendChild(document.createElement("style"));
-    style.textContent = ".tk-enter { animation-name: enter; animation-duration: 300ms; }";
+  it("a replaced page stays beneath, inert, until its replacement has entered, then is disposed", async () => {
+    // The page's entry, as the browser would run it.
+    let finish!: () => void;
+    const entry = { finished: new Promise<void>((resolve) => (finish = resolve)) };
+    const animations = vi.fn(function (this: Element) {
+      return this.classList.contains("tk-enter") ? [entry] : [];
+    });
+    Object.defineProperty(Element.prototype, "getAnimations", { value: animations, configurable: true });
     try {
       const t = mountNavigator(new Screen("a"));
       t.act(() => void t.nav.pushReplacement(new MaterialPageRoute(() => new Screen("b"))));
@@ -159,12 +164,12 @@ describe("navigator", () => {
         ["b:0", false, false],
       ]);
       expect(log).not.toContain("dispose a");
-      t.act(() => layers()[1]!.dispatchEvent(new Event("animationend")));
-      expect(layers().map((l) => l.textContent)).toEqual(["b:0"]);
+      finish();
+      await vi.waitFor(() => expect(layers().map((l) => l.textContent)).toEqual(["b:0"]));
       expect(log).toContain("dispose a");
       expect(t.nav.routes).toHaveLength(1);
     } finally {
-      style.remove();
+      delete (Element.prototype as { getAnimations?: unknown }).getAnimations;
     }
   });
 

@@ -36,29 +36,18 @@ export function Navigator({ state }: { state: NavigatorState }) {
   drawn.current = entries;
   const held = leaving.current?.entry ?? null;
 
-  // Let the replaced page go once its replacement is in place.
+  // Let the replaced page go once its replacement has entered (at once where
+  // nothing animates, as under reduced motion).
   useLayoutEffect(() => {
     if (held === null) return;
-    const layer = box.current?.lastElementChild as HTMLElement | null | undefined;
     const release = () => {
       if (leaving.current?.entry !== held) return;
       leaving.current = null;
       rerender(0);
     };
-    const name = layer ? getComputedStyle(layer).animationName : "";
-    if (!layer || name === "" || name === "none") {
-      release();
-      return;
-    }
-    const onEnd = (event: Event) => event.target === layer && release();
-    layer.addEventListener("animationend", onEnd);
-    layer.addEventListener("animationcancel", onEnd);
-    const fallback = setTimeout(release, ENTER_BOUND_MS);
-    return () => {
-      clearTimeout(fallback);
-      layer.removeEventListener("animationend", onEnd);
-      layer.removeEventListener("animationcancel", onEnd);
-    };
+    const entry = (box.current?.lastElementChild as HTMLElement | null)?.getAnimations?.() ?? [];
+    if (entry.length === 0) release();
+    else Promise.all(entry.map((a) => a.finished)).then(release, release);
   }, [held]);
 
   const topPage = topPageIndex(entries);
@@ -82,9 +71,6 @@ export function Navigator({ state }: { state: NavigatorState }) {
     </NavigatorContext.Provider>
   );
 }
-
-// Longest a replaced page waits for its replacement's entry to end.
-const ENTER_BOUND_MS = 1_000;
 
 function entersAnimated(route: Route<any>, initial: boolean): boolean {
   return !initial && route instanceof MaterialPageRoute && route.transition === "page";
