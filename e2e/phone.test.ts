@@ -76,7 +76,7 @@ describe("on a phone", () => {
     await closeAd(page);
     await topTitle(page).filter({ hasText: "About Star Sports" }).waitFor();
 
-    // Under reduced motion: the tint alone, at once, and no page animation.
+    // Under reduced motion: the tint alone, at once, with nothing spreading or fading.
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.goBack({ waitUntil: "commit" });
     await topTitle(page).filter({ hasText: "Pitchora" }).waitFor();
