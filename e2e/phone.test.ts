@@ -20,24 +20,33 @@ const ctaBorders = (page: Page) =>
 describe("on a phone", () => {
   it("the splash gives way through the page transition; the ads' buttons draw no native border; every tap target gives pressed feedback", async () => {
     const { page, problems } = await browser.open();
-    await page.clock.fastForward(3000);
-    const home = page.locator(".tk-layer", { has: page.locator(".tk-appbar-title", { hasText: "Home" }) });
-    await home.waitFor({ state: "attached" });
-    // The home menu enters animated, over the splash, which stays drawn (inert) until it has.
-    const entering = await page.evaluate(() => {
-      const layers = [...document.querySelectorAll(".tk-navigator > .tk-layer")];
-      return {
-        animation: getComputedStyle(layers.at(-1)!).animationName,
-        below: layers.slice(0, -1).map((l) => [l.textContent?.includes("Pitchora"), l.hasAttribute("inert")]),
-      };
+    // What the page shows as the home menu arrives, caught as it is inserted.
+    await page.evaluate(() => {
+      const splash = document.querySelector(".tk-navigator > .tk-page")!;
+      const watch = new MutationObserver(() => {
+        const layers = [...document.querySelectorAll(".tk-navigator > .tk-layer")];
+        const home = layers.at(-1)!;
+        if (home === splash) return;
+        watch.disconnect();
+        (window as unknown as { entering: unknown }).entering = {
+          animation: getComputedStyle(home).animationName,
+          below: layers.slice(0, -1).map((l) => [l === splash, l.hasAttribute("inert")]),
+        };
+      });
+      watch.observe(document.querySelector(".tk-navigator")!, { childList: true });
     });
-    expect(entering).toEqual({ animation: "tk-page-in", below: [[true, true]] });
+    await page.clock.fastForward(3000);
+    // The home menu enters animated, over the splash, which stays drawn (inert) until it has.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { entering?: unknown }).entering)).toEqual({
+      animation: "tk-page-in",
+      below: [[true, true]],
+    });
     await expect.poll(() => page.locator(".tk-navigator > .tk-layer").count()).toBe(1);
 
     await page.locator(`${top} .ad-card[data-state=loaded]`).waitFor();
     expect(await ctaBorders(page)).toEqual(["0px none 0px none"]);
 
-    // A pressed button tints; the tint stays a moment after a quick tap.
+    // A pressed button is marked pressed while the pointer is down.
     const start = page.getByRole("button", { name: "Start" });
     const tint = (selector: string) =>
       page.locator(selector).first().evaluate((el) => Number(getComputedStyle(el, "::before").opacity));
