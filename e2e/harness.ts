@@ -76,10 +76,19 @@ export function topTitle(page: Page) {
   return page.locator(".tk-layer:not(.tk-covered) .tk-appbar-title").last();
 }
 
-/** Past the splash's 3-second wait onto the home menu. */
+/** Past the splash's 3-second wait onto the home menu, once it has finished entering. */
 export async function toHome(page: Page): Promise<void> {
   await page.clock.fastForward(3000);
   await topTitle(page).filter({ hasText: "Home" }).waitFor();
+  await entered(page);
+}
+
+/** Waits for the top page's entry transition to end. */
+export async function entered(page: Page): Promise<void> {
+  await page
+    .locator(".tk-navigator > .tk-page")
+    .last()
+    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))));
 }
 
 /** From the home menu through both gates onto the guide list, closing each ad. */

@@ -132,8 +132,9 @@ export function adxCorpus(browser: HardBrowser): void {
       await page.clock.fastForward(3000);
       await topTitle(page).filter({ hasText: "Home" }).waitFor();
       await expect.poll(() => units.at(-1), { timeout: 20_000 }).toBe("nat-9999");
-      // One home menu on the stack, not ten thousand.
-      expect(await page.locator(".tk-layer").count()).toBe(1);
+      // One home menu on the stack, not ten thousand (once the last one has
+      // entered, the page it replaced is no longer drawn beneath it).
+      await expect.poll(() => page.locator(".tk-layer").count()).toBe(1);
       expect(watch.errors).toEqual([]);
     });
   });

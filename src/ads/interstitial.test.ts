@@ -66,16 +66,47 @@ describe("load and availability", () => {
     expect(server.batches).toEqual([[{ kind: "impression", unit: "u1", creative: "creative-u1" }]]);
   });
 
-  it("a show whose picture fails displays nothing and keeps the ad available", async () => {
+  it("load includes the picture: a picture that fails is not loaded, and a loaded ad is up as show() is called", async () => {
     const ad = new InterstitialAd();
-    await ad.load("u1");
-    setImagePreloader(async () => false);
-    await ad.show();
-    expect(layer()).toBeNull();
-    expect(ad.isAvailable()).toBe(true);
+    let release!: (ok: boolean) => void;
+    setImagePreloader(() => new Promise((r) => (release = r)));
+    let result: string | undefined;
+    const loading = ad.load("u1").then((r) => (result = r));
+    await vi.waitFor(() => expect(release).toBeTypeOf("function"));
+    expect([result, ad.isAvailable()]).toEqual([undefined, false]);
+    release(false);
+    await loading;
+    expect([result, ad.isAvailable()]).toEqual(["notLoaded", false]);
+
     setImagePreloader(async () => true);
-    await ad.show();
+    expect(await ad.load("u1")).toBe("loaded");
+    // No wait between the request and the ad on screen.
+    void ad.show();
     expect(layer()).not.toBeNull();
+    expect(ad.isAvailable()).toBe(false);
+  });
+
+  it("a picture that never answers ends the load within the 60-second bound", async () => {
+    vi.useFakeTimers();
+    setImagePreloader(() => new Promise(() => {}));
+    const ad = new InterstitialAd();
+    let result: string | undefined;
+    void ad.load("u1").then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe("notLoaded");
+  });
+
+  it("with another ad on screen, show() puts nothing up and the ad stays available", async () => {
+    const first = new InterstitialAd();
+    const second = new InterstitialAd();
+    await first.load("u1");
+    await second.load("u1");
+    await first.show();
+    await second.show();
+    expect(document.querySelectorAll(".ad-interstitial")).toHaveLength(1);
+    expect(second.isAvailable()).toBe(true);
   });
 
   it("show with nothing loaded resolves without showing", async () => {

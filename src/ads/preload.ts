@@ -1,8 +1,14 @@
-// A full-screen ad is only shown once its picture is in hand, so a broken
-// picture never leaves the user facing an empty ad.
+// A full-screen ad counts as loaded only once its picture is fetched and
+// decoded, so a broken picture never leaves the user facing an empty ad and
+// a loaded one goes up at once.
 export const PRELOAD_BOUND_MS = 15_000;
 
 export type ImagePreloader = (url: string) => Promise<boolean>;
+
+// The last few decoded pictures are held, so the page keeps them among its
+// available images and a new <img> of the same URL has its picture at once.
+const HELD = 4;
+const held: HTMLImageElement[] = [];
 
 const browserPreloader: ImagePreloader = (url) =>
   new Promise<boolean>((resolve) => {
@@ -13,7 +19,16 @@ const browserPreloader: ImagePreloader = (url) =>
       image.onload = image.onerror = null;
       resolve(ok);
     };
-    image.onload = () => done(true);
+    // Decoded ahead, the picture is drawn in the first frame that shows it.
+    image.onload = () =>
+      void image.decode().then(
+        () => {
+          held.push(image);
+          if (held.length > HELD) held.shift();
+          done(true);
+        },
+        () => done(false),
+      );
     image.onerror = () => done(false);
     image.src = url;
   });

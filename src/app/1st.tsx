@@ -16,6 +16,7 @@ import { interstitialGate } from "./gate";
 import { NativeCard } from "./build";
 import { second } from "./sec";
 import { exit } from "./exit";
+import type { AdUnitIds } from "../ads/unit-ids";
 
 /**
  * Fetches what later screens would otherwise load on demand (the reader's
@@ -29,7 +30,7 @@ function preloadLater(): void {
 }
 
 /** The home menu. */
-export class one extends StatefulWidget {
+export class one extends StatefulWidget implements AdUnitIds {
   readonly interstitial: string | undefined;
   readonly native: string | undefined;
   readonly banner: string | undefined;

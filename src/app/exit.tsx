@@ -8,9 +8,10 @@ import { Timer } from "../toolkit/timer";
 import { interstitialGate, openWaitingDialog } from "./gate";
 import { NativeCard } from "./build";
 import { BannerStrip } from "./banner";
+import type { AdUnitIds } from "../ads/unit-ids";
 
 /** The exit confirmation screen. */
-export class exit extends StatefulWidget {
+export class exit extends StatefulWidget implements AdUnitIds {
   constructor(
     readonly banner: string | undefined,
     readonly native: string | undefined,

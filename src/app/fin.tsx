@@ -7,9 +7,10 @@ import { reportUnhandled } from "../toolkit/errors";
 import { Timer } from "../toolkit/timer";
 import { NativeCard } from "./build";
 import { BannerStrip } from "./banner";
+import type { AdUnitIds } from "../ads/unit-ids";
 
 /** The guide reader. */
-export class fin extends StatefulWidget {
+export class fin extends StatefulWidget implements Pick<AdUnitIds, "banner" | "native"> {
   constructor(
     readonly article: number,
     readonly banner: string | undefined,

@@ -11,6 +11,7 @@ import { reportUnhandled } from "../toolkit/errors";
 import { registerServiceWorker } from "../toolkit/pwa";
 import { liveAdObjects, MobileAds } from "../ads/sdk";
 import { DocumentStore, initializeApp, type DocumentData } from "../store/client";
+import { adUnitIds } from "../ads/unit-ids";
 
 // The home menu and everything behind it load while the splash waits.
 let homeScreen: Promise<typeof import("./1st")> | null = null;
@@ -100,7 +101,12 @@ export class _MyHomePageState extends State<MyHomePage> {
     loadHome().then(({ one }) => {
       // The builder runs when the page is first built, so it takes the
       // values held then, not those of the document that scheduled this.
-      navigator.pushReplacement(new MaterialPageRoute(() => new one(this.interstitial, this.banner, this.native)));
+      navigator.pushReplacement(
+        new MaterialPageRoute(() => {
+          const ids = adUnitIds(this);
+          return new one(ids.interstitial, ids.banner, ids.native);
+        }),
+      );
     }, reportUnhandled);
   }
 

@@ -7,9 +7,10 @@ import { interstitialGate } from "./gate";
 import { NativeCard } from "./build";
 import { BannerStrip } from "./banner";
 import { trd } from "./trd";
+import type { AdUnitIds } from "../ads/unit-ids";
 
 /** The live entry screen. */
-export class second extends StatefulWidget {
+export class second extends StatefulWidget implements AdUnitIds {
   constructor(
     readonly interstitial: string | undefined,
     readonly native: string | undefined,

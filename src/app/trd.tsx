@@ -3,10 +3,12 @@ import { State, StatefulWidget, type BuildContext } from "../toolkit/widget";
 import { MaterialPageRoute } from "../toolkit/navigator/routes";
 import { AppBar, Scaffold } from "../toolkit/ui/scaffold";
 import { AssetImage } from "../toolkit/ui/image";
+import { InkWell } from "../toolkit/ui/ink-well";
 import { interstitialGate } from "./gate";
 import { NativeCard } from "./build";
 import { BannerStrip } from "./banner";
 import { fin } from "./fin";
+import type { AdUnitIds } from "../ads/unit-ids";
 
 /** The cards in list order: title and the article each opens. */
 const articles: readonly (readonly [title: string, article: number])[] = [
@@ -20,7 +22,7 @@ const articles: readonly (readonly [title: string, article: number])[] = [
 ];
 
 /** The guide list. */
-export class trd extends StatefulWidget {
+export class trd extends StatefulWidget implements AdUnitIds {
   constructor(
     readonly interstitial: string | undefined,
     readonly native: string | undefined,
@@ -46,14 +48,14 @@ export class _trdState extends State<trd> {
 
   private card(context: BuildContext, [title, article]: readonly [string, number]) {
     return (
-      <button type="button" class="guide-card" onClick={() => this.open(context, article)} style={cardStyle}>
-        <span style={barStyle}>
+      <InkWell class="guide-card" onTap={() => this.open(context, article)} style={cardStyle}>
+        <span class="tk-ink" style={barStyle}>
           <span style={{ fontWeight: 700, fontSize: 18, lineHeight: 1.25 }}>{title}</span>
         </span>
         <span style={pictureBox}>
           <AssetImage name="assets/1.png" alt="" height={180} fit="contain" />
         </span>
-      </button>
+      </InkWell>
     );
   }
 

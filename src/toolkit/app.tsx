@@ -72,7 +72,8 @@ export function MaterialApp(props: MaterialAppProps) {
   }, []);
 
   return (
-    <div class="tk-app tk-theme-light-blue" ref={column}>
+    <div class="tk-app tk-theme-light-blue">
+      <div class="tk-safe-area" ref={column} aria-hidden="true" />
       <ScreenSizeContext.Provider value={size}>
         <Navigator state={nav} />
       </ScreenSizeContext.Provider>

@@ -2,6 +2,9 @@ import { render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { backDispatcher, OVERLAY_PRIORITY } from "./back";
 import type { Rect } from "./share";
+import { installInk } from "./ui/ink";
+
+installInk();
 
 /** The app's own share sheet, for browsers without one. */
 export function openShareSheet(text: string, origin?: Rect): void {
@@ -38,15 +41,15 @@ function ShareSheet({ text, origin, onClose }: { text: string; origin?: Rect; on
         role="dialog"
         aria-modal="true"
         aria-label="Share"
-        style={{ position: "absolute", ...place, background: "#fff", padding: 16, borderRadius: "12px 12px 0 0", boxShadow: "var(--tk-shadow-24)" }}
+        style={{ position: "absolute", ...place, background: "#fff", padding: "16px 16px calc(16px + env(safe-area-inset-bottom, 0px))", borderRadius: "12px 12px 0 0", boxShadow: "var(--tk-shadow-24)" }}
       >
         <p style={{ margin: "0 0 12px", wordBreak: "break-word" }}>{text}</p>
         <div style={{ display: "flex", gap: 8, justifyContent: "flex-end" }}>
           {/* The darker primary: white small text on the primary itself is too faint to read well. */}
-          <button type="button" class="tk-button" style={dark} ref={first} onClick={copy}>
+          <button type="button" class="tk-button tk-ink" style={dark} ref={first} onClick={copy}>
             {copied ? "Copied" : "Copy text"}
           </button>
-          <button type="button" class="tk-button" style={dark} onClick={onClose}>
+          <button type="button" class="tk-button tk-ink" style={dark} onClick={onClose}>
             Close
           </button>
         </div>

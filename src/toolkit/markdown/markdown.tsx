@@ -1,13 +1,25 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
+import { lazy, type Lazy } from "../lazy";
+import { CircularProgressIndicator } from "../ui/progress";
 
 type Renderer = typeof import("./render");
-let renderer: Promise<Renderer> | null = null;
-let loaded: Renderer | null = null;
 
-/** Starts fetching the parser; a reader calls this as it opens. */
+let renderer: Lazy<Renderer> = lazy(() => import("./render"));
+
+/** Starts fetching the parser; a reader calls this as it opens. A failed fetch is tried again on the next call. */
 export function preloadMarkdown(): Promise<Renderer> {
-  return (renderer ??= import("./render").then((m) => (loaded = m)));
+  return renderer.load();
 }
+
+/** Replaces how the parser is fetched (tests make it fail); no argument restores the real one. */
+export function setMarkdownImport(fetch: () => Promise<Renderer> = () => import("./render")): void {
+  renderer = lazy(fetch);
+}
+
+// While the parser cannot be fetched, a mounted text asks again after a
+// growing pause, and at once when the browser says it is back online.
+export const RETRY_FIRST_MS = 1_000;
+export const RETRY_MAX_MS = 30_000;
 
 interface Props {
   data: string;
@@ -17,19 +29,45 @@ interface Props {
 
 /**
  * A whole Markdown text laid out at its full height (the page scrolls it),
- * not selectable, with inert links.
+ * not selectable, with inert links. Until the parser has arrived it shows
+ * the busy indicator in the text's place.
  */
 export function MarkdownBody({ data, padding = 16 }: Props) {
-  const [mod, setMod] = useState<Renderer | null>(loaded);
+  const [mod, setMod] = useState<Renderer | null>(renderer.value);
   useEffect(() => {
     if (mod) return;
     let live = true;
-    preloadMarkdown().then((m) => live && setMod(m));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let pause = RETRY_FIRST_MS;
+    const attempt = () => {
+      clearTimeout(timer);
+      timer = undefined;
+      preloadMarkdown().then(
+        (m) => live && setMod(m),
+        () => {
+          if (!live || timer !== undefined) return;
+          timer = setTimeout(attempt, pause);
+          pause = Math.min(pause * 2, RETRY_MAX_MS);
+        },
+      );
+    };
+    const online = () => attempt();
+    window.addEventListener("online", online);
+    attempt();
     return () => {
       live = false;
+      clearTimeout(timer);
+      window.removeEventListener("online", online);
     };
   }, []);
   const content = useMemo(() => (mod ? mod.renderMarkdown(data) : null), [mod, data]);
+  if (content === null) {
+    return (
+      <div style={{ display: "flex", justifyContent: "center", padding }}>
+        <CircularProgressIndicator />
+      </div>
+    );
+  }
   return (
     <div class="md-body" style={{ padding, userSelect: "none", WebkitUserSelect: "none" }}>
       {content}

@@ -55,6 +55,28 @@ describe("markdown", () => {
     for (const img of el.querySelectorAll("img")) expect(img.getAttribute("src")).toMatch(/^https?:/);
   });
 
+  it.each([
+    ["a named reference", "&copy; 2021", "\u00a9 2021"],
+    ["one of several code points", "a&ThickSpace;b", "a\u205f\u200ab"],
+    ["a name ending in digits", "&frac34; cup", "\u00be cup"],
+    ["numeric ones", "&#65;&#x42;", "AB"],
+    ["an encoded ampersand, decoded once", "&amp;copy; &#38;amp;", "&copy; &amp;"],
+    ["no semicolon, no reference", "&copy 2021", "&copy 2021"],
+    ["an unknown name", "&notaname;", "&notaname;"],
+    ["a backslash escape", "\\&copy;", "&copy;"],
+  ])("decodes %s in text", (_name, md, text) => {
+    expect(html(md).querySelector("p")!.textContent).toBe(text);
+  });
+
+  it("decodes references in headings, table cells and picture texts, never in code", () => {
+    const el = html("# R&eacute;sum&eacute;\n\n| &euro; |\n|---|\n| &hellip; |\n\n![&copy; me](https://example.org/p.png) `&copy;`\n\n```\n&copy;\n```");
+    expect(el.querySelector("h1")!.textContent).toBe("R\u00e9sum\u00e9");
+    expect([...el.querySelectorAll("th, td")].map((c) => c.textContent)).toEqual(["\u20ac", "\u2026"]);
+    expect(el.querySelector("img")!.getAttribute("alt")).toBe("\u00a9 me");
+    expect(el.querySelector("p code")!.textContent).toBe("&copy;");
+    expect(el.querySelector("pre code")!.textContent).toBe("&copy;");
+  });
+
   it("links are neither anchors nor focusable", () => {
     const el = html("[site](https://example.org)");
     const link = el.querySelector(".md-link")!;

@@ -1,7 +1,9 @@
 import { Lexer, type Token, type Tokens } from "marked";
+import { decodeHTMLStrict } from "entities/decode";
 import type { ComponentChildren, VNode } from "preact";
 import css from "./markdown.css?inline";
 import { adoptStyles } from "../styles";
+import { CodeBlock, FittedTable } from "./fit";
 
 adoptStyles(css);
 
@@ -44,11 +46,7 @@ function block(token: Token, key: number): ComponentChildren {
     case "blockquote":
       return <blockquote key={key}>{blocks((token as Tokens.Blockquote).tokens)}</blockquote>;
     case "code":
-      return (
-        <pre key={key}>
-          <code>{(token as Tokens.Code).text}</code>
-        </pre>
-      );
+      return <CodeBlock key={key} text={(token as Tokens.Code).text} />;
     case "table":
       return table(token as Tokens.Table, key);
     case "hr":
@@ -73,6 +71,7 @@ function listItem(item: Tokens.ListItem, key: number, loose: boolean): VNode {
     return (
       <li key={key} class="md-task">
         <input type="checkbox" checked={item.checked === true} disabled tabIndex={-1} aria-label={item.checked ? "Done" : "Not done"} />
+        {item.checked === true && <span class="md-tick" aria-hidden="true" />}
         {content}
       </li>
     );
@@ -81,29 +80,15 @@ function listItem(item: Tokens.ListItem, key: number, loose: boolean): VNode {
 }
 
 function table(t: Tokens.Table, key: number): VNode {
-  const align = (i: number) => t.align[i] ?? undefined;
   return (
-    // A wide table scrolls sideways on its own; a keyboard can reach it to scroll it.
-    <div key={key} class="md-table" tabIndex={0} role="region" aria-label="Table">
-      <table>
-        <thead>
-          <tr>
-            {t.header.map((cell, i) => (
-              <th key={i} style={{ textAlign: align(i) }}>{inline(cell.tokens)}</th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {t.rows.map((row, r) => (
-            <tr key={r}>
-              {row.map((cell, i) => (
-                <td key={i} style={{ textAlign: align(i) }}>{inline(cell.tokens)}</td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <FittedTable
+      key={key}
+      columns={t.header.length}
+      rows={t.rows.length}
+      head={(i) => inline(t.header[i]!.tokens)}
+      cell={(r, i) => inline(t.rows[r]![i]?.tokens)}
+      align={(i) => t.align[i] ?? undefined}
+    />
   );
 }
 
@@ -126,6 +111,8 @@ function inline(tokens: readonly Token[] | undefined): ComponentChildren[] {
       case "image":
         return image(t as Tokens.Image, key);
       case "escape":
+        // A backslash escape stands for its character as it is.
+        return (t as Tokens.Escape).text;
       case "html":
       case "text": {
         const tt = t as Tokens.Text;
@@ -140,22 +127,17 @@ function inline(tokens: readonly Token[] | undefined): ComponentChildren[] {
 function image(t: Tokens.Image, key: number): ComponentChildren {
   let url: URL | null = null;
   try {
-    url = new URL(t.href, location.href);
+    url = new URL(decode(t.href), location.href);
   } catch {
     url = null;
   }
-  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return t.text;
-  return <img key={key} src={url.href} alt={t.text} loading="lazy" draggable={false} />;
+  const alt = decode(t.text);
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return alt;
+  return <img key={key} src={url.href} alt={alt} loading="lazy" draggable={false} />;
 }
 
-// The lexer leaves HTML entities of the source encoded in text tokens.
-const entities: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'", nbsp: "\u00a0" };
-function decode(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+\d*);/gi, (whole, name: string) => {
-    if (name[0] === "#") {
-      const code = name[1] === "x" || name[1] === "X" ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return entities[name] ?? whole;
-  });
-}
+// The lexer leaves character references of the source encoded in text
+// tokens (and encodes the "&" of those it resolves itself), so text is
+// decoded once, here: every HTML5 named reference, and numeric ones,
+// each only with its closing semicolon, as the syntax asks.
+const decode = (text: string): string => (text.includes("&") ? decodeHTMLStrict(text) : text);

@@ -138,6 +138,41 @@ describe("navigator", () => {
     expect(pages.map((p) => p.classList.contains("tk-enter"))).toEqual([false, true, false]);
   });
 
+  it("a replacement enters with the page transition, the bottom route too; the first route shows at once", () => {
+    const t = mountNavigator(new Screen("a"));
+    expect(t.container.querySelector(".tk-page")!.classList.contains("tk-enter")).toBe(false);
+    t.act(() => void t.nav.pushReplacement(new MaterialPageRoute(() => new Screen("b"))));
+    expect([...t.container.querySelectorAll(".tk-page")].map((p) => [p.textContent, p.classList.contains("tk-enter")])).toEqual([["b:0", true]]);
+    t.act(() => void t.nav.pushReplacement(new NoTransitionPageRoute(() => new Screen("c"))));
+    expect(t.container.querySelector(".tk-page")!.classList.contains("tk-enter")).toBe(false);
+  });
+
+  it("a replaced page stays beneath, inert, until its replacement has entered, then is disposed", async () => {
+    // The page's entry, as the browser would run it.
+    let finish!: () => void;
+    const entry = { finished: new Promise<void>((resolve) => (finish = resolve)) };
+    const animations = vi.fn(function (this: Element) {
+      return this.classList.contains("tk-enter") ? [entry] : [];
+    });
+    Object.defineProperty(Element.prototype, "getAnimations", { value: animations, configurable: true });
+    try {
+      const t = mountNavigator(new Screen("a"));
+      t.act(() => void t.nav.pushReplacement(new MaterialPageRoute(() => new Screen("b"))));
+      const layers = () => [...t.container.querySelectorAll<HTMLElement>(".tk-layer")];
+      expect(layers().map((l) => [l.textContent, l.hasAttribute("inert"), l.classList.contains("tk-leaving")])).toEqual([
+        ["a:0", true, true],
+        ["b:0", false, false],
+      ]);
+      expect(log).not.toContain("dispose a");
+      finish();
+      await vi.waitFor(() => expect(layers().map((l) => l.textContent)).toEqual(["b:0"]));
+      expect(log).toContain("dispose a");
+      expect(t.nav.routes).toHaveLength(1);
+    } finally {
+      delete (Element.prototype as { getAnimations?: unknown }).getAnimations;
+    }
+  });
+
   it("setState after dispose is reported as a fault", () => {
     let state!: ScreenState;
     class Grab extends Screen {

@@ -8,37 +8,84 @@ import { DialogRoute, MaterialPageRoute, type Route } from "./routes";
 import { topPageIndex, type Entry } from "./stack";
 import type { NavigatorState } from "./navigator-state";
 
-/** Draws a navigation stack: every route stays mounted while it is on it. */
+/**
+ * Draws a navigation stack: every route stays mounted while it is on it.
+ * Routes there at the first draw show at once; routes that come later enter
+ * with their transition. A page that is replaced stays drawn, inert, beneath
+ * its replacement until the replacement has finished entering, as a covered
+ * page would.
+ */
 export function Navigator({ state }: { state: NavigatorState }) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => state.subscribe(() => rerender(0)), [state]);
+  const initial = useRef<ReadonlySet<number> | null>(null);
+  initial.current ??= new Set(state.entries.map((e) => e.key));
+  const drawn = useRef<readonly Entry[]>([]);
+  const leaving = useRef<{ entry: Entry; by: number } | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+
   const entries = state.entries;
+  const top = entries[entries.length - 1];
+  if (top !== undefined && !drawn.current.includes(top) && entersAnimated(top.route, initial.current.has(top.key))) {
+    // The top page drawn last time left the stack as this one came: a replacement.
+    const before = drawn.current[topPageIndex(drawn.current)];
+    if (before !== undefined && !entries.includes(before)) leaving.current = { entry: before, by: top.key };
+  }
+  // Anything else that comes on top, or takes the replacement away, ends the wait.
+  if (leaving.current !== null && leaving.current.by !== top?.key) leaving.current = null;
+  drawn.current = entries;
+  const held = leaving.current?.entry ?? null;
+
+  // Let the replaced page go once its replacement has entered (at once where
+  // nothing animates, as under reduced motion).
+  useLayoutEffect(() => {
+    if (held === null) return;
+    const release = () => {
+      if (leaving.current?.entry !== held) return;
+      leaving.current = null;
+      rerender(0);
+    };
+    const entry = (box.current?.lastElementChild as HTMLElement | null)?.getAnimations?.() ?? [];
+    if (entry.length === 0) release();
+    else Promise.all(entry.map((a) => a.finished)).then(release, release);
+  }, [held]);
+
   const topPage = topPageIndex(entries);
+  const layers = entries.map((entry, i) => (
+    <RouteLayer
+      key={entry.key}
+      entry={entry}
+      animate={entersAnimated(entry.route, initial.current!.has(entry.key))}
+      inert={i < entries.length - 1}
+      covered={i < topPage}
+    />
+  ));
+  if (held !== null) {
+    layers.splice(layers.length - 1, 0, <RouteLayer key={held.key} entry={held} animate={false} inert covered={false} leaving />);
+  }
   return (
     <NavigatorContext.Provider value={state}>
-      <div class="tk-navigator">
-        {entries.map((entry, i) => (
-          <RouteLayer
-            key={entry.key}
-            entry={entry}
-            first={i === 0}
-            inert={i < entries.length - 1}
-            covered={i < topPage}
-          />
-        ))}
+      <div class="tk-navigator" ref={box}>
+        {layers}
       </div>
     </NavigatorContext.Provider>
   );
 }
 
-interface LayerProps {
-  entry: Entry;
-  first: boolean;
-  inert: boolean;
-  covered: boolean;
+function entersAnimated(route: Route<any>, initial: boolean): boolean {
+  return !initial && route instanceof MaterialPageRoute && route.transition === "page";
 }
 
-function RouteLayer({ entry, first, inert, covered }: LayerProps) {
+interface LayerProps {
+  entry: Entry;
+  animate: boolean;
+  inert: boolean;
+  covered: boolean;
+  /** Replaced, and drawn only until its replacement has entered. */
+  leaving?: boolean;
+}
+
+function RouteLayer({ entry, animate, inert, covered, leaving }: LayerProps) {
   const route = entry.route;
   const navigator = useContext(NavigatorContext)!;
   const el = useRef<HTMLDivElement>(null);
@@ -72,12 +119,11 @@ function RouteLayer({ entry, first, inert, covered }: LayerProps) {
       </div>
     );
   }
-  const animate = !first && route instanceof MaterialPageRoute && route.transition === "page";
   return (
     <div
-      class={`tk-layer tk-page${animate ? " tk-enter" : ""}${covered ? " tk-covered" : ""}`}
+      class={`tk-layer tk-page${animate ? " tk-enter" : ""}${covered ? " tk-covered" : ""}${leaving ? " tk-leaving" : ""}`}
       inert={inert}
-      aria-hidden={covered ? "true" : undefined}
+      aria-hidden={covered || leaving ? "true" : undefined}
       tabIndex={-1}
       ref={el}
     >

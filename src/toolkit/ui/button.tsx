@@ -1,4 +1,5 @@
 import "./material";
+import { installInk } from "./ink";
 import type { ComponentChildren } from "preact";
 
 interface Props {
@@ -14,12 +15,14 @@ interface Props {
   children?: ComponentChildren;
 }
 
-/** The filled button. */
+installInk();
+
+/** The filled button, with the toolkit's pressed feedback. */
 export function ElevatedButton({ onPressed, width, height, color, radius, label, class: extra, children }: Props) {
   return (
     <button
       type="button"
-      class={extra ? `tk-button ${extra}` : "tk-button"}
+      class={extra ? `tk-button tk-ink ${extra}` : "tk-button tk-ink"}
       aria-label={label}
       style={{ width, height, background: color, borderRadius: radius }}
       onClick={() => onPressed()}

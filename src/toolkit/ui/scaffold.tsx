@@ -26,7 +26,7 @@ export function AppBar({ title, centerTitle, transparent, titleStyle }: AppBarPr
       {canGoBack && (
         <button
           type="button"
-          class="tk-appbar-back"
+          class="tk-appbar-back tk-ink"
           aria-label="Back"
           onClick={() => navigator!.maybePop().catch(reportUnhandled)}
         >
@@ -52,7 +52,7 @@ interface ScaffoldProps {
 /** A screen's frame: the optional bar and a body that fills the rest. */
 export function Scaffold({ appBar, body, bodyClass }: ScaffoldProps) {
   return (
-    <div class="tk-scaffold">
+    <div class={appBar === undefined ? "tk-scaffold tk-no-appbar" : "tk-scaffold"}>
       {appBar}
       <main class={`tk-body${bodyClass ? ` ${bodyClass}` : ""}`}>{body}</main>
     </div>
