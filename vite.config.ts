@@ -46,12 +46,24 @@ function plainDynamicImports(): Plugin {
   };
 }
 
+/** Every file of the build, below dir. */
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = `${dir}/${entry.name}`;
+    return entry.isDirectory() ? filesBelow(path) : [path];
+  });
+}
+
+const COMPRESSIBLE = /\.(html|m?js|css|json|webmanifest|svg|txt)$/;
+
 /**
- * Writes brotli and gzip copies of the hashed build files beside them, at the
- * strongest settings, for the server to send as they are. Only files whose
- * name carries their content hash: a copy of anything else could go stale.
+ * Writes brotli and gzip copies of every text file of the build beside it,
+ * at the strongest settings, for the server to send as they are: the page,
+ * the service worker and the manifest too, once the other plugins have
+ * written theirs. The server holds the build as it was at its start, so a
+ * copy never outlives its file.
  */
-function precompressHashedFiles(): Plugin {
+function precompressBuild(): Plugin {
   let outDir = "dist";
   return {
     name: "pitchora:precompress",
@@ -59,14 +71,17 @@ function precompressHashedFiles(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    writeBundle(_options, bundle) {
-      for (const name of Object.keys(bundle)) {
-        if (!name.startsWith("static/") || !/\.(js|css|svg)$/.test(name)) continue;
-        const path = `${outDir}/${name}`;
-        const data = readFileSync(path);
-        writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
-        writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
-      }
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        for (const path of filesBelow(outDir)) {
+          if (!COMPRESSIBLE.test(path)) continue;
+          const data = readFileSync(path);
+          writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+          writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
     },
   };
 }
@@ -74,7 +89,6 @@ function precompressHashedFiles(): Plugin {
 export default defineConfig({
   plugins: [
     plainDynamicImports(),
-    precompressHashedFiles(),
     preact(),
     VitePWA({
       registerType: "autoUpdate",
@@ -118,6 +132,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompressBuild(),
   ],
   // The repo's assets/ folder is served by the server at /assets/, so the
   // bundler's own output goes elsewhere to keep the two apart.

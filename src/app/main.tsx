@@ -23,7 +23,12 @@ export async function main(): Promise<void> {
   if (new URLSearchParams(location.search).has("bench")) Object.assign(globalThis, { pitchoraLiveAds: liveAdObjects });
   // Nothing waits for the ad SDK, and its outcome is not looked at.
   MobileAds.initialize().catch(() => {});
-  await initializeApp();
+  await initializeApp().catch((error: unknown) => {
+    // The page drew the splash's first frame before any script ran; with no
+    // root to take it over, it must not stay up as if the app had started.
+    document.getElementById("app")?.replaceChildren();
+    throw error;
+  });
   runApp(new MyApp());
   registerServiceWorker();
 }
