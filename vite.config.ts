@@ -46,6 +46,22 @@ function plainDynamicImports(): Plugin {
   };
 }
 
+/**
+ * The entry script comes at low priority: index.html draws the splash's
+ * first frame by itself, so its style sheet and picture go first and the
+ * script follows (it waits for that frame before it starts anyway).
+ */
+function entryScriptLast(): Plugin {
+  return {
+    name: "pitchora:entry-script-last",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => html.replace(/<script type="module"(?![^>]*fetchpriority)/g, '<script type="module" fetchpriority="low"'),
+    },
+  };
+}
+
 /** Every file of the build, below dir. */
 function filesBelow(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -89,6 +105,7 @@ function precompressBuild(): Plugin {
 export default defineConfig({
   plugins: [
     plainDynamicImports(),
+    entryScriptLast(),
     preact(),
     VitePWA({
       registerType: "autoUpdate",

@@ -9,6 +9,7 @@ import { MaterialPageRoute } from "../toolkit/navigator/routes";
 import { Timer } from "../toolkit/timer";
 import { reportUnhandled } from "../toolkit/errors";
 import { registerServiceWorker } from "../toolkit/pwa";
+import { afterFirstFrame } from "../toolkit/first-frame";
 import { liveAdObjects, MobileAds } from "../ads/sdk";
 import { DocumentStore, initializeApp, type DocumentData } from "../store/client";
 
@@ -129,4 +130,5 @@ export class _MyHomePageState extends State<MyHomePage> {
   }
 }
 
-if (!import.meta.env.VITEST) void main();
+// index.html has drawn the splash's first frame; start-up begins once it is on screen.
+if (!import.meta.env.VITEST) afterFirstFrame(() => void main());

@@ -1,0 +1,14 @@
+import { cp, mkdtemp, readFile, writeFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer } from "./server/app.ts";
+import { runLighthouse } from "./bench/lighthouse.ts";
+const copy = await mkdtemp(join(tmpdir(), "h6exp-"));
+await cp("dist", copy, { recursive: true });
+const f = join(copy, "index.html");
+await writeFile(f, (await readFile(f, "utf8")).replace('<script type="module" crossorigin', '<script type="module" fetchpriority="low" crossorigin'));
+await rm(f + ".br"); await rm(f + ".gz");
+const url = (await startServer({ host: "127.0.0.1", port: 0, inMemory: true, distDir: copy })).url + "/";
+process.env.PITCHORA_LH_DUMP = "/tmp/h6-lhr.json";
+console.log(await runLighthouse(url));
+process.exit(0);
