@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { watch, type FSWatcher } from "node:fs";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { negotiate } from "@fastify/accept-negotiator";
@@ -69,8 +70,10 @@ async function listFiles(root: string, dir = root): Promise<string[]> {
   return files;
 }
 
-async function readIfThere(path: string): Promise<Buffer | undefined> {
+/** A compressed copy, unless it is missing or older than its file (then it would be stale). */
+async function freshCopy(path: string, fileMtimeMs: number): Promise<Buffer | undefined> {
   try {
+    if ((await stat(path)).mtimeMs < fileMtimeMs) return undefined;
     return await readFile(path);
   } catch {
     return undefined;
@@ -83,17 +86,16 @@ function roleOf(urlPath: string): FileRole {
 }
 
 /**
- * Reads the whole build once, at start: every file with the brotli and gzip
- * copies the build wrote beside it (made here, once, for a file that has
- * none), keyed by its URL path. Answers then come from memory as they are,
- * with no file system work or compression per request; a new build is
- * served from the next start on.
+ * Reads the whole build: every file with the brotli and gzip copies the
+ * build wrote beside it (made here, once, for a file that has none or whose
+ * copy is older than it), keyed by its URL path.
  */
 export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>> {
   const files = new Map<string, BuiltFile>();
   for (const path of await listFiles(distDir)) {
     if (PRECOMPRESSED.test(path)) continue;
     const urlPath = "/" + relative(distDir, path).split(sep).join("/");
+    const { mtimeMs } = await stat(path);
     const identity = await readFile(path);
     const extension = extname(path).toLowerCase();
     const file: BuiltFile = {
@@ -104,8 +106,8 @@ export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>
       identity,
     };
     if (COMPRESSIBLE.test(extension) && identity.length > 0) {
-      file.br = (await readIfThere(`${path}.br`)) ?? brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } });
-      file.gzip = (await readIfThere(`${path}.gz`)) ?? gzipSync(identity, { level: 9 });
+      file.br = (await freshCopy(`${path}.br`, mtimeMs)) ?? brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } });
+      file.gzip = (await freshCopy(`${path}.gz`, mtimeMs)) ?? gzipSync(identity, { level: 9 });
       // A copy that saves nothing is not worth a Vary and a decode.
       if (file.br.length >= identity.length) delete file.br;
       if (file.gzip.length >= identity.length) delete file.gzip;
@@ -113,6 +115,61 @@ export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>
     files.set(urlPath, file);
   }
   return files;
+}
+
+/**
+ * The build held in memory: answers come from it as they are, with no file
+ * system work or compression per request. A change in the folder (a new
+ * build, a deploy that replaces files) is read in again a moment later.
+ */
+export class BuildFiles {
+  private files = new Map<string, BuiltFile>();
+  private watcher: FSWatcher | undefined;
+  private reload: NodeJS.Timeout | undefined;
+  private loading: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly distDir: string) {}
+
+  static async open(distDir: string): Promise<BuildFiles> {
+    const build = new BuildFiles(distDir);
+    build.files = await loadBuild(distDir);
+    try {
+      build.watcher = watch(distDir, { recursive: true, persistent: false }, () => build.changed());
+      build.watcher.on("error", () => build.stopWatching());
+    } catch {
+      // No folder (yet): there is nothing to watch, and / says the app is not built.
+    }
+    return build;
+  }
+
+  get(urlPath: string): BuiltFile | undefined {
+    return this.files.get(urlPath);
+  }
+
+  close(): void {
+    this.stopWatching();
+    clearTimeout(this.reload);
+    this.reload = undefined;
+  }
+
+  private stopWatching(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+  }
+
+  // A build writes many files at once: read them in together once it pauses.
+  private changed(): void {
+    clearTimeout(this.reload);
+    this.reload = setTimeout(() => {
+      this.reload = undefined;
+      this.loading = this.loading.then(() =>
+        loadBuild(this.distDir).then(
+          (files) => void (this.files = files),
+          () => undefined,
+        ),
+      );
+    }, 20);
+  }
 }
 
 /** The encoding to send, brotli before gzip, as the client's Accept-Encoding allows; none when it allows neither. */

@@ -1,5 +1,7 @@
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { rawGet, startTestServer } from "../testing/fixtures.ts";
 
 // Big enough to be worth compressing.
@@ -80,6 +82,42 @@ describe("static files", () => {
     expect(response.headers.get("content-encoding")).toBe(encoding);
     expect(response.headers.get("content-type")).toContain("javascript");
     expect(await response.text()).toBe(precompressed);
+  });
+
+  it.each([
+    ["/", true],
+    ["/sw.js", true],
+    ["/static/index-a1b2c3.js", false],
+    ["/manifest.webmanifest", false],
+    ["/icons/icon-192.png", false],
+  ])("%s: the page policies only where a document or the worker acts on them (%s)", async (path, page) => {
+    const server = await startTestServer({}, FILES);
+    const headers = (await fetch(server.url + path)).headers;
+    for (const name of ["content-security-policy", "permissions-policy", "cross-origin-opener-policy", "x-frame-options"]) {
+      expect(headers.has(name), name).toBe(page);
+    }
+    // These act on scripts and styles too, so they go everywhere.
+    expect(headers.get("x-content-type-options")).toBe("nosniff");
+    expect(headers.get("referrer-policy")).toBe("no-referrer");
+  });
+
+  it("answers an unchanged build file with 304, whatever the form of If-None-Match", async () => {
+    const server = await startTestServer({}, FILES);
+    const etag = (await fetch(`${server.url}/static/index-a1b2c3.js`)).headers.get("etag")!;
+    for (const tags of [etag, `W/${etag}`, `"other", ${etag}`, "*"]) {
+      expect((await rawGet(server.url, "/static/index-a1b2c3.js", { "if-none-match": tags })).status, tags).toBe(304);
+    }
+    expect((await rawGet(server.url, "/static/index-a1b2c3.js", { "if-none-match": '"other"' })).status).toBe(200);
+  });
+
+  it("serves a file changed in the build folder anew, and not the compressed copy it has outdated", async () => {
+    const server = await startTestServer({}, { ...FILES, "dist/index.html.br": brotliCompressSync(Buffer.from(FILES["dist/index.html"])) });
+    const page = (encoding: string) => fetch(`${server.url}/`, { headers: { "accept-encoding": encoding } }).then((r) => r.text());
+    expect(await page("br")).toContain("<title>Pitchora</title>");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await writeFile(join(server.root, "dist/index.html"), "<!doctype html><title>Release 2</title>");
+    await expect.poll(() => page("br"), { timeout: 5000 }).toContain("Release 2");
+    expect(await page("identity")).toContain("Release 2");
   });
 
   it("answers / with 503 when the app is not built", async () => {

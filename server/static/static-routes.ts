@@ -2,7 +2,7 @@ import { extname } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { dropPagePolicies } from "../http/security-headers.ts";
-import { loadBuild, NO_CACHE, pickEncoding, type BuiltFile } from "./build-files.ts";
+import { BuildFiles, NO_CACHE, pickEncoding, type BuiltFile } from "./build-files.ts";
 
 export interface StaticRouteOptions {
   /** Absolute paths. */
@@ -46,7 +46,8 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
     lastModified: true,
   };
 
-  const build = await loadBuild(distDir);
+  const build = await BuildFiles.open(distDir);
+  app.addHook("onClose", async () => build.close());
   const sendBuilt = (request: FastifyRequest, reply: FastifyReply, file: BuiltFile) => {
     if (file.role === "subresource") dropPagePolicies(reply);
     reply.header("cache-control", file.cacheControl).header("etag", file.etag).type(file.type);
