@@ -8,13 +8,16 @@ describe("the console", () => {
     const { page } = await browser.open();
     let topTitleText = "splash";
     const said: string[] = [];
+    // The test's own browser says it blocks the service worker; that is
+    // not the app's.
+    const ours = (text: string) => !text.startsWith("Service Worker registration blocked by Playwright");
     // The first load's messages (the response headers are checked then)
     // came before this listener; the page keeps them.
     for (const m of await page.consoleMessages()) {
-      if (m.type() === "warning" || m.type() === "error") said.push(`${m.type()}: ${m.text()} (first load)`);
+      if ((m.type() === "warning" || m.type() === "error") && ours(m.text())) said.push(`${m.type()}: ${m.text()} (first load)`);
     }
     page.on("console", (m) => {
-      if (m.type() === "warning" || m.type() === "error") said.push(`${m.type()}: ${m.text()} (${topTitleText})`);
+      if ((m.type() === "warning" || m.type() === "error") && ours(m.text())) said.push(`${m.type()}: ${m.text()} (${topTitleText})`);
     });
     page.on("pageerror", (e) => said.push(`page error: ${e.message} (${topTitleText})`));
     const on = async (title: string) => {

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { watch, type FSWatcher } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
-import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, constants as zlib, gunzipSync, gzipSync } from "node:zlib";
 import { negotiate } from "@fastify/accept-negotiator";
 
 /** What a file is to the browser, which decides the headers it needs. */
@@ -70,11 +70,16 @@ async function listFiles(root: string, dir = root): Promise<string[]> {
   return files;
 }
 
-/** A compressed copy, unless it is missing or older than its file (then it would be stale). */
-async function freshCopy(path: string, fileMtimeMs: number): Promise<Buffer | undefined> {
+/**
+ * The compressed copy beside a file, if there is one and it still holds the
+ * file's bytes: a file replaced after the build (a copy, a hot fix) must
+ * not go out as its old self. Decompressing to check costs far less than
+ * compressing again.
+ */
+async function faithfulCopy(path: string, identity: Buffer, decompress: (data: Buffer) => Buffer): Promise<Buffer | undefined> {
   try {
-    if ((await stat(path)).mtimeMs < fileMtimeMs) return undefined;
-    return await readFile(path);
+    const copy = await readFile(path);
+    return decompress(copy).equals(identity) ? copy : undefined;
   } catch {
     return undefined;
   }
@@ -95,7 +100,6 @@ export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>
   for (const path of await listFiles(distDir)) {
     if (PRECOMPRESSED.test(path)) continue;
     const urlPath = "/" + relative(distDir, path).split(sep).join("/");
-    const { mtimeMs } = await stat(path);
     const identity = await readFile(path);
     const extension = extname(path).toLowerCase();
     const file: BuiltFile = {
@@ -106,8 +110,8 @@ export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>
       identity,
     };
     if (COMPRESSIBLE.test(extension) && identity.length > 0) {
-      file.br = (await freshCopy(`${path}.br`, mtimeMs)) ?? brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } });
-      file.gzip = (await freshCopy(`${path}.gz`, mtimeMs)) ?? gzipSync(identity, { level: 9 });
+      file.br = (await faithfulCopy(`${path}.br`, identity, brotliDecompressSync)) ?? brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } });
+      file.gzip = (await faithfulCopy(`${path}.gz`, identity, gunzipSync)) ?? gzipSync(identity, { level: 9 });
       // A copy that saves nothing is not worth a Vary and a decode.
       if (file.br.length >= identity.length) delete file.br;
       if (file.gzip.length >= identity.length) delete file.gzip;

@@ -1,4 +1,4 @@
-import { brotliCompressSync, gzipSync } from "node:zlib";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -70,18 +70,25 @@ describe("static files", () => {
   });
 
   it.each([
-    ["br", brotliCompressSync],
-    ["gzip", gzipSync],
-  ] as const)("sends the build's precompressed %s copy of a hashed file as it is", async (encoding, compress) => {
-    const precompressed = "console.log('from the build');\n";
+    ["br", (data: Buffer) => brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } })],
+    ["gzip", (data: Buffer) => gzipSync(data, { level: 1 })],
+  ] as const)("sends the build's %s copy of a file as it is, and one that no longer matches its file not at all", async (encoding, compress) => {
+    // Made at other settings than the server's own, so its length tells it apart.
+    const copy = compress(Buffer.from(SCRIPT));
+    const suffix = encoding === "br" ? "br" : "gz";
     const server = await startTestServer({}, {
       ...FILES,
-      [`dist/static/index-a1b2c3.js.${encoding === "br" ? "br" : "gz"}`]: compress(Buffer.from(precompressed)),
+      [`dist/static/index-a1b2c3.js.${suffix}`]: copy,
+      "dist/sw.js": SCRIPT,
+      [`dist/sw.js.${suffix}`]: compress(Buffer.from("console.log('an older worker');\n")),
     });
     const response = await fetch(`${server.url}/static/index-a1b2c3.js`, { headers: { "accept-encoding": encoding } });
     expect(response.headers.get("content-encoding")).toBe(encoding);
     expect(response.headers.get("content-type")).toContain("javascript");
-    expect(await response.text()).toBe(precompressed);
+    expect(Number(response.headers.get("content-length"))).toBe(copy.length);
+    expect(await response.text()).toBe(SCRIPT);
+    const worker = await fetch(`${server.url}/sw.js`, { headers: { "accept-encoding": encoding } });
+    expect(await worker.text()).toBe(SCRIPT);
   });
 
   it.each([
