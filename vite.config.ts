@@ -57,7 +57,12 @@ function entryScriptLast(): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler: (html) => html.replace(/<script type="module"(?![^>]*fetchpriority)/g, '<script type="module" fetchpriority="low"'),
+      // (crossorigin, which the bundler adds, changes nothing for files of
+      // the page's own origin.)
+      handler: (html) =>
+        html
+          .replace(/<script type="module"(?![^>]*fetchpriority)/g, '<script type="module" fetchpriority="low"')
+          .replace(/ crossorigin(?=[ >])/g, ""),
     },
   };
 }
@@ -101,6 +106,11 @@ function precompressBuild(): Plugin {
     },
   };
 }
+
+/** The pages of the build, each an HTML entry: add one here to build another page. */
+const PAGES: Record<string, string> = {
+  app: "index.html",
+};
 
 export default defineConfig({
   plugins: [
@@ -160,5 +170,6 @@ export default defineConfig({
     assetsDir: "static",
     target: "es2022",
     modulePreload: false,
+    rolldownOptions: { input: PAGES },
   },
 });

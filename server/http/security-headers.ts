@@ -90,10 +90,11 @@ export const REFERRER_POLICY = "no-referrer";
  * The headers that only a document (or the service worker, which they
  * govern) acts on. A script, style sheet, picture or manifest fetched by the
  * page ignores them, so those answers go without: that keeps the first
- * load's bytes down. nosniff and the referrer policy stay everywhere: they
- * do act on scripts and styles (and on what a module script imports).
+ * load's bytes down. The referrer policy is among them: what a script or a
+ * style sheet fetches without a policy of its own falls back to the page's.
+ * nosniff stays everywhere: scripts and styles are what it guards.
  */
-const PAGE_ONLY = ["content-security-policy", "permissions-policy", "cross-origin-opener-policy", "x-frame-options"] as const;
+const PAGE_ONLY = ["content-security-policy", "permissions-policy", "cross-origin-opener-policy", "x-frame-options", "referrer-policy"] as const;
 
 export function dropPagePolicies(reply: FastifyReply): void {
   for (const name of PAGE_ONLY) reply.removeHeader(name);

@@ -24,8 +24,9 @@ export const IMMUTABLE = "public, max-age=31536000, immutable";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
+  // Module scripts are always read as UTF-8: a charset would add nothing.
+  ".js": "text/javascript",
+  ".mjs": "text/javascript",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
   ".webmanifest": "application/manifest+json; charset=utf-8",
@@ -106,7 +107,7 @@ export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>
       role: roleOf(urlPath),
       type: TYPES[extension] ?? "application/octet-stream",
       cacheControl: urlPath.startsWith("/static/") ? IMMUTABLE : NO_CACHE,
-      etag: `"${createHash("sha256").update(identity).digest("base64url").slice(0, 22)}"`,
+      etag: `"${createHash("sha256").update(identity).digest("base64url").slice(0, 16)}"`,
       identity,
     };
     if (COMPRESSIBLE.test(extension) && identity.length > 0) {

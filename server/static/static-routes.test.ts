@@ -38,7 +38,8 @@ describe("static files", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("cache-control")).toBe(cache);
     expect(response.headers.get("content-type")).toContain(type);
-    expect(response.headers.get("etag")).toBeTruthy();
+    // Files named by their hash are never revalidated, so they need no tag.
+    expect(response.headers.has("etag")).toBe(cache !== "public, max-age=31536000, immutable");
   });
 
   it("serves articles as Markdown text that a browser will not render or run", async () => {
@@ -100,21 +101,20 @@ describe("static files", () => {
   ])("%s: the page policies only where a document or the worker acts on them (%s)", async (path, page) => {
     const server = await startTestServer({}, FILES);
     const headers = (await fetch(server.url + path)).headers;
-    for (const name of ["content-security-policy", "permissions-policy", "cross-origin-opener-policy", "x-frame-options"]) {
+    for (const name of ["content-security-policy", "permissions-policy", "cross-origin-opener-policy", "x-frame-options", "referrer-policy"]) {
       expect(headers.has(name), name).toBe(page);
     }
-    // These act on scripts and styles too, so they go everywhere.
+    // It guards scripts and styles, so it goes everywhere.
     expect(headers.get("x-content-type-options")).toBe("nosniff");
-    expect(headers.get("referrer-policy")).toBe("no-referrer");
   });
 
   it("answers an unchanged build file with 304, whatever the form of If-None-Match", async () => {
     const server = await startTestServer({}, FILES);
-    const etag = (await fetch(`${server.url}/static/index-a1b2c3.js`)).headers.get("etag")!;
+    const etag = (await fetch(`${server.url}/sw.js`)).headers.get("etag")!;
     for (const tags of [etag, `W/${etag}`, `"other", ${etag}`, "*"]) {
-      expect((await rawGet(server.url, "/static/index-a1b2c3.js", { "if-none-match": tags })).status, tags).toBe(304);
+      expect((await rawGet(server.url, "/sw.js", { "if-none-match": tags })).status, tags).toBe(304);
     }
-    expect((await rawGet(server.url, "/static/index-a1b2c3.js", { "if-none-match": '"other"' })).status).toBe(200);
+    expect((await rawGet(server.url, "/sw.js", { "if-none-match": '"other"' })).status).toBe(200);
   });
 
   it("serves a file changed in the build folder anew, and not the compressed copy it has outdated", async () => {

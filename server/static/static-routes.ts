@@ -2,7 +2,7 @@ import { extname } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { dropPagePolicies } from "../http/security-headers.ts";
-import { BuildFiles, NO_CACHE, pickEncoding, type BuiltFile } from "./build-files.ts";
+import { BuildFiles, IMMUTABLE, NO_CACHE, pickEncoding, type BuiltFile } from "./build-files.ts";
 
 export interface StaticRouteOptions {
   /** Absolute paths. */
@@ -17,6 +17,14 @@ export const MEDIA_CACHE = "public, max-age=604800";
 // Articles and pictures are written by others: even opened directly, they
 // get no scripts, no plugins and no same-origin rights.
 const SANDBOX = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
+
+/** Pictures a page shows: the page's own policies mean nothing to them. */
+const RASTER = new Set([".png", ".jpg", ".jpeg", ".webp", ".gif", ".avif"]);
+
+function dropPolicyForPictures(reply: FastifyReply, path: string): void {
+  if (!RASTER.has(extname(path).toLowerCase())) return;
+  for (const name of ["permissions-policy", "cross-origin-opener-policy", "x-frame-options"]) reply.removeHeader(name);
+}
 
 /** Articles are Markdown whatever their extension says; never let a browser render them as HTML. */
 const MARKDOWN_EXTENSIONS = new Set([".html", ".htm", ".md", ".markdown"]);
@@ -50,10 +58,12 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
   app.addHook("onClose", async () => build.close());
   const sendBuilt = (request: FastifyRequest, reply: FastifyReply, file: BuiltFile) => {
     if (file.role === "subresource") dropPagePolicies(reply);
-    reply.header("cache-control", file.cacheControl).header("etag", file.etag).type(file.type);
+    reply.header("cache-control", file.cacheControl).type(file.type);
+    // A file whose name carries its hash is never revalidated: no tag for it.
+    if (file.cacheControl !== IMMUTABLE) reply.header("etag", file.etag);
     const encoding = pickEncoding(request.headers["accept-encoding"], file);
     if (file.br !== undefined || file.gzip !== undefined) reply.header("vary", "accept-encoding");
-    if (matchesEtag(request.headers["if-none-match"], file.etag)) return reply.code(304).send();
+    if (file.cacheControl !== IMMUTABLE && matchesEtag(request.headers["if-none-match"], file.etag)) return reply.code(304).send();
     if (encoding !== undefined) reply.header("content-encoding", encoding);
     return reply.send(encoding === "br" ? file.br : encoding === "gzip" ? file.gzip : file.identity);
   };
@@ -92,6 +102,7 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
       }
       reply.header("cache-control", NO_CACHE);
       reply.header("content-security-policy", SANDBOX);
+      dropPolicyForPictures(reply, path);
     },
   });
 
@@ -100,9 +111,10 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
     root: mediaDir,
     prefix: "/ads/media/",
     decorateReply: false,
-    setHeaders(reply: FastifyReply) {
+    setHeaders(reply: FastifyReply, path: string) {
       reply.header("cache-control", MEDIA_CACHE);
       reply.header("content-security-policy", SANDBOX);
+      dropPolicyForPictures(reply, path);
     },
   });
 }

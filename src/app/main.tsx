@@ -12,6 +12,7 @@ import { registerServiceWorker } from "../toolkit/pwa";
 import { afterFirstFrame } from "../toolkit/first-frame";
 import { liveAdObjects, MobileAds } from "../ads/sdk";
 import { trackedHolders } from "../ads/live";
+import { rootBundle } from "../toolkit/assets";
 import { DocumentStore, initializeApp, type DocumentData } from "../store/client";
 
 // The home menu and everything behind it load while the splash waits.
@@ -22,7 +23,9 @@ export async function main(): Promise<void> {
   ensureInitialized();
   // The benchmark's leak check reads the SDK's count of held ads from
   // outside the page; only a page opened with ?bench gets that hook.
-  if (new URLSearchParams(location.search).has("bench")) Object.assign(globalThis, { pitchoraLiveAds: liveAdObjects, pitchoraAdRefs: trackedHolders });
+  if (new URLSearchParams(location.search).has("bench")) {
+    Object.assign(globalThis, { pitchoraLiveAds: liveAdObjects, pitchoraAdRefs: trackedHolders, pitchoraForgetAssets: () => rootBundle.evict() });
+  }
   // Nothing waits for the ad SDK, and its outcome is not looked at.
   MobileAds.initialize().catch(() => {});
   await initializeApp().catch((error: unknown) => {

@@ -3,18 +3,34 @@ export const FIRST_FRAME_WAIT_MS = 300;
 
 /**
  * Runs `start` once the page has put its first frame on screen: the frame
- * that index.html draws before any script runs, with its picture decoded
- * (waited for at most FIRST_FRAME_WAIT_MS; a picture that fails does not
- * hold anything up). The app's own work then never competes with that
+ * that index.html draws before any script runs, picture included. Where the
+ * browser reports its largest paint, that report for the picture is the
+ * sign; elsewhere the picture's decoding and one frame more. A picture that
+ * fails, or is not there within FIRST_FRAME_WAIT_MS, holds nothing up. The
+ * app's own work (its requests, its chunks) then never competes with that
  * first paint for the network or the processor.
  */
 export function afterFirstFrame(start: () => void, doc: Document = document): void {
-  const pictures = [...doc.querySelectorAll<HTMLImageElement>("#app img")];
-  const decoded = Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
-  const capped = new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS));
-  void Promise.race([decoded, capped]).then(() => {
-    // The frame that shows the decoded picture is painted after this
-    // animation frame; the task queued from it runs once it has been.
-    requestAnimationFrame(() => setTimeout(start, 0));
-  });
+  const pictures = [...doc.querySelectorAll("#app img")] as HTMLImageElement[];
+  const painted = new Set<unknown>();
+  let observer: PerformanceObserver | undefined;
+  let go = () => {
+    go = () => {};
+    observer?.disconnect();
+    setTimeout(start, 0);
+  };
+  setTimeout(() => go(), FIRST_FRAME_WAIT_MS);
+  if (globalThis.PerformanceObserver?.supportedEntryTypes?.includes("largest-contentful-paint")) {
+    observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) painted.add((entry as PerformanceEntry & { element?: Element }).element);
+      if (pictures.every((img) => painted.has(img))) go();
+    });
+    observer.observe({ type: "largest-contentful-paint", buffered: true });
+  }
+  void Promise.all(pictures.map((img) => img.decode())).then(
+    // Without paint reports, the frame after decoding shows the picture.
+    () => observer ?? requestAnimationFrame(() => go()),
+    // A picture that failed is never painted: nothing more to wait for.
+    () => go(),
+  );
 }
