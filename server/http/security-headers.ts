@@ -58,9 +58,8 @@ export function pagePolicy(origins: PolicyOrigins): string {
     "style-src 'self'",
     `img-src ${sources("'self'", origins.img)}`,
     `connect-src ${sources("'self'", origins.connect)}`,
-    "font-src 'self'",
-    "manifest-src 'self'",
-    "worker-src 'self'",
+    // Fonts, the manifest and the worker fall back to the lines above
+    // ('self'); spelling them out would only lengthen every page's headers.
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

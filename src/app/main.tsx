@@ -9,7 +9,7 @@ import { MaterialPageRoute } from "../toolkit/navigator/routes";
 import { Timer } from "../toolkit/timer";
 import { reportUnhandled } from "../toolkit/errors";
 import { registerServiceWorker } from "../toolkit/pwa";
-import { afterFirstFrame } from "../toolkit/first-frame";
+import { afterFirstFrame, nextTask } from "../toolkit/first-frame";
 import { liveAdObjects, MobileAds } from "../ads/sdk";
 import { trackedHolders } from "../ads/live";
 import { rootBundle } from "../toolkit/assets";
@@ -34,7 +34,10 @@ export async function main(): Promise<void> {
     document.getElementById("app")?.replaceChildren();
     throw error;
   });
+  // The first build in a task of its own: no long task on a slow phone.
+  await nextTask();
   runApp(new MyApp());
+  await nextTask();
   registerServiceWorker();
 }
 
@@ -78,7 +81,8 @@ export class _MyHomePageState extends State<MyHomePage> {
 
   override initState(): void {
     this._onPressed();
-    void loadHome().catch(() => {});
+    // Fetched from a task of its own, after the first build.
+    setTimeout(() => void loadHome().catch(() => {}), 0);
   }
 
   _onPressed(): void {

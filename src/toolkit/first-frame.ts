@@ -1,3 +1,5 @@
+import { h, render } from "preact";
+
 /** The longest the start waits for the first frame's picture. */
 export const FIRST_FRAME_WAIT_MS = 300;
 
@@ -10,14 +12,17 @@ export const FIRST_FRAME_WAIT_MS = 300;
  * app's own work (its requests, its chunks) then never competes with that
  * first paint for the network or the processor.
  */
-export function afterFirstFrame(start: () => void, doc: Document = document): void {
+export function afterFirstFrame(start: () => void, doc: Document = document, prepare: () => void = warmUpRenderer): void {
   const pictures = [...doc.querySelectorAll("#app img")] as HTMLImageElement[];
   const painted = new Set<unknown>();
   let observer: PerformanceObserver | undefined;
   let go = () => {
     go = () => {};
     observer?.disconnect();
-    setTimeout(start, 0);
+    setTimeout(() => {
+      prepare();
+      setTimeout(start, 0);
+    }, 0);
   };
   setTimeout(() => go(), FIRST_FRAME_WAIT_MS);
   if (globalThis.PerformanceObserver?.supportedEntryTypes?.includes("largest-contentful-paint")) {
@@ -34,3 +39,17 @@ export function afterFirstFrame(start: () => void, doc: Document = document): vo
     () => go(),
   );
 }
+
+/**
+ * Runs the renderer once on a detached element, so that the code of its
+ * first build is compiled in a task of its own: the app's first build,
+ * taking over the first frame, then fits in a short task on a slow phone.
+ */
+function warmUpRenderer(): void {
+  const scratch = document.createElement("div");
+  render(h("div", { class: "tk-warm", style: { width: 1 } }, h("span", null, "warm")), scratch);
+  render(null, scratch);
+}
+
+/** Lets the browser run what is waiting (input, paint) before going on. */
+export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
