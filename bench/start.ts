@@ -10,7 +10,7 @@ export interface StartFigures {
   peer: { firstAnswerMs: number; idleRss: number };
 }
 
-const RUNS = 3;
+const RUNS = 5;
 const IDLE_MS = 3000;
 
 function median(values: number[]): number {

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { watch, type FSWatcher } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, constants as zlib, gunzipSync, gzipSync } from "node:zlib";
 import { negotiate } from "@fastify/accept-negotiator";
@@ -74,13 +74,14 @@ async function listFiles(root: string, dir = root): Promise<string[]> {
 /**
  * The compressed copy beside a file, if there is one and it still holds the
  * file's bytes: a file replaced after the build (a copy, a hot fix) must
- * not go out as its old self. Decompressing to check costs far less than
- * compressing again.
+ * not go out as its old self. A copy written after its file (as the build
+ * writes them) is taken as it is; an older one is checked by decompressing
+ * it, which costs far less than compressing again.
  */
-async function faithfulCopy(path: string, identity: Buffer, decompress: (data: Buffer) => Buffer): Promise<Buffer | undefined> {
+async function faithfulCopy(path: string, identity: Buffer, fileMtimeMs: number, decompress: (data: Buffer) => Buffer): Promise<Buffer | undefined> {
   try {
-    const copy = await readFile(path);
-    return decompress(copy).equals(identity) ? copy : undefined;
+    const [copy, { mtimeMs }] = await Promise.all([readFile(path), stat(path)]);
+    return mtimeMs >= fileMtimeMs || decompress(copy).equals(identity) ? copy : undefined;
   } catch {
     return undefined;
   }
@@ -101,7 +102,7 @@ export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>
   for (const path of await listFiles(distDir)) {
     if (PRECOMPRESSED.test(path)) continue;
     const urlPath = "/" + relative(distDir, path).split(sep).join("/");
-    const identity = await readFile(path);
+    const [identity, { mtimeMs }] = await Promise.all([readFile(path), stat(path)]);
     const extension = extname(path).toLowerCase();
     const file: BuiltFile = {
       role: roleOf(urlPath),
@@ -111,8 +112,8 @@ export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>
       identity,
     };
     if (COMPRESSIBLE.test(extension) && identity.length > 0) {
-      file.br = (await faithfulCopy(`${path}.br`, identity, brotliDecompressSync)) ?? brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } });
-      file.gzip = (await faithfulCopy(`${path}.gz`, identity, gunzipSync)) ?? gzipSync(identity, { level: 9 });
+      file.br = (await faithfulCopy(`${path}.br`, identity, mtimeMs, brotliDecompressSync)) ?? brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } });
+      file.gzip = (await faithfulCopy(`${path}.gz`, identity, mtimeMs, gunzipSync)) ?? gzipSync(identity, { level: 9 });
       // A copy that saves nothing is not worth a Vary and a decode.
       if (file.br.length >= identity.length) delete file.br;
       if (file.gzip.length >= identity.length) delete file.gzip;

@@ -1,6 +1,6 @@
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { writeFile } from "node:fs/promises";
+import { utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { rawGet, startTestServer } from "../testing/fixtures.ts";
 
@@ -82,6 +82,10 @@ describe("static files", () => {
       [`dist/static/index-a1b2c3.js.${suffix}`]: copy,
       "dist/sw.js": SCRIPT,
       [`dist/sw.js.${suffix}`]: compress(Buffer.from("console.log('an older worker');\n")),
+    }, async (root) => {
+      // The worker was replaced after the build wrote its copy.
+      const built = new Date(Date.now() - 60_000);
+      await utimes(join(root, `dist/sw.js.${suffix}`), built, built);
     });
     const response = await fetch(`${server.url}/static/index-a1b2c3.js`, { headers: { "accept-encoding": encoding } });
     expect(response.headers.get("content-encoding")).toBe(encoding);
