@@ -38,10 +38,6 @@ export async function runLighthouse(url: string): Promise<LighthouseFigures> {
       if (audit?.numericValue === undefined) throw new Error(`Lighthouse: no figure for ${id}`);
       return audit.numericValue;
     };
-    if (process.env.PITCHORA_LH_DUMP) {
-      const { writeFileSync } = await import("node:fs");
-      writeFileSync(process.env.PITCHORA_LH_DUMP, JSON.stringify(lhr));
-    }
     return {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       fcpMs: value("first-contentful-paint"),
