@@ -47,11 +47,44 @@ function plainDynamicImports(): Plugin {
 }
 
 /**
- * Writes brotli and gzip copies of the hashed build files beside them, at the
- * strongest settings, for the server to send as they are. Only files whose
- * name carries their content hash: a copy of anything else could go stale.
+ * The entry script comes at low priority: index.html draws the splash's
+ * first frame by itself, so its style sheet and picture go first and the
+ * script follows (it waits for that frame before it starts anyway).
  */
-function precompressHashedFiles(): Plugin {
+function entryScriptLast(): Plugin {
+  return {
+    name: "pitchora:entry-script-last",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      // (crossorigin, which the bundler adds, changes nothing for files of
+      // the page's own origin.)
+      handler: (html) =>
+        html
+          .replace(/<script type="module"(?![^>]*fetchpriority)/g, '<script type="module" fetchpriority="low"')
+          .replace(/ crossorigin(?=[ >])/g, ""),
+    },
+  };
+}
+
+/** Every file of the build, below dir. */
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = `${dir}/${entry.name}`;
+    return entry.isDirectory() ? filesBelow(path) : [path];
+  });
+}
+
+const COMPRESSIBLE = /\.(html|m?js|css|json|webmanifest|svg|txt)$/;
+
+/**
+ * Writes brotli and gzip copies of every text file of the build beside it,
+ * at the strongest settings, for the server to send as they are: the page,
+ * the service worker and the manifest too, once the other plugins have
+ * written theirs. The server holds the build as it was at its start, so a
+ * copy never outlives its file.
+ */
+function precompressBuild(): Plugin {
   let outDir = "dist";
   return {
     name: "pitchora:precompress",
@@ -59,22 +92,30 @@ function precompressHashedFiles(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    writeBundle(_options, bundle) {
-      for (const name of Object.keys(bundle)) {
-        if (!name.startsWith("static/") || !/\.(js|css|svg)$/.test(name)) continue;
-        const path = `${outDir}/${name}`;
-        const data = readFileSync(path);
-        writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
-        writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
-      }
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        for (const path of filesBelow(outDir)) {
+          if (!COMPRESSIBLE.test(path)) continue;
+          const data = readFileSync(path);
+          writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+          writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
     },
   };
 }
 
+/** The pages of the build, each an HTML entry: add one here to build another page. */
+const PAGES: Record<string, string> = {
+  app: "index.html",
+};
+
 export default defineConfig({
   plugins: [
     plainDynamicImports(),
-    precompressHashedFiles(),
+    entryScriptLast(),
     preact(),
     VitePWA({
       registerType: "autoUpdate",
@@ -118,6 +159,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompressBuild(),
   ],
   // The repo's assets/ folder is served by the server at /assets/, so the
   // bundler's own output goes elsewhere to keep the two apart.
@@ -128,5 +170,6 @@ export default defineConfig({
     assetsDir: "static",
     target: "es2022",
     modulePreload: false,
+    rolldownOptions: { input: PAGES },
   },
 });

@@ -6,10 +6,14 @@
  * section that could not be measured makes the exit code non-zero.
  */
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { startServer } from "../server/app.ts";
 import { launchChrome } from "../e2e/browser.ts";
 import { measureSizes } from "./sizes.ts";
-import { runLighthouse } from "./lighthouse.ts";
+import { measureFirstPaint } from "./first-paint.ts";
+import { measureStatic } from "./static.ts";
+import { measureStart } from "./start.ts";
 import { measureReader, type ReaderSummary } from "./reader.ts";
 import { measureParse } from "./parse.ts";
 import { measureMemory } from "./memory.ts";
@@ -23,6 +27,12 @@ const ASSETS = "assets";
 const CRITICAL_BUDGET = 14_000;
 const FRAME_MS = 16;
 const HEAP_GROWTH = 1024 * 1024;
+const FCP_RATIO = 1.1;
+const LCP_RATIO = 1.15;
+const NGINX_RATIO = 0.25;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
+const rps = (n: number) => `${Math.round(n).toLocaleString("en-US")} req/s`;
 
 const watchdog = setTimeout(() => {
   console.error("bench: gave up after 10 minutes");
@@ -52,28 +62,67 @@ async function main(): Promise<void> {
       const s = await measureSizes(server.url, DIST);
       rows.push(
         {
-          measure: `Splash critical path (${s.critical.join(", ")}), gzip as served`,
-          figure: bytes(s.criticalGzip),
+          measure: `Splash critical path on the wire (${s.critical.join(", ")}), brotli, headers included`,
+          figure: `${bytes(s.criticalBrotliWire)} (bodies ${bytes(s.criticalBrotli)})`,
           target: `≤ ${bytes(CRITICAL_BUDGET)}`,
-          met: s.criticalGzip <= CRITICAL_BUDGET,
+          met: s.criticalBrotliWire <= CRITICAL_BUDGET,
         },
         {
-          measure: "Splash critical path, brotli as served",
-          figure: bytes(s.criticalBrotli),
-          target: `≤ ${bytes(CRITICAL_BUDGET)}`,
-          met: s.criticalBrotli <= CRITICAL_BUDGET,
+          measure: "Splash critical path on the wire, gzip, headers included",
+          figure: `${bytes(s.criticalGzipWire)} (bodies ${bytes(s.criticalGzip)})`,
+          target: "",
+        },
+        {
+          measure: "Response headers: the page / its largest script or style answer",
+          figure: `${bytes(s.pageHeaders)} / ${bytes(s.subresourceHeaders)}`,
+          target: "page policies on the page only",
         },
         { measure: "Lazy chunks, all (raw / gzip)", figure: `${kib(s.lazyRaw)} / ${kib(s.lazyGzip)}`, target: "" },
       );
     });
 
-    await section("Lighthouse", async () => {
-      const lh = await runLighthouse(server.url);
+    await section("First paint", async () => {
+      const f = await measureFirstPaint(server.url + "/", DIST);
+      const { app, floor } = f;
+      const pair = (a: number, b: number) => `${ms(a)} / ${ms(b)} = ${ratio(a, b)}`;
       rows.push(
-        { measure: "Lighthouse mobile performance, splash load", figure: String(lh.score), target: "100", met: lh.score === 100 },
-        { measure: "First / largest contentful paint (simulated)", figure: `${ms(lh.fcpMs)} / ${ms(lh.lcpMs)}`, target: "" },
-        { measure: "Total blocking time", figure: ms(lh.tbtMs), target: "0 ms", met: lh.tbtMs === 0 },
-        { measure: "Cumulative layout shift", figure: lh.cls.toFixed(3), target: "0", met: lh.cls === 0 },
+        { measure: `Lighthouse mobile, median of ${f.runs} runs each, in turns: score, app / floor (the splash's first frame as a static page, same server)`, figure: `${app.score} / ${floor.score}`, target: "100", met: app.score === 100 },
+        { measure: "First contentful paint, app / floor", figure: pair(app.fcpMs, floor.fcpMs), target: `≤ ${FCP_RATIO.toFixed(2)}×`, met: app.fcpMs <= floor.fcpMs * FCP_RATIO },
+        { measure: "Largest contentful paint, app / floor", figure: pair(app.lcpMs, floor.lcpMs), target: `≤ ${LCP_RATIO.toFixed(2)}×`, met: app.lcpMs <= floor.lcpMs * LCP_RATIO },
+        { measure: "Total blocking time, app (floor)", figure: `${ms(app.tbtMs)} (${ms(floor.tbtMs)})`, target: "0 ms", met: app.tbtMs === 0 },
+        { measure: "Cumulative layout shift, app (floor)", figure: `${app.cls.toFixed(3)} (${floor.cls.toFixed(3)})`, target: "0", met: app.cls === 0 },
+      );
+    });
+
+    await section("Static answers", async () => {
+      const html = await readFile(join(DIST, "index.html"), "utf8");
+      const entry = /<script[^>]*\bsrc="([^"]+)"/.exec(html)?.[1];
+      const st = await measureStatic(DIST, entry ? ["/", entry] : ["/"]);
+      for (const r of st.rates) {
+        rows.push({
+          measure: `${r.path === "/" ? "/" : "the entry script"}, app / nginx (same build, ${st.connections} connections, ${st.seconds} s, browser's Accept-Encoding)`,
+          figure: `${rps(r.appRps)} / ${rps(r.nginxRps)} = ${ratio(r.appRps, r.nginxRps)}`,
+          target: `≥ ${NGINX_RATIO.toFixed(2)}×`,
+          met: r.appRps >= r.nginxRps * NGINX_RATIO,
+        });
+      }
+    });
+
+    await section("Server start", async () => {
+      const st = await measureStart();
+      rows.push(
+        {
+          measure: `Server start to its first answer, npm run serve's server / pouchdb-server, in memory, median of ${st.runs} in turns`,
+          figure: `${ms(st.app.firstAnswerMs)} / ${ms(st.peer.firstAnswerMs)} = ${ratio(st.app.firstAnswerMs, st.peer.firstAnswerMs)}`,
+          target: "≤ 1.00×",
+          met: st.app.firstAnswerMs <= st.peer.firstAnswerMs,
+        },
+        {
+          measure: "Server process memory (RSS) when idle, server / pouchdb-server",
+          figure: `${mib(st.app.idleRss)} / ${mib(st.peer.idleRss)} = ${ratio(st.app.idleRss, st.peer.idleRss)}`,
+          target: "≤ 1.00×",
+          met: st.app.idleRss <= st.peer.idleRss,
+        },
       );
     });
 
@@ -121,6 +170,18 @@ async function main(): Promise<void> {
           figure: `${m.before.liveAds} → ${m.after.liveAds}`,
           target: "none left by the cycles",
           met: m.after.liveAds <= m.before.liveAds,
+        },
+        {
+          measure: "SDK references to interstitial objects before → after (not read in between)",
+          figure: `${m.before.adRefs} → ${m.after.adRefs}`,
+          target: "no growth",
+          met: m.after.adRefs <= m.before.adRefs,
+        },
+        {
+          measure: "Article text fetches / article openings",
+          figure: `${m.articleFetches} / ${m.openings}`,
+          target: "≤ 1 per opening",
+          met: m.articleFetches <= m.openings,
         },
       );
     });

@@ -5,12 +5,17 @@ export interface Snapshot {
   heapBytes: number;
   domNodes: number;
   liveAds: number;
+  /** References the SDK keeps to interstitial objects, live or waiting to be finalized. */
+  adRefs: number;
 }
 
 export interface MemoryFigures {
   cycles: number;
   before: Snapshot;
   after: Snapshot;
+  /** Article openings, and the fetches of article texts they made. */
+  openings: number;
+  articleFetches: number;
 }
 
 const CYCLES = 100;
@@ -25,13 +30,22 @@ async function snapshot(cdp: CDPSession, page: Page): Promise<Snapshot> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { metrics } = await cdp.send("Performance.getMetrics");
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
-  const liveAds = await page.evaluate(() => (window as unknown as { pitchoraLiveAds: () => number }).pitchoraLiveAds());
-  return { heapBytes: metric("JSHeapUsedSize"), domNodes: metric("Nodes"), liveAds };
+  // The finalizers of collected objects run in a task of their own.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  const { liveAds, adRefs } = await page.evaluate(() => {
+    const hooks = window as unknown as { pitchoraLiveAds: () => number; pitchoraAdRefs: () => number };
+    return { liveAds: hooks.pitchoraLiveAds(), adRefs: hooks.pitchoraAdRefs() };
+  });
+  return { heapBytes: metric("JSHeapUsedSize"), domNodes: metric("Nodes"), liveAds, adRefs };
 }
 
 /** 100 rounds of list, reader (past its interstitial, with house ads that fill) and back. */
 export async function measureMemory(browser: Browser, url: string): Promise<MemoryFigures> {
   const page = await phonePage(browser);
+  let articleFetches = 0;
+  page.on("request", (r) => {
+    if (/\/assets\/\d+\.html$/.test(new URL(r.url()).pathname)) articleFetches++;
+  });
   try {
     // ?bench makes the app expose the SDK's count of held ads.
     await openGuideList(page, new URL("/?bench", url).href);
@@ -50,7 +64,7 @@ export async function measureMemory(browser: Browser, url: string): Promise<Memo
       await backToList(page);
     }
     const after = await snapshot(cdp, page);
-    return { cycles: CYCLES, before, after };
+    return { cycles: CYCLES, before, after, openings: 7 + CYCLES, articleFetches };
   } finally {
     await page.context().close();
   }

@@ -69,9 +69,12 @@ function instrument(): void {
 type Stamps = { arrived: number; rendered: number; painted: number; firstFrame: number; paintFrame: number };
 
 async function timeOpen(page: Page, article: number): Promise<Opening> {
-  await page.evaluate(() =>
-    Object.assign((window as any).benchReader, { arrived: 0, rendered: 0, painted: 0, firstFrame: -1, paintFrame: -2, armed: true }),
-  );
+  // The asset bundle keeps the texts it has read; each timed opening reads
+  // its text from the network again, so that its arrival can be stamped.
+  await page.evaluate(() => {
+    (window as any).pitchoraForgetAssets();
+    Object.assign((window as any).benchReader, { arrived: 0, rendered: 0, painted: 0, firstFrame: -1, paintFrame: -2, armed: true });
+  });
   await openArticle(page, article);
   await page.waitForFunction(() => (window as any).benchReader.painted > 0, null, { timeout: 10_000 });
   const s = await page.evaluate(() => (window as any).benchReader as Stamps);
@@ -114,7 +117,8 @@ export async function measureReader(browser: Browser, url: string, assetsDir: st
     await page.route(`**/assets/${stand}.html`, (route) =>
       route.fulfill({ status: 200, contentType: "text/markdown; charset=utf-8", body: synthetic }),
     );
-    await openGuideList(page, url);
+    // ?bench gives the page the hook that makes the bundle forget its texts.
+    await openGuideList(page, new URL("/?bench", url).href);
     const longRuns: Opening[] = [];
     const synthRuns: Opening[] = [];
     for (let i = 0; i < RUNS; i++) {

@@ -5,23 +5,37 @@ import { join } from "node:path";
 export interface Sizes {
   /** The files the splash needs before it can paint: the page, its stylesheet, its entry script. */
   critical: string[];
+  /** Bodies as sent, then bodies and headers (status line included). */
   criticalGzip: number;
   criticalBrotli: number;
+  criticalGzipWire: number;
+  criticalBrotliWire: number;
+  /** Header bytes of the page and of its largest subresource answer. */
+  pageHeaders: number;
+  subresourceHeaders: number;
   /** Every other script of the build: screens, ad rendering, the Markdown parser. */
   lazyRaw: number;
   lazyGzip: number;
 }
 
+interface Wire {
+  body: number;
+  /** The status line and the header block as sent, blank line included. */
+  headers: number;
+}
+
 /** Bytes on the wire for one file of the running server, as it sends them for this encoding. */
-function wireBytes(url: string, encoding: "gzip" | "br"): Promise<number> {
+function wireBytes(url: string, encoding: "gzip" | "br"): Promise<Wire> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers: { "accept-encoding": encoding } }, (res) => {
       let bytes = 0;
       res.on("data", (chunk: Buffer) => (bytes += chunk.length));
       res.on("end", () => {
+        let headers = `HTTP/${res.httpVersion} ${res.statusCode} ${res.statusMessage}\r\n`.length + 2;
+        for (let i = 0; i < res.rawHeaders.length; i += 2) headers += Buffer.byteLength(`${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`);
         if (res.statusCode !== 200) reject(new Error(`${url}: HTTP ${res.statusCode}`));
         else if (res.headers["content-encoding"] !== encoding) reject(new Error(`${url}: sent without ${encoding}`));
-        else resolve(bytes);
+        else resolve({ body: bytes, headers });
       });
       res.on("error", reject);
     });
@@ -40,10 +54,17 @@ export function criticalFiles(html: string): string[] {
   return files;
 }
 
+async function each(urls: string[], encoding: "gzip" | "br"): Promise<Wire[]> {
+  const all: Wire[] = [];
+  for (const url of urls) all.push(await wireBytes(url, encoding));
+  return all;
+}
+
+const bodies = (list: Wire[]) => list.reduce((n, w) => n + w.body, 0);
+const onTheWire = (list: Wire[]) => list.reduce((n, w) => n + w.body + w.headers, 0);
+
 async function sum(urls: string[], encoding: "gzip" | "br"): Promise<number> {
-  let total = 0;
-  for (const url of urls) total += await wireBytes(url, encoding);
-  return total;
+  return bodies(await each(urls, encoding));
 }
 
 export async function measureSizes(base: string, distDir: string): Promise<Sizes> {
@@ -54,10 +75,16 @@ export async function measureSizes(base: string, distDir: string): Promise<Sizes
   const lazy = scripts.filter((path) => !critical.includes(path));
   let lazyRaw = 0;
   for (const path of lazy) lazyRaw += (await readFile(join(distDir, path))).length;
+  const gzip = await each(urls, "gzip");
+  const br = await each(urls, "br");
   return {
     critical,
-    criticalGzip: await sum(urls, "gzip"),
-    criticalBrotli: await sum(urls, "br"),
+    criticalGzip: bodies(gzip),
+    criticalBrotli: bodies(br),
+    criticalGzipWire: onTheWire(gzip),
+    criticalBrotliWire: onTheWire(br),
+    pageHeaders: br[0]!.headers,
+    subresourceHeaders: Math.max(...br.slice(1).map((w) => w.headers)),
     lazyRaw,
     lazyGzip: await sum(lazy.map((path) => new URL(path, base).href), "gzip"),
   };

@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startTestServer, tempDir, writeFiles } from "./testing/fixtures.ts";
-import { finished, runScript, spawnScript, waitForLine } from "./testing/spawn.ts";
+import { spawn } from "node:child_process";
+import { finished, PROJECT_ROOT, runScript, spawnScript, waitForLine } from "./testing/spawn.ts";
 
 const serve = (args: string[]) => runScript("server/main.ts", args);
 
@@ -36,5 +37,31 @@ describe("npm run serve", () => {
     expect((await fetch(`${url}/ads/config`)).status).toBe(200);
     child.kill("SIGTERM");
     expect((await done).code).toBe(0);
+  });
+});
+
+describe("npm start and npm run serve for the user", () => {
+  it("npm start rejects a bad option before it builds anything", async () => {
+    const result = await runScript("server/start.ts", ["--bogus"]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain("unknown option --bogus");
+    expect(result.stderr).toContain("Usage: npm start");
+    // The build would have printed its own lines first.
+    expect(result.stdout).toBe("");
+  });
+
+  it("npm run serve without a build says so in the terminal and exits 1", async () => {
+    // A folder with no build in it: whether or not the server bundle
+    // exists, there is nothing to serve.
+    const dir = await tempDir();
+    const child = spawn(process.execPath, [join(PROJECT_ROOT, "server/serve.mjs"), "--in-memory", "--port", "0"], {
+      cwd: dir,
+      env: { ...process.env, PITCHORA_ADMIN_TOKEN: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const result = await finished(child);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/not built.*: run npm run build/);
+    expect(result.stdout).not.toContain("Pitchora on");
   });
 });

@@ -1,8 +1,16 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { startServer } from "./app.ts";
 import { readyLine } from "./lan.ts";
 import { parseServerArgs, USAGE } from "./options.ts";
 import { resolveOptions } from "./settings.ts";
 import { StartupError } from "./startup-error.ts";
+
+// True in the bundle that npm start and npm run serve run: a user's server
+// with no app to serve is a mistake worth stopping for. Run from source
+// (tests, development) it starts anyway and answers / with 503.
+declare const PITCHORA_REQUIRE_BUILD: boolean | undefined;
+const REQUIRE_BUILD = typeof PITCHORA_REQUIRE_BUILD !== "undefined" && PITCHORA_REQUIRE_BUILD;
 
 async function main(): Promise<void> {
   const parsed = parseServerArgs(process.argv.slice(2));
@@ -13,6 +21,13 @@ async function main(): Promise<void> {
   if (parsed.kind === "error") {
     console.error(`Pitchora: ${parsed.message}\n\n${USAGE}`);
     process.exitCode = 2;
+    return;
+  }
+
+  const { distDir } = resolveOptions(parsed.options);
+  if (REQUIRE_BUILD && !existsSync(join(distDir, "index.html"))) {
+    console.error(`Pitchora: the app is not built (no ${join(distDir, "index.html")}): run npm run build first, or npm start, which builds and then serves.`);
+    process.exitCode = 1;
     return;
   }
 

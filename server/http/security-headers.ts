@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Inventory } from "../ads/inventory-types.ts";
 
 /** Other origins the app is allowed to reach, beyond its own. */
@@ -58,9 +58,8 @@ export function pagePolicy(origins: PolicyOrigins): string {
     "style-src 'self'",
     `img-src ${sources("'self'", origins.img)}`,
     `connect-src ${sources("'self'", origins.connect)}`,
-    "font-src 'self'",
-    "manifest-src 'self'",
-    "worker-src 'self'",
+    // Fonts, the manifest and the worker fall back to the lines above
+    // ('self'); spelling them out would only lengthen every page's headers.
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -68,7 +67,10 @@ export function pagePolicy(origins: PolicyOrigins): string {
   ].join("; ");
 }
 
-// Only what the app uses is allowed: the share sheet and copying its text.
+// Only what the app uses is allowed: copying the share text. The share
+// sheet's feature (web-share) is left to its default, which is this origin
+// only; naming it would gain nothing and makes Chromium, which does not list
+// it, log an error on every page.
 export const PERMISSIONS_POLICY = [
   "accelerometer=()",
   "camera=()",
@@ -79,13 +81,27 @@ export const PERMISSIONS_POLICY = [
   "payment=()",
   "usb=()",
   "clipboard-write=(self)",
-  "web-share=(self)",
 ].join(", ");
 
 export const REFERRER_POLICY = "no-referrer";
 
 /**
- * Puts the headers on every answer, errors included. Article and ad picture
+ * The headers that only a document (or the service worker, which they
+ * govern) acts on. A script, style sheet, picture or manifest fetched by the
+ * page ignores them, so those answers go without: that keeps the first
+ * load's bytes down. The referrer policy is among them: what a script or a
+ * style sheet fetches without a policy of its own falls back to the page's.
+ * nosniff stays everywhere: scripts and styles are what it guards.
+ */
+const PAGE_ONLY = ["content-security-policy", "permissions-policy", "cross-origin-opener-policy", "x-frame-options", "referrer-policy"] as const;
+
+export function dropPagePolicies(reply: FastifyReply): void {
+  for (const name of PAGE_ONLY) reply.removeHeader(name);
+}
+
+/**
+ * Puts the headers on every answer, errors included; the built app's
+ * subresources drop the page-only ones (dropPagePolicies). Article and ad picture
  * routes replace the policy with their stricter sandbox.
  */
 export function installSecurityHeaders(app: FastifyInstance, policy: string): void {

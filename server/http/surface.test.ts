@@ -51,7 +51,8 @@ describe("headers on every answer", () => {
     expect(response.status).toBe(status);
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     expect(response.headers.get("referrer-policy")).toBe("no-referrer");
-    expect(response.headers.get("permissions-policy")).toContain("web-share=(self)");
+    // web-share keeps its default (this origin): Chromium rejects the name.
+    expect(response.headers.get("permissions-policy")).not.toContain("web-share");
     expect(response.headers.get("permissions-policy")).toContain("camera=()");
     const csp = directives(response.headers.get("content-security-policy"));
     expect(csp.get("default-src")).toEqual(["'self'"]);

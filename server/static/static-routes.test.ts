@@ -1,5 +1,7 @@
-import { brotliCompressSync, gzipSync } from "node:zlib";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { rawGet, startTestServer } from "../testing/fixtures.ts";
 
 // Big enough to be worth compressing.
@@ -36,7 +38,8 @@ describe("static files", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("cache-control")).toBe(cache);
     expect(response.headers.get("content-type")).toContain(type);
-    expect(response.headers.get("etag")).toBeTruthy();
+    // Files named by their hash are never revalidated, so they need no tag.
+    expect(response.headers.has("etag")).toBe(cache !== "public, max-age=31536000, immutable");
   });
 
   it("serves articles as Markdown text that a browser will not render or run", async () => {
@@ -68,18 +71,64 @@ describe("static files", () => {
   });
 
   it.each([
-    ["br", brotliCompressSync],
-    ["gzip", gzipSync],
-  ] as const)("sends the build's precompressed %s copy of a hashed file as it is", async (encoding, compress) => {
-    const precompressed = "console.log('from the build');\n";
+    ["br", (data: Buffer) => brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } })],
+    ["gzip", (data: Buffer) => gzipSync(data, { level: 1 })],
+  ] as const)("sends the build's %s copy of a file as it is, and one that no longer matches its file not at all", async (encoding, compress) => {
+    // Made at other settings than the server's own, so its length tells it apart.
+    const copy = compress(Buffer.from(SCRIPT));
+    const suffix = encoding === "br" ? "br" : "gz";
     const server = await startTestServer({}, {
       ...FILES,
-      [`dist/static/index-a1b2c3.js.${encoding === "br" ? "br" : "gz"}`]: compress(Buffer.from(precompressed)),
+      [`dist/static/index-a1b2c3.js.${suffix}`]: copy,
+      "dist/sw.js": SCRIPT,
+      [`dist/sw.js.${suffix}`]: compress(Buffer.from("console.log('an older worker');\n")),
+    }, async (root) => {
+      // The worker was replaced after the build wrote its copy.
+      const built = new Date(Date.now() - 60_000);
+      await utimes(join(root, `dist/sw.js.${suffix}`), built, built);
     });
     const response = await fetch(`${server.url}/static/index-a1b2c3.js`, { headers: { "accept-encoding": encoding } });
     expect(response.headers.get("content-encoding")).toBe(encoding);
     expect(response.headers.get("content-type")).toContain("javascript");
-    expect(await response.text()).toBe(precompressed);
+    expect(Number(response.headers.get("content-length"))).toBe(copy.length);
+    expect(await response.text()).toBe(SCRIPT);
+    const worker = await fetch(`${server.url}/sw.js`, { headers: { "accept-encoding": encoding } });
+    expect(await worker.text()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ["/", true],
+    ["/sw.js", true],
+    ["/static/index-a1b2c3.js", false],
+    ["/manifest.webmanifest", false],
+    ["/icons/icon-192.png", false],
+  ])("%s: the page policies only where a document or the worker acts on them (%s)", async (path, page) => {
+    const server = await startTestServer({}, FILES);
+    const headers = (await fetch(server.url + path)).headers;
+    for (const name of ["content-security-policy", "permissions-policy", "cross-origin-opener-policy", "x-frame-options", "referrer-policy"]) {
+      expect(headers.has(name), name).toBe(page);
+    }
+    // It guards scripts and styles, so it goes everywhere.
+    expect(headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it("answers an unchanged build file with 304, whatever the form of If-None-Match", async () => {
+    const server = await startTestServer({}, FILES);
+    const etag = (await fetch(`${server.url}/sw.js`)).headers.get("etag")!;
+    for (const tags of [etag, `W/${etag}`, `"other", ${etag}`, "*"]) {
+      expect((await rawGet(server.url, "/sw.js", { "if-none-match": tags })).status, tags).toBe(304);
+    }
+    expect((await rawGet(server.url, "/sw.js", { "if-none-match": '"other"' })).status).toBe(200);
+  });
+
+  it("serves a file changed in the build folder anew, and not the compressed copy it has outdated", async () => {
+    const server = await startTestServer({}, { ...FILES, "dist/index.html.br": brotliCompressSync(Buffer.from(FILES["dist/index.html"])) });
+    const page = (encoding: string) => fetch(`${server.url}/`, { headers: { "accept-encoding": encoding } }).then((r) => r.text());
+    expect(await page("br")).toContain("<title>Pitchora</title>");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await writeFile(join(server.root, "dist/index.html"), "<!doctype html><title>Release 2</title>");
+    await expect.poll(() => page("br"), { timeout: 5000 }).toContain("Release 2");
+    expect(await page("identity")).toContain("Release 2");
   });
 
   it("answers / with 503 when the app is not built", async () => {

@@ -1,7 +1,8 @@
-import { extname, join, relative, sep } from "node:path";
+import { extname } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply } from "fastify";
-import { exists } from "../files.ts";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { dropPagePolicies } from "../http/security-headers.ts";
+import { BuildFiles, IMMUTABLE, NO_CACHE, pickEncoding, type BuiltFile } from "./build-files.ts";
 
 export interface StaticRouteOptions {
   /** Absolute paths. */
@@ -10,21 +11,33 @@ export interface StaticRouteOptions {
   mediaDir: string;
 }
 
-export const NO_CACHE = "no-cache";
-export const IMMUTABLE = "public, max-age=31536000, immutable";
+export { IMMUTABLE, NO_CACHE } from "./build-files.ts";
 export const MEDIA_CACHE = "public, max-age=604800";
 
 // Articles and pictures are written by others: even opened directly, they
 // get no scripts, no plugins and no same-origin rights.
 const SANDBOX = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
+/** Pictures a page shows: the page's own policies mean nothing to them. */
+const RASTER = new Set([".png", ".jpg", ".jpeg", ".webp", ".gif", ".avif"]);
+
+function dropPolicyForPictures(reply: FastifyReply, path: string): void {
+  if (!RASTER.has(extname(path).toLowerCase())) return;
+  for (const name of ["permissions-policy", "cross-origin-opener-policy", "x-frame-options"]) reply.removeHeader(name);
+}
+
 /** Articles are Markdown whatever their extension says; never let a browser render them as HTML. */
 const MARKDOWN_EXTENSIONS = new Set([".html", ".htm", ".md", ".markdown"]);
 
 const NOT_BUILT = "App not built: run npm run build\n";
 
-function insideFolder(folder: string, file: string, sub: string): boolean {
-  return relative(folder, file).startsWith(sub + sep);
+/** If-None-Match: a list of tags, weak or strong, or "*". */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(",").some((tag) => {
+    const t = tag.trim();
+    return t === "*" || t === etag || t === `W/${etag}`;
+  });
 }
 
 /** The built app at "/", the articles at /assets/ and the ad pictures at /ads/media/. */
@@ -41,29 +54,42 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
     lastModified: true,
   };
 
-  await app.register(fastifyStatic, {
-    ...common,
-    root: distDir,
-    prefix: "/",
-    // The build writes .br and .gz copies of its hashed files; they go out
-    // as they are instead of being compressed again on every request.
-    preCompressed: true,
-    setHeaders(reply: FastifyReply, path: string) {
-      // Build files under static/ carry a content hash in their name; the
-      // rest (index.html, the service worker, the manifest) must be checked
-      // on each load or an update never reaches the phone.
-      reply.header("cache-control", insideFolder(distDir, path, "static") ? IMMUTABLE : NO_CACHE);
-    },
-  });
+  const build = await BuildFiles.open(distDir);
+  app.addHook("onClose", async () => build.close());
+  const sendBuilt = (request: FastifyRequest, reply: FastifyReply, file: BuiltFile) => {
+    if (file.role === "subresource") dropPagePolicies(reply);
+    reply.header("cache-control", file.cacheControl).type(file.type);
+    // A file whose name carries its hash is never revalidated: no tag for it.
+    if (file.cacheControl !== IMMUTABLE) reply.header("etag", file.etag);
+    const encoding = pickEncoding(request.headers["accept-encoding"], file);
+    if (file.br !== undefined || file.gzip !== undefined) reply.header("vary", "accept-encoding");
+    if (file.cacheControl !== IMMUTABLE && matchesEtag(request.headers["if-none-match"], file.etag)) return reply.code(304).send();
+    if (encoding !== undefined) reply.header("content-encoding", encoding);
+    return reply.send(encoding === "br" ? file.br : encoding === "gzip" ? file.gzip : file.identity);
+  };
+  // Sent as the build wrote them: never compressed again on the way out.
+  const asBuilt = { compress: false } as const;
 
-  const sendIndex = async (_request: unknown, reply: FastifyReply) => {
-    if (!(await exists(join(distDir, "index.html")))) {
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    const index = build.get("/index.html");
+    if (index === undefined) {
       return reply.code(503).header("cache-control", "no-store").type("text/plain; charset=utf-8").send(NOT_BUILT);
     }
-    return reply.sendFile("index.html", distDir);
+    return sendBuilt(request, reply, index);
   };
-  app.get("/", sendIndex);
-  app.get("/index.html", sendIndex);
+  app.get("/", asBuilt, sendIndex);
+  app.get("/index.html", asBuilt, sendIndex);
+  app.get("/*", asBuilt, async (request, reply) => {
+    const path = request.url.split(/[?#]/, 1)[0]!;
+    let file: BuiltFile | undefined;
+    try {
+      file = build.get(decodeURIComponent(path));
+    } catch {
+      file = undefined;
+    }
+    if (file === undefined) return reply.callNotFound();
+    return sendBuilt(request, reply, file);
+  });
 
   await app.register(fastifyStatic, {
     ...common,
@@ -76,6 +102,7 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
       }
       reply.header("cache-control", NO_CACHE);
       reply.header("content-security-policy", SANDBOX);
+      dropPolicyForPictures(reply, path);
     },
   });
 
@@ -84,9 +111,10 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
     root: mediaDir,
     prefix: "/ads/media/",
     decorateReply: false,
-    setHeaders(reply: FastifyReply) {
+    setHeaders(reply: FastifyReply, path: string) {
       reply.header("cache-control", MEDIA_CACHE);
       reply.header("content-security-policy", SANDBOX);
+      dropPolicyForPictures(reply, path);
     },
   });
 }

@@ -62,9 +62,15 @@ export interface TestServer extends RunningServer {
  * (empty unless asked) dist, assets, config with the test inventory, and
  * an in-memory store unless a dataDir is given.
  */
-export async function startTestServer(options: Partial<ServerOptions> = {}, files: Record<string, string | object> = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: Partial<ServerOptions> = {},
+  files: Record<string, string | object> = {},
+  /** Runs on the folder once the files are written, before the server starts. */
+  prepare?: (root: string) => Promise<void>,
+): Promise<TestServer> {
   const root = await tempDir();
   await writeFiles(root, { "config/ads.json": testInventory(), ...files });
+  await prepare?.(root);
   const server = await startServer({
     port: 0,
     inMemory: options.dataDir === undefined,

@@ -9,11 +9,21 @@ export interface AdHolder {
 let viewHeld = 0;
 
 // Interstitial objects are held weakly: a screen that is gone must not be
-// kept alive by the SDK. Dead references are pruned as the registry is read.
+// kept alive by the SDK. Once a closed screen's object has been collected,
+// the finalizer drops its reference, so the set stays as small as the
+// screens on the stack even when nobody reads it.
 const holders = new Set<WeakRef<AdHolder>>();
+const pruner = new FinalizationRegistry<WeakRef<AdHolder>>((ref) => holders.delete(ref));
 
 export function registerHolder(holder: AdHolder): void {
-  holders.add(new WeakRef(holder));
+  const ref = new WeakRef(holder);
+  holders.add(ref);
+  pruner.register(holder, ref, ref);
+}
+
+/** References still kept (live or not yet finalized); for the leak checks. */
+export function trackedHolders(): number {
+  return holders.size;
 }
 
 /** Counts one ad held by a native or banner view; returns its release (idempotent). */
@@ -46,5 +56,6 @@ export function liveAdObjects(): number {
 
 export function resetLiveAds(): void {
   viewHeld = 0;
+  for (const ref of holders) pruner.unregister(ref);
   holders.clear();
 }

@@ -9,7 +9,10 @@ import { MaterialPageRoute } from "../toolkit/navigator/routes";
 import { Timer } from "../toolkit/timer";
 import { reportUnhandled } from "../toolkit/errors";
 import { registerServiceWorker } from "../toolkit/pwa";
+import { afterFirstFrame, nextTask } from "../toolkit/first-frame";
 import { liveAdObjects, MobileAds } from "../ads/sdk";
+import { trackedHolders } from "../ads/live";
+import { rootBundle } from "../toolkit/assets";
 import { DocumentStore, initializeApp, type DocumentData } from "../store/client";
 import { adUnitIds } from "../ads/unit-ids";
 
@@ -21,11 +24,21 @@ export async function main(): Promise<void> {
   ensureInitialized();
   // The benchmark's leak check reads the SDK's count of held ads from
   // outside the page; only a page opened with ?bench gets that hook.
-  if (new URLSearchParams(location.search).has("bench")) Object.assign(globalThis, { pitchoraLiveAds: liveAdObjects });
+  if (new URLSearchParams(location.search).has("bench")) {
+    Object.assign(globalThis, { pitchoraLiveAds: liveAdObjects, pitchoraAdRefs: trackedHolders, pitchoraForgetAssets: () => rootBundle.evict() });
+  }
   // Nothing waits for the ad SDK, and its outcome is not looked at.
   MobileAds.initialize().catch(() => {});
-  await initializeApp();
+  await initializeApp().catch((error: unknown) => {
+    // The page drew the splash's first frame before any script ran; with no
+    // root to take it over, it must not stay up as if the app had started.
+    document.getElementById("app")?.replaceChildren();
+    throw error;
+  });
+  // The first build in a task of its own: no long task on a slow phone.
+  await nextTask();
   runApp(new MyApp());
+  await nextTask();
   registerServiceWorker();
 }
 
@@ -69,7 +82,8 @@ export class _MyHomePageState extends State<MyHomePage> {
 
   override initState(): void {
     this._onPressed();
-    void loadHome().catch(() => {});
+    // Fetched from a task of its own, after the first build.
+    setTimeout(() => void loadHome().catch(() => {}), 0);
   }
 
   _onPressed(): void {
@@ -130,4 +144,5 @@ export class _MyHomePageState extends State<MyHomePage> {
   }
 }
 
-if (!import.meta.env.VITEST) void main();
+// index.html has drawn the splash's first frame; start-up begins once it is on screen.
+if (!import.meta.env.VITEST) afterFirstFrame(() => void main());

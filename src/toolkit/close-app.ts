@@ -11,7 +11,10 @@ import { installInk } from "./ui/ink";
  */
 export function closeApp(): void {
   try {
-    window.close();
+    // Only where the browser lets a page close itself (a window a script
+    // opened, or one with a single history entry); elsewhere Chromium
+    // refuses with a console warning.
+    if (window.opener !== null || history.length <= 1) window.close();
   } catch {
     // Not allowed here: fall through to the closed page.
   }

@@ -5,6 +5,7 @@ import { mountNavigator } from "../../src/toolkit/testing";
 import { one } from "../../src/app/1st";
 import { settings } from "../../src/settings";
 import { preloadMarkdown } from "../../src/toolkit/markdown/markdown";
+import { rootBundle } from "../../src/toolkit/assets";
 
 const shareCalls: unknown[][] = [];
 vi.mock("../../src/toolkit/share", async (original) => ({
@@ -21,6 +22,8 @@ beforeEach(async () => {
   vi.useFakeTimers();
   shareCalls.length = 0;
   assetReads.length = 0;
+  // The bundle keeps what it read; each test brings its own articles.
+  rootBundle.evict();
   for (let n = 1; n <= 7; n++) articles[`/assets/${n}.html`] = `# Article ${n}\n\nText of article ${n}.`;
   vi.stubGlobal("fetch", async (url: string) => {
     const path = new URL(url, "http://app.test").pathname;
@@ -171,18 +174,30 @@ describe("the reader", () => {
     expect(reported).toHaveLength(1);
   });
 
-  it("every rebuild reads the article again, and the text stays up meanwhile", async () => {
+  it("every rebuild reads the article again, from what the bundle kept: one fetch per opening", async () => {
     const s = await openReader("first");
+    const reads = vi.spyOn(rootBundle, "loadString");
     await s.settle(25);
     articles["/assets/1.html"] = "second";
     s.t.resize({ width: 400, height: 700 });
-    expect(s.top().querySelector(".md-body")!.textContent).toBe("first");
-    await s.settle(25);
-    expect(s.top().querySelector(".md-body")!.textContent).toBe("second");
-    // The same text again does not rebuild, so reading stops there.
-    const reads = assetReads.length;
     await s.settle(1000);
-    expect(assetReads.length).toBe(reads + 1);
+    expect(reads.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(assetReads).toEqual(["/assets/1.html"]);
+    expect(s.top().querySelector(".md-body")!.textContent).toBe("first");
+  });
+
+  it("a failed read is not kept: opening the article again fetches it anew", async () => {
+    globalThis.reportError = () => {};
+    const s = await openReader(null);
+    await s.settle(25);
+    expect(s.spinner()).toBe(true);
+    articles["/assets/1.html"] = "back again";
+    await s.back();
+    await s.tap("About Star Sports");
+    await s.closeAd();
+    await s.settle(25);
+    expect(assetReads).toEqual(["/assets/1.html", "/assets/1.html"]);
+    expect(s.top().querySelector(".md-body")!.textContent).toBe("back again");
   });
 });
 

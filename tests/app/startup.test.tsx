@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const order: string[] = [];
@@ -48,5 +49,42 @@ describe("start-up", () => {
     await expect(main()).rejects.toThrow("store down");
     expect(order).toEqual(["ads", "store"]);
     expect(splashShown()).toBe(false);
+  });
+
+  // index.html draws the splash's first frame before any script runs.
+  const firstFrame = () => readFileSync("index.html", "utf8").match(/<div id="app">.*<\/div>/)![0];
+
+  /** The page's elements with their attributes in a fixed order. */
+  function shape(node: Element): string {
+    const attributes = [...node.attributes].map((a) => `${a.name}=${a.value}`).sort().join(" ");
+    return `<${node.localName} ${attributes}>${[...node.children].map(shape).join("")}${node.children.length ? "" : node.textContent}</${node.localName}>`;
+  }
+
+  it("the root takes over the page's first frame node for node, and it ends as a fresh start would", async () => {
+    control.store = () => Promise.resolve();
+    const { main } = await import("../../src/app/main");
+    const { shutdownApp } = await import("../../src/toolkit/app");
+    await main();
+    const fresh = shape(document.getElementById("app")!);
+    shutdownApp();
+
+    document.body.innerHTML = firstFrame();
+    const picture = document.querySelector("img")!;
+    const indicator = document.querySelector("[role=progressbar]")!;
+    await main();
+    // The same nodes: the picture is not fetched again, the indicator keeps turning.
+    expect(document.querySelector("img")).toBe(picture);
+    expect(document.querySelector("[role=progressbar]")).toBe(indicator);
+    expect(shape(document.getElementById("app")!)).toBe(fresh);
+  });
+
+  it("a failing store takes the page's first frame down too", async () => {
+    document.body.innerHTML = firstFrame();
+    expect(splashShown()).toBe(true);
+    control.store = () => Promise.reject(new Error("store down"));
+    const { main } = await import("../../src/app/main");
+    await expect(main()).rejects.toThrow("store down");
+    expect(splashShown()).toBe(false);
+    expect(document.getElementById("app")!.children).toHaveLength(0);
   });
 });

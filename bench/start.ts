@@ -1,0 +1,57 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { rssBytes, startTimed } from "./peers.ts";
+
+export interface StartFigures {
+  runs: number;
+  /** Medians. */
+  app: { firstAnswerMs: number; idleRss: number };
+  peer: { firstAnswerMs: number; idleRss: number };
+}
+
+const RUNS = 5;
+const IDLE_MS = 3000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function once(command: string, args: string[], cwd: string) {
+  const started = await startTimed(command, args, "/", cwd);
+  try {
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    return { firstAnswerMs: started.firstAnswerMs, idleRss: rssBytes(started.process.pid!) };
+  } finally {
+    await started.stop();
+  }
+}
+
+/**
+ * The server as `npm run serve` starts it (the bundle, without npm's own
+ * process in front) against pouchdb-server, both in memory, started in
+ * turns: the time from spawning to the first answer on /, and the resident
+ * memory after a few idle seconds.
+ */
+export async function measureStart(): Promise<StartFigures> {
+  // pouchdb-server writes its log and settings into its working folder.
+  const peerDir = await mkdtemp(join(tmpdir(), "pitchora-peer-"));
+  const peerBin = join(process.cwd(), "node_modules/.bin/pouchdb-server");
+  try {
+    const app = [];
+    const peer = [];
+    for (let i = 0; i < RUNS; i++) {
+      peer.push(await once(peerBin, ["--in-memory", "-p", "PORT"], peerDir));
+      app.push(await once(process.execPath, ["server/serve.mjs", "--in-memory", "--port", "PORT"], process.cwd()));
+    }
+    const of = (list: { firstAnswerMs: number; idleRss: number }[]) => ({
+      firstAnswerMs: median(list.map((x) => x.firstAnswerMs)),
+      idleRss: median(list.map((x) => x.idleRss)),
+    });
+    return { runs: RUNS, app: of(app), peer: of(peer) };
+  } finally {
+    await rm(peerDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,187 @@
+import { createHash } from "node:crypto";
+import { watch, type FSWatcher } from "node:fs";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { extname, join, relative, sep } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, constants as zlib, gunzipSync, gzipSync } from "node:zlib";
+import { negotiate } from "@fastify/accept-negotiator";
+
+/** What a file is to the browser, which decides the headers it needs. */
+export type FileRole = "document" | "worker" | "subresource";
+
+/** One file of the build, held in memory with its compressed copies. */
+export interface BuiltFile {
+  role: FileRole;
+  type: string;
+  cacheControl: string;
+  etag: string;
+  identity: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+export const NO_CACHE = "no-cache";
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  // Module scripts are always read as UTF-8: a charset would add nothing.
+  ".js": "text/javascript",
+  ".mjs": "text/javascript",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+};
+
+/** Text files are worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = /\.(html|m?js|css|json|webmanifest|map|txt|svg)$/;
+const PRECOMPRESSED = /\.(br|gz)$/;
+/** The service worker's script gets the page's policies: they govern the worker. */
+const WORKER = "/sw.js";
+const BOTH = ["br", "gzip"];
+const BR_ONLY = ["br"];
+const GZIP_ONLY = ["gzip"];
+
+async function listFiles(root: string, dir = root): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  const files: string[] = [];
+  for (const entry of entries) {
+    if (entry.name.startsWith(".")) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...(await listFiles(root, path)));
+    else if (entry.isFile()) files.push(path);
+  }
+  return files;
+}
+
+/**
+ * The compressed copy beside a file, if there is one and it still holds the
+ * file's bytes: a file replaced after the build (a copy, a hot fix) must
+ * not go out as its old self. A copy written after its file (as the build
+ * writes them) is taken as it is; an older one is checked by decompressing
+ * it, which costs far less than compressing again.
+ */
+async function faithfulCopy(path: string, identity: Buffer, fileMtimeMs: number, decompress: (data: Buffer) => Buffer): Promise<Buffer | undefined> {
+  try {
+    const [copy, { mtimeMs }] = await Promise.all([readFile(path), stat(path)]);
+    return mtimeMs >= fileMtimeMs || decompress(copy).equals(identity) ? copy : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function roleOf(urlPath: string): FileRole {
+  if (urlPath.endsWith(".html")) return "document";
+  return urlPath === WORKER ? "worker" : "subresource";
+}
+
+/**
+ * Reads the whole build: every file with the brotli and gzip copies the
+ * build wrote beside it (made here, once, for a file that has none or whose
+ * copy is older than it), keyed by its URL path.
+ */
+export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>> {
+  const files = new Map<string, BuiltFile>();
+  for (const path of await listFiles(distDir)) {
+    if (PRECOMPRESSED.test(path)) continue;
+    const urlPath = "/" + relative(distDir, path).split(sep).join("/");
+    const [identity, { mtimeMs }] = await Promise.all([readFile(path), stat(path)]);
+    const extension = extname(path).toLowerCase();
+    const file: BuiltFile = {
+      role: roleOf(urlPath),
+      type: TYPES[extension] ?? "application/octet-stream",
+      cacheControl: urlPath.startsWith("/static/") ? IMMUTABLE : NO_CACHE,
+      etag: `"${createHash("sha256").update(identity).digest("base64url").slice(0, 16)}"`,
+      identity,
+    };
+    if (COMPRESSIBLE.test(extension) && identity.length > 0) {
+      file.br = (await faithfulCopy(`${path}.br`, identity, mtimeMs, brotliDecompressSync)) ?? brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } });
+      file.gzip = (await faithfulCopy(`${path}.gz`, identity, mtimeMs, gunzipSync)) ?? gzipSync(identity, { level: 9 });
+      // A copy that saves nothing is not worth a Vary and a decode.
+      if (file.br.length >= identity.length) delete file.br;
+      if (file.gzip.length >= identity.length) delete file.gzip;
+    }
+    files.set(urlPath, file);
+  }
+  return files;
+}
+
+/**
+ * The build held in memory: answers come from it as they are, with no file
+ * system work or compression per request. A change in the folder (a new
+ * build, a deploy that replaces files) is read in again a moment later.
+ */
+export class BuildFiles {
+  private files = new Map<string, BuiltFile>();
+  private watcher: FSWatcher | undefined;
+  private reload: NodeJS.Timeout | undefined;
+  private loading: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly distDir: string) {}
+
+  static async open(distDir: string): Promise<BuildFiles> {
+    const build = new BuildFiles(distDir);
+    build.files = await loadBuild(distDir);
+    try {
+      build.watcher = watch(distDir, { recursive: true, persistent: false }, () => build.changed());
+      build.watcher.on("error", () => build.stopWatching());
+    } catch {
+      // No folder (yet): there is nothing to watch, and / says the app is not built.
+    }
+    return build;
+  }
+
+  get(urlPath: string): BuiltFile | undefined {
+    return this.files.get(urlPath);
+  }
+
+  close(): void {
+    this.stopWatching();
+    clearTimeout(this.reload);
+    this.reload = undefined;
+  }
+
+  private stopWatching(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+  }
+
+  // A build writes many files at once: read them in together once it pauses.
+  private changed(): void {
+    clearTimeout(this.reload);
+    this.reload = setTimeout(() => {
+      this.reload = undefined;
+      this.loading = this.loading.then(() =>
+        loadBuild(this.distDir).then(
+          (files) => void (this.files = files),
+          () => undefined,
+        ),
+      );
+    }, 20);
+  }
+}
+
+/** The encoding to send, brotli before gzip, as the client's Accept-Encoding allows; none when it allows neither. */
+export function pickEncoding(acceptEncoding: string | undefined, file: BuiltFile): "br" | "gzip" | undefined {
+  if (acceptEncoding === undefined) return undefined;
+  const offered = file.br !== undefined ? (file.gzip !== undefined ? BOTH : BR_ONLY) : file.gzip !== undefined ? GZIP_ONLY : undefined;
+  if (offered === undefined) return undefined;
+  return (negotiate(acceptEncoding, offered) ?? undefined) as "br" | "gzip" | undefined;
+}
