@@ -12,6 +12,9 @@ await build({
   outfile: BUNDLE,
   bundle: true,
   platform: "node",
+  // ES module builds first: some packages' CommonJS builds load their parts
+  // with require() calls a bundler cannot follow.
+  mainFields: ["module", "main"],
   format: "esm",
   target: "node20",
   // Less source held in memory; names kept so that errors stay readable.
