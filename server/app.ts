@@ -59,7 +59,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     const replacement: DocInput[] | undefined = options.adxFile === undefined ? undefined : await readDocFile(options.adxFile);
 
     const location: StoreLocation = options.inMemory ? { kind: "memory" } : { kind: "disk", dataDir: options.dataDir };
-    store = await Store.open(location, COLLECTIONS);
+    store = await Store.open(location, COLLECTIONS, options.storeSetup);
     await prepareAdx(store.collection("adx"), replacement, join(options.configDir, "adx.json"));
 
     app = await buildApp({
@@ -75,6 +75,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       policy: pagePolicy(policyOrigins(options, inventory)),
       headersTimeoutMs: options.headersTimeoutMs,
       requestTimeoutMs: options.requestTimeoutMs,
+      eventsPerMinute: options.eventsPerMinute,
     });
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {

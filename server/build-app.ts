@@ -2,8 +2,9 @@ import fastifyCompress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { adsRoutes } from "./ads/ads-routes.ts";
 import type { Inventory } from "./ads/inventory-types.ts";
-import { AdStats } from "./ads/stats.ts";
 import type { Waits } from "./ads/waits.ts";
+import type { EventSink } from "./counting/event-sink.ts";
+import { PouchEventSink } from "./counting/pouch-sink.ts";
 import { dbRoutes } from "./db/db-routes.ts";
 import { installErrorHandling } from "./http/errors.ts";
 import { installGuards } from "./http/guards.ts";
@@ -28,6 +29,10 @@ export interface AppParts {
   policy: string;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Ad event batches one client may post per minute; 0 for no limit. */
+  eventsPerMinute: number;
+  /** Where counted ad events go; the embedded store's "ad-stats" unless given. */
+  events?: EventSink;
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
@@ -60,9 +65,13 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   await app.register(fastifyCompress, { global: true, encodings: ["br", "gzip", "deflate"], threshold: 1024 });
 
   await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken });
+  const events = parts.events ?? (await PouchEventSink.open(parts.store.collection("ad-stats")));
+  // Requests in flight have their events committed before the store closes.
+  app.addHook("onClose", () => events.close());
   await app.register(adsRoutes, {
     inventory: parts.inventory,
-    stats: new AdStats(parts.store.collection("ad-stats")),
+    events,
+    eventsPerMinute: parts.eventsPerMinute,
     waits: parts.waits,
     adminToken: parts.adminToken,
     random: parts.random,

@@ -1,4 +1,4 @@
-import type { ServerOptions } from "./settings.ts";
+import { parseCount, type ServerOptions } from "./settings.ts";
 
 export const USAGE = `Usage: npm run serve -- [options]
 
@@ -9,6 +9,9 @@ export const USAGE = `Usage: npm run serve -- [options]
   --adx FILE     replace the adx documents with this file's at start
   --ads FILE     ad inventory (default config/ads.json)
   --log          log requests
+  --events-per-minute N
+                 ad event batches one address may post a minute
+                 (default 120, or PITCHORA_EVENTS_PER_MINUTE; 0: no limit)
   --help         show this help
 
 Writes under /db and the ad report need PITCHORA_ADMIN_TOKEN to be set.`;
@@ -18,7 +21,7 @@ export type ParsedArgs =
   | { kind: "help" }
   | { kind: "error"; message: string };
 
-const VALUE_OPTIONS = ["--port", "--host", "--data", "--adx", "--ads"] as const;
+const VALUE_OPTIONS = ["--port", "--host", "--data", "--adx", "--ads", "--events-per-minute"] as const;
 const FLAG_OPTIONS = ["--in-memory", "--log", "--help", "-h"] as const;
 
 type ValueOption = (typeof VALUE_OPTIONS)[number];
@@ -84,6 +87,12 @@ export function parseServerArgs(argv: readonly string[]): ParsedArgs {
       case "--ads":
         options.adsFile = value;
         break;
+      case "--events-per-minute": {
+        const count = parseCount(value);
+        if (count === undefined) return { kind: "error", message: `--events-per-minute must be a whole number (0 for no limit), not ${JSON.stringify(value)}` };
+        options.eventsPerMinute = count;
+        break;
+      }
     }
   }
   if (help) return { kind: "help" };

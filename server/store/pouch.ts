@@ -22,12 +22,30 @@ export function isLockError(error: unknown): boolean {
   return /\block\b.*LOCK|Resource temporarily unavailable|lock hold by current process/i.test(message);
 }
 
+/** How the server opens, reopens and lets go of its databases; tests supply failing ones. */
+export interface Opener {
+  open(name: string): Promise<PouchDatabase>;
+  /** A fresh handle on the same data, after the old one failed a write. */
+  reopen(name: string, broken: PouchDatabase): Promise<PouchDatabase>;
+  release(db: PouchDatabase): Promise<void>;
+}
+
+/**
+ * The counters rewrite a few documents many times an hour. Without a bound
+ * each write would carry the whole revision tree and leave the previous
+ * body behind; with it, only the latest body and a short tree are kept,
+ * trimmed in the same LevelDB batch as the write.
+ */
+const SETTINGS: Record<string, { auto_compaction?: boolean; revs_limit?: number }> = {
+  "ad-stats": { auto_compaction: true, revs_limit: 16 },
+};
+
 /**
  * Opens databases at one location. The memory adapter keeps databases in a
  * process-wide table by name, so each opener gets its own random prefix:
  * two in-memory servers in one process never see each other's data.
  */
-export class DatabaseOpener {
+export class DatabaseOpener implements Opener {
   private readonly prefix: string;
 
   constructor(readonly location: StoreLocation) {
@@ -41,8 +59,9 @@ export class DatabaseOpener {
   /** Opens and touches the database so a held lock shows up here, not later. */
   async open(name: string): Promise<PouchDatabase> {
     const path = this.pathOf(name);
+    const settings = SETTINGS[name] ?? {};
     const db =
-      this.location.kind === "memory" ? new PouchDB(path, { adapter: "memory" }) : new PouchDB(path);
+      this.location.kind === "memory" ? new PouchDB(path, { adapter: "memory", ...settings }) : new PouchDB(path, settings);
     try {
       await db.info();
     } catch (error) {
@@ -50,6 +69,20 @@ export class DatabaseOpener {
       throw error;
     }
     return db;
+  }
+
+  /**
+   * Closing and opening again is what puts LevelDB right after a failed
+   * write: the open replays the log up to the last whole record and starts
+   * a new log, so later writes are not appended behind a torn one. Memory
+   * databases cannot fail that way and are kept.
+   */
+  async reopen(name: string, broken: PouchDatabase): Promise<PouchDatabase> {
+    if (this.location.kind === "memory") return broken;
+    // A handle that cannot close cleanly is still let go of: LevelDB's lock
+    // goes with it, and the open below tells whether the data is usable.
+    await broken.close().catch(() => undefined);
+    return this.open(name);
   }
 
   /** Memory databases are destroyed on release: nothing else can reach them. */
