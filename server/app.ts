@@ -2,6 +2,9 @@ import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { InventoryError, loadInventory } from "./ads/inventory.ts";
 import { Waits } from "./ads/waits.ts";
+import { CouchRefused, CouchUnreachable, openCouchBackend, type CouchBackend } from "./couch/couch-backend.ts";
+import { couchTarget, CouchUrlError } from "./couch/couch-url.ts";
+import { SpoolLocked } from "./couch/spool.ts";
 import { buildApp } from "./build-app.ts";
 import { pagePolicy, policyOrigins } from "./http/security-headers.ts";
 import { resolveOptions, type ServerOptions } from "./settings.ts";
@@ -24,6 +27,9 @@ export interface RunningServer {
 
 /** Turns known faults into one-line startup messages; others pass through. */
 function startupFault(error: unknown, options: ServerOptions): unknown {
+  if (error instanceof CouchUrlError || error instanceof CouchRefused || error instanceof CouchUnreachable || error instanceof SpoolLocked) {
+    return new StartupError(error.message, { cause: error });
+  }
   if (error instanceof InventoryError || error instanceof DocFileError) return new StartupError(error.message, { cause: error });
   if (error instanceof StoreLockedError) {
     return new StartupError(`${error.path}: in use by another process (is another server or an adx/ads command using ${options.dataDir}?)`, { cause: error });
@@ -50,6 +56,7 @@ function urlHost(host: string): string {
 export async function startServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options = resolveOptions(given);
   let store: Store | undefined;
+  let couch: CouchBackend | undefined;
   let app: FastifyInstance | undefined;
   const waits = new Waits();
   try {
@@ -58,9 +65,21 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     const inventory = await loadInventory(options.adsFile);
     const replacement: DocInput[] | undefined = options.adxFile === undefined ? undefined : await readDocFile(options.adxFile);
 
-    const location: StoreLocation = options.inMemory ? { kind: "memory" } : { kind: "disk", dataDir: options.dataDir };
-    store = await Store.open(location, COLLECTIONS, options.storeSetup);
-    await prepareAdx(store.collection("adx"), replacement, join(options.configDir, "adx.json"));
+    if (options.couchUrl !== undefined) {
+      couch = await openCouchBackend({
+        target: couchTarget(options.couchUrl),
+        replacement,
+        seedFile: join(options.configDir, "adx.json"),
+        spoolDir: options.spoolDir,
+        spoolLimit: options.spoolLimit,
+        log: (line) => console.error(line),
+      });
+      store = couch.store;
+    } else {
+      const location: StoreLocation = options.inMemory ? { kind: "memory" } : { kind: "disk", dataDir: options.dataDir };
+      store = await Store.open(location, COLLECTIONS, options.storeSetup);
+      await prepareAdx(store.collection("adx"), replacement, join(options.configDir, "adx.json"));
+    }
 
     app = await buildApp({
       store,
@@ -76,17 +95,20 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       headersTimeoutMs: options.headersTimeoutMs,
       requestTimeoutMs: options.requestTimeoutMs,
       eventsPerMinute: options.eventsPerMinute,
+      events: couch?.events,
+      readiness: couch?.readiness,
     });
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
     waits.stop();
     await app?.close().catch(() => undefined);
-    await store?.close().catch(() => undefined);
+    if (couch) await couch.events.close().catch(() => undefined);
+    await (couch ?? store)?.close().catch(() => undefined);
     throw startupFault(error, options);
   }
 
   const running = app;
-  const openStore = store;
+  const openStore: { close(): Promise<void> } = couch ?? store;
   const address = running.server.address();
   const port = typeof address === "object" && address !== null ? address.port : options.port;
   let closing: Promise<void> | undefined;

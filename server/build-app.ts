@@ -5,7 +5,10 @@ import type { Inventory } from "./ads/inventory-types.ts";
 import type { Waits } from "./ads/waits.ts";
 import type { EventSink } from "./counting/event-sink.ts";
 import { PouchEventSink } from "./counting/pouch-sink.ts";
+import type { Readiness } from "./couch/couch-backend.ts";
+import { healthRoutes } from "./couch/health-routes.ts";
 import { dbRoutes } from "./db/db-routes.ts";
+import { COLLECTIONS } from "./store/doc-rules.ts";
 import { installErrorHandling } from "./http/errors.ts";
 import { installGuards } from "./http/guards.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
@@ -33,6 +36,15 @@ export interface AppParts {
   eventsPerMinute: number;
   /** Where counted ad events go; the embedded store's "ad-stats" unless given. */
   events?: EventSink;
+  /** What /readyz answers; by default whether the embedded store takes writes. */
+  readiness?: () => Readiness;
+}
+
+function storeReadiness(store: Store): () => Readiness {
+  return () => {
+    const faulted = COLLECTIONS.filter((name) => store.has(name) && store.collection(name).faulted);
+    return faulted.length === 0 ? { ready: true } : { ready: false, reason: `the store cannot take writes (${faulted.join(", ")})` };
+  };
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
@@ -64,6 +76,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   // compressed when the client accepts it.
   await app.register(fastifyCompress, { global: true, encodings: ["br", "gzip", "deflate"], threshold: 1024 });
 
+  await app.register(healthRoutes, { readiness: parts.readiness ?? storeReadiness(parts.store) });
   await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken });
   const events = parts.events ?? (await PouchEventSink.open(parts.store.collection("ad-stats")));
   // Requests in flight have their events committed before the store closes.

@@ -12,6 +12,10 @@ export const USAGE = `Usage: npm run serve -- [options]
   --events-per-minute N
                  ad event batches one address may post a minute
                  (default 120, or PITCHORA_EVENTS_PER_MINUTE; 0: no limit)
+  --couch URL    keep adx and the ad counts in this CouchDB (or PITCHORA_COUCH_URL;
+                 credentials in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD)
+  --spool DIR    with --couch: where ad events wait while CouchDB is away
+                 (default <data>/spool)
   --help         show this help
 
 Writes under /db and the ad report need PITCHORA_ADMIN_TOKEN to be set.`;
@@ -21,7 +25,7 @@ export type ParsedArgs =
   | { kind: "help" }
   | { kind: "error"; message: string };
 
-const VALUE_OPTIONS = ["--port", "--host", "--data", "--adx", "--ads", "--events-per-minute"] as const;
+const VALUE_OPTIONS = ["--port", "--host", "--data", "--adx", "--ads", "--events-per-minute", "--couch", "--spool"] as const;
 const FLAG_OPTIONS = ["--in-memory", "--log", "--help", "-h"] as const;
 
 type ValueOption = (typeof VALUE_OPTIONS)[number];
@@ -87,6 +91,12 @@ export function parseServerArgs(argv: readonly string[]): ParsedArgs {
       case "--ads":
         options.adsFile = value;
         break;
+      case "--couch":
+        options.couchUrl = value;
+        break;
+      case "--spool":
+        options.spoolDir = value;
+        break;
       case "--events-per-minute": {
         const count = parseCount(value);
         if (count === undefined) return { kind: "error", message: `--events-per-minute must be a whole number (0 for no limit), not ${JSON.stringify(value)}` };
@@ -96,6 +106,9 @@ export function parseServerArgs(argv: readonly string[]): ParsedArgs {
     }
   }
   if (help) return { kind: "help" };
+  if (options.couchUrl !== undefined && options.inMemory) {
+    return { kind: "error", message: "--couch and --in-memory cannot be used together: with --couch the data lives in CouchDB" };
+  }
   if (options.inMemory && options.dataDir !== undefined) {
     return { kind: "error", message: "--data and --in-memory cannot be used together" };
   }

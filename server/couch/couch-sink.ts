@@ -1,7 +1,8 @@
-import type { AdEvent } from "../ads/events.ts";
+import { bucketEvents, COUNTS_PREFIX, countsDocId, mergeCounts, type CountedEvent, type Counts, type CountsDoc } from "../counting/counts-doc.ts";
+import type { EventSink } from "../counting/event-sink.ts";
+import { buildReport, type Report } from "../counting/report.ts";
 import { CouchUnreachable, dbPath, type CouchHttp } from "./couch-http.ts";
 import { STATS_DB } from "./couch-setup.ts";
-import { addCounts, countEvents, countsDocId, hourIso, hourKey, readCountsDoc, sumReport, type CountMap, type CountsDoc, type Report } from "./counts.ts";
 import { Spool, type SpooledBatch } from "./spool.ts";
 
 export interface CouchSinkOptions {
@@ -11,11 +12,16 @@ export interface CouchSinkOptions {
 }
 
 /** Reads every counts document of the stats database and sums them. */
-export async function readReport(http: CouchHttp): Promise<Report> {
-  const answer = await http.request<{ rows?: Array<{ doc?: unknown }> }>("GET", `${dbPath(STATS_DB)}/_all_docs?include_docs=true&startkey=%22counts%3A%22&endkey=%22counts%3A%EF%BF%B0%22`);
+export async function readReport(http: CouchHttp, now: number = Date.now()): Promise<Report> {
+  const range = `startkey=${encodeURIComponent(JSON.stringify(COUNTS_PREFIX))}&endkey=${encodeURIComponent(JSON.stringify(`${COUNTS_PREFIX}\ufff0`))}`;
+  const answer = await http.request<{ rows?: Array<{ doc?: unknown }> }>("GET", `${dbPath(STATS_DB)}/_all_docs?include_docs=true&${range}`);
   if (answer.status !== 200) throw new CouchUnreachable(`reading the ad counts failed (HTTP ${answer.status})`);
-  const docs = (answer.body.rows ?? []).flatMap((row) => readCountsDoc(row.doc) ?? []);
-  return sumReport(docs);
+  return buildReport((answer.body.rows ?? []).map((row) => row.doc), now);
+}
+
+function storedCounts(doc: unknown, id: string): CountsDoc | undefined {
+  const d = doc as CountsDoc | undefined;
+  return d?._id === id && d.type === "counts" && typeof d.counts === "object" && d.counts !== null && Number.isSafeInteger(d.seq) ? d : undefined;
 }
 
 /**
@@ -24,7 +30,7 @@ export async function readReport(http: CouchHttp): Promise<Report> {
  * report sums them all. Events are spooled on disk first (see Spool), then
  * written out in the background.
  */
-export class CouchSink {
+export class CouchSink implements EventSink {
   private timer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> | undefined;
   private lastError: string | undefined;
@@ -58,16 +64,17 @@ export class CouchSink {
   }
 
   /** Resolves once the events are on this server's disk (SpoolFull past the bound). */
-  async record(events: readonly AdEvent[]): Promise<void> {
+  async record(events: readonly CountedEvent[]): Promise<void> {
     if (events.length === 0) return;
-    const now = (this.options.now ?? Date.now)();
-    await this.spool.append({ hour: hourKey(now), counts: countEvents(events), events: events.length });
+    const at = (this.options.now ?? Date.now)();
+    const [[hour, counts]] = [...bucketEvents(events.map((e) => ({ ...e, at })))] as [[number, Counts]];
+    await this.spool.append({ hour, counts, events: events.length });
   }
 
   /** The sum over every server's documents, after this server's own waiting events went out. */
   async report(): Promise<Report> {
     await this.flush().catch(() => undefined);
-    return readReport(this.http);
+    return readReport(this.http, (this.options.now ?? Date.now)());
   }
 
   /** Writes out what waits; one flush at a time, a later caller shares it or runs next. */
@@ -100,7 +107,7 @@ export class CouchSink {
 
   private async writeOut(batches: SpooledBatch[]): Promise<void> {
     if (batches.length === 0) return;
-    const byHour = new Map<string, SpooledBatch[]>();
+    const byHour = new Map<number, SpooledBatch[]>();
     for (const batch of batches) {
       let list = byHour.get(batch.hour);
       if (!list) byHour.set(batch.hour, (list = []));
@@ -111,7 +118,7 @@ export class CouchSink {
     if (current.status !== 200) throw new CouchUnreachable(`reading the ad counts failed (HTTP ${current.status})`);
     const existing = new Map<string, CountsDoc>();
     for (const row of current.body.rows ?? []) {
-      const doc = readCountsDoc(row.doc);
+      const doc = storedCounts(row.doc, row.key);
       if (doc) existing.set(row.key, doc);
     }
     const writes: CountsDoc[] = [];
@@ -123,11 +130,10 @@ export class CouchSink {
       // whose answer was lost, or a replay after a crash).
       const fresh = list.filter((b) => b.n > seq);
       if (fresh.length === 0) continue;
-      const counts: CountMap = addCounts({}, doc?.counts ?? {});
-      for (const batch of fresh) addCounts(counts, batch.counts);
-      const next: CountsDoc = { _id: id, type: "counts", writer: this.writer, hour: hourIso(hour), counts, seq: fresh[fresh.length - 1]!.n };
-      if (doc?._rev) next._rev = doc._rev;
-      writes.push(next);
+      let next = doc;
+      for (const batch of fresh) next = mergeCounts(next, this.writer, hour, batch.counts);
+      // seq is this writer's batch number, counted across all its documents.
+      writes.push({ ...next!, seq: fresh[fresh.length - 1]!.n });
     }
     if (writes.length > 0) {
       const answer = await this.http.request<Array<{ id: string; error?: string }>>("POST", `${dbPath(STATS_DB)}/_bulk_docs`, { docs: writes });

@@ -1,20 +1,22 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm, truncate, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import type { CountMap } from "./counts.ts";
+import { HttpError } from "../http/errors.ts";
+import type { Counts } from "../counting/counts-doc.ts";
 
 /** One accepted request's events, counted, with its place in this writer's order. */
 export interface SpooledBatch {
   n: number;
-  hour: string;
-  counts: CountMap;
+  /** Start of the UTC hour the events arrived in, in ms. */
+  hour: number;
+  counts: Counts;
   events: number;
 }
 
-/** The spool holds as many events as it may; the caller should refuse more. */
-export class SpoolFull extends Error {
+/** The spool holds as many events as it may: refused rather than accepted and dropped. */
+export class SpoolFull extends HttpError {
   constructor() {
-    super("too many ad events are waiting for the store");
+    super(503, "too many ad events are waiting for the store to come back; nothing was counted, try again later");
     this.name = "SpoolFull";
   }
 }
@@ -228,7 +230,7 @@ async function readSegment(path: string): Promise<SpooledBatch[]> {
     }
     try {
       const value = JSON.parse(line) as SpooledBatch;
-      if (!Number.isSafeInteger(value.n) || typeof value.hour !== "string" || typeof value.counts !== "object") break;
+      if (!Number.isSafeInteger(value.n) || !Number.isSafeInteger(value.hour) || typeof value.counts !== "object") break;
       batches.push({ n: value.n, hour: value.hour, counts: value.counts, events: Number(value.events) || 0 });
       good += Buffer.byteLength(line) + 1;
     } catch {
