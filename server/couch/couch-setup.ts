@@ -74,7 +74,8 @@ export async function replaceAdx(http: CouchHttp, docs: readonly DocInput[]): Pr
   if (plan.writes.length > 0) {
     const answer = await http.request<Array<{ id: string; error?: string; reason?: string }>>("POST", `${dbPath(ADX_DB)}/_bulk_docs`, { docs: plan.writes });
     if (answer.status !== 201 && answer.status !== 202) fail("writing adx", answer.status, answer.body);
-    const failed = (answer.body ?? []).filter((r) => r.error !== undefined);
+    // The guard may have been put there by another server a moment ago; ensureGuard checks it.
+    const failed = (answer.body ?? []).filter((r) => r.error !== undefined && !(r.id === READ_ONLY_GUARD._id && r.error === "conflict"));
     if (failed.length > 0) throw new Error(`${failed.length} adx documents were not written (first: ${failed[0]!.id}: ${failed[0]!.reason ?? failed[0]!.error})`);
   }
   return { written: docs.length, removed: plan.removed };

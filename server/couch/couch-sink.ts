@@ -89,7 +89,10 @@ export class CouchSink implements EventSink {
       }
     };
     const next = (this.flushing ?? Promise.resolve()).catch(() => undefined).then(run);
-    const tracked = next.finally(() => {
+    const tracked = next.then(
+      () => undefined,
+      () => undefined,
+    ).finally(() => {
       if (this.flushing === tracked) this.flushing = undefined;
     });
     this.flushing = tracked;

@@ -56,7 +56,7 @@ export class SplitDatabase implements PouchDatabase {
     const deadline = Date.now() + this.settleMs;
     while (Date.now() < deadline) {
       const rows = (await this.mirror.local.allDocs({ keys: [...wanted.keys()] })).rows;
-      if (rows.every((row) => row.value?.rev === wanted.get(row.id))) return;
+      if (rows.every((row) => row.value?.rev === wanted.get(row.key))) return;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(done, Math.max(1, deadline - Date.now()));
         const off = this.mirror.onChange(done);
