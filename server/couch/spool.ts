@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm, truncate, type FileHandle } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { HttpError } from "../http/errors.ts";
 import type { Counts } from "../counting/counts-doc.ts";
 
@@ -58,6 +58,9 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/** Spool folders this process holds (a lock file naming our own pid is ours only if listed). */
+const HELD = new Set<string>();
+
 const ROTATE_BYTES = 1024 * 1024;
 const SEGMENT = /^log-(\d+)\.ndjson$/;
 
@@ -102,11 +105,13 @@ export class Spool {
         const lock = await open(lockPath, "wx");
         await lock.writeFile(String(process.pid));
         await lock.close();
+        HELD.add(resolve(dir));
         break;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 0) throw attempt > 0 ? new SpoolLocked(dir) : error;
         const holder = Number((await readFile(lockPath, "utf8").catch(() => "")).trim());
-        if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) throw new SpoolLocked(dir);
+        const live = holder === process.pid ? HELD.has(resolve(dir)) : Number.isInteger(holder) && holder > 0 && alive(holder);
+        if (live) throw new SpoolLocked(dir);
         // Left by a process that is gone (killed, say): take it over.
         await rm(lockPath, { force: true });
       }
@@ -180,6 +185,7 @@ export class Spool {
     await this.active?.file.close();
     this.active = undefined;
     await rm(join(this.dir, "lock"), { force: true });
+    HELD.delete(resolve(this.dir));
   }
 
   private async rotate(): Promise<void> {
