@@ -2,13 +2,15 @@ import { readDocFile } from "../store/doc-file.ts";
 import { docIdProblem } from "../store/doc-rules.ts";
 import type { DocInput } from "../store/pouch-types.ts";
 import { docLine, parseAssignments, type FieldChange } from "./adx-format.ts";
-import { LocalAdx, RemoteAdx, type AdxTarget } from "./adx-target.ts";
+import { CouchHttp } from "../couch/couch-http.ts";
+import { couchTarget, CouchUrlError } from "../couch/couch-url.ts";
+import { CouchAdx, LocalAdx, RemoteAdx, type AdxTarget } from "./adx-target.ts";
 import { parseCliArgs, UsageError, type CliArgs } from "./cli-args.ts";
 import { openCollection } from "./open-local.ts";
 import { CliError } from "./remote.ts";
 import { runCli } from "./run-cli.ts";
 
-const USAGE = `Usage: npm run adx -- [--data DIR] [--url URL] <command>
+const USAGE = `Usage: npm run adx -- [--data DIR] [--url URL] [--couch URL] <command>
 
 Commands:
   list                  print every document, one per line
@@ -21,7 +23,9 @@ Commands:
 Options:
   --data DIR   data dir of the server (default ./data)
   --url URL    the running server, used when it holds the data dir
-               (default http://127.0.0.1:8080; writes need PITCHORA_ADMIN_TOKEN)`;
+               (default http://127.0.0.1:8080; writes need PITCHORA_ADMIN_TOKEN)
+  --couch URL  work on that CouchDB's adx directly (or PITCHORA_COUCH_URL;
+               credentials in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD)`;
 
 type Command =
   | { name: "list" }
@@ -100,6 +104,17 @@ await runCli("adx", USAGE, async () => {
     return;
   }
   const command = await readCommand(args);
+  if (args.couch !== undefined) {
+    let target;
+    try {
+      target = couchTarget(args.couch);
+    } catch (error) {
+      if (error instanceof CouchUrlError) throw new UsageError(error.message);
+      throw error;
+    }
+    await execute(command, new CouchAdx(new CouchHttp(target)));
+    return;
+  }
   const access = await openCollection({
     dataDir: args.dataDir,
     url: args.url,

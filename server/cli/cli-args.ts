@@ -3,6 +3,8 @@ export const DEFAULT_URL = "http://127.0.0.1:8080";
 export interface CliArgs {
   dataDir: string;
   url: string;
+  /** A CouchDB to work on directly (--couch, or PITCHORA_COUCH_URL). */
+  couch: string | undefined;
   help: boolean;
   /** The command and its arguments. */
   words: string[];
@@ -17,8 +19,8 @@ export class UsageError extends Error {
 }
 
 /** Reads the options shared by the adx and ads commands. */
-export function parseCliArgs(argv: readonly string[]): CliArgs {
-  const args: CliArgs = { dataDir: "data", url: DEFAULT_URL, help: false, words: [] };
+export function parseCliArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliArgs {
+  const args: CliArgs = { dataDir: "data", url: DEFAULT_URL, couch: env.PITCHORA_COUCH_URL || undefined, help: false, words: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (args.words.length > 0 && !arg.startsWith("--")) {
@@ -37,7 +39,8 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
       const url = value();
       if (!/^https?:\/\/[^/]+/.test(url)) throw new UsageError(`--url must be an http(s) address like ${DEFAULT_URL}`);
       args.url = url.replace(/\/+$/, "");
-    } else if (name === "--help" || name === "-h") args.help = true;
+    } else if (name === "--couch") args.couch = value();
+    else if (name === "--help" || name === "-h") args.help = true;
     else if (name === "--in-memory") {
       throw new UsageError("--in-memory has no meaning here: this command works on a data dir (--data)");
     } else if (arg.startsWith("-")) throw new UsageError(`unknown option ${name}`);
