@@ -97,6 +97,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       eventsPerMinute: options.eventsPerMinute,
       events: couch?.events,
       readiness: couch?.readiness,
+      listingCache: couch?.listingCache,
     });
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {

@@ -9,11 +9,13 @@ import type { Readiness } from "./couch/couch-backend.ts";
 import { healthRoutes } from "./couch/health-routes.ts";
 import { dbRoutes } from "./db/db-routes.ts";
 import { COLLECTIONS } from "./store/doc-rules.ts";
-import { installErrorHandling } from "./http/errors.ts";
+import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRoutes, rerouteFrameworkError } from "./http/errors.ts";
 import { installGuards } from "./http/guards.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
 import { staticRoutes } from "./static/static-routes.ts";
 import type { Store } from "./store/store.ts";
+import type { Collection } from "./store/collection.ts";
+import type { ListingCache } from "./db/listing-cache.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -38,6 +40,8 @@ export interface AppParts {
   events?: EventSink;
   /** What /readyz answers; by default whether the embedded store takes writes. */
   readiness?: () => Readiness;
+  /** The kept listing of a collection, when its source is not this server's writes alone. */
+  listingCache?: (collection: Collection) => ListingCache;
 }
 
 function storeReadiness(store: Store): () => Readiness {
@@ -48,6 +52,7 @@ function storeReadiness(store: Store): () => Readiness {
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
+  let built: FastifyInstance | undefined;
   const app = Fastify({
     // Default serializers leave headers out of the log; the redaction is a
     // second line in case a serializer ever adds them.
@@ -66,7 +71,12 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 2048 },
     return503OnClosing: true,
     forceCloseConnections: "idle",
+    // Refusals the router and Node's parser make get the same answers as
+    // every other error (shape, security headers).
+    frameworkErrors: rerouteFrameworkError(() => built!),
+    clientErrorHandler: answerClientError,
   });
+  built = app;
   app.server.headersTimeout = parts.headersTimeoutMs;
 
   installErrorHandling(app);
@@ -77,7 +87,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   await app.register(fastifyCompress, { global: true, encodings: ["br", "gzip", "deflate"], threshold: 1024 });
 
   await app.register(healthRoutes, { readiness: parts.readiness ?? storeReadiness(parts.store) });
-  await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken });
+  await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken, listingCache: parts.listingCache });
   const events = parts.events ?? (await PouchEventSink.open(parts.store.collection("ad-stats")));
   // Requests in flight have their events committed before the store closes.
   app.addHook("onClose", () => events.close());
@@ -89,6 +99,8 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     adminToken: parts.adminToken,
     random: parts.random,
   });
+  refusalRoutes(app);
+  app.addHook("onListen", async () => learnErrorHeaders(app));
   await app.register(staticRoutes, { distDir: parts.distDir, assetsDir: parts.assetsDir, mediaDir: parts.mediaDir });
   return app;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ADMIN, postEvents, reportRows, startNode, within, type Kind, type Node, type Row } from "./testing/cluster.ts";
+import { memoryDatabase, remoteDatabase, replicate } from "./pouch-remote.ts";
 import { startCouchPeer, startCutProxy, type CouchPeer, type CutProxy } from "./testing/peer.ts";
 
 const CREATIVES: Array<[string, string]> = [
@@ -38,6 +39,11 @@ class Tally {
 async function spread(nodes: Node[], tally: Tally, count: number, from: number): Promise<void> {
   const statuses = await Promise.all(Array.from({ length: count }, (_, i) => postEvents(nodes[i % nodes.length]!.url, tally.batch(from + i, 1 + ((from + i) % 7)))));
   expect(statuses).toEqual(Array(count).fill(204));
+}
+
+/** A server's /db/adx for PouchDB's http adapter, with the admin token. */
+function memoryRemote(url: string) {
+  return remoteDatabase({ base: url.replace(/\/adx$/, ""), auth: undefined }, "adx", { authorization: `Bearer ${ADMIN}` });
 }
 
 async function adxIds(url: string): Promise<string[]> {
@@ -102,6 +108,27 @@ describe("three servers on one CouchDB", () => {
 
     // The database is open for reading without credentials, not for writing.
     expect((await fetch(`${peer.url}/adx/_all_docs`)).status).toBe(200);
+
+    // Every server serves the same listing bytes, so the same ETag, and a 304 to a client that has them.
+    const tags = await Promise.all(nodes.map(async (node) => (await fetch(`${node.url}/db/adx/_all_docs?include_docs=true`)).headers.get("etag")));
+    expect(new Set(tags).size).toBe(1);
+    const again = await fetch(`${nodes[2]!.url}/db/adx/_all_docs?include_docs=true`, { headers: { "if-none-match": tags[0]! } });
+    expect(again.status).toBe(304);
+  }, 30_000);
+
+  it("lets PouchDB replicate adx from any server and into CouchDB through one", async () => {
+    const local = memoryDatabase("cluster-client");
+    try {
+      await replicate(remoteDatabase({ base: `${nodes[1]!.url}/db`, auth: undefined }, "adx"), local, {});
+      const ids = (await local.allDocs()).rows.map((r) => r.id);
+      expect(ids).toEqual(await adxIds(nodes[1]!.url));
+      await local.put({ _id: "from-a-replica", n1: "house-native" });
+      const withToken = new URL(`${nodes[0]!.url}/db/adx`);
+      await replicate(local, memoryRemote(withToken.href), {});
+      await Promise.all(nodes.map((node) => within(2000, async () => (await adxIds(node.url)).includes("from-a-replica"), `${node.url} sees the replicated document`)));
+    } finally {
+      await local.destroy();
+    }
   }, 30_000);
 
   it("keeps answering reads while CouchDB is cut off and counts the events taken meanwhile once it is back", async () => {

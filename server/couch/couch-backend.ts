@@ -1,4 +1,6 @@
 import type { DocInput } from "../store/pouch-types.ts";
+import { ListingCache } from "../db/listing-cache.ts";
+import type { Collection } from "../store/collection.ts";
 import { Store } from "../store/store.ts";
 import { CouchHttp, CouchRefused, CouchUnreachable } from "./couch-http.ts";
 import { CouchSink } from "./couch-sink.ts";
@@ -30,6 +32,8 @@ export interface Readiness {
 /** The server's state, kept in CouchDB: the adx mirror and the ad counters. */
 export interface CouchBackend {
   store: Store;
+  /** The kept adx listing, renewed on every change that reaches the mirror. */
+  listingCache(collection: Collection): ListingCache;
   events: CouchSink;
   readiness(): Readiness;
   /** Stops following CouchDB; the event sink is closed by the app that uses it. */
@@ -72,6 +76,11 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
     return {
       store,
       events,
+      listingCache(collection) {
+        const cache = new ListingCache((includeDocs) => collection.allDocs(includeDocs));
+        following.onChange(() => cache.invalidate());
+        return cache;
+      },
       readiness() {
         const state = following.status;
         if (!state.loaded) return { ready: false, reason: `adx not loaded yet (${state.reason ?? "loading"})` };

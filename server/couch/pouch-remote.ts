@@ -21,10 +21,10 @@ export interface ReplicatingPouch {
 const PouchDB = (PouchDBModule as PouchConstructor).plugin(memoryAdapter) as unknown as ReplicatingPouch;
 
 /** A database of the CouchDB, through PouchDB's HTTP adapter, with the server's credentials. */
-export function remoteDatabase(target: CouchTarget, name: string): PouchDatabase {
+export function remoteDatabase(target: CouchTarget, name: string, headers?: Record<string, string>): PouchDatabase {
   // Credentials go in the adapter's auth option, never in the URL, so no
   // error message of the adapter can show them.
-  return new PouchDB(`${target.base}/${encodeURIComponent(name)}`, { skip_setup: true, ...(target.auth ? { auth: target.auth } : {}) });
+  return new PouchDB(`${target.base}/${encodeURIComponent(name)}`, { skip_setup: true, ...(target.auth ? { auth: target.auth } : {}), ...(headers ? { headers } : {}) });
 }
 
 /** A database of this process's memory only, dropped with destroy(). */

@@ -22,7 +22,9 @@ describe("document store under /db", () => {
 
     const response = await fetch(`${server.url}/db/adx/_all_docs?include_docs=true`);
     expect(response.status).toBe(200);
-    expect(response.headers.get("cache-control")).toBe("no-store");
+    // Kept by nobody without asking again; the tag lets them ask cheaply.
+    expect(response.headers.get("cache-control")).toBe("no-cache");
+    expect(response.headers.get("etag")).toMatch(/^"[\w-]+"$/);
     const body = await json(response);
     expect(Object.keys(body)).toEqual(["total_rows", "offset", "rows"]);
     expect(body.total_rows).toBe(2);
@@ -48,8 +50,11 @@ describe("document store under /db", () => {
     ["/db/other", 404, { error: "not_found", reason: "Database does not exist." }],
     ["/db/adx/nothing-here", 404, { error: "not_found", reason: "missing" }],
     ["/db/adx/_all_docs?include_docs=yes", 400, { error: "query_parse_error" }],
-    ["/db/adx/_all_docs?startkey=%22a%22", 400, { error: "query_parse_error" }],
-    ["/db/adx/_changes", 400, { error: "illegal_docid" }],
+    ["/db/adx/_all_docs?stale=ok", 400, { error: "query_parse_error" }],
+    ["/db/adx/_all_docs?limit=-1", 400, { error: "query_parse_error" }],
+    ["/db/adx/_all_docs?startkey=nope", 400, { error: "query_parse_error" }],
+    ["/db/adx/_compact", 400, { error: "illegal_docid" }],
+    ["/db/adx/_changes?feed=continuous", 400, { error: "bad_request" }],
   ])("GET %s answers %i", async (path, status, body) => {
     const server = await startTestServer();
     const response = await fetch(server.url + path);

@@ -4,14 +4,26 @@ import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { ConflictError, MissingError, type Collection } from "../store/collection.ts";
 import { generateDocId } from "../store/doc-file.ts";
-import { checkDocBody, docIdProblem, DocRuleError, EXPOSED_COLLECTIONS, type CollectionName } from "../store/doc-rules.ts";
-import type { DocInput } from "../store/pouch-types.ts";
+import { checkDocBody, docIdProblem, DocRuleError, EXPOSED_COLLECTIONS, MAX_ID_LENGTH, type CollectionName } from "../store/doc-rules.ts";
+import type { DocInput, StoredDoc } from "../store/pouch-types.ts";
 import type { Store } from "../store/store.ts";
-import { allowOnly, booleanParam, single } from "./query.ts";
+import { allDocsOptions, couchOrder, isPlainListing, queryAllDocs } from "./all-docs.ts";
+import { sendCached } from "./cached-answer.ts";
+import { installJsonBody } from "./json-body.ts";
+import { ListingCache } from "./listing-cache.ts";
+import { replicationApi } from "./pouch-api.ts";
+import { allowOnly, single } from "./query.ts";
+import { replicationRoutes } from "./replication-routes.ts";
 
 export interface DbRouteOptions {
   store: Store;
   adminToken: string | undefined;
+  /**
+   * The kept listing of each collection. By default built from the store
+   * and renewed after every write made here; another source (a copy fed by
+   * a change feed) may supply its own.
+   */
+  listingCache?: (collection: Collection) => ListingCache;
 }
 
 interface DbParams {
@@ -42,27 +54,96 @@ function bodyOf(body: unknown, allowDeleted: boolean) {
   }
 }
 
+function bulkDocOf(item: unknown, index: number, replicated: boolean) {
+  try {
+    return checkDocBody(item, { rev: "keep", allowDeleted: true, allowRevisions: replicated });
+  } catch (error) {
+    if (error instanceof DocRuleError) throw new HttpError(400, `docs[${index}]: ${error.message}`, error.couchError);
+    throw error;
+  }
+}
+
 function conflict(): HttpError {
   return new HttpError(409, "Document update conflict.", "conflict");
 }
 
+const GET_PARAMS = ["rev", "revs", "revs_info", "conflicts", "open_revs", "latest"];
+
+/** The options of a document read, as PouchDB's get takes them. */
+function getOptions(query: unknown) {
+  const params = allowOnly(query, GET_PARAMS);
+  const options: Record<string, unknown> = {};
+  for (const name of ["revs", "revs_info", "conflicts", "latest"]) {
+    const value = single(params, name);
+    if (value === undefined) continue;
+    if (value !== "true" && value !== "false") throw new HttpError(400, `Invalid boolean parameter: ${JSON.stringify(value)}`, "query_parse_error");
+    options[name] = value === "true";
+  }
+  const rev = single(params, "rev");
+  if (rev !== undefined) options.rev = rev;
+  const openRevs = single(params, "open_revs");
+  if (openRevs !== undefined) {
+    let revs: unknown = openRevs;
+    if (openRevs !== "all") {
+      try {
+        revs = JSON.parse(openRevs);
+      } catch {
+        throw new HttpError(400, "Invalid JSON for open_revs.", "query_parse_error");
+      }
+      if (!Array.isArray(revs) || !revs.every((r) => typeof r === "string")) throw new HttpError(400, "open_revs must be a list of revisions.", "bad_request");
+    }
+    options.open_revs = revs;
+  }
+  return options;
+}
+
+function pouchStatus(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === "number" ? status : undefined;
+}
+
 /**
- * The CouchDB HTTP subset the app's document reader uses, plus the admin
- * writes. Answers follow CouchDB's shapes so a real CouchDB can stand in.
+ * The CouchDB HTTP API the app's document reader and the usual CouchDB
+ * clients (PouchDB, nano, a replicator) use, plus the admin writes. Answers
+ * follow CouchDB's shapes so a real CouchDB can stand in, and either can be
+ * replicated into the other.
  */
 export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): Promise<void> {
   const { store } = options;
   const admin = requireAdmin(options.adminToken);
+  installJsonBody(app);
 
-  const collectionOf = (request: FastifyRequest<{ Params: DbParams }>): Collection => {
-    const name = request.params.db;
+  const caches = new Map<string, ListingCache>();
+  const cacheOf = (collection: Collection): ListingCache => {
+    let cache = caches.get(collection.name);
+    if (cache === undefined) {
+      cache = options.listingCache?.(collection) ?? new ListingCache((includeDocs) => collection.allDocs(includeDocs));
+      caches.set(collection.name, cache);
+    }
+    return cache;
+  };
+  // Every write to an exposed collection goes through the routes below, and
+  // each renews the kept listing before it is acknowledged: a reader who
+  // asks after the answer sees the write.
+  const changed = (collection: Collection) => cacheOf(collection).invalidate();
+  const written = async <T>(collection: Collection, write: () => Promise<T>): Promise<T> => {
+    try {
+      return await write();
+    } finally {
+      // Also after a failure: part of it may have been stored.
+      changed(collection);
+    }
+  };
+
+  const collectionOf = (request: FastifyRequest): Collection => {
+    const name = (request.params as DbParams).db;
     if (!EXPOSED_COLLECTIONS.includes(name as CollectionName) || !store.has(name)) {
       throw new HttpError(404, "Database does not exist.", "not_found");
     }
     return store.collection(name);
   };
 
-  app.get<{ Params: DbParams }>("/db/:db", async (request, reply) => {
+  const readInfo = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
     allowOnly(request.query, []);
     const collection = collectionOf(request);
     const info = await collection.info();
@@ -74,21 +155,50 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
       compact_running: false,
       instance_start_time: "0",
     });
-  });
+  };
+  app.get<{ Params: DbParams }>("/db/:db", readInfo);
+  app.get<{ Params: DbParams }>("/db/:db/", readInfo);
 
-  app.get<{ Params: DbParams }>("/db/:db/_all_docs", async (request, reply) => {
-    const params = allowOnly(request.query, ["include_docs"]);
-    const includeDocs = booleanParam(params, "include_docs", false);
+  const listing = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply, body: unknown) => {
+    const query = allDocsOptions(request.query, body);
     const collection = collectionOf(request);
-    return send(reply, 200, await collection.allDocs(includeDocs));
-  });
+    if (body === undefined && isPlainListing(query)) {
+      const cached = await cacheOf(collection).body(query.include_docs === true);
+      return sendCached(request, reply, cached);
+    }
+    return send(reply, 200, await queryAllDocs(replicationApi(collection.pouch()), query));
+  };
+  app.get<{ Params: DbParams }>("/db/:db/_all_docs", { compress: false }, (request, reply) => listing(request, reply, undefined));
+  app.post<{ Params: DbParams }>("/db/:db/_all_docs", (request, reply) => listing(request, reply, request.body ?? {}));
 
   const readDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
-    allowOnly(request.query, []);
+    const getOpts = getOptions(request.query);
     const collection = collectionOf(request);
-    const doc = await collection.get(docIdOf(request.params));
-    if (doc === undefined) throw new HttpError(404, "missing", "not_found");
-    return send(reply, 200, doc);
+    const id = docIdOf(request.params);
+    if (Object.keys(getOpts).length === 0) {
+      const doc = await collection.get(id);
+      if (doc === undefined) throw new HttpError(404, "missing", "not_found");
+      return send(reply, 200, doc);
+    }
+    try {
+      const found = (await replicationApi(collection.pouch()).get(id, getOpts)) as unknown;
+      return send(reply, 200, Array.isArray(found) ? found : couchOrder(found as StoredDoc));
+    } catch (error) {
+      const status = pouchStatus(error);
+      if (status === 404) throw new HttpError(404, "missing", "not_found");
+      if (status === 400) throw new HttpError(400, (error as Error).message, "bad_request");
+      throw error;
+    }
+  };
+
+  const storeDoc = async (collection: Collection, doc: DocInput, reply: FastifyReply) => {
+    try {
+      const newRev = await written(collection, () => collection.put(doc));
+      return send(reply, 201, { ok: true, id: doc._id, rev: newRev });
+    } catch (error) {
+      if (error instanceof ConflictError) throw conflict();
+      throw error;
+    }
   };
 
   const writeDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
@@ -103,14 +213,18 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     const rev = queryRev ?? body._rev;
     const doc: DocInput = { ...body, _id: id };
     if (rev !== undefined) doc._rev = rev;
-    try {
-      const newRev = await collection.put(doc);
-      return send(reply, 201, { ok: true, id, rev: newRev });
-    } catch (error) {
-      if (error instanceof ConflictError) throw conflict();
-      throw error;
-    }
+    return storeDoc(collection, doc, reply);
   };
+
+  // A new document whose id the server picks unless the body names one.
+  const createDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
+    allowOnly(request.query, []);
+    const collection = collectionOf(request);
+    const body = bodyOf(request.body, false);
+    return storeDoc(collection, { ...body, _id: body._id ?? generateDocId() }, reply);
+  };
+  app.post<{ Params: DbParams }>("/db/:db", { onRequest: admin }, createDoc);
+  app.post<{ Params: DbParams }>("/db/:db/", { onRequest: admin }, createDoc);
 
   const deleteDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
     const params = allowOnly(request.query, ["rev"]);
@@ -120,7 +234,7 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     const rev = single(params, "rev") ?? (typeof ifMatch === "string" ? ifMatch.replaceAll('"', "") : undefined);
     if (rev === undefined || rev === "") throw conflict();
     try {
-      const newRev = await collection.remove(id, rev);
+      const newRev = await written(collection, () => collection.remove(id, rev));
       return send(reply, 200, { ok: true, id, rev: newRev });
     } catch (error) {
       if (error instanceof MissingError) throw new HttpError(404, "missing", "not_found");
@@ -137,25 +251,31 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
       throw new HttpError(400, 'Request body must be a JSON object with a "docs" array.', "bad_request");
     }
     const { docs: list, new_edits: newEdits } = body as { docs: unknown[]; new_edits?: unknown };
-    if (newEdits !== undefined && newEdits !== true) {
-      throw new HttpError(400, "new_edits=false is not supported.", "bad_request");
+    if (newEdits !== undefined && typeof newEdits !== "boolean") {
+      throw new HttpError(400, "new_edits must be true or false.", "bad_request");
     }
+    const replicated = newEdits === false;
     const seen = new Set<string>();
     const docs: DocInput[] = list.map((item, index) => {
-      let doc;
-      try {
-        doc = checkDocBody(item, { rev: "keep", allowDeleted: true });
-      } catch (error) {
-        if (error instanceof DocRuleError) throw new HttpError(400, `docs[${index}]: ${error.message}`, error.couchError);
-        throw error;
+      const doc = bulkDocOf(item, index, replicated);
+      if (replicated && (doc._id === undefined || doc._rev === undefined)) {
+        throw new HttpError(400, `docs[${index}]: a replicated document needs its _id and _rev.`, "bad_request");
       }
       const id = doc._id ?? generateDocId();
-      if (seen.has(id)) throw new HttpError(400, `docs[${index}]: _id ${JSON.stringify(id)} appears twice.`, "bad_request");
+      if (seen.has(id) && !replicated) throw new HttpError(400, `docs[${index}]: _id ${JSON.stringify(id)} appears twice.`, "bad_request");
       seen.add(id);
       return { ...doc, _id: id };
     });
+    if (replicated) {
+      // Revisions from another database are merged into each document's
+      // history as they are, the way CouchDB takes them from a replicator:
+      // nothing conflicts, and only failures are listed.
+      const results = await written(collection, () => collection.exclusive((db) => replicationApi(db).bulkDocs(docs, { new_edits: false })));
+      const failed = results.filter((r) => r.ok !== true && (r.error !== undefined || r.status !== undefined));
+      return send(reply, 201, failed.map((r) => ({ id: r.id, error: r.name ?? "unknown_error", reason: r.message ?? r.reason ?? "" })));
+    }
     try {
-      const results = await collection.writeBatch(docs);
+      const results = await written(collection, () => collection.writeBatch(docs));
       return send(reply, 201, results.map((r) => ({ ok: true, id: r.id, rev: r.rev })));
     } catch (error) {
       // Stricter than CouchDB, which would store the rest: nothing of a
@@ -165,6 +285,8 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     }
   });
 
+  replicationRoutes(app, { collectionOf, admin, send });
+
   app.get<{ Params: DbParams }>("/db/:db/:id", readDoc);
   app.get<{ Params: DbParams }>("/db/:db/_design/:name", readDoc);
   app.put<{ Params: DbParams }>("/db/:db/:id", { onRequest: admin }, writeDoc);
@@ -172,8 +294,9 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
   app.delete<{ Params: DbParams }>("/db/:db/:id", { onRequest: admin }, deleteDoc);
   app.delete<{ Params: DbParams }>("/db/:db/_design/:name", { onRequest: admin }, deleteDoc);
 
-  refuseOtherMethods(app, "/db/:db", ["GET"]);
-  refuseOtherMethods(app, "/db/:db/_all_docs", ["GET"]);
+  refuseOtherMethods(app, "/db/:db", ["GET", "POST"]);
+  refuseOtherMethods(app, "/db/:db/", ["GET", "POST"]);
+  refuseOtherMethods(app, "/db/:db/_all_docs", ["GET", "POST"]);
   refuseOtherMethods(app, "/db/:db/_bulk_docs", ["POST"]);
   refuseOtherMethods(app, "/db/:db/:id", ["GET", "PUT", "DELETE"]);
   refuseOtherMethods(app, "/db/:db/_design/:name", ["GET", "PUT", "DELETE"]);
@@ -181,7 +304,13 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
   app.get("/db", async () => {
     throw new HttpError(404, "Database does not exist.", "not_found");
   });
-  app.get("/db/*", async () => {
+  app.get<{ Params: { "*": string } }>("/db/*", async (request) => {
+    // The router hands ids past its length limit here rather than to the
+    // document route; they are refused as that route refuses long ids.
+    const [db, id, ...rest] = request.params["*"].split("/");
+    if (db !== undefined && id !== undefined && rest.length === 0 && id.length > MAX_ID_LENGTH) {
+      throw new HttpError(400, "Document id is too long.", "illegal_docid");
+    }
     throw new HttpError(404, "missing", "not_found");
   });
 }

@@ -1,3 +1,4 @@
+import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 /** An answer with a status and a message that is safe to show the client. */
@@ -20,10 +21,12 @@ const COUCH_NAMES: Record<number, string> = {
   404: "not_found",
   405: "method_not_allowed",
   406: "not_acceptable",
+  408: "request_timeout",
   409: "conflict",
   412: "precondition_failed",
   413: "too_large",
   415: "bad_content_type",
+  431: "bad_request",
   500: "unknown_error",
   503: "service_unavailable",
   507: "insufficient_storage",
@@ -66,3 +69,99 @@ export function installErrorHandling(app: FastifyInstance): void {
     return sendError(request, reply, status, error.message, couchError);
   });
 }
+
+// ---- refusals made before a request reaches the hooks ----------------------
+
+/**
+ * Where refusals that the router makes itself (a path that does not decode,
+ * a path segment over the length limit) are sent on to, so that they are
+ * answered like any other error: through every hook, security headers
+ * included, and in the shape of the area the path belongs to.
+ */
+export const REFUSAL_PATHS = { store: "/db/_refused", other: "/_refused" } as const;
+
+const refusals = new WeakMap<object, HttpError>();
+
+function refusalFor(error: FastifyError, store: boolean): HttpError {
+  if (error.code === "FST_ERR_BAD_URL") {
+    return store
+      ? new HttpError(400, "Document id must be valid UTF-8.", "illegal_docid")
+      : new HttpError(400, "bad request path");
+  }
+  if (error.code === "FST_ERR_MAX_PARAM_LENGTH") {
+    return store ? new HttpError(400, "Document id is too long.", "illegal_docid") : new HttpError(400, "bad request path");
+  }
+  return new HttpError(500, "internal server error: the request could not be completed");
+}
+
+/** Fastify's `frameworkErrors` option: sends the refusal through the router again, under a path of its own. */
+export function rerouteFrameworkError(app: () => FastifyInstance) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const raw = request.raw;
+    const store = isStorePath(raw.url ?? "/");
+    refusals.set(raw, refusalFor(error, store));
+    raw.url = store ? REFUSAL_PATHS.store : REFUSAL_PATHS.other;
+    app().routing(raw, reply.raw);
+  };
+}
+
+/** Answers the re-routed refusals; asked for directly, these paths do not exist. */
+export function refusalRoutes(app: FastifyInstance): void {
+  for (const url of Object.values(REFUSAL_PATHS)) {
+    app.route({
+      method: ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"],
+      url,
+      onRequest: async (request) => {
+        const refusal = refusals.get(request.raw);
+        throw refusal ?? new HttpError(404, isStorePath(request.url) ? "missing" : "not found");
+      },
+      handler: async () => undefined,
+    });
+  }
+}
+
+// ---- HTTP parse errors: no request, so no hooks ---------------------------
+
+const HOP_BY_HOP = new Set(["connection", "keep-alive", "content-length", "content-type", "date", "transfer-encoding"]);
+let errorHeaders: Array<[string, string]> = [];
+
+/**
+ * Takes the headers the hooks put on an error answer, by asking the app for
+ * one, so that answers written straight to the socket carry them too.
+ */
+export async function learnErrorHeaders(app: FastifyInstance): Promise<void> {
+  const probe = await app.inject({ method: "GET", url: REFUSAL_PATHS.store });
+  errorHeaders = Object.entries(probe.headers)
+    .filter(([name, value]) => !HOP_BY_HOP.has(name) && typeof value === "string")
+    .map(([name, value]) => [name, String(value).replace(/[\r\n]/g, "")]);
+}
+
+const PARSE_FAILURES: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, "Request headers are too large."],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "The request took too long to arrive."],
+};
+
+/**
+ * Fastify's `clientErrorHandler`: a request Node could not parse (or that
+ * came too slowly) gets a JSON answer in the shape of its area, with the
+ * security headers, and the connection is closed.
+ */
+export function answerClientError(error: Error & { code?: string; rawPacket?: unknown }, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, reason] = PARSE_FAILURES[error.code ?? ""] ?? [400, "The request could not be read."];
+  const packet = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.toString("latin1", 0, 4096) : "";
+  const path = /^[A-Z]+ (\S+)/.exec(packet)?.[1] ?? "";
+  const body = JSON.stringify(isStorePath(path) ? { error: COUCH_NAMES[status] ?? "bad_request", reason } : { error: reason });
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? "Bad Request"}`,
+    "content-type: application/json; charset=utf-8",
+    `content-length: ${Buffer.byteLength(body)}`,
+    "cache-control: no-store",
+    "connection: close",
+    ...errorHeaders.filter(([name]) => name !== "cache-control").map(([name, value]) => `${name}: ${value}`),
+  ];
+  if (socket.writable) socket.end(`${head.join("\r\n")}\r\n\r\n${body}`);
+  else socket.destroy();
+}
+
+const STATUS_TEXT: Record<number, string> = { 400: "Bad Request", 408: "Request Timeout", 431: "Request Header Fields Too Large" };

@@ -274,4 +274,13 @@ export class Collection {
     }
     return results;
   }
+
+  /**
+   * The PouchDB database itself, for read paths built on PouchDB's own API
+   * (changes, revsDiff, bulkGet, ranged allDocs). Writes go through the
+   * methods above.
+   */
+  pouch(): PouchDatabase {
+    return this.db;
+  }
 }

@@ -53,6 +53,7 @@ export interface DocBody {
   _id?: string;
   _rev?: string;
   _deleted?: boolean;
+  _revisions?: { start: number; ids: string[] };
   [field: string]: unknown;
 }
 
@@ -61,6 +62,25 @@ export interface DocShapeRules {
   rev: "keep" | "drop";
   /** Whether `_deleted: true` may appear (bulk writes only). */
   allowDeleted: boolean;
+  /** Whether a `_revisions` history may come along (replicated writes, which keep the sender's revisions). */
+  allowRevisions?: boolean;
+}
+
+/** A revision history as replication sends it: the newest number and the hashes, newest first. */
+function checkRevisions(value: unknown): { start: number; ids: string[] } {
+  const history = value as { start?: unknown; ids?: unknown } | null;
+  const valid =
+    typeof history === "object" &&
+    history !== null &&
+    Object.keys(history).every((k) => k === "start" || k === "ids") &&
+    Number.isSafeInteger(history.start) &&
+    (history.start as number) >= 1 &&
+    Array.isArray(history.ids) &&
+    history.ids.length >= 1 &&
+    history.ids.length <= (history.start as number) &&
+    history.ids.every((id) => typeof id === "string" && /^[0-9a-z]{1,64}$/i.test(id));
+  if (!valid) throw new DocRuleError("doc_validation", "_revisions must be {start, ids} with the revision hashes, newest first.");
+  return { start: history!.start as number, ids: history!.ids as string[] };
 }
 
 /**
@@ -85,6 +105,8 @@ export function checkDocBody(body: unknown, rules: DocShapeRules): DocBody {
     } else if (key === "_deleted" && rules.allowDeleted) {
       if (typeof value !== "boolean") throw new DocRuleError("doc_validation", "_deleted must be true or false.");
       if (value) doc._deleted = true;
+    } else if (key === "_revisions" && rules.allowRevisions) {
+      doc._revisions = checkRevisions(value);
     } else if (key.startsWith("_")) {
       throw new DocRuleError("doc_validation", `Bad special document member: ${key}`);
     } else {

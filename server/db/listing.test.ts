@@ -1,0 +1,136 @@
+import { request } from "node:http";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Collection } from "../store/collection.ts";
+import { authorized, startTestServer } from "../testing/fixtures.ts";
+import { acceptedEncodings, matchesTag } from "./cached-answer.ts";
+
+const LISTING = "/db/adx/_all_docs?include_docs=true";
+const SEED = [{ _id: "house", i1: "house-interstitial", b1: "house-banner", n1: "house-native", note: "n".repeat(2000) }];
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request whose answer is left as sent: no decompression. */
+function raw(url: string, path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, path, method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("the kept adx listing", () => {
+  it("sends the same bytes in each encoding, with one ETag and 304 for a copy the client has", async () => {
+    const server = await startTestServer({}, { "config/adx.json": SEED });
+    const plain = await raw(server.url, LISTING, { "accept-encoding": "identity" });
+    expect(plain.status).toBe(200);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.headers.vary).toBe("Accept-Encoding");
+    const etag = plain.headers.etag as string;
+    expect(JSON.parse(plain.body.toString()).rows[0].doc).toMatchObject(SEED[0]!);
+
+    const gzip = await raw(server.url, LISTING, { "accept-encoding": "gzip" });
+    expect(gzip.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(gzip.body).equals(plain.body)).toBe(true);
+
+    // Brotli is made beside the rest and stands in once it is there.
+    let br = await raw(server.url, LISTING, { "accept-encoding": "gzip, br" });
+    for (let tries = 0; br.headers["content-encoding"] !== "br" && tries < 50; tries++) {
+      await new Promise((r) => setTimeout(r, 20));
+      br = await raw(server.url, LISTING, { "accept-encoding": "gzip, br" });
+    }
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(brotliDecompressSync(br.body).equals(plain.body)).toBe(true);
+    expect(new Set([etag, gzip.headers.etag, br.headers.etag]).size).toBe(1);
+
+    for (const tag of [etag, `W/${etag}`, `"other", ${etag}`, "*"]) {
+      const again = await raw(server.url, LISTING, { "if-none-match": tag });
+      expect(again.status, tag).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+    }
+    expect((await raw(server.url, LISTING, { "if-none-match": '"other"' })).status).toBe(200);
+    const head = await raw(server.url, LISTING, {}, "HEAD");
+    expect(head.status).toBe(200);
+    expect(head.headers.etag).toBe(etag);
+  });
+
+  it("is built once for many reads, and every acknowledged write is in the next read", async () => {
+    const server = await startTestServer({}, { "config/adx.json": SEED });
+    const built = vi.spyOn(Collection.prototype, "allDocs");
+    const ids = async () => (await (await fetch(server.url + LISTING)).json()).rows.map((r: { id: string }) => r.id);
+    const tag = async () => (await fetch(server.url + LISTING)).headers.get("etag");
+
+    await Promise.all(Array.from({ length: 20 }, () => ids()));
+    expect(built).toHaveBeenCalledTimes(1);
+    const first = await tag();
+
+    const put = await (await fetch(`${server.url}/db/adx/new`, { method: "PUT", headers: authorized(), body: '{"i1":"x"}' })).json();
+    expect(await ids()).toEqual(["house", "new"]);
+    expect(await tag()).not.toBe(first);
+    await fetch(`${server.url}/db/adx/new?rev=${put.rev}`, { method: "DELETE", headers: authorized() });
+    expect(await ids()).toEqual(["house"]);
+    await fetch(`${server.url}/db/adx/_bulk_docs`, { method: "POST", headers: authorized(), body: '{"docs":[{"_id":"bulk"}]}' });
+    expect(await ids()).toEqual(["bulk", "house"]);
+  });
+
+  it("leaves no work behind for 64 clients that quit before the answer", async () => {
+    const docs = Array.from({ length: 2000 }, (_, i) => ({ _id: `unit-${String(i).padStart(4, "0")}`, i1: `i-${i}`, b1: `b-${i}`, n1: `n-${i}` }));
+    const server = await startTestServer({}, { "config/adx.json": docs });
+    const built = vi.spyOn(Collection.prototype, "allDocs");
+    const { hostname, port } = new URL(server.url);
+    await Promise.all(
+      Array.from(
+        { length: 64 },
+        () =>
+          new Promise<void>((resolve) => {
+            const req = request({ host: hostname, port, path: LISTING, agent: false });
+            req.on("error", () => resolve());
+            req.on("close", () => resolve());
+            req.end(() => setImmediate(() => req.destroy()));
+          }),
+      ),
+    );
+    const next = await fetch(server.url + LISTING);
+    expect(next.status).toBe(200);
+    expect((await next.json()).rows).toHaveLength(2000);
+    expect(built.mock.calls.length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("negotiation", () => {
+  it.each([
+    ["", ["identity"]],
+    ["gzip, deflate, br", ["br", "gzip", "identity"]],
+    ["gzip;q=1, br;q=0.5", ["gzip", "br", "identity"]],
+    ["br;q=0, gzip", ["gzip", "identity"]],
+    ["*", ["br", "gzip", "identity"]],
+    ["deflate", ["identity"]],
+  ])("Accept-Encoding %j", (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, false],
+    ['"abc"', true],
+    ['W/"abc"', true],
+    ['"x", "abc"', true],
+    ['"abcd"', false],
+    ["*", true],
+  ])("If-None-Match %j", (header, expected) => {
+    expect(matchesTag(header, '"abc"')).toBe(expected);
+  });
+});
