@@ -41,10 +41,10 @@ interface Driven {
 
 // ---- the load side, one process per server -------------------------------
 
-function requestsFor(mix: Mix, onEvents: (status: number) => void): unknown[] {
+function requestsFor(mix: Mix, onEvents: (status: number, body: string) => void): unknown[] {
   const adx = { method: "GET", path: ADX, headers: { "accept-encoding": "gzip" } };
   const ad = { method: "GET", path: AD };
-  const events = { method: "POST", path: EVENTS, headers: { "content-type": "application/json" }, body: BATCH, onResponse: (status: number) => onEvents(status) };
+  const events = { method: "POST", path: EVENTS, headers: { "content-type": "application/json" }, body: BATCH, onResponse: (status: number, body: string) => onEvents(status, body) };
   return mix === "adx" ? [adx] : mix === "ad" ? [ad] : mix === "events" ? [events] : [adx, ad, events];
 }
 
@@ -52,8 +52,12 @@ function requestsFor(mix: Mix, onEvents: (status: number) => void): unknown[] {
 async function driveHere(url: string, mix: Mix, connections: number, seconds: number, amount = 0): Promise<Driven> {
   let batches = 0;
   const length = seconds > 0 ? { duration: seconds } : { amount };
-  const options = { url, connections, ...length, requests: requestsFor(mix, (status) => (batches += status === 204 ? 1 : 0)) };
+  const options = { url, connections, ...length, requests: requestsFor(mix, (status, body) => {
+    if (status === 204) batches += 1;
+    else if (process.env.LOAD_DEBUG) console.error(status, body);
+  }) };
   const result = await autocannon(options as unknown as Parameters<typeof autocannon>[0]);
+  if (process.env.LOAD_DEBUG) console.error(mix, { non2xx: result.non2xx, errors: result.errors, timeouts: result.timeouts, codes: (result as unknown as { statusCodeStats?: unknown }).statusCodeStats });
   return {
     requests: (result.requests as { total?: number }).total ?? result.totalCompletedRequests,
     requestsPerSecond: result.requests.average,

@@ -66,6 +66,27 @@ describe("the event spool", () => {
     expect(spool.unflushed().map((b) => b.n)).toEqual([3]);
   });
 
+  it("takes appends while flushed files are dropped under it", async () => {
+    const dir = await tempDir();
+    const spool = await Spool.open(dir, 10_000);
+    const appends: Array<Promise<void>> = [];
+    const flushes: Array<Promise<void>> = [];
+    for (let round = 0; round < 40; round++) {
+      for (let i = 0; i < 5; i++) appends.push(spool.append(batch(1)));
+      const last = spool.unflushed().at(-1)?.n;
+      if (last !== undefined) flushes.push(spool.markFlushed(last));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all([...appends, ...flushes]);
+    const flushedUpTo = spool.unflushed()[0]?.n ?? Infinity;
+    const left = spool.unflushed().map((b) => b.n);
+    await spool.close();
+    const again = await Spool.open(dir, 10_000);
+    expect(again.unflushed().map((b) => b.n)).toEqual(left);
+    expect(left.every((n) => n >= flushedUpTo)).toBe(true);
+    expect(Math.max(...left, 0)).toBeLessThanOrEqual(200);
+  });
+
   it("belongs to one live process at a time", async () => {
     const dir = await tempDir();
     await Spool.open(dir, 10);

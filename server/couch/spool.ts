@@ -80,6 +80,7 @@ export class Spool {
   private closed: string[] = [];
   private queue: Array<{ batch: Omit<SpooledBatch, "n">; done: (error?: unknown) => void }> = [];
   private writing: Promise<void> | undefined;
+  private rotateWanted = false;
   private nextN: number;
   private flushed: number;
 
@@ -167,8 +168,11 @@ export class Spool {
     this.pendingEvents = this.pending.reduce((sum, b) => sum + b.events, 0);
     // A fresh file once the current one holds only flushed batches (or has
     // grown), so that it can go too.
-    await this.writing;
-    if (this.active && (this.pending.length === 0 || this.active.bytes > ROTATE_BYTES)) await this.rotate();
+    if (this.active && (this.pending.length === 0 || this.active.bytes > ROTATE_BYTES)) {
+      // Never under an append in progress: the writer rotates before its next one.
+      if (this.writing) this.rotateWanted = true;
+      else await this.rotate();
+    }
     const stale = this.closed.filter((name) => {
       const first = Number(SEGMENT.exec(name)![1]);
       const next = this.closed[this.closed.indexOf(name) + 1];
@@ -188,11 +192,14 @@ export class Spool {
     HELD.delete(resolve(this.dir));
   }
 
+  /** Closes the current file; the next append starts a new one. The swap happens before any await. */
   private async rotate(): Promise<void> {
-    if (!this.active) return;
-    await this.active.file.close();
-    this.closed.push(this.active.name);
+    this.rotateWanted = false;
+    const segment = this.active;
+    if (!segment) return;
     this.active = undefined;
+    this.closed.push(segment.name);
+    await segment.file.close();
   }
 
   private async writeQueued(): Promise<void> {
@@ -200,15 +207,17 @@ export class Spool {
       const taken = this.queue.splice(0);
       const batches = taken.map(({ batch }) => ({ ...batch, n: this.nextN++ }));
       try {
+        if (this.rotateWanted) await this.rotate();
         if (!this.active) {
           const name = `log-${batches[0]!.n}.ndjson`;
           this.active = { file: await open(join(this.dir, name), "a"), name, bytes: 0 };
           await syncDir(this.dir);
         }
+        const segment = this.active;
         const text = batches.map((b) => `${JSON.stringify({ n: b.n, hour: b.hour, counts: b.counts, events: b.events })}\n`).join("");
-        await this.active.file.write(text);
-        await this.active.file.sync();
-        this.active.bytes += Buffer.byteLength(text);
+        await segment.file.write(text);
+        await segment.file.sync();
+        segment.bytes += Buffer.byteLength(text);
         this.pending.push(...batches);
         for (const b of batches) this.pendingEvents += b.events;
         for (const { done } of taken) done();
