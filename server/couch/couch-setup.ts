@@ -37,6 +37,17 @@ export async function ensureDatabase(http: CouchHttp, name: string): Promise<voi
   if (made.status !== 201 && made.status !== 202 && made.status !== 412) fail(`creating database ${name}`, made.status, made.body);
 }
 
+/**
+ * Each server rewrites its counts documents a few times a second; a short
+ * revision history keeps their trees small (compaction then drops the old
+ * bodies). A CouchDB stand-in without this setting is left as it is.
+ */
+async function limitRevisions(http: CouchHttp, name: string, limit: number): Promise<void> {
+  await http.request("PUT", `${dbPath(name)}/_revs_limit`, limit).catch((error: unknown) => {
+    if (!(error instanceof CouchUnreachable)) throw error;
+  });
+}
+
 /** Empty member lists make a CouchDB database readable without credentials. */
 export async function openForReading(http: CouchHttp, name: string): Promise<void> {
   const current = await http.request<SecurityObject>("GET", `${dbPath(name)}/_security`);
@@ -89,6 +100,7 @@ export async function replaceAdx(http: CouchHttp, docs: readonly DocInput[]): Pr
 export async function prepareCouch(http: CouchHttp, replacement: DocInput[] | undefined, seedFile: string): Promise<"replaced" | "seeded" | "kept"> {
   await ensureDatabase(http, ADX_DB);
   await ensureDatabase(http, STATS_DB);
+  await limitRevisions(http, STATS_DB, 16);
   await openForReading(http, ADX_DB);
   let outcome: "replaced" | "seeded" | "kept" = "kept";
   if (replacement !== undefined) {
