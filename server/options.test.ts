@@ -9,7 +9,7 @@ describe("parseServerArgs", () => {
     [["--port=9000", "--host", "0.0.0.0"], { port: 9000, host: "0.0.0.0" }],
     [["--data", "/tmp/d", "--adx", "a.json", "--ads", "b.json", "--log"], { dataDir: "/tmp/d", adxFile: "a.json", adsFile: "b.json", log: true }],
     [["--in-memory"], { inMemory: true }],
-    [["--couch", "https://couch.example.org", "--spool", "/var/spool/p"], { couchUrl: "https://couch.example.org", spoolDir: "/var/spool/p" }],
+    [["--couch", "https://couch.example.org", "--spool", "/var/spool/p", "--spool-limit", "500"], { couchUrl: "https://couch.example.org", spoolDir: "/var/spool/p", spoolLimit: 500 }],
   ])("reads %j", (argv, options) => {
     expect(parseServerArgs(argv)).toEqual({ kind: "run", options });
   });
@@ -35,6 +35,7 @@ describe("parseServerArgs", () => {
     [["--port", "1", "--port", "2"], "--port is given more than once"],
     [["--in-memory", "--data", "x"], "--data and --in-memory cannot be used together"],
     [["--couch", "http://127.0.0.1:5984", "--in-memory"], "--couch and --in-memory cannot be used together"],
+    [["--spool-limit", "0"], "--spool-limit must be a whole number above 0"],
   ])("refuses %j", (argv, message) => {
     const parsed = parseServerArgs(argv);
     expect(parsed.kind).toBe("error");

@@ -16,6 +16,9 @@ export const USAGE = `Usage: npm run serve -- [options]
                  credentials in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD)
   --spool DIR    with --couch: where ad events wait while CouchDB is away
                  (default <data>/spool)
+  --spool-limit N
+                 with --couch: events the spool may hold before /ads/events
+                 answers 503 (default 1000000)
   --help         show this help
 
 Writes under /db and the ad report need PITCHORA_ADMIN_TOKEN to be set.`;
@@ -25,7 +28,7 @@ export type ParsedArgs =
   | { kind: "help" }
   | { kind: "error"; message: string };
 
-const VALUE_OPTIONS = ["--port", "--host", "--data", "--adx", "--ads", "--events-per-minute", "--couch", "--spool"] as const;
+const VALUE_OPTIONS = ["--port", "--host", "--data", "--adx", "--ads", "--events-per-minute", "--couch", "--spool", "--spool-limit"] as const;
 const FLAG_OPTIONS = ["--in-memory", "--log", "--help", "-h"] as const;
 
 type ValueOption = (typeof VALUE_OPTIONS)[number];
@@ -97,6 +100,12 @@ export function parseServerArgs(argv: readonly string[]): ParsedArgs {
       case "--spool":
         options.spoolDir = value;
         break;
+      case "--spool-limit": {
+        const count = parseCount(value);
+        if (count === undefined || count === 0) return { kind: "error", message: `--spool-limit must be a whole number above 0, not ${JSON.stringify(value)}` };
+        options.spoolLimit = count;
+        break;
+      }
       case "--events-per-minute": {
         const count = parseCount(value);
         if (count === undefined) return { kind: "error", message: `--events-per-minute must be a whole number (0 for no limit), not ${JSON.stringify(value)}` };
