@@ -140,6 +140,11 @@ describe("three servers on one CouchDB", () => {
     expect(why.reason).toMatch(/CouchDB/);
     for (const node of nodes) expect(await adxIds(node.url)).toEqual(before);
     expect((await fetch(`${nodes[0]!.url}/healthz`)).status).toBe(200);
+    // What needs CouchDB itself says so instead of pretending.
+    const write = await fetch(`${nodes[0]!.url}/db/adx/while-cut`, { method: "PUT", headers: { authorization: `Bearer ${ADMIN}`, "content-type": "application/json" }, body: "{}" });
+    expect([503, 507]).toContain(write.status);
+    const report = await fetch(`${nodes[0]!.url}/ads/report`, { headers: { authorization: `Bearer ${ADMIN}` } });
+    expect(report.status).toBe(503);
 
     await spread(nodes, tally, 45, sent);
     sent += 45;
@@ -147,6 +152,10 @@ describe("three servers on one CouchDB", () => {
     await proxy.restore();
     await Promise.all(nodes.map((node) => within(5000, async () => (await fetch(`${node.url}/readyz`)).status === 200, `${node.url} ready again`)));
     await exact(nodes[2]!, "the events taken while cut off are counted");
+    await within(10_000, async () => {
+      const retry = await fetch(`${nodes[0]!.url}/db/adx/while-cut`, { method: "PUT", headers: { authorization: `Bearer ${ADMIN}`, "content-type": "application/json" }, body: "{}" });
+      return retry.status === 201;
+    }, "admin writes work again");
     // Once, not again on a later round of writing out.
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(await reportRows(nodes[0]!.url)).toEqual(tally.expected());

@@ -1,6 +1,7 @@
 import { bucketEvents, COUNTS_PREFIX, countsDocId, mergeCounts, type CountedEvent, type Counts, type CountsDoc } from "../counting/counts-doc.ts";
 import type { EventSink } from "../counting/event-sink.ts";
 import { buildReport, type Report } from "../counting/report.ts";
+import { HttpError } from "../http/errors.ts";
 import { CouchUnreachable, dbPath, type CouchHttp } from "./couch-http.ts";
 import { STATS_DB } from "./couch-setup.ts";
 import { Spool, type SpooledBatch } from "./spool.ts";
@@ -74,7 +75,12 @@ export class CouchSink implements EventSink {
   /** The sum over every server's documents, after this server's own waiting events went out. */
   async report(): Promise<Report> {
     await this.flush().catch(() => undefined);
-    return readReport(this.http, (this.options.now ?? Date.now)());
+    try {
+      return await readReport(this.http, (this.options.now ?? Date.now)());
+    } catch (error) {
+      if (error instanceof CouchUnreachable) throw new HttpError(503, "the ad counts cannot be read right now: the store is unreachable; try again later");
+      throw error;
+    }
   }
 
   /** Writes out what waits; one flush at a time, a later caller shares it or runs next. */
