@@ -95,7 +95,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       headersTimeoutMs: options.headersTimeoutMs,
       requestTimeoutMs: options.requestTimeoutMs,
       eventsPerMinute: options.eventsPerMinute,
-      events: couch?.events,
+      events: couch?.events ?? options.eventSink,
       readiness: couch?.readiness,
       listingCache: couch?.listingCache,
     });

@@ -10,6 +10,7 @@ describe("parseServerArgs", () => {
     [["--data", "/tmp/d", "--adx", "a.json", "--ads", "b.json", "--log"], { dataDir: "/tmp/d", adxFile: "a.json", adsFile: "b.json", log: true }],
     [["--in-memory"], { inMemory: true }],
     [["--couch", "https://couch.example.org", "--spool", "/var/spool/p", "--spool-limit", "500"], { couchUrl: "https://couch.example.org", spoolDir: "/var/spool/p", spoolLimit: 500 }],
+    [["--events-per-minute", "0"], { eventsPerMinute: 0 }],
   ])("reads %j", (argv, options) => {
     expect(parseServerArgs(argv)).toEqual({ kind: "run", options });
   });
@@ -36,6 +37,7 @@ describe("parseServerArgs", () => {
     [["--in-memory", "--data", "x"], "--data and --in-memory cannot be used together"],
     [["--couch", "http://127.0.0.1:5984", "--in-memory"], "--couch and --in-memory cannot be used together"],
     [["--spool-limit", "0"], "--spool-limit must be a whole number above 0"],
+    [["--events-per-minute", "-5"], "--events-per-minute must be a whole number"],
   ])("refuses %j", (argv, message) => {
     const parsed = parseServerArgs(argv);
     expect(parsed.kind).toBe("error");

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { StartupError } from "./startup-error.ts";
+import type { EventSink } from "./counting/event-sink.ts";
 import type { StoreSetup } from "./store/store.ts";
 
 export interface ServerOptions {
@@ -52,6 +53,8 @@ export interface ServerOptions {
   spoolDir: string;
   /** With couchUrl: how many events may wait before /ads/events answers 503. */
   spoolLimit: number;
+  /** Where ad events are counted; the embedded "ad-stats" database unless given. Closed with the server. */
+  eventSink: EventSink | undefined;
 }
 
 export const DEFAULT_EVENTS_PER_MINUTE = 120;
@@ -103,5 +106,6 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     couchUrl: "couchUrl" in options ? options.couchUrl : nonEmpty(env.PITCHORA_COUCH_URL),
     spoolDir: options.spoolDir ?? join(options.dataDir ?? "data", "spool"),
     spoolLimit: options.spoolLimit ?? 1_000_000,
+    eventSink: options.eventSink,
   };
 }

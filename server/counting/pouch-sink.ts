@@ -64,10 +64,10 @@ export class PouchEventSink implements EventSink {
       docs.push(mergeCounts(await this.stored(id), this.writer, hour, add));
     }
     try {
-      const results = await this.collection.writeBatch(docs as unknown as DocInput[]);
+      const results = await this.collection.writeOwn(docs as unknown as DocInput[]);
       results.forEach((result, i) => this.known.set(docs[i]!._id, { ...docs[i]!, _rev: result.rev! }));
     } catch (error) {
-      // Nothing of the batch was written; read the documents afresh next time.
+      // Read the documents afresh next time, whatever of the batch was stored.
       for (const doc of docs) this.known.delete(doc._id);
       throw error;
     }

@@ -172,6 +172,16 @@ export class Collection {
   }
 
   /**
+   * Writes documents whose current revisions the caller knows, in one bulk
+   * write and without reading first: for a single writer of its own
+   * documents (the counters). A stale revision still fails with
+   * ConflictError, but other documents of the batch may then be stored.
+   */
+  writeOwn(docs: DocInput[]): Promise<WriteResult[]> {
+    return this.guarded(() => this.store(docs));
+  }
+
+  /**
    * Makes the collection hold exactly these documents. New and changed
    * documents and the deletion of stale ones go out as a single bulk write,
    * so a crash leaves either the old collection or the new one.
@@ -249,7 +259,13 @@ export class Collection {
   /** Waits for queued writes, then closes (memory databases are dropped). */
   async close(): Promise<void> {
     await this.queue.run(async () => undefined);
-    await this.opener.release(this.db);
+    try {
+      await this.opener.release(this.db);
+    } catch (error) {
+      // A handle that failed may not close cleanly; nothing written is lost by letting it go.
+      if (!this.fault) throw error;
+      this.handling.log(`Pitchora: ${this.name} did not close cleanly after a storage fault (${causeText(error)})`);
+    }
   }
 
   /** Current winning revision per id; deleted and unknown ids are absent. */

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { readdir, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import PouchDBModule from "pouchdb-node";
 import memoryAdapter from "pouchdb-adapter-memory";
@@ -20,6 +21,24 @@ export class StoreLockedError extends Error {
 export function isLockError(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
   return /\block\b.*LOCK|Resource temporarily unavailable|lock hold by current process/i.test(message);
+}
+
+/** Room for a bit more than what LevelDB writes when it opens: the log turned into a table, a new manifest and log. */
+const REOPEN_SLACK = 256 * 1024;
+
+/**
+ * Opening a database replays its log into a table, which needs about the
+ * log's size on disk. On a disk still full the open would fail after the
+ * old handle is closed, and reads would go with it; so it is not tried.
+ */
+async function roomToReopen(path: string): Promise<void> {
+  let need = REOPEN_SLACK;
+  for (const file of await readdir(path)) {
+    if (file.endsWith(".log")) need += (await stat(join(path, file))).size;
+  }
+  const disk = await statfs(path);
+  const free = disk.bavail * disk.bsize;
+  if (free < need) throw new Error(`No space left on device: ${free} bytes free in ${path}, reopening needs about ${need}`);
 }
 
 /** How the server opens, reopens and lets go of its databases; tests supply failing ones. */
@@ -79,6 +98,8 @@ export class DatabaseOpener implements Opener {
    */
   async reopen(name: string, broken: PouchDatabase): Promise<PouchDatabase> {
     if (this.location.kind === "memory") return broken;
+    // Until then the broken handle stays open for reads.
+    await roomToReopen(this.pathOf(name));
     // A handle that cannot close cleanly is still let go of: LevelDB's lock
     // goes with it, and the open below tells whether the data is usable.
     await broken.close().catch(() => undefined);
