@@ -14,6 +14,7 @@ import { measureReader, type ReaderSummary } from "./reader.ts";
 import { measureParse } from "./parse.ts";
 import { measureMemory } from "./memory.ts";
 import { measureServer } from "./server.ts";
+import { measureAdxRead } from "./adx-read.ts";
 import { bytes, kib, markdownTable, ms, type Row } from "./table.ts";
 
 const DIST = "dist";
@@ -134,6 +135,10 @@ async function main(): Promise<void> {
         { measure: "Static file of the same bytes, same server", figure: rate(s.file), target: "" },
         { measure: '"adx" read rate / static file rate', figure: ratio.toFixed(2), target: "≥ 0.50", met: ratio >= 0.5 },
       );
+    });
+
+    await section("adx read under load", async () => {
+      rows.push(...(await measureAdxRead({ seconds: 5, largeSeconds: 10 })));
     });
   } finally {
     await browser.close();

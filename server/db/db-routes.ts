@@ -8,12 +8,16 @@ import { checkDocBody, docIdProblem, DocRuleError, EXPOSED_COLLECTIONS, MAX_ID_L
 import type { DocInput, StoredDoc } from "../store/pouch-types.ts";
 import type { Store } from "../store/store.ts";
 import { allDocsOptions, couchOrder, isPlainListing, queryAllDocs } from "./all-docs.ts";
-import { sendCached } from "./cached-answer.ts";
+import { matchesTag, sendCached } from "./cached-answer.ts";
 import { installJsonBody } from "./json-body.ts";
 import { ListingCache } from "./listing-cache.ts";
 import { replicationApi } from "./pouch-api.ts";
 import { allowOnly, single } from "./query.ts";
 import { replicationRoutes } from "./replication-routes.ts";
+import { WorkGate } from "./work-gate.ts";
+
+/** Store reads that run at once; the rest wait their turn (or are dropped when their client leaves). */
+const READS_AT_ONCE = 4;
 
 export interface DbRouteOptions {
   store: Store;
@@ -112,6 +116,7 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
   const { store } = options;
   const admin = requireAdmin(options.adminToken);
   installJsonBody(app);
+  const gate = new WorkGate(READS_AT_ONCE);
 
   const caches = new Map<string, ListingCache>();
   const cacheOf = (collection: Collection): ListingCache => {
@@ -166,7 +171,7 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
       const cached = await cacheOf(collection).body(query.include_docs === true);
       return sendCached(request, reply, cached);
     }
-    return send(reply, 200, await queryAllDocs(replicationApi(collection.pouch()), query));
+    return send(reply, 200, await gate.run(request, () => queryAllDocs(replicationApi(collection.pouch()), query)));
   };
   app.get<{ Params: DbParams }>("/db/:db/_all_docs", { compress: false }, (request, reply) => listing(request, reply, undefined));
   app.post<{ Params: DbParams }>("/db/:db/_all_docs", (request, reply) => listing(request, reply, request.body ?? {}));
@@ -178,7 +183,11 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     if (Object.keys(getOpts).length === 0) {
       const doc = await collection.get(id);
       if (doc === undefined) throw new HttpError(404, "missing", "not_found");
-      return send(reply, 200, doc);
+      // As CouchDB: the revision is the tag.
+      const etag = `"${doc._rev}"`;
+      reply.header("etag", etag);
+      if (matchesTag(request.headers["if-none-match"], etag)) return reply.code(304).header("cache-control", "no-cache").send();
+      return reply.code(200).header("cache-control", "no-cache").send(doc);
     }
     try {
       const found = (await replicationApi(collection.pouch()).get(id, getOpts)) as unknown;
@@ -285,7 +294,7 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     }
   });
 
-  replicationRoutes(app, { collectionOf, admin, send });
+  replicationRoutes(app, { collectionOf, admin, send, gate });
 
   app.get<{ Params: DbParams }>("/db/:db/:id", readDoc);
   app.get<{ Params: DbParams }>("/db/:db/_design/:name", readDoc);

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Collection } from "../store/collection.ts";
 import { authorized, startTestServer } from "../testing/fixtures.ts";
 import { acceptedEncodings, matchesTag } from "./cached-answer.ts";
+import { ListingCache, listingOf, type SnapshotDoc } from "./listing-cache.ts";
 
 const LISTING = "/db/adx/_all_docs?include_docs=true";
 const SEED = [{ _id: "house", i1: "house-interstitial", b1: "house-banner", n1: "house-native", note: "n".repeat(2000) }];
@@ -87,27 +88,60 @@ describe("the kept adx listing", () => {
     expect(await ids()).toEqual(["bulk", "house"]);
   });
 
-  it("leaves no work behind for 64 clients that quit before the answer", async () => {
+  describe("64 clients that quit before the answer leave no work behind", () => {
     const docs = Array.from({ length: 2000 }, (_, i) => ({ _id: `unit-${String(i).padStart(4, "0")}`, i1: `i-${i}`, b1: `b-${i}`, n1: `n-${i}` }));
-    const server = await startTestServer({}, { "config/adx.json": docs });
-    const built = vi.spyOn(Collection.prototype, "allDocs");
-    const { hostname, port } = new URL(server.url);
-    await Promise.all(
-      Array.from(
-        { length: 64 },
-        () =>
-          new Promise<void>((resolve) => {
-            const req = request({ host: hostname, port, path: LISTING, agent: false });
-            req.on("error", () => resolve());
-            req.on("close", () => resolve());
-            req.end(() => setImmediate(() => req.destroy()));
-          }),
-      ),
-    );
-    const next = await fetch(server.url + LISTING);
-    expect(next.status).toBe(200);
-    expect((await next.json()).rows).toHaveLength(2000);
-    expect(built.mock.calls.length).toBeLessThanOrEqual(1);
+
+    /** 64 requests sent in full, each connection dropped as soon as it is out. */
+    async function askAndQuit(url: string, path: string): Promise<void> {
+      const { hostname, port } = new URL(url);
+      await Promise.all(
+        Array.from(
+          { length: 64 },
+          () =>
+            new Promise<void>((resolve) => {
+              const req = request({ host: hostname, port, path, agent: false });
+              req.on("error", () => resolve());
+              req.on("close", () => resolve());
+              req.end(() => setImmediate(() => req.destroy()));
+            }),
+        ),
+      );
+    }
+
+    it("on the kept listing: built once at most", async () => {
+      const server = await startTestServer({}, { "config/adx.json": docs });
+      const built = vi.spyOn(Collection.prototype, "allDocs");
+      await askAndQuit(server.url, LISTING);
+      const next = await fetch(server.url + LISTING);
+      expect(next.status).toBe(200);
+      expect((await next.json()).rows).toHaveLength(2000);
+      expect(built.mock.calls.length).toBeLessThanOrEqual(1);
+    });
+
+    it("on a ranged query: only the few already running are done", async () => {
+      const server = await startTestServer({}, { "config/adx.json": docs });
+      const reads = vi.spyOn(Collection.prototype, "pouch");
+      const ranged = "/db/adx/_all_docs?include_docs=true&descending=true";
+      await askAndQuit(server.url, ranged);
+      const next = await fetch(server.url + ranged);
+      expect(next.status).toBe(200);
+      expect((await next.json()).rows[0].id).toBe("unit-1999");
+      expect(reads.mock.calls.length).toBeLessThanOrEqual(5);
+    });
+  });
+});
+
+describe("a document read", () => {
+  it("is tagged with its revision and answers 304 while that is current", async () => {
+    const server = await startTestServer({}, { "config/adx.json": SEED });
+    const first = await raw(server.url, "/db/adx/house");
+    const { _rev } = JSON.parse(first.body.toString());
+    expect(first.headers.etag).toBe(`"${_rev}"`);
+    expect((await raw(server.url, "/db/adx/house", { "if-none-match": `"${_rev}"` })).status).toBe(304);
+    await fetch(`${server.url}/db/adx/house`, { method: "PUT", headers: authorized(), body: JSON.stringify({ _rev, i1: "changed" }) });
+    const after = await raw(server.url, "/db/adx/house", { "if-none-match": `"${_rev}"` });
+    expect(after.status).toBe(200);
+    expect(JSON.parse(after.body.toString()).i1).toBe("changed");
   });
 });
 
@@ -132,5 +166,27 @@ describe("negotiation", () => {
     ["*", true],
   ])("If-None-Match %j", (header, expected) => {
     expect(matchesTag(header, '"abc"')).toBe(expected);
+  });
+});
+
+describe("a listing fed from another source", () => {
+  it("gives the same bytes and ETag as the local store for the same documents", async () => {
+    const docs = [
+      { _id: "zeta", i1: "z" },
+      { _id: "Äpfel", b1: "ä" },
+      { _id: "alpha", n1: "a", extra: { nested: [1, 2] } },
+      { _id: "_design/app", views: {} },
+    ];
+    const server = await startTestServer({}, { "config/adx.json": docs });
+    const local = await raw(server.url, LISTING);
+    const plainLocal = await raw(server.url, "/db/adx/_all_docs");
+    const stored = JSON.parse(local.body.toString()).rows.map((r: { doc: SnapshotDoc }) => r.doc);
+    const gone = { _id: "removed", _rev: "2-x", _deleted: true };
+
+    const copy = new ListingCache(async (includeDocs) => listingOf([...stored].reverse().concat(gone), includeDocs));
+    const [withDocs, withoutDocs] = await Promise.all([copy.body(true), copy.body(false)]);
+    expect(withDocs.identity.equals(local.body)).toBe(true);
+    expect(withDocs.etag).toBe(local.headers.etag);
+    expect(withoutDocs.etag).toBe(plainLocal.headers.etag);
   });
 });

@@ -7,6 +7,7 @@ import type { StoredDoc } from "../store/pouch-types.ts";
 import { couchOrder } from "./all-docs.ts";
 import { replicationApi, type ChangeRow, type ChangesOptions, type ReplicationDatabase } from "./pouch-api.ts";
 import { allowOnly, booleanParam, single } from "./query.ts";
+import type { WorkGate } from "./work-gate.ts";
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 
@@ -14,6 +15,8 @@ export interface ReplicationRouteOptions {
   collectionOf: (request: FastifyRequest) => Collection;
   admin: Hook;
   send: (reply: FastifyReply, status: number, body: unknown) => FastifyReply;
+  /** Bounds the store reads running at once. */
+  gate: WorkGate;
 }
 
 /** The longest a longpoll change feed waits for a change before answering with none. */
@@ -146,9 +149,9 @@ function nextChange(db: ReplicationDatabase, options: ChangesOptions, waitMs: nu
   });
 }
 
-async function changes(db: ReplicationDatabase, request: FastifyRequest, body: unknown) {
+async function changes(db: ReplicationDatabase, request: FastifyRequest, body: unknown, gate: WorkGate) {
   const { options, longpollMs } = changesOptions(request.query, body);
-  const result = await viaPouch(async () => db.changes(options));
+  const result = await gate.run(request, () => viaPouch(async () => db.changes(options)));
   let rows = result.results;
   let lastSeq = result.last_seq;
   if (rows.length === 0 && longpollMs !== undefined && !request.raw.destroyed) {
@@ -172,13 +175,13 @@ function localId(request: FastifyRequest<{ Params: { id?: string } }>): string {
  * (checkpoints included) need the admin token. A read-only replicator
  * takes the refused checkpoint write in its stride, as with CouchDB.
  */
-export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, send }: ReplicationRouteOptions): void {
+export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, send, gate }: ReplicationRouteOptions): void {
   const dbOf = (request: FastifyRequest) => replicationApi(collectionOf(request).pouch());
 
-  app.get("/db/:db/_changes", async (request, reply) => send(reply, 200, await changes(dbOf(request), request, undefined)));
+  app.get("/db/:db/_changes", async (request, reply) => send(reply, 200, await changes(dbOf(request), request, undefined, gate)));
   app.post("/db/:db/_changes", async (request, reply) => {
     const body = request.body === undefined ? undefined : objectBody(request.body);
-    return send(reply, 200, await changes(dbOf(request), request, body));
+    return send(reply, 200, await changes(dbOf(request), request, body, gate));
   });
 
   app.post("/db/:db/_revs_diff", async (request, reply) => {
@@ -187,7 +190,7 @@ export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, s
     const body = objectBody(request.body);
     const wanted: Record<string, string[]> = {};
     for (const [id, revs] of Object.entries(body)) wanted[id] = stringList(revs, `Revisions of ${JSON.stringify(id)}`);
-    return send(reply, 200, await viaPouch(() => db.revsDiff(wanted)));
+    return send(reply, 200, await gate.run(request, () => viaPouch(() => db.revsDiff(wanted))));
   });
 
   app.post("/db/:db/_bulk_get", async (request, reply) => {
@@ -203,9 +206,9 @@ export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, s
       }
       return rev === undefined ? { id } : { id, rev };
     });
-    const result = await viaPouch(() =>
-      db.bulkGet({ docs, revs: booleanParam(params, "revs", false), latest: booleanParam(params, "latest", false) }),
-    );
+    const revs = booleanParam(params, "revs", false);
+    const latest = booleanParam(params, "latest", false);
+    const result = await gate.run(request, () => viaPouch(() => db.bulkGet({ docs, revs, latest })));
     const results = result.results.map((entry) => ({
       id: entry.id,
       docs: entry.docs.map((one) => ("ok" in one ? { ok: couchOrder(one.ok as StoredDoc) } : one)),
