@@ -85,6 +85,8 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
         const state = following.status;
         if (!state.loaded) return { ready: false, reason: `adx not loaded yet (${state.reason ?? "loading"})` };
         if (!state.reachable) return { ready: false, reason: state.reason ?? "CouchDB unreachable" };
+        // Reads work, yet the counts do not get through: events pile up in the spool.
+        if (events.failure !== undefined) return { ready: false, reason: `ad counts cannot be written (${events.failure})` };
         return { ready: true };
       },
       async close() {
