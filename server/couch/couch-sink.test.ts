@@ -7,7 +7,7 @@ import { CouchSink, readReport } from "./couch-sink.ts";
 import { prepareCouch } from "./couch-setup.ts";
 import { couchTarget, redact } from "./couch-url.ts";
 import { Spool } from "./spool.ts";
-import { startCouchPeer, type CouchPeer } from "./testing/peer.ts";
+import { startCouchPeer, startCutProxy, type CouchPeer } from "./testing/peer.ts";
 
 const PASSWORD = "s3cret-Pa55word";
 let peer: CouchPeer;
@@ -85,5 +85,33 @@ describe("the CouchDB event sink", () => {
     const body = (await report.json()) as { rows: Array<{ unit: string }>; hourly: unknown[] };
     expect(body.rows.some((r) => r.unit === "int")).toBe(true);
     expect(body).toEqual(await readReport(new CouchHttp(couchTarget(withCredentials, {}))));
+  });
+});
+
+describe("/ads/events while CouchDB is away", () => {
+  it("answers 503 past the spool's bound, counting none of that batch, and takes events again once they went out", async () => {
+    const proxy = await startCutProxy(peer.url);
+    const url = withCredentials.replace(new URL(peer.url).host, `127.0.0.1:${proxy.port}`);
+    try {
+      const server = await startTestServer({ couchUrl: url, spoolDir: join(await tempDir(), "spool"), spoolLimit: 3 });
+      const post = (n: number) =>
+        fetch(`${server.url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: Array(n).fill(event("click")) }) });
+      const http = new CouchHttp(couchTarget(withCredentials, {}));
+      const clicks = async () => (await readReport(http)).rows.find((r) => r.unit === "int" && r.creative === "int-a")?.clicks ?? 0;
+      const before = await clicks();
+      await proxy.cut();
+      expect((await post(2)).status).toBe(204);
+      const refused = await post(2);
+      expect(refused.status).toBe(503);
+      expect(((await refused.json()) as { error: string }).error).toContain("nothing was counted");
+      expect((await post(1)).status).toBe(204);
+      await proxy.restore();
+      const deadline = Date.now() + 5000;
+      while ((await clicks()) < before + 3 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await clicks()).toBe(before + 3);
+      expect((await post(3)).status).toBe(204);
+    } finally {
+      await proxy.close();
+    }
   });
 });
