@@ -36,6 +36,7 @@ export class CouchSink implements EventSink {
   private flushing: Promise<void> | undefined;
   private lastError: string | undefined;
   private closed = false;
+  private closing: Promise<void> | undefined;
 
   constructor(
     private readonly http: CouchHttp,
@@ -66,6 +67,7 @@ export class CouchSink implements EventSink {
 
   /** Resolves once the events are on this server's disk (SpoolFull past the bound). */
   async record(events: readonly CountedEvent[]): Promise<void> {
+    if (this.closed) throw new HttpError(503, "the server is shutting down; nothing was counted");
     if (events.length === 0) return;
     const at = (this.options.now ?? Date.now)();
     const [[hour, counts]] = [...bucketEvents(events.map((e) => ({ ...e, at })))] as [[number, Counts]];
@@ -105,14 +107,22 @@ export class CouchSink implements EventSink {
     return next;
   }
 
-  /** Stops the timer and makes one last attempt to write out (bounded); the rest stays spooled. */
-  async close(timeoutMs = 5000): Promise<void> {
-    this.closed = true;
-    clearTimeout(this.timer);
-    await Promise.race([this.flush().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, timeoutMs).unref())]);
-    await this.flushing?.catch(() => undefined);
-    await this.spool.close();
+  /**
+   * Refuses further events, stops the timer and makes one last attempt to
+   * write out (its requests time out after 10 s); what does not get through
+   * stays spooled for the next start.
+   */
+  close(timeoutMs = 5000): Promise<void> {
+    this.closing ??= (async () => {
+      this.closed = true;
+      clearTimeout(this.timer);
+      await Promise.race([this.flush().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, timeoutMs).unref())]);
+      await this.flushing?.catch(() => undefined);
+      await this.spool.close();
+    })();
+    return this.closing;
   }
+
 
   private async writeOut(batches: SpooledBatch[]): Promise<void> {
     if (batches.length === 0) return;
