@@ -58,6 +58,15 @@ describe("refusals before routing are answered like any other error", () => {
     expect((await fetch(`${server.url}/db/adx`)).status).toBe(200);
   });
 
+  it("gives each server's own policy to answers written straight to the socket", async () => {
+    const plain = await startTestServer();
+    const other = await startTestServer({ storeBase: "https://couch.example.org/db" });
+    const tooLarge = request("GET", "/db/adx", [`X-Padding: ${"a".repeat(20_000)}`]);
+    const [one, two] = await Promise.all([exchange(plain.url, tooLarge), exchange(other.url, tooLarge)]);
+    expect(parse(one).headers.get("content-security-policy")).not.toContain("couch.example.org");
+    expect(parse(two).headers.get("content-security-policy")).toContain("connect-src 'self' https://couch.example.org");
+  });
+
   it("keeps the paths it sends refusals to out of reach", async () => {
     const server = await startTestServer();
     expect((await fetch(`${server.url}/db/_refused`)).status).toBe(404);

@@ -122,7 +122,9 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
   const cacheOf = (collection: Collection): ListingCache => {
     let cache = caches.get(collection.name);
     if (cache === undefined) {
-      cache = options.listingCache?.(collection) ?? new ListingCache((includeDocs) => collection.allDocs(includeDocs));
+      const name = collection.name;
+      // Looked up at each build: the store may have reopened the collection since.
+      cache = options.listingCache?.(collection) ?? new ListingCache((includeDocs) => store.collection(name).allDocs(includeDocs));
       caches.set(collection.name, cache);
     }
     return cache;

@@ -3,7 +3,7 @@ import { HttpError } from "../http/errors.ts";
 
 /** Whether the client that sent the request is still there to read an answer. */
 export function clientGone(request: FastifyRequest): boolean {
-  return request.raw.destroyed || request.raw.socket?.destroyed !== false;
+  return request.raw.destroyed || request.raw.socket?.destroyed === true;
 }
 
 /**

@@ -123,7 +123,8 @@ export function refusalRoutes(app: FastifyInstance): void {
 // ---- HTTP parse errors: no request, so no hooks ---------------------------
 
 const HOP_BY_HOP = new Set(["connection", "keep-alive", "content-length", "content-type", "date", "transfer-encoding"]);
-let errorHeaders: Array<[string, string]> = [];
+/** Per app: the headers its hooks give an error answer. */
+const errorHeaders = new WeakMap<FastifyInstance, Array<[string, string]>>();
 
 /**
  * Takes the headers the hooks put on an error answer, by asking the app for
@@ -131,9 +132,12 @@ let errorHeaders: Array<[string, string]> = [];
  */
 export async function learnErrorHeaders(app: FastifyInstance): Promise<void> {
   const probe = await app.inject({ method: "GET", url: REFUSAL_PATHS.store });
-  errorHeaders = Object.entries(probe.headers)
-    .filter(([name, value]) => !HOP_BY_HOP.has(name) && typeof value === "string")
-    .map(([name, value]) => [name, String(value).replace(/[\r\n]/g, "")]);
+  errorHeaders.set(
+    app,
+    Object.entries(probe.headers)
+      .filter(([name, value]) => !HOP_BY_HOP.has(name) && typeof value === "string")
+      .map(([name, value]) => [name, String(value).replace(/[\r\n]/g, "")]),
+  );
 }
 
 const PARSE_FAILURES: Record<string, [number, string]> = {
@@ -142,11 +146,12 @@ const PARSE_FAILURES: Record<string, [number, string]> = {
 };
 
 /**
- * Fastify's `clientErrorHandler`: a request Node could not parse (or that
- * came too slowly) gets a JSON answer in the shape of its area, with the
- * security headers, and the connection is closed.
+ * Fastify's `clientErrorHandler` (called with the app as `this`): a request
+ * Node could not parse (or that came too slowly) gets a JSON answer in the
+ * shape of its area, with the app's security headers, and the connection
+ * is closed.
  */
-export function answerClientError(error: Error & { code?: string; rawPacket?: unknown }, socket: Duplex): void {
+export function answerClientError(this: FastifyInstance, error: Error & { code?: string; rawPacket?: unknown }, socket: Duplex): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
   const [status, reason] = PARSE_FAILURES[error.code ?? ""] ?? [400, "The request could not be read."];
   const packet = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.toString("latin1", 0, 4096) : "";
@@ -158,7 +163,7 @@ export function answerClientError(error: Error & { code?: string; rawPacket?: un
     `content-length: ${Buffer.byteLength(body)}`,
     "cache-control: no-store",
     "connection: close",
-    ...errorHeaders.filter(([name]) => name !== "cache-control").map(([name, value]) => `${name}: ${value}`),
+    ...(errorHeaders.get(this) ?? []).filter(([name]) => name !== "cache-control").map(([name, value]) => `${name}: ${value}`),
   ];
   if (socket.writable) socket.end(`${head.join("\r\n")}\r\n\r\n${body}`);
   else socket.destroy();
