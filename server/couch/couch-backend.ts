@@ -6,6 +6,7 @@ import { CouchHttp, CouchRefused, CouchUnreachable } from "./couch-http.ts";
 import { CouchSink } from "./couch-sink.ts";
 import { ADX_DB, prepareCouch } from "./couch-setup.ts";
 import type { CouchTarget } from "./couch-url.ts";
+import type { Readiness } from "./health-routes.ts";
 import { Mirror } from "./mirror.ts";
 import { remoteDatabase } from "./pouch-remote.ts";
 import { SplitDatabase, SplitOpener } from "./split-database.ts";
@@ -22,11 +23,6 @@ export interface CouchBackendOptions {
   connectTimeoutMs?: number;
   now?: () => number;
   log?: (line: string) => void;
-}
-
-export interface Readiness {
-  ready: boolean;
-  reason?: string;
 }
 
 /** The server's state, kept in CouchDB: the adx mirror and the ad counters. */

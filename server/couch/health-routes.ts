@@ -1,6 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { refuseOtherMethods } from "../http/methods.ts";
-import type { Readiness } from "./couch-backend.ts";
+
+/** Whether this server should get traffic, and if not, why (a few words, no secrets). */
+export interface Readiness {
+  ready: boolean;
+  reason?: string;
+}
 
 export interface HealthRouteOptions {
   readiness: () => Readiness | Promise<Readiness>;
