@@ -3,6 +3,9 @@ import type { FastifyInstance } from "fastify";
 import { InventoryError, loadInventory } from "./ads/inventory.ts";
 import { checkAdxFile } from "./adx/start-check.ts";
 import { Waits } from "./ads/waits.ts";
+import { CouchRefused, CouchUnreachable, openCouchBackend, type CouchBackend } from "./couch/couch-backend.ts";
+import { couchTarget, CouchUrlError } from "./couch/couch-url.ts";
+import { SpoolLocked } from "./couch/spool.ts";
 import { buildApp } from "./build-app.ts";
 import { pagePolicy, policyOrigins } from "./http/security-headers.ts";
 import { resolveOptions, type ServerOptions } from "./settings.ts";
@@ -25,6 +28,9 @@ export interface RunningServer {
 
 /** Turns known faults into one-line startup messages; others pass through. */
 function startupFault(error: unknown, options: ServerOptions): unknown {
+  if (error instanceof CouchUrlError || error instanceof CouchRefused || error instanceof CouchUnreachable || error instanceof SpoolLocked) {
+    return new StartupError(error.message, { cause: error });
+  }
   if (error instanceof InventoryError || error instanceof DocFileError) return new StartupError(error.message, { cause: error });
   if (error instanceof StoreLockedError) {
     return new StartupError(`${error.path}: in use by another process (is another server or an adx/ads command using ${options.dataDir}?)`, { cause: error });
@@ -51,6 +57,7 @@ function urlHost(host: string): string {
 export async function startServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options = resolveOptions(given);
   let store: Store | undefined;
+  let couch: CouchBackend | undefined;
   let app: FastifyInstance | undefined;
   const waits = new Waits();
   try {
@@ -60,9 +67,21 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     const replacement: DocInput[] | undefined = options.adxFile === undefined ? undefined : await readDocFile(options.adxFile);
     if (replacement !== undefined) checkAdxFile(options.adxFile!, replacement, inventory, options.adxForce, (line) => console.error(`Pitchora: warning: ${line}`));
 
-    const location: StoreLocation = options.inMemory ? { kind: "memory" } : { kind: "disk", dataDir: options.dataDir };
-    store = await Store.open(location, COLLECTIONS, options.storeSetup);
-    await prepareAdx(store.collection("adx"), replacement, join(options.configDir, "adx.json"));
+    if (options.couchUrl !== undefined) {
+      couch = await openCouchBackend({
+        target: couchTarget(options.couchUrl),
+        replacement,
+        seedFile: join(options.configDir, "adx.json"),
+        spoolDir: options.spoolDir,
+        spoolLimit: options.spoolLimit,
+        log: (line) => console.error(line),
+      });
+      store = couch.store;
+    } else {
+      const location: StoreLocation = options.inMemory ? { kind: "memory" } : { kind: "disk", dataDir: options.dataDir };
+      store = await Store.open(location, COLLECTIONS, options.storeSetup);
+      await prepareAdx(store.collection("adx"), replacement, join(options.configDir, "adx.json"));
+    }
 
     app = await buildApp({
       store,
@@ -78,18 +97,21 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       headersTimeoutMs: options.headersTimeoutMs,
       requestTimeoutMs: options.requestTimeoutMs,
       eventsPerMinute: options.eventsPerMinute,
-      events: options.eventSink,
+      events: couch?.events ?? options.eventSink,
+      readiness: couch?.readiness,
+      listingCache: couch?.listingCache,
     });
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
     waits.stop();
     await app?.close().catch(() => undefined);
-    await store?.close().catch(() => undefined);
+    if (couch) await couch.events.close().catch(() => undefined);
+    await (couch ?? store)?.close().catch(() => undefined);
     throw startupFault(error, options);
   }
 
   const running = app;
-  const openStore = store;
+  const openStore: { close(): Promise<void> } = couch ?? store;
   const address = running.server.address();
   const port = typeof address === "object" && address !== null ? address.port : options.port;
   let closing: Promise<void> | undefined;

@@ -5,13 +5,17 @@ import type { Inventory } from "./ads/inventory-types.ts";
 import type { Waits } from "./ads/waits.ts";
 import type { EventSink } from "./counting/event-sink.ts";
 import { PouchEventSink } from "./counting/pouch-sink.ts";
+import { healthRoutes, type Readiness } from "./couch/health-routes.ts";
 import { dbRoutes } from "./db/db-routes.ts";
 import { provideAdxUnits } from "./adx/write-check.ts";
+import { COLLECTIONS } from "./store/doc-rules.ts";
 import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRoutes, rerouteFrameworkError } from "./http/errors.ts";
 import { installGuards } from "./http/guards.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
 import { staticRoutes } from "./static/static-routes.ts";
 import type { Store } from "./store/store.ts";
+import type { Collection } from "./store/collection.ts";
+import type { ListingCache } from "./db/listing-cache.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -34,6 +38,17 @@ export interface AppParts {
   eventsPerMinute: number;
   /** Where counted ad events go; the embedded store's "ad-stats" unless given. */
   events?: EventSink;
+  /** What /readyz answers; by default whether the embedded store takes writes. */
+  readiness?: () => Readiness;
+  /** The kept listing of a collection, when its source is not this server's writes alone. */
+  listingCache?: (collection: Collection) => ListingCache;
+}
+
+function storeReadiness(store: Store): () => Readiness {
+  return () => {
+    const faulted = COLLECTIONS.filter((name) => store.has(name) && store.collection(name).faulted);
+    return faulted.length === 0 ? { ready: true } : { ready: false, reason: `the store cannot take writes (${faulted.join(", ")})` };
+  };
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
@@ -72,7 +87,8 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   await app.register(fastifyCompress, { global: true, encodings: ["br", "gzip", "deflate"], threshold: 1024 });
 
   provideAdxUnits(app, parts.inventory);
-  await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken });
+  await app.register(healthRoutes, { readiness: parts.readiness ?? storeReadiness(parts.store) });
+  await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken, listingCache: parts.listingCache });
   const events = parts.events ?? (await PouchEventSink.open(parts.store.collection("ad-stats")));
   // Requests in flight have their events committed before the store closes.
   app.addHook("onClose", () => events.close());

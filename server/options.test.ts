@@ -9,6 +9,7 @@ describe("parseServerArgs", () => {
     [["--port=9000", "--host", "0.0.0.0"], { port: 9000, host: "0.0.0.0" }],
     [["--data", "/tmp/d", "--adx", "a.json", "--ads", "b.json", "--log"], { dataDir: "/tmp/d", adxFile: "a.json", adsFile: "b.json", log: true }],
     [["--in-memory"], { inMemory: true }],
+    [["--couch", "https://couch.example.org", "--spool", "/var/spool/p", "--spool-limit", "500"], { couchUrl: "https://couch.example.org", spoolDir: "/var/spool/p", spoolLimit: 500 }],
     [["--events-per-minute", "0"], { eventsPerMinute: 0 }],
     [["--adx", "a.json", "--force"], { adxFile: "a.json", adxForce: true }],
   ])("reads %j", (argv, options) => {
@@ -35,6 +36,8 @@ describe("parseServerArgs", () => {
     [["--log=yes"], "--log takes no value"],
     [["--port", "1", "--port", "2"], "--port is given more than once"],
     [["--in-memory", "--data", "x"], "--data and --in-memory cannot be used together"],
+    [["--couch", "http://127.0.0.1:5984", "--in-memory"], "--couch and --in-memory cannot be used together"],
+    [["--spool-limit", "0"], "--spool-limit must be a whole number above 0"],
     [["--events-per-minute", "-5"], "--events-per-minute must be a whole number"],
     [["--force"], "--force only applies to --adx FILE"],
     [["-x"], "unknown option -x"],
@@ -49,7 +52,7 @@ describe("parseServerArgs", () => {
 
 it("lists every option in the usage, aligned", () => {
   const lines = USAGE.split("\n").filter((line) => line.startsWith("  --"));
-  expect(lines.map((line) => line.trim().split(" ")[0])).toEqual(["--port", "--host", "--data", "--in-memory", "--adx", "--force", "--ads", "--log", "--events-per-minute", "--help"]);
+  expect(lines.map((line) => line.trim().split(" ")[0])).toEqual(["--port", "--host", "--data", "--in-memory", "--adx", "--force", "--ads", "--log", "--events-per-minute", "--couch", "--spool", "--spool-limit", "--help"]);
   expect(new Set(lines.map((line) => line.search(/(?<=\S {2,})\S/))).size).toBe(1);
 });
 

@@ -52,6 +52,29 @@ const OPTIONS: Readonly<Record<string, ServerOption>> = {
       return undefined;
     },
   },
+  couch: {
+    type: "string",
+    placeholder: "URL",
+    help: "keep adx and the ad counts in this CouchDB (or PITCHORA_COUCH_URL; credentials in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD)",
+    apply: (options, value) => void (options.couchUrl = value),
+  },
+  spool: {
+    type: "string",
+    placeholder: "DIR",
+    help: "with --couch: where ad events wait while CouchDB is away (default <data>/spool)",
+    apply: (options, value) => void (options.spoolDir = value),
+  },
+  "spool-limit": {
+    type: "string",
+    placeholder: "N",
+    help: "with --couch: events the spool may hold before /ads/events answers 503 (default 1000000)",
+    apply: (options, value) => {
+      const count = parseCount(value);
+      if (count === undefined || count === 0) return `--spool-limit must be a whole number above 0, not ${JSON.stringify(value)}`;
+      options.spoolLimit = count;
+      return undefined;
+    },
+  },
   help: { type: "boolean", short: "h", help: "show this help" },
 };
 
@@ -80,6 +103,9 @@ export function parseServerArgs(argv: readonly string[]): ParsedArgs {
   for (const [name, value] of given.values) {
     const problem = OPTIONS[name]!.apply?.(options, value === true ? "" : value);
     if (problem !== undefined) return { kind: "error", message: problem };
+  }
+  if (options.couchUrl !== undefined && options.inMemory) {
+    return { kind: "error", message: "--couch and --in-memory cannot be used together: with --couch the data lives in CouchDB" };
   }
   if (options.inMemory && options.dataDir !== undefined) {
     return { kind: "error", message: "--data and --in-memory cannot be used together" };

@@ -45,6 +45,16 @@ export interface ServerOptions {
   eventsPerMinute: number;
   /** How the databases are opened; for tests that inject storage faults. */
   storeSetup: StoreSetup | undefined;
+  /**
+   * A CouchDB (PITCHORA_COUCH_URL) holding "adx" and the ad counters in
+   * place of the embedded store; credentials from PITCHORA_COUCH_USER and
+   * PITCHORA_COUCH_PASSWORD or the URL.
+   */
+  couchUrl: string | undefined;
+  /** With couchUrl: where accepted ad events wait for CouchDB (default <dataDir>/spool). */
+  spoolDir: string;
+  /** With couchUrl: how many events may wait before /ads/events answers 503. */
+  spoolLimit: number;
   /** Where ad events are counted; the embedded "ad-stats" database unless given. Closed with the server. */
   eventSink: EventSink | undefined;
 }
@@ -96,6 +106,9 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     eventsPerMinute: options.eventsPerMinute ?? eventsPerMinuteFrom(env),
     storeSetup: options.storeSetup,
+    couchUrl: "couchUrl" in options ? options.couchUrl : nonEmpty(env.PITCHORA_COUCH_URL),
+    spoolDir: options.spoolDir ?? join(options.dataDir ?? "data", "spool"),
+    spoolLimit: options.spoolLimit ?? 1_000_000,
     eventSink: options.eventSink,
   };
 }

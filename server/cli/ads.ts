@@ -1,18 +1,23 @@
 import { AdStats, sortRows, type StatRow } from "../ads/stats.ts";
+import { CouchHttp, CouchRefused, CouchUnreachable } from "../couch/couch-http.ts";
+import { readReport } from "../couch/couch-sink.ts";
+import { couchTarget, CouchUrlError } from "../couch/couch-url.ts";
 import { parseCliArgs, UsageError } from "./cli-args.ts";
 import { openCollection } from "./open-local.ts";
 import { CliError, reasonOf } from "./remote.ts";
 import { reportTable } from "./report-table.ts";
 import { runCli } from "./run-cli.ts";
 
-const USAGE = `Usage: npm run ads -- [--data DIR] [--url URL] report
+const USAGE = `Usage: npm run ads -- [--data DIR] [--url URL] [--couch URL] report
 
   report       impressions, clicks and click-through rate per unit and creative
 
 Options:
   --data DIR   data dir of the server (default ./data)
   --url URL    the running server, used when it holds the data dir
-               (default http://127.0.0.1:8080; needs PITCHORA_ADMIN_TOKEN)`;
+               (default http://127.0.0.1:8080; needs PITCHORA_ADMIN_TOKEN)
+  --couch URL  sum the counts of every server in that CouchDB (or PITCHORA_COUCH_URL;
+               credentials in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD)`;
 
 function isRow(value: unknown): value is StatRow {
   const row = value as StatRow;
@@ -27,6 +32,18 @@ await runCli("ads", USAGE, async () => {
   }
   if (args.words.length !== 1 || args.words[0] !== "report") {
     throw new UsageError(args.words.length === 0 ? "a command is needed" : `unknown command ${JSON.stringify(args.words.join(" "))}`);
+  }
+  if (args.couch !== undefined) {
+    let report;
+    try {
+      report = await readReport(new CouchHttp(couchTarget(args.couch)));
+    } catch (error) {
+      if (error instanceof CouchUrlError) throw new UsageError(error.message);
+      if (error instanceof CouchUnreachable || error instanceof CouchRefused) throw new CliError(error.message);
+      throw error;
+    }
+    console.log(reportTable(report.rows));
+    return;
   }
   const access = await openCollection({
     dataDir: args.dataDir,

@@ -5,7 +5,9 @@ import { docIdProblem } from "../store/doc-rules.ts";
 import type { DocInput } from "../store/pouch-types.ts";
 import type { OptionTable } from "./arg-table.ts";
 import { docLine, findingLines, outcomeLine, parseAssignments, type FieldChange } from "./adx-format.ts";
-import { LocalAdx, RemoteAdx, type AdxTarget } from "./adx-target.ts";
+import { CouchHttp } from "../couch/couch-http.ts";
+import { couchTarget, CouchUrlError } from "../couch/couch-url.ts";
+import { CouchAdx, LocalAdx, RemoteAdx, type AdxTarget } from "./adx-target.ts";
 import { fileUnits, servedUnits } from "./adx-units.ts";
 import { parseCliArgs, UsageError, type CliArgs } from "./cli-args.ts";
 import { openCollection } from "./open-local.ts";
@@ -14,7 +16,7 @@ import { runCli } from "./run-cli.ts";
 
 const DEFAULT_ADS = "config/ads.json";
 
-const USAGE = `Usage: npm run adx -- [--data DIR] [--url URL] [--ads FILE] [--force] <command>
+const USAGE = `Usage: npm run adx -- [--data DIR] [--url URL] [--couch URL] [--ads FILE] [--force] <command>
 
 Commands:
   list                  print every document, one per line, and what the app
@@ -35,6 +37,9 @@ Options:
                (default http://127.0.0.1:8080; writes need PITCHORA_ADMIN_TOKEN)
   --ads FILE   the inventory to check unit ids against when working on the
                data dir (default ${DEFAULT_ADS}); through the server, its own
+  --couch URL  work on that CouchDB's adx directly (or PITCHORA_COUCH_URL;
+               credentials in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD);
+               unit ids are checked against --ads FILE
   --force      write unit ids the inventory does not have, with a warning`;
 
 const OWN: OptionTable = {
@@ -161,6 +166,22 @@ await runCli("adx", USAGE, async () => {
   const command = await readCommand(args);
   const adsFile = args.extra.get("ads");
   const force = args.extra.has("force");
+  if (args.couch !== undefined) {
+    let couch;
+    try {
+      couch = couchTarget(args.couch);
+    } catch (error) {
+      if (error instanceof CouchUrlError) throw new UsageError(error.message);
+      throw error;
+    }
+    const target = new CouchAdx(new CouchHttp(couch));
+    try {
+      await execute(command, target, { force, units: () => fileUnits(typeof adsFile === "string" ? adsFile : DEFAULT_ADS) });
+    } finally {
+      await target.close();
+    }
+    return;
+  }
   const access = await openCollection({
     dataDir: args.dataDir,
     url: args.url,

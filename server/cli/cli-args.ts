@@ -5,6 +5,8 @@ export const DEFAULT_URL = "http://127.0.0.1:8080";
 export interface CliArgs {
   dataDir: string;
   url: string;
+  /** A CouchDB to work on directly (--couch, or PITCHORA_COUCH_URL). */
+  couch: string | undefined;
   help: boolean;
   /** The command and its arguments. */
   words: string[];
@@ -24,13 +26,14 @@ export class UsageError extends Error {
 const COMMON: OptionTable = {
   data: { type: "string", placeholder: "DIR", help: "data dir of the server (default ./data)" },
   url: { type: "string", placeholder: "URL", help: "the running server, used when it holds the data dir" },
+  couch: { type: "string", placeholder: "URL", help: "a CouchDB to work on directly" },
   // Refused with a reason rather than as unknown: the server has it.
   "in-memory": { type: "boolean", help: "" },
   help: { type: "boolean", short: "h", help: "show this help" },
 };
 
 /** Reads the options shared by the adx and ads commands, plus a command's own. */
-export function parseCliArgs(argv: readonly string[], own: OptionTable = {}): CliArgs {
+export function parseCliArgs(argv: readonly string[], own: OptionTable = {}, env: NodeJS.ProcessEnv = process.env): CliArgs {
   let given;
   try {
     given = readArgs(argv, { ...COMMON, ...own }, true);
@@ -46,6 +49,7 @@ export function parseCliArgs(argv: readonly string[], own: OptionTable = {}): Cl
   return {
     dataDir: typeof values.get("data") === "string" ? (values.get("data") as string) : "data",
     url: typeof url === "string" ? url.replace(/\/+$/, "") : DEFAULT_URL,
+    couch: typeof values.get("couch") === "string" ? (values.get("couch") as string) : env.PITCHORA_COUCH_URL || undefined,
     help: values.has("help"),
     words: positionals,
     extra,
