@@ -1,6 +1,7 @@
 import fastifyCompress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { adsRoutes } from "./ads/ads-routes.ts";
+import { consoleRoutes } from "./console/console-routes.ts";
 import type { Inventory } from "./ads/inventory-types.ts";
 import { AdStats } from "./ads/stats.ts";
 import type { Waits } from "./ads/waits.ts";
@@ -67,6 +68,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     adminToken: parts.adminToken,
     random: parts.random,
   });
+  await app.register(consoleRoutes, { distDir: parts.distDir });
   await app.register(staticRoutes, { distDir: parts.distDir, assetsDir: parts.assetsDir, mediaDir: parts.mediaDir });
   return app;
 }

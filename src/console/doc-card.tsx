@@ -1,0 +1,217 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { mdiContentSave, mdiDelete } from "@mdi/js";
+import { Icon } from "../toolkit/ui/icon";
+import { ApiError, type AdminApi } from "./api";
+import { errorText } from "./dashboard";
+import { UNIT_KEYS, type AdxDoc, type UnitKey } from "./effective";
+import type { Inventory } from "./inventory";
+
+const FORMAT_OF: Record<UnitKey, string> = { i1: "interstitial", b1: "banner", n1: "native" };
+
+/** The served units of the key's format, offered as the field's suggestions. */
+export function unitOptions(inventory: Inventory | undefined, key: UnitKey): string[] {
+  return (inventory?.units ?? []).filter((u) => u.format === FORMAT_OF[key]).map((u) => u.id);
+}
+
+type Draft = Record<UnitKey, string>;
+
+/** A stored value as the field shows it; values that are not text show as JSON. */
+function shown(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+function draftOf(doc: AdxDoc): Draft {
+  return { i1: shown(doc.i1), b1: shown(doc.b1), n1: shown(doc.n1) };
+}
+
+/** The document to write: its other fields as stored, the three keys as typed (an empty field removes the key). */
+export function withDraft(base: AdxDoc, draft: Draft): AdxDoc {
+  const doc: AdxDoc = { ...base };
+  for (const key of UNIT_KEYS) {
+    if (draft[key] === "") delete doc[key];
+    else doc[key] = draft[key];
+  }
+  return doc;
+}
+
+const sameDraft = (a: Draft, b: Draft) => UNIT_KEYS.every((k) => a[k] === b[k]);
+
+const listed = (draft: Draft) => UNIT_KEYS.map((k) => `${k} = ${draft[k] === "" ? "(none)" : draft[k]}`).join(", ");
+
+interface FieldProps {
+  inputId: string;
+  unitKey: UnitKey;
+  value: string;
+  options: string[];
+  note?: string;
+  onInput: (value: string) => void;
+}
+
+export function UnitField({ inputId, unitKey, value, options, note, onInput }: FieldProps) {
+  return (
+    <div class="c-field">
+      <label for={inputId}>{unitKey}</label>
+      <input
+        id={inputId}
+        value={value}
+        list={options.length > 0 ? `${inputId}-units` : undefined}
+        autocomplete="off"
+        spellcheck={false}
+        aria-describedby={`${inputId}-hint`}
+        onInput={(e) => onInput(e.currentTarget.value)}
+      />
+      {options.length > 0 && (
+        <datalist id={`${inputId}-units`}>
+          {options.map((o) => (
+            <option key={o} value={o} />
+          ))}
+        </datalist>
+      )}
+      <span id={`${inputId}-hint`} class="c-hint">
+        {FORMAT_OF[unitKey]} unit{note ? `; ${note}` : ""}
+      </span>
+    </div>
+  );
+}
+
+type Message = { tone: "ok" | "error" | "conflict"; text: string };
+
+interface Props {
+  index: number;
+  doc: AdxDoc;
+  api: AdminApi;
+  inventory: Inventory | undefined;
+  onChanged: () => Promise<void>;
+}
+
+/**
+ * One document. The draft stays on the revision it was started from: when
+ * the list is reloaded under an edit in progress, saving it is refused as
+ * stale by the server instead of silently replacing what someone else wrote.
+ */
+export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
+  const [base, setBase] = useState(doc);
+  const [draft, setDraft] = useState(() => draftOf(doc));
+  const [message, setMessage] = useState<Message | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const dirty = !sameDraft(draft, draftOf(base));
+  const dirtyRef = useRef(dirty);
+  dirtyRef.current = dirty;
+
+  useEffect(() => {
+    if (!dirtyRef.current && doc._rev !== base._rev) {
+      setBase(doc);
+      setDraft(draftOf(doc));
+    }
+  }, [doc._rev]);
+
+  /** After a refusal for staleness: show what is stored now. */
+  const showCurrent = async (what: string, mine: Draft) => {
+    const current = await api.doc(doc._id);
+    if (current === undefined) {
+      setMessage({ tone: "conflict", text: `Not ${what}: this document was deleted elsewhere since it was loaded.` });
+      await onChanged();
+      return;
+    }
+    setBase(current);
+    setDraft(draftOf(current));
+    setMessage({
+      tone: "conflict",
+      text:
+        `Not ${what}: this document was changed elsewhere since it was loaded. The fields now show the stored version ` +
+        `(revision ${current._rev}). Your values were: ${listed(mine)}.` +
+        (what === "saved" ? " Type them again and save to replace it." : ""),
+    });
+  };
+
+  const save = async (event: Event) => {
+    event.preventDefault();
+    setBusy(true);
+    setMessage(undefined);
+    const mine = draft;
+    try {
+      const rev = await api.put(withDraft(base, mine));
+      setBase({ ...withDraft(base, mine), _rev: rev });
+      setMessage({ tone: "ok", text: `Saved (revision ${rev}).` });
+      await onChanged();
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 409) await showCurrent("saved", mine).catch((e) => setMessage({ tone: "error", text: errorText(e) }));
+      else setMessage({ tone: "error", text: `Not saved: ${errorText(error)}` });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const remove = async () => {
+    setConfirming(false);
+    setBusy(true);
+    setMessage(undefined);
+    try {
+      await api.remove(doc._id, base._rev);
+      await onChanged();
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 409) await showCurrent("deleted", draft).catch((e) => setMessage({ tone: "error", text: errorText(e) }));
+      else if (error instanceof ApiError && error.status === 404) await onChanged();
+      else setMessage({ tone: "error", text: `Not deleted: ${errorText(error)}` });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const titleId = `doc-${index}-title`;
+  const stored = (key: UnitKey) => base[key];
+  const notText = (key: UnitKey) => {
+    const value = stored(key);
+    return value !== undefined && value !== null && typeof value !== "string" ? `stored as ${Array.isArray(value) ? "a list" : typeof value}, not text` : undefined;
+  };
+  return (
+    <form class="c-card c-doc" aria-labelledby={titleId} onSubmit={save} noValidate>
+      <h3 id={titleId} class="c-doc-title">
+        <code>{doc._id}</code>
+      </h3>
+      <p class="c-muted c-rev">revision {base._rev}</p>
+      <div class="c-fields">
+        {UNIT_KEYS.map((key) => (
+          <UnitField
+            key={key}
+            inputId={`doc-${index}-${key}`}
+            unitKey={key}
+            value={draft[key]}
+            options={unitOptions(inventory, key)}
+            note={notText(key)}
+            onInput={(value) => setDraft((d) => ({ ...d, [key]: value }))}
+          />
+        ))}
+      </div>
+      <div class="c-actions">
+        <button type="submit" class="c-button" disabled={busy}>
+          <Icon path={mdiContentSave} size={20} />
+          <span>Save</span>
+        </button>
+        {!confirming ? (
+          <button type="button" class="c-button c-danger" disabled={busy} onClick={() => setConfirming(true)}>
+            <Icon path={mdiDelete} size={20} />
+            <span>Delete</span>
+          </button>
+        ) : (
+          <span class="c-confirm" role="group" aria-label={`Delete ${doc._id}?`}>
+            <span>Delete this document?</span>
+            <button type="button" class="c-button c-danger" onClick={() => void remove()}>
+              Yes, delete
+            </button>
+            <button type="button" class="c-button c-text-button" onClick={() => setConfirming(false)}>
+              Keep it
+            </button>
+          </span>
+        )}
+      </div>
+      {message && (
+        <p class={message.tone === "ok" ? "c-ok" : message.tone === "conflict" ? "c-warning" : "c-error"} role={message.tone === "ok" ? "status" : "alert"}>
+          {message.text}
+        </p>
+      )}
+    </form>
+  );
+}
