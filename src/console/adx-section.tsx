@@ -52,8 +52,8 @@ export function AdxSection({ api, inventory }: Props) {
             {list.map((doc, index) => (
               <DocCard key={doc._id} index={index} doc={doc} api={api} inventory={inventory} onChanged={reload} />
             ))}
+            <AddDoc api={api} inventory={inventory} onAdded={reload} taken={new Set(list.map((d) => d._id))} />
           </div>
-          <AddDoc api={api} inventory={inventory} onAdded={reload} taken={new Set(list.map((d) => d._id))} />
         </>
       )}
     </section>
