@@ -10,6 +10,7 @@ import { formatCtr, hourSeries, totalsBy, type Report, type Totals } from "./rep
 export const REFRESH_MS = 15_000;
 
 const count = (n: number) => n.toLocaleString("en-US");
+const counted = (n: number, one: string, many: string) => `${count(n)} ${n === 1 ? one : many}`;
 
 function TotalsTable({ caption, head, rows }: { caption: string; head: string[]; rows: Array<{ cells: string[]; totals: Totals }> }) {
   return (
@@ -108,7 +109,7 @@ export function ReportSection({ api }: { api: AdminApi }) {
   const series = useMemo(() => hourSeries(report?.hourly ?? [], updated?.getTime() ?? Date.now()), [report, updated]);
   const week = series.impressions.reduce((a, b) => a + b, 0);
   const weekClicks = series.clicks.reduce((a, b) => a + b, 0);
-  const summary = `Impressions and clicks per hour over the last 7 days: ${count(week)} impressions and ${count(weekClicks)} clicks in all.`;
+  const summary = `Impressions and clicks per hour over the last 7 days: ${counted(week, "impression", "impressions")} and ${counted(weekClicks, "click", "clicks")} in all.`;
 
   return (
     <section class="c-section" id="report" aria-labelledby="report-title" tabIndex={-1}>
