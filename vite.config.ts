@@ -77,7 +77,7 @@ export default defineConfig({
     plainDynamicImports(),
     precompressHashedFiles(),
     preact(),
-    consoleBuild(() => [precompressHashedFiles()]),
+    consoleBuild(),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,
@@ -103,7 +103,7 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{js,css,html}"],
         // The operator's console is no part of the installed app.
-        globIgnores: ["console/**", "static/console/**"],
+        globIgnores: ["console/**"],
         additionalManifestEntries: assetEntries(),
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/db\//, /^\/ads\//, /^\/assets\//, /^\/console(\/|$)/],

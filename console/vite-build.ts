@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import preact from "@preact/preset-vite";
-import { build, type Plugin, type PluginOption } from "vite";
+import { build, type Plugin } from "vite";
 
 /**
  * Builds the operator's console (console/index.html) as a build of its own,
@@ -9,7 +9,7 @@ import { build, type Plugin, type PluginOption } from "vite";
  * entry would then load one more file before its first paint. Apart, the
  * app's files stay byte for byte what they are without the console.
  */
-export function consoleBuild(extraPlugins: () => PluginOption[] = () => []): Plugin {
+export function consoleBuild(): Plugin {
   let root = process.cwd();
   let outDir = "dist";
   return {
@@ -25,12 +25,13 @@ export function consoleBuild(extraPlugins: () => PluginOption[] = () => []): Plu
         root,
         publicDir: false,
         logLevel: "warn",
-        plugins: [...extraPlugins(), preact()],
+        plugins: [preact()],
         build: {
           outDir,
           emptyOutDir: false,
-          // Its own folder: the app's service worker leaves it out.
-          assetsDir: "static/console",
+          // Its own folder, apart from the app's static/: the app's service
+          // worker, its size figures and its file list never see it.
+          assetsDir: "console/static",
           target: "es2022",
           modulePreload: false,
           rollupOptions: { input: { console: resolve(root, "console/index.html") } },

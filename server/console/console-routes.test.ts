@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { startTestServer } from "../testing/fixtures.ts";
 
-const PAGE = '<!doctype html><title>Pitchora console</title><script type="module" src="/static/console/console-a1.js"></script>';
+const PAGE = '<!doctype html><title>Pitchora console</title><script type="module" src="/console/static/console-a1.js"></script>';
 const FILES = {
   "dist/index.html": "<!doctype html><title>Pitchora</title>",
   "dist/console/index.html": PAGE,
-  "dist/static/console/console-a1.js": "export {};\n",
+  "dist/console/static/console-a1.js": "export {};\n",
 };
 
 describe("the console page", () => {
@@ -19,7 +19,7 @@ describe("the console page", () => {
     expect(page.headers.get("content-security-policy")).toBe(app.headers.get("content-security-policy"));
     expect(await page.text()).toBe(PAGE);
 
-    const script = await fetch(server.url + "/static/console/console-a1.js");
+    const script = await fetch(server.url + "/console/static/console-a1.js");
     expect(script.status).toBe(200);
     expect(script.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
   });
