@@ -237,3 +237,29 @@ describe("the console: report and inventory", () => {
     expect(await problems()).toEqual([]);
   });
 });
+
+describe("the console beside the installed app", () => {
+  it("is neither cached nor taken over by the app's service worker", async () => {
+    const server = await chrome.server({ adminToken: TOKEN });
+    const context = await chrome.context(PHONE);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }));
+      }
+    });
+    await page.goto(`${server.url}/console/`);
+    await page.getByRole("heading", { name: "Sign in" }).waitFor();
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+      }
+      return paths;
+    });
+    expect(cached).toContain("/index.html");
+    expect(cached.filter((p) => p.startsWith("/console"))).toEqual([]);
+  });
+});
