@@ -164,6 +164,25 @@ describe("the console: adx documents", () => {
     expect(await problems()).toEqual([]);
   });
 
+  it("replaces every document from a file, as adx load does", async () => {
+    const { server, page, problems } = await openConsole();
+    await signIn(page);
+    const file = [{ _id: "spring", i1: "house-interstitial", b1: "house-banner-b", note: "kept" }, { b1: "house-banner" }];
+    await page.getByLabel("Document file (JSON)").setInputFiles({ name: "units.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(file)) });
+    await page.getByText("2 documents in units.json; 1 stored document not in it will be deleted").waitFor();
+    await page.getByRole("button", { name: "Replace all documents" }).click();
+    await page.getByRole("status").filter({ hasText: "2 documents loaded from units.json, 1 removed." }).waitFor();
+    await docForm(page, "spring").getByText("note = kept").waitFor();
+    const stored = (await adminFetch(server, "GET", "/db/adx/_all_docs?include_docs=true")).body.rows.map((r: { doc: object }) => r.doc);
+    expect(stored).toHaveLength(2);
+    expect(stored).toContainEqual(expect.objectContaining({ _id: "spring", b1: "house-banner-b", note: "kept" }));
+    expect(stored).toContainEqual(expect.objectContaining({ _id: expect.stringMatching(/^[0-9a-f]{32}$/), b1: "house-banner" }));
+
+    await page.getByLabel("Document file (JSON)").setInputFiles({ name: "bad.json", mimeType: "application/json", buffer: Buffer.from("[{") });
+    await expect(page.getByRole("group", { name: "Replace all documents from a file" }).getByRole("alert").textContent()).resolves.toContain("bad.json: not valid JSON");
+    expect(await problems()).toEqual([]);
+  });
+
   it("detects a save that lost a race, shows the stored document and overwrites nothing", async () => {
     const { server, page, problems } = await openConsole();
     await signIn(page);

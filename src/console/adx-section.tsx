@@ -1,12 +1,13 @@
 import { Fragment } from "preact";
-import { useCallback, useEffect, useState } from "preact/hooks";
-import { mdiPlus, mdiRefresh } from "@mdi/js";
+import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import { mdiFileUploadOutline, mdiPlus, mdiRefresh } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import { ApiError, type AdminApi } from "./api";
 import { errorText, type Loaded } from "./dashboard";
 import { DocCard, UnitField, unitOptions } from "./doc-card";
 import { effectiveIds, UNIT_KEYS, type AdxDoc, type UnitKey } from "./effective";
 import type { Inventory } from "./inventory";
+import { docsFromFile, replacementWrites, type NewDoc } from "./load-file";
 
 interface Props {
   api: AdminApi;
@@ -54,11 +55,14 @@ export function AdxSection({ api, inventory }: Props) {
             ))}
             <AddDoc api={api} inventory={inventory} onAdded={reload} taken={new Set(list.map((d) => d._id))} />
           </div>
+          <LoadFile api={api} shown={docs.value} onLoaded={reload} />
         </>
       )}
     </section>
   );
 }
+
+const plural = (n: number, what: string) => `${n} ${what}${n === 1 ? "" : "s"}`;
 
 const KEY_NAMES: Record<UnitKey, string> = { i1: "interstitial", b1: "banner", n1: "native" };
 
@@ -156,5 +160,76 @@ function AddDoc({ api, inventory, onAdded, taken }: { api: AdminApi; inventory: 
         </p>
       )}
     </form>
+  );
+}
+
+/** Replaces every document with a file's, as `npm run adx -- load FILE` does. */
+function LoadFile({ api, shown, onLoaded }: { api: AdminApi; shown: AdxDoc[]; onLoaded: () => Promise<void> }) {
+  const [file, setFile] = useState<{ name: string; docs: NewDoc[] } | undefined>(undefined);
+  const [message, setMessage] = useState<{ ok: boolean; text: string } | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+
+  const pick = async (event: Event) => {
+    const chosen = (event.currentTarget as HTMLInputElement).files?.[0];
+    setFile(undefined);
+    setMessage(undefined);
+    if (!chosen) return;
+    try {
+      setFile({ name: chosen.name, docs: docsFromFile(await chosen.text(), chosen.name) });
+    } catch (error) {
+      setMessage({ ok: false, text: `Not loaded: ${errorText(error)}` });
+    }
+  };
+
+  const plan = file ? replacementWrites(shown, file.docs) : undefined;
+  const replace = async () => {
+    if (!file || !plan) return;
+    setBusy(true);
+    try {
+      await api.bulk(plan.writes);
+      setMessage({ ok: true, text: `${plural(file.docs.length, "document")} loaded from ${file.name}, ${plan.removed} removed.` });
+      setFile(undefined);
+      if (input.current) input.current.value = "";
+      await onLoaded();
+    } catch (error) {
+      const stale = error instanceof ApiError && error.status === 409;
+      setMessage({
+        ok: false,
+        text: stale ? "Not loaded: the documents were changed elsewhere since this list was read; nothing was written. Reload and try again." : `Not loaded: ${errorText(error)}`,
+      });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div class="c-card" role="group" aria-labelledby="load-title">
+      <h3 id="load-title">Replace all documents from a file</h3>
+      <p class="c-muted">
+        A JSON array of documents, or <code>{'{"docs": [...]}'}</code>. Documents missing from the file are deleted; nothing is written if any of it is refused.
+      </p>
+      <div class="c-field">
+        <label for="load-file">Document file (JSON)</label>
+        <input id="load-file" ref={input} type="file" accept=".json,application/json" onChange={(e) => void pick(e)} />
+      </div>
+      {file && plan && (
+        <div class="c-actions">
+          <span>
+            {plural(file.docs.length, "document")} in {file.name}
+            {plan.removed > 0 ? `; ${plural(plan.removed, "stored document")} not in it will be deleted` : ""}.
+          </span>
+          <button type="button" class="c-button c-danger" disabled={busy} onClick={() => void replace()}>
+            <Icon path={mdiFileUploadOutline} size={20} />
+            <span>Replace all documents</span>
+          </button>
+        </div>
+      )}
+      {message && (
+        <p class={message.ok ? "c-ok" : "c-error"} role={message.ok ? "status" : "alert"}>
+          {message.text}
+        </p>
+      )}
+    </div>
   );
 }

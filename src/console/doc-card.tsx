@@ -161,6 +161,7 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
   };
 
   const titleId = `doc-${index}-title`;
+  const others = Object.entries(base).filter(([k]) => !k.startsWith("_") && !(UNIT_KEYS as readonly string[]).includes(k));
   const stored = (key: UnitKey) => base[key];
   const notText = (key: UnitKey) => {
     const value = stored(key);
@@ -185,6 +186,11 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
           />
         ))}
       </div>
+      {others.length > 0 && (
+        <p class="c-muted c-others">
+          Other fields, kept as they are (the app reads none of them): {others.map(([k, v]) => `${k} = ${shown(v)}`).join(", ")}
+        </p>
+      )}
       <div class="c-actions">
         <button type="submit" class="c-button" disabled={busy}>
           <Icon path={mdiContentSave} size={20} />
