@@ -104,7 +104,7 @@ function NotConfigured({ onRetry }: { onRetry: () => void }) {
         The console signs in with the server's admin token, and this server was started without one, so it refuses every
         admin request. Stop the server and start it again with the token in <code>PITCHORA_ADMIN_TOKEN</code>:
       </p>
-      <pre class="c-code">
+      <pre class="c-code" tabIndex={0}>
         {'export PITCHORA_ADMIN_TOKEN="$(openssl rand -hex 24)"\necho "$PITCHORA_ADMIN_TOKEN"   # the token to sign in with\nnpm start'}
       </pre>
       <p>Keep the token somewhere safe: the console and the adx and ads commands over HTTP ask for it.</p>

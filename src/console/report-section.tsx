@@ -14,7 +14,8 @@ const counted = (n: number, one: string, many: string) => `${count(n)} ${n === 1
 
 function TotalsTable({ caption, head, rows }: { caption: string; head: string[]; rows: Array<{ cells: string[]; totals: Totals }> }) {
   return (
-    <div class="c-table-wrap">
+    // Focusable, so a table wider than a phone can be scrolled from the keyboard.
+    <div class="c-table-wrap" tabIndex={0} role="region" aria-label={caption}>
       <table class="c-table">
         <caption>{caption}</caption>
         <thead>
