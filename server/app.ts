@@ -1,6 +1,7 @@
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { InventoryError, loadInventory } from "./ads/inventory.ts";
+import { checkAdxFile } from "./adx/start-check.ts";
 import { Waits } from "./ads/waits.ts";
 import { buildApp } from "./build-app.ts";
 import { pagePolicy, policyOrigins } from "./http/security-headers.ts";
@@ -57,6 +58,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     // stops the start with the data as it was.
     const inventory = await loadInventory(options.adsFile);
     const replacement: DocInput[] | undefined = options.adxFile === undefined ? undefined : await readDocFile(options.adxFile);
+    if (replacement !== undefined) checkAdxFile(options.adxFile!, replacement, inventory, options.adxForce, (line) => console.error(`Pitchora: warning: ${line}`));
 
     const location: StoreLocation = options.inMemory ? { kind: "memory" } : { kind: "disk", dataDir: options.dataDir };
     store = await Store.open(location, COLLECTIONS);

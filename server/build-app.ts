@@ -6,6 +6,7 @@ import type { Inventory } from "./ads/inventory-types.ts";
 import { AdStats } from "./ads/stats.ts";
 import type { Waits } from "./ads/waits.ts";
 import { dbRoutes } from "./db/db-routes.ts";
+import { provideAdxUnits } from "./adx/write-check.ts";
 import { installErrorHandling } from "./http/errors.ts";
 import { installGuards } from "./http/guards.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
@@ -60,6 +61,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   // compressed when the client accepts it.
   await app.register(fastifyCompress, { global: true, encodings: ["br", "gzip", "deflate"], threshold: 1024 });
 
+  provideAdxUnits(app, parts.inventory);
   await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken });
   await app.register(adsRoutes, {
     inventory: parts.inventory,

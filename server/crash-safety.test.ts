@@ -16,7 +16,8 @@ async function startOn(dataDir: string, extra: string[] = []): Promise<{ child: 
 }
 
 async function put(url: string, id: string, body: object): Promise<{ status: number; rev?: string }> {
-  const response = await fetch(`${url}/db/adx/${id}`, {
+  // The values are payloads, not units of the served inventory.
+  const response = await fetch(`${url}/db/adx/${id}?force=true`, {
     method: "PUT",
     headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
     body: JSON.stringify(body),
@@ -78,7 +79,7 @@ describe("crash safety", () => {
 
       if (cycle % 4 === 0) {
         const id = `cli-${cycle}`;
-        const result = await runScript("server/cli/adx.ts", ["--data", dataDir, "--url", server.url, "put", id, "i1=i", "b1=b", `n1=cli-value-${cycle}`], ENV);
+        const result = await runScript("server/cli/adx.ts", ["--data", dataDir, "--url", server.url, "put", "--force", id, "i1=i", "b1=b", `n1=cli-value-${cycle}`], ENV);
         expect(result.code, result.stderr).toBe(0);
         acked.set(id, `cli-value-${cycle}`);
       }
@@ -135,7 +136,7 @@ describe("graceful shutdown", () => {
     const closed = new Promise((resolve) => socket.on("close", resolve));
     const seen = waitForLine(server.child, /incoming request/);
     socket.write(
-      `PUT /db/adx/flight HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\n` +
+      `PUT /db/adx/flight?force=true HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body.slice(0, 100)}`,
     );
     // The server has the request, half its body, when the signal comes.

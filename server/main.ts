@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   } catch (error) {
     const message = error instanceof StartupError ? error.message : `unexpected failure: ${error instanceof Error ? error.message : String(error)}`;
     console.error(`Pitchora could not start: ${message}`);
-    process.exit(1);
+    process.exit(error instanceof StartupError ? error.exitCode : 1);
   }
   const { host } = resolveOptions(parsed.options);
   console.log(readyLine(host, server.port, server.url));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readyLine } from "./lan.ts";
-import { parseServerArgs } from "./options.ts";
+import { parseServerArgs, USAGE } from "./options.ts";
 
 describe("parseServerArgs", () => {
   it.each([
@@ -9,6 +9,7 @@ describe("parseServerArgs", () => {
     [["--port=9000", "--host", "0.0.0.0"], { port: 9000, host: "0.0.0.0" }],
     [["--data", "/tmp/d", "--adx", "a.json", "--ads", "b.json", "--log"], { dataDir: "/tmp/d", adxFile: "a.json", adsFile: "b.json", log: true }],
     [["--in-memory"], { inMemory: true }],
+    [["--adx", "a.json", "--force"], { adxFile: "a.json", adxForce: true }],
   ])("reads %j", (argv, options) => {
     expect(parseServerArgs(argv)).toEqual({ kind: "run", options });
   });
@@ -33,11 +34,21 @@ describe("parseServerArgs", () => {
     [["--log=yes"], "--log takes no value"],
     [["--port", "1", "--port", "2"], "--port is given more than once"],
     [["--in-memory", "--data", "x"], "--data and --in-memory cannot be used together"],
+    [["--force"], "--force only applies to --adx FILE"],
+    [["-x"], "unknown option -x"],
+    [["--", "--port"], 'unexpected argument "--port"'],
+    [["-h", "--help"], "--help is given more than once"],
   ])("refuses %j", (argv, message) => {
     const parsed = parseServerArgs(argv);
     expect(parsed.kind).toBe("error");
     expect(parsed.kind === "error" && parsed.message).toContain(message);
   });
+});
+
+it("lists every option in the usage, aligned", () => {
+  const lines = USAGE.split("\n").filter((line) => line.startsWith("  --"));
+  expect(lines.map((line) => line.trim().split(" ")[0])).toEqual(["--port", "--host", "--data", "--in-memory", "--adx", "--force", "--ads", "--log", "--help"]);
+  expect(new Set(lines.map((line) => line.search(/(?<=\S {2,})\S/))).size).toBe(1);
 });
 
 describe("readyLine", () => {

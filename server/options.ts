@@ -1,30 +1,9 @@
+import { ArgError, optionLines, readArgs, type OptionSpec } from "./cli/arg-table.ts";
 import type { ServerOptions } from "./settings.ts";
 
-export const USAGE = `Usage: npm run serve -- [options]
-
-  --port N       port to listen on (default 8080; 0 picks a free one)
-  --host H       address to listen on (default 127.0.0.1; 0.0.0.0 for the LAN)
-  --data DIR     folder of the databases (default ./data)
-  --in-memory    keep the databases in memory only (lost at exit)
-  --adx FILE     replace the adx documents with this file's at start
-  --ads FILE     ad inventory (default config/ads.json)
-  --log          log requests
-  --help         show this help
-
-Writes under /db and the ad report need PITCHORA_ADMIN_TOKEN to be set.`;
-
-export type ParsedArgs =
-  | { kind: "run"; options: Partial<ServerOptions> }
-  | { kind: "help" }
-  | { kind: "error"; message: string };
-
-const VALUE_OPTIONS = ["--port", "--host", "--data", "--adx", "--ads"] as const;
-const FLAG_OPTIONS = ["--in-memory", "--log", "--help", "-h"] as const;
-
-type ValueOption = (typeof VALUE_OPTIONS)[number];
-
-function isValueOption(name: string): name is ValueOption {
-  return (VALUE_OPTIONS as readonly string[]).includes(name);
+interface ServerOption extends OptionSpec {
+  /** Puts the value into the options; returns the problem with it, if any. */
+  apply?: (options: Partial<ServerOptions>, value: string) => string | undefined;
 }
 
 function parsePort(text: string): number | undefined {
@@ -33,62 +12,69 @@ function parsePort(text: string): number | undefined {
   return port <= 65535 ? port : undefined;
 }
 
+/** The server's options, in usage order. A new option is one entry here. */
+const OPTIONS: Readonly<Record<string, ServerOption>> = {
+  port: {
+    type: "string",
+    placeholder: "N",
+    help: "port to listen on (default 8080; 0 picks a free one)",
+    apply: (options, value) => {
+      const port = parsePort(value);
+      if (port === undefined) return `--port must be a whole number from 0 to 65535, not ${JSON.stringify(value)}`;
+      options.port = port;
+      return undefined;
+    },
+  },
+  host: {
+    type: "string",
+    placeholder: "H",
+    help: "address to listen on (default 127.0.0.1; 0.0.0.0 for the LAN)",
+    apply: (options, value) => void (options.host = value),
+  },
+  data: { type: "string", placeholder: "DIR", help: "folder of the databases (default ./data)", apply: (options, value) => void (options.dataDir = value) },
+  "in-memory": { type: "boolean", help: "keep the databases in memory only (lost at exit)", apply: (options) => void (options.inMemory = true) },
+  adx: { type: "string", placeholder: "FILE", help: "replace the adx documents with this file's at start", apply: (options, value) => void (options.adxFile = value) },
+  force: {
+    type: "boolean",
+    help: "with --adx: accept unit ids the ad inventory does not have (warns)",
+    apply: (options) => void (options.adxForce = true),
+  },
+  ads: { type: "string", placeholder: "FILE", help: "ad inventory (default config/ads.json)", apply: (options, value) => void (options.adsFile = value) },
+  log: { type: "boolean", help: "log requests", apply: (options) => void (options.log = true) },
+  help: { type: "boolean", short: "h", help: "show this help" },
+};
+
+export const USAGE = `Usage: npm run serve -- [options]
+
+${optionLines(OPTIONS)}
+
+Writes under /db and the ad report need PITCHORA_ADMIN_TOKEN to be set.`;
+
+export type ParsedArgs =
+  | { kind: "run"; options: Partial<ServerOptions> }
+  | { kind: "help" }
+  | { kind: "error"; message: string };
+
 /** Reads the server's command line; never throws and never exits. */
 export function parseServerArgs(argv: readonly string[]): ParsedArgs {
-  const options: Partial<ServerOptions> = {};
-  const seen = new Set<string>();
-  let help = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.startsWith("--") ? arg.indexOf("=") : -1;
-    const name = eq === -1 ? arg : arg.slice(0, eq);
-    if (!isValueOption(name) && !(FLAG_OPTIONS as readonly string[]).includes(name)) {
-      return { kind: "error", message: arg.startsWith("-") ? `unknown option ${name}` : `unexpected argument ${JSON.stringify(arg)}` };
-    }
-    const canonical = name === "-h" ? "--help" : name;
-    if (seen.has(canonical)) return { kind: "error", message: `${canonical} is given more than once` };
-    seen.add(canonical);
-
-    if (!isValueOption(name)) {
-      if (eq !== -1) return { kind: "error", message: `${name} takes no value` };
-      if (canonical === "--help") help = true;
-      else if (canonical === "--in-memory") options.inMemory = true;
-      else options.log = true;
-      continue;
-    }
-
-    let value: string | undefined;
-    if (eq !== -1) value = arg.slice(eq + 1);
-    else {
-      value = argv[i + 1];
-      if (value !== undefined && value.startsWith("--")) value = undefined;
-      else i += 1;
-    }
-    if (value === undefined || value === "") return { kind: "error", message: `${name} needs a value` };
-    switch (name) {
-      case "--port": {
-        const port = parsePort(value);
-        if (port === undefined) return { kind: "error", message: `--port must be a whole number from 0 to 65535, not ${JSON.stringify(value)}` };
-        options.port = port;
-        break;
-      }
-      case "--host":
-        options.host = value;
-        break;
-      case "--data":
-        options.dataDir = value;
-        break;
-      case "--adx":
-        options.adxFile = value;
-        break;
-      case "--ads":
-        options.adsFile = value;
-        break;
-    }
+  let given;
+  try {
+    given = readArgs(argv, OPTIONS, false);
+  } catch (error) {
+    if (error instanceof ArgError) return { kind: "error", message: error.message };
+    throw error;
   }
-  if (help) return { kind: "help" };
+  if (given.values.has("help")) return { kind: "help" };
+  const options: Partial<ServerOptions> = {};
+  for (const [name, value] of given.values) {
+    const problem = OPTIONS[name]!.apply?.(options, value === true ? "" : value);
+    if (problem !== undefined) return { kind: "error", message: problem };
+  }
   if (options.inMemory && options.dataDir !== undefined) {
     return { kind: "error", message: "--data and --in-memory cannot be used together" };
+  }
+  if (options.adxForce && options.adxFile === undefined) {
+    return { kind: "error", message: "--force only applies to --adx FILE" };
   }
   return { kind: "run", options };
 }

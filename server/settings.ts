@@ -9,6 +9,8 @@ export interface ServerOptions {
   inMemory: boolean;
   /** Replaces the adx collection with this file's documents at start. */
   adxFile: string | undefined;
+  /** Accept adxFile unit ids the inventory does not have (with a warning). */
+  adxForce: boolean;
   /** The ad inventory; defaults to ads.json in configDir. */
   adsFile: string;
   /** Bearer token for writes and the ad report; none disables them. */
@@ -51,6 +53,7 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     dataDir: options.dataDir ?? "data",
     inMemory: options.inMemory ?? false,
     adxFile: options.adxFile,
+    adxForce: options.adxForce ?? false,
     adsFile: options.adsFile ?? join(configDir, "ads.json"),
     adminToken: token === undefined || token === "" ? undefined : token,
     distDir: options.distDir ?? "dist",

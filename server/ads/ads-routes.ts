@@ -5,6 +5,7 @@ import { refuseOtherMethods } from "../http/methods.ts";
 import { creativeJson } from "./creative-json.ts";
 import { MAX_EVENTS_BYTES, parseEventBatch } from "./events.ts";
 import { FORMATS, isFormat, type Inventory } from "./inventory-types.ts";
+import { inventoryRoute } from "./inventory-route.ts";
 import type { AdStats } from "./stats.ts";
 import type { Waits } from "./waits.ts";
 
@@ -70,6 +71,8 @@ export async function adsRoutes(app: FastifyInstance, options: AdsRouteOptions):
   refuseOtherMethods(app, "/ads/request", ["GET"]);
   refuseOtherMethods(app, "/ads/events", ["POST"]);
   refuseOtherMethods(app, "/ads/report", ["GET"]);
+
+  await app.register(inventoryRoute, { inventory, adminToken: options.adminToken });
 
   app.get("/ads/report", { onRequest: requireAdmin(options.adminToken) }, async (_request, reply) => {
     return noStore(reply).send({ rows: await stats.rows() });

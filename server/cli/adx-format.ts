@@ -1,3 +1,4 @@
+import { findingText, type AppOutcome, type Finding } from "../adx/rules.ts";
 import type { StoredDoc } from "../store/pouch-types.ts";
 
 function shownValue(value: unknown): string {
@@ -34,4 +35,21 @@ export function parseAssignments(words: readonly string[]): FieldChange[] | stri
     changes.push({ key, value: value === "" ? undefined : value });
   }
   return changes;
+}
+
+/** The line `adx list` ends with: what the app will do with these documents. */
+export function outcomeLine(outcome: AppOutcome): string {
+  if (outcome.from === undefined) return "app: no documents, so the splash stays up";
+  const ids = (["i1", "b1", "n1"] as const).map((key) => (outcome.ids[key] === undefined ? `${key} absent` : `${key}=${shownValue(outcome.ids[key])}`)).join(" ");
+  if (!outcome.leavesSplash) return `app: the splash stays up, no document carries "i1" as text (the last document, ${outcome.from}, leaves ${ids})`;
+  return `app: uses the last document in store order, ${outcome.from}: ${ids}`;
+}
+
+const SHOWN_FINDINGS = 20;
+
+/** Findings one per line, the first twenty of them. */
+export function findingLines(findings: readonly Finding[], prefix: string): string[] {
+  const lines = findings.slice(0, SHOWN_FINDINGS).map((finding) => `${prefix}${findingText(finding)}`);
+  if (findings.length > SHOWN_FINDINGS) lines.push(`${prefix}... and ${findings.length - SHOWN_FINDINGS} more`);
+  return lines;
 }

@@ -55,7 +55,15 @@ function path(id: string): string {
 
 /** The same operations through the server's CouchDB-style API. */
 export class RemoteAdx implements AdxTarget {
-  constructor(private readonly server: RemoteServer) {}
+  constructor(
+    private readonly server: RemoteServer,
+    /** Lets unit ids the server's inventory does not have through its write check. */
+    private readonly force = false,
+  ) {}
+
+  private get forced(): string {
+    return this.force ? "?force=true" : "";
+  }
 
   async list(): Promise<StoredDoc[]> {
     const answer = await this.server.request("GET", "/db/adx/_all_docs?include_docs=true");
@@ -72,7 +80,7 @@ export class RemoteAdx implements AdxTarget {
   }
 
   async put(doc: DocInput): Promise<string> {
-    const answer = await this.server.request("PUT", path(doc._id), doc);
+    const answer = await this.server.request("PUT", `${path(doc._id)}${this.forced}`, doc);
     if (answer.status === 409) throw new CliError(CHANGED);
     if (answer.status !== 201 && answer.status !== 202) throw new CliError(`saving ${doc._id} failed: ${reasonOf(answer)}`);
     return String((answer.body as { rev?: unknown }).rev);
@@ -90,7 +98,7 @@ export class RemoteAdx implements AdxTarget {
     const rows = (listing.body as { rows?: Array<{ id: string; value: { rev: string } }> }).rows ?? [];
     const plan = planReplacement(new Map(rows.map((row) => [row.id, row.value.rev])), docs);
     if (plan.writes.length === 0) return { written: 0, removed: 0 };
-    const answer = await this.server.request("POST", "/db/adx/_bulk_docs", { docs: plan.writes });
+    const answer = await this.server.request("POST", `/db/adx/_bulk_docs${this.forced}`, { docs: plan.writes });
     if (answer.status === 409) throw new CliError("the documents changed meanwhile; nothing was written: run the command again");
     if (answer.status === 413) throw new CliError("the file is too large for the server's HTTP API: stop the server and run the command again");
     if (answer.status !== 201) throw new CliError(`loading failed: ${reasonOf(answer)}`);

@@ -1,3 +1,5 @@
+import { ArgError, readArgs, type OptionTable } from "./arg-table.ts";
+
 export const DEFAULT_URL = "http://127.0.0.1:8080";
 
 export interface CliArgs {
@@ -6,6 +8,8 @@ export interface CliArgs {
   help: boolean;
   /** The command and its arguments. */
   words: string[];
+  /** Options of the command's own table, by name. */
+  extra: Map<string, string | true>;
 }
 
 /** A command line that cannot be run; the CLI prints usage and exits 2. */
@@ -16,32 +20,34 @@ export class UsageError extends Error {
   }
 }
 
-/** Reads the options shared by the adx and ads commands. */
-export function parseCliArgs(argv: readonly string[]): CliArgs {
-  const args: CliArgs = { dataDir: "data", url: DEFAULT_URL, help: false, words: [] };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (args.words.length > 0 && !arg.startsWith("--")) {
-      args.words.push(arg);
-      continue;
-    }
-    const eq = arg.startsWith("--") ? arg.indexOf("=") : -1;
-    const name = eq === -1 ? arg : arg.slice(0, eq);
-    const value = (): string => {
-      const given = eq !== -1 ? arg.slice(eq + 1) : argv[++i];
-      if (given === undefined || given === "" || (eq === -1 && given.startsWith("--"))) throw new UsageError(`${name} needs a value`);
-      return given;
-    };
-    if (name === "--data") args.dataDir = value();
-    else if (name === "--url") {
-      const url = value();
-      if (!/^https?:\/\/[^/]+/.test(url)) throw new UsageError(`--url must be an http(s) address like ${DEFAULT_URL}`);
-      args.url = url.replace(/\/+$/, "");
-    } else if (name === "--help" || name === "-h") args.help = true;
-    else if (name === "--in-memory") {
-      throw new UsageError("--in-memory has no meaning here: this command works on a data dir (--data)");
-    } else if (arg.startsWith("-")) throw new UsageError(`unknown option ${name}`);
-    else args.words.push(arg);
+/** The options every command takes. */
+const COMMON: OptionTable = {
+  data: { type: "string", placeholder: "DIR", help: "data dir of the server (default ./data)" },
+  url: { type: "string", placeholder: "URL", help: "the running server, used when it holds the data dir" },
+  // Refused with a reason rather than as unknown: the server has it.
+  "in-memory": { type: "boolean", help: "" },
+  help: { type: "boolean", short: "h", help: "show this help" },
+};
+
+/** Reads the options shared by the adx and ads commands, plus a command's own. */
+export function parseCliArgs(argv: readonly string[], own: OptionTable = {}): CliArgs {
+  let given;
+  try {
+    given = readArgs(argv, { ...COMMON, ...own }, true);
+  } catch (error) {
+    if (error instanceof ArgError) throw new UsageError(error.message);
+    throw error;
   }
-  return args;
+  const { values, positionals } = given;
+  if (values.has("in-memory")) throw new UsageError("--in-memory has no meaning here: this command works on a data dir (--data)");
+  const url = values.get("url");
+  if (typeof url === "string" && !/^https?:\/\/[^/]+/.test(url)) throw new UsageError(`--url must be an http(s) address like ${DEFAULT_URL}`);
+  const extra = new Map([...values].filter(([name]) => Object.hasOwn(own, name)));
+  return {
+    dataDir: typeof values.get("data") === "string" ? (values.get("data") as string) : "data",
+    url: typeof url === "string" ? url.replace(/\/+$/, "") : DEFAULT_URL,
+    help: values.has("help"),
+    words: positionals,
+    extra,
+  };
 }

@@ -1,6 +1,9 @@
-/** A failure the user can act on; printed as one line, exit status 1. */
+/** A failure the user can act on; printed as is, exit status 1 (2 for refused input). */
 export class CliError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
     super(message);
     this.name = "CliError";
   }

@@ -12,7 +12,7 @@ export async function runCli(name: string, usage: string, run: () => Promise<voi
       process.exitCode = 2;
     } else if (error instanceof CliError || error instanceof DocFileError) {
       console.error(`${name}: ${error.message}`);
-      process.exitCode = 1;
+      process.exitCode = error instanceof CliError ? error.exitCode : 1;
     } else {
       console.error(`${name}: unexpected failure: ${error instanceof Error ? error.message : String(error)}`);
       process.exitCode = 1;

@@ -36,20 +36,20 @@ describe("bad adx documents through the admin API", () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it("keeps odd values as they were sent: any JSON under the keys, unusual Unicode, megabyte-sized text", async () => {
+  it("keeps odd values as they were sent: any JSON under other keys, unusual Unicode under the unit keys", async () => {
     const server = await startTestServer({}, { "config/adx.json": SEED });
     const docs = [
-      { _id: "kinds", b1: [1, "a"], i1: { nested: { x: 1 } }, n1: null, extra: true },
+      { _id: "kinds", list: [1, "a"], nested: { nested: { x: 1 } }, n1: null, extra: true },
       { _id: `odd-${ODD.replace("\u0000", "")}`, b1: ODD, i1: ODD, n1: ODD },
-      { _id: "numbers", b1: 1e308, i1: -0, n1: 0.1 },
+      { _id: "numbers", big: 1e308, zero: -0, tenth: 0.1 },
     ];
     for (const doc of docs) {
-      const response = await fetch(`${server.url}/db/adx/${encodeURIComponent(doc._id)}`, { method: "PUT", headers: authorized(), body: JSON.stringify(doc) });
+      const response = await fetch(`${server.url}/db/adx/${encodeURIComponent(doc._id)}?force=true`, { method: "PUT", headers: authorized(), body: JSON.stringify(doc) });
       expect(response.status, doc._id).toBe(201);
     }
     const list = (await (await fetch(`${server.url}/db/adx/_all_docs?include_docs=true`)).json()) as { rows: Array<{ doc: Record<string, unknown> }> };
     const stored = new Map(list.rows.map((r) => [r.doc._id, r.doc]));
-    for (const doc of docs) expect(stored.get(doc._id)).toMatchObject({ ...doc, i1: doc.i1 === -0 ? 0 : doc.i1 });
+    for (const doc of docs) expect(stored.get(doc._id)).toMatchObject({ ...doc, ...("zero" in doc && { zero: 0 }) });
   });
 });
 
@@ -61,14 +61,14 @@ describe("adx document files (--adx)", () => {
   }
 
   it("takes 10,000 documents and a megabyte-sized value in one start", { timeout: 60_000 }, async () => {
-    const many = Array.from({ length: 10_000 }, (_, i) => ({ _id: `u${i}`, i1: `int-${i}` }));
-    many.push({ _id: "big", i1: "m".repeat(1024 * 1024) });
+    const many: Array<Record<string, string>> = Array.from({ length: 10_000 }, (_, i) => ({ _id: `u${i}`, i1: "int", b1: i % 2 ? "ban" : "" }));
+    many.push({ _id: "big", i1: "int", note: "m".repeat(1024 * 1024) });
     const { root, options } = await setup({ "many.json": many });
     const server = await startServer({ ...options, adxFile: join(root, "many.json") });
     try {
       expect((await ids(server.url)).length).toBe(10_001);
-      const big = (await (await fetch(`${server.url}/db/adx/big`)).json()) as { i1: string };
-      expect(big.i1.length).toBe(1024 * 1024);
+      const big = (await (await fetch(`${server.url}/db/adx/big`)).json()) as { note: string };
+      expect(big.note.length).toBe(1024 * 1024);
     } finally {
       await server.close();
     }

@@ -66,7 +66,7 @@ describe("document store under /db", () => {
   });
 
   describe("writes", () => {
-    const doc = JSON.stringify({ i1: "x" });
+    const doc = JSON.stringify({ i1: "int" });
 
     it("are refused with 403 when no admin token is configured", async () => {
       const server = await startTestServer({ adminToken: undefined });
@@ -101,9 +101,9 @@ describe("document store under /db", () => {
       expect(stale.status).toBe(409);
       expect(await json(stale)).toEqual({ error: "conflict", reason: "Document update conflict." });
 
-      const second = await json(await fetch(url, { method: "PUT", headers: authorized(), body: JSON.stringify({ _rev: first.rev, i1: "y" }) }));
+      const second = await json(await fetch(url, { method: "PUT", headers: authorized(), body: JSON.stringify({ _rev: first.rev, i1: "int", n1: "nat" }) }));
       expect(second.rev).toMatch(/^2-/);
-      expect(await json(await fetch(url))).toMatchObject({ i1: "y", _rev: second.rev });
+      expect(await json(await fetch(url))).toMatchObject({ n1: "nat", _rev: second.rev });
 
       const auth = { authorization: `Bearer ${TOKEN}` };
       expect((await fetch(`${url}?rev=${first.rev}`, { method: "DELETE", headers: auth })).status).toBe(409);
@@ -142,7 +142,7 @@ describe("document store under /db", () => {
       const server = await startTestServer({}, { "config/adx.json": SEED });
       const bulk = (docs: unknown[]) => fetch(`${server.url}/db/adx/_bulk_docs`, { method: "POST", headers: authorized(), body: JSON.stringify({ docs }) });
 
-      const stale = await bulk([{ _id: "new", a: 1 }, { _id: "house", i1: "changed" }]);
+      const stale = await bulk([{ _id: "new", a: 1 }, { _id: "house", i1: "int" }]);
       expect(stale.status).toBe(409);
       expect((await fetch(`${server.url}/db/adx/new`)).status).toBe(404);
 
@@ -188,7 +188,7 @@ describe("--adx replacement at start", () => {
   it("replaces the whole collection with the file's documents", async () => {
     const { root, options } = await diskSetup();
     expect(await ids(options)).toEqual(["house"]);
-    await writeFiles(root, { "next.json": { docs: [{ _id: "a", i1: "u1" }, { _id: "b" }] } });
+    await writeFiles(root, { "next.json": { docs: [{ _id: "a", i1: "int" }, { _id: "b" }] } });
     expect(await ids({ ...options, adxFile: join(root, "next.json") })).toEqual(["a", "b"]);
     // The seed is for a collection never written to, not for each start.
     expect(await ids(options)).toEqual(["a", "b"]);

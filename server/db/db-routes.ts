@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { checkAdxWrites } from "../adx/write-check.ts";
 import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
@@ -53,6 +54,7 @@ function conflict(): HttpError {
 export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): Promise<void> {
   const { store } = options;
   const admin = requireAdmin(options.adminToken);
+  checkAdxWrites(app);
 
   const collectionOf = (request: FastifyRequest<{ Params: DbParams }>): Collection => {
     const name = request.params.db;

@@ -19,11 +19,13 @@ describe("document files", () => {
 
   it.each([
     ['[{"_id": "a",}]', "line 1, column 14"],
-    ['[\n  {"_id": "a"},\n  {"k": tru}\n]', "line 3, column 9: unknown word, expected true"],
-    ['[{"_id": "a"}', "line 1, column 14: expected ',' or ']', found end of file"],
+    ['[\n  {"_id": "a"},\n  {"k": tru}\n]', 'line 3, column 9: unexpected "tru"'],
+    ['[{"_id": "a"}', "line 1, column 14: expected ']', found end of file"],
     ["", "line 1, column 1"],
     ['[{"k": "v"}] x', "line 1, column 14"],
-    ['[{"k": "a\nb"}]', "line 1, column 10: control character in string"],
+    ['[{"k": 1} // note\n]', "line 1, column 11: comments are not allowed in JSON"],
+    ['\ufeff[\n\t{"k": "\\q"}]', "line 2, column 8: bad escape in this string"],
+    ['[{"k": "a\nb"}]', "line 1, column 8: string not closed on its line"],
   ])("locates the JSON fault in %j", async (text, where) => {
     const path = await fileWith(text);
     await expect(readDocFile(path)).rejects.toThrow(`${path}: invalid JSON at ${where}`);

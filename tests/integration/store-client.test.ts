@@ -15,7 +15,7 @@ beforeAll(async () => {
       body: JSON.stringify(doc),
     }).then((r) => expect(r.status).toBe(201));
   await put("_design/units", { views: {} });
-  await put("zeta", { i1: "I2", extra: [1, 2] });
+  await put("zeta", { i1: "house-interstitial", extra: [1, 2] });
 });
 afterAll(() => server.close());
 
@@ -25,7 +25,7 @@ describe("the store client against the real server", () => {
     const docs = await DocumentStore.instance.collection("adx").get();
     expect(docs.map((d) => d.id)).toEqual(["house", "zeta"]);
     expect(docs[0].data()).toEqual({ i1: "house-interstitial", b1: "house-banner", n1: "house-native" });
-    expect(docs[1].data()).toEqual({ i1: "I2", extra: [1, 2] });
+    expect(docs[1].data()).toEqual({ i1: "house-interstitial", extra: [1, 2] });
   });
 
   it("a collection the store does not have fails with the HTTP status", async () => {
