@@ -140,6 +140,8 @@ describe("the console: adx documents", () => {
     expect((await adminFetch(server, "GET", "/db/adx/house")).body).toMatchObject({ i1: "house-interstitial", b1: "house-banner-b", n1: "house-native" });
 
     await house.getByLabel("n1", { exact: true }).fill("no-such-unit");
+    // Said while typing, by the same rules the server applies.
+    await house.getByText('n1 names unit "no-such-unit", which the ad inventory does not have').waitFor();
     await house.getByLabel("n1", { exact: true }).press("Enter");
     await expect(house.getByRole("alert").textContent()).resolves.toMatch(/Not saved: .*no-such-unit/);
     expect((await adminFetch(server, "GET", "/db/adx/house")).body).toMatchObject({ n1: "house-native" });

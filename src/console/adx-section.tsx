@@ -5,7 +5,7 @@ import { Icon } from "../toolkit/ui/icon";
 import { ApiError, type AdminApi } from "./api";
 import { errorText, type Loaded } from "./dashboard";
 import { DocCard, UnitField, unitOptions } from "./doc-card";
-import { effectiveIds, UNIT_KEYS, type AdxDoc, type UnitKey } from "./effective";
+import { appOutcome, checkAdxDocs, fieldProblems, findingText, knownFrom, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
 import type { Inventory } from "./inventory";
 import { docsFromFile, replacementWrites, type NewDoc } from "./load-file";
 
@@ -67,20 +67,30 @@ const plural = (n: number, what: string) => `${n} ${what}${n === 1 ? "" : "s"}`;
 const KEY_NAMES: Record<UnitKey, string> = { i1: "interstitial", b1: "banner", n1: "native" };
 
 function Effective({ docs }: { docs: AdxDoc[] }) {
-  const result = effectiveIds(docs);
+  const outcome = appOutcome(docs);
+  // Without the inventory this finds only values that are not text.
+  const faults = checkAdxDocs(docs).errors;
   return (
     <div class="c-card c-effective" aria-labelledby="effective-title">
       <h3 id="effective-title">What the app will use</h3>
-      {result.leavesSplash ? (
+      {outcome.leavesSplash ? (
         <>
-          <p>The splash reads every document in this order and goes on to the home menu with the last one's ids:</p>
+          <p>
+            The splash reads every document in the store's order and goes on to the home menu with the ids held after the last one
+            {outcome.from !== undefined && (
+              <>
+                , <code>{outcome.from}</code>
+              </>
+            )}
+            :
+          </p>
           <dl class="c-facts" data-testid="effective-ids">
             {UNIT_KEYS.map((key) => (
               <Fragment key={key}>
                 <dt>
                   <code>{key}</code> ({KEY_NAMES[key]})
                 </dt>
-                <dd>{result.ids[key] !== undefined ? <code>{result.ids[key]}</code> : <em>none: no {KEY_NAMES[key]} ads</em>}</dd>
+                <dd>{outcome.ids[key] !== undefined ? <code>{outcome.ids[key]}</code> : <em>none: no {KEY_NAMES[key]} ads</em>}</dd>
               </Fragment>
             ))}
           </dl>
@@ -90,9 +100,9 @@ function Effective({ docs }: { docs: AdxDoc[] }) {
           No document has an <code>i1</code>: the app stays on its splash screen and never reaches the home menu.
         </p>
       )}
-      {result.faulty.map(({ id, key }) => (
-        <p class="c-warning" key={`${id}/${key}`}>
-          Document <code>{id}</code> has a value under <code>{key}</code> that is not text: the app stops reading that document there.
+      {faults.map((finding) => (
+        <p class="c-warning" key={`${finding.doc}/${finding.key}`}>
+          {findingText(finding)}: the app stops reading that document there.
         </p>
       ))}
     </div>
@@ -105,6 +115,8 @@ function AddDoc({ api, inventory, onAdded, taken }: { api: AdminApi; inventory: 
   const [values, setValues] = useState<Record<UnitKey, string>>(empty);
   const [message, setMessage] = useState<{ ok: boolean; text: string } | undefined>(undefined);
   const [busy, setBusy] = useState(false);
+
+  const problems = fieldProblems(values, knownFrom(inventory));
 
   const submit = async (event: Event) => {
     event.preventDefault();
@@ -144,6 +156,7 @@ function AddDoc({ api, inventory, onAdded, taken }: { api: AdminApi; inventory: 
             unitKey={key}
             value={values[key]}
             options={unitOptions(inventory, key)}
+            problem={problems[key]}
             onInput={(value) => setValues((v) => ({ ...v, [key]: value }))}
           />
         ))}

@@ -1,5 +1,5 @@
 // The server's admin API, the same one the adx and ads commands use.
-import type { AdxDoc } from "./effective";
+import type { AdxDoc } from "./adx-doc";
 import { parseInventory, type Inventory } from "./inventory";
 import { parseReport, type Report } from "./report";
 

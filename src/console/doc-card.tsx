@@ -3,10 +3,8 @@ import { mdiContentSave, mdiDelete } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import { ApiError, type AdminApi } from "./api";
 import { errorText } from "./dashboard";
-import { UNIT_KEYS, type AdxDoc, type UnitKey } from "./effective";
+import { fieldProblems, FORMAT_OF, knownFrom, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
 import type { Inventory } from "./inventory";
-
-const FORMAT_OF: Record<UnitKey, string> = { i1: "interstitial", b1: "banner", n1: "native" };
 
 /** The served units of the key's format, offered as the field's suggestions. */
 export function unitOptions(inventory: Inventory | undefined, key: UnitKey): string[] {
@@ -45,10 +43,12 @@ interface FieldProps {
   value: string;
   options: string[];
   note?: string;
+  /** Why the value would be refused, shown as the operator types. */
+  problem?: string;
   onInput: (value: string) => void;
 }
 
-export function UnitField({ inputId, unitKey, value, options, note, onInput }: FieldProps) {
+export function UnitField({ inputId, unitKey, value, options, note, problem, onInput }: FieldProps) {
   return (
     <div class="c-field">
       <label for={inputId}>{unitKey}</label>
@@ -58,7 +58,8 @@ export function UnitField({ inputId, unitKey, value, options, note, onInput }: F
         list={options.length > 0 ? `${inputId}-units` : undefined}
         autocomplete="off"
         spellcheck={false}
-        aria-describedby={`${inputId}-hint`}
+        aria-describedby={problem ? `${inputId}-hint ${inputId}-problem` : `${inputId}-hint`}
+        aria-invalid={problem !== undefined}
         onInput={(e) => onInput(e.currentTarget.value)}
       />
       {options.length > 0 && (
@@ -71,6 +72,11 @@ export function UnitField({ inputId, unitKey, value, options, note, onInput }: F
       <span id={`${inputId}-hint`} class="c-hint">
         {FORMAT_OF[unitKey]} unit{note ? `; ${note}` : ""}
       </span>
+      {problem && (
+        <span id={`${inputId}-problem`} class="c-field-problem">
+          {unitKey} {problem}
+        </span>
+      )}
     </div>
   );
 }
@@ -161,6 +167,7 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
   };
 
   const titleId = `doc-${index}-title`;
+  const problems = fieldProblems(withDraft(base, draft), knownFrom(inventory));
   const others = Object.entries(base).filter(([k]) => !k.startsWith("_") && !(UNIT_KEYS as readonly string[]).includes(k));
   const stored = (key: UnitKey) => base[key];
   const notText = (key: UnitKey) => {
@@ -182,6 +189,7 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
             value={draft[key]}
             options={unitOptions(inventory, key)}
             note={notText(key)}
+            problem={problems[key]}
             onInput={(value) => setDraft((d) => ({ ...d, [key]: value }))}
           />
         ))}

@@ -1,7 +1,7 @@
 // Replacing the whole "adx" collection from a JSON file, as `adx load` does:
 // a JSON array of documents or {"docs": [...]}, ids generated where missing,
 // revisions in the file ignored. The server checks each document again.
-import type { AdxDoc } from "./effective";
+import type { AdxDoc } from "./adx-doc";
 
 export interface NewDoc {
   _id: string;
