@@ -39,7 +39,7 @@ function unitOf(raw: unknown, id?: string): InventoryUnit | undefined {
   return { id: unitId, format: u.format, fillRate: u.fillRate, latencyMs: u.latencyMs, creatives: creatives as InventoryCreative[] };
 }
 
-/** Takes units as a list or as an object keyed by unit id. */
+/** Takes units as a list (or as an object keyed by unit id). */
 export function parseInventory(body: unknown): Inventory {
   const b = body as { defaults?: unknown; units?: unknown } | null;
   const bad = new Error("the server's inventory is not in the expected shape");
@@ -51,7 +51,8 @@ export function parseInventory(body: unknown): Inventory {
   if (typeof b.defaults === "object" && b.defaults !== null) {
     for (const [format, unit] of Object.entries(b.defaults)) if (isText(unit)) defaults[format] = unit;
   }
-  return { defaults, units: (units as InventoryUnit[]).sort((a, c) => (a.id < c.id ? -1 : a.id > c.id ? 1 : 0)) };
+  // In the order the server serves them: its inventory file's.
+  return { defaults, units: units as InventoryUnit[] };
 }
 
 /** Pictures go into an <img> only as http(s) or same-origin paths. */
