@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useCallback, useMemo, useRef, useState } from "preact/hooks";
 import { mdiRefresh } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import type { AdminApi } from "./api";
 import { HourChart } from "./chart";
 import { errorText } from "./dashboard";
+import { useRefreshWhileShown } from "./refresh";
 import { formatCtr, hourSeries, totalsBy, type Report, type Totals } from "./report";
 
 /** How often the open report asks for fresh figures. */
@@ -82,27 +83,7 @@ export function ReportSection({ api }: { api: AdminApi }) {
   }, [api]);
 
   // Fresh figures while the page is looked at; none while the tab is hidden.
-  useEffect(() => {
-    void refresh();
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const start = () => {
-      clearInterval(timer);
-      timer = setInterval(() => void refresh(), REFRESH_MS);
-    };
-    const onVisibility = () => {
-      if (document.hidden) clearInterval(timer);
-      else {
-        void refresh();
-        start();
-      }
-    };
-    if (!document.hidden) start();
-    document.addEventListener("visibilitychange", onVisibility);
-    return () => {
-      clearInterval(timer);
-      document.removeEventListener("visibilitychange", onVisibility);
-    };
-  }, [refresh]);
+  useRefreshWhileShown(refresh, REFRESH_MS);
 
   const rows = report?.rows ?? [];
   const units = useMemo(() => totalsBy(rows, (r) => r.unit), [report]);
