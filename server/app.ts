@@ -61,7 +61,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     if (replacement !== undefined) checkAdxFile(options.adxFile!, replacement, inventory, options.adxForce, (line) => console.error(`Pitchora: warning: ${line}`));
 
     const location: StoreLocation = options.inMemory ? { kind: "memory" } : { kind: "disk", dataDir: options.dataDir };
-    store = await Store.open(location, COLLECTIONS);
+    store = await Store.open(location, COLLECTIONS, options.storeSetup);
     await prepareAdx(store.collection("adx"), replacement, join(options.configDir, "adx.json"));
 
     app = await buildApp({
@@ -77,6 +77,8 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       policy: pagePolicy(policyOrigins(options, inventory)),
       headersTimeoutMs: options.headersTimeoutMs,
       requestTimeoutMs: options.requestTimeoutMs,
+      eventsPerMinute: options.eventsPerMinute,
+      events: options.eventSink,
     });
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {

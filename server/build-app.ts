@@ -3,8 +3,9 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { adsRoutes } from "./ads/ads-routes.ts";
 import { consoleRoutes } from "./console/console-routes.ts";
 import type { Inventory } from "./ads/inventory-types.ts";
-import { AdStats } from "./ads/stats.ts";
 import type { Waits } from "./ads/waits.ts";
+import type { EventSink } from "./counting/event-sink.ts";
+import { PouchEventSink } from "./counting/pouch-sink.ts";
 import { dbRoutes } from "./db/db-routes.ts";
 import { provideAdxUnits } from "./adx/write-check.ts";
 import { installErrorHandling } from "./http/errors.ts";
@@ -30,6 +31,10 @@ export interface AppParts {
   policy: string;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Ad event batches one client may post per minute; 0 for no limit. */
+  eventsPerMinute: number;
+  /** Where counted ad events go; the embedded store's "ad-stats" unless given. */
+  events?: EventSink;
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
@@ -63,9 +68,13 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
   provideAdxUnits(app, parts.inventory);
   await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken });
+  const events = parts.events ?? (await PouchEventSink.open(parts.store.collection("ad-stats")));
+  // Requests in flight have their events committed before the store closes.
+  app.addHook("onClose", () => events.close());
   await app.register(adsRoutes, {
     inventory: parts.inventory,
-    stats: new AdStats(parts.store.collection("ad-stats")),
+    events,
+    eventsPerMinute: parts.eventsPerMinute,
     waits: parts.waits,
     adminToken: parts.adminToken,
     random: parts.random,

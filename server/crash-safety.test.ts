@@ -1,4 +1,5 @@
-import type { ChildProcess } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { rm, statfs, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -24,6 +25,24 @@ async function put(url: string, id: string, body: object): Promise<{ status: num
   });
   const answer = (await response.json()) as { rev?: string };
   return { status: response.status, rev: answer.rev };
+}
+
+const EVENT = { kind: "impression", unit: "house-banner", creative: "ban-follow-live" };
+
+async function postEvents(url: string, count: number): Promise<number> {
+  const response = await fetch(`${url}/ads/events`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ events: Array(count).fill(EVENT) }),
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+async function impressions(url: string): Promise<number> {
+  const response = await fetch(`${url}/ads/report`, { headers: { authorization: `Bearer ${TOKEN}` } });
+  const body = (await response.json()) as { rows: Array<{ unit: string; creative: string; impressions: number }> };
+  return body.rows.find((r) => r.unit === EVENT.unit && r.creative === EVENT.creative)?.impressions ?? 0;
 }
 
 async function allDocs(url: string): Promise<Map<string, Record<string, unknown>>> {
@@ -125,6 +144,43 @@ describe("crash safety", () => {
   });
 });
 
+describe("ad events under kill -9", () => {
+  it("loses no acknowledged event however the kill falls among group commits", { timeout: 120_000 }, async () => {
+    const dataDir = join(await tempDir(), "data");
+    const random = seeded(7_101);
+    let acked = 0;
+    let sent = 0;
+    for (let cycle = 0; cycle < 4; cycle++) {
+      const server = await startOn(dataDir, ["--events-per-minute", "0"]);
+      const counted = await impressions(server.url);
+      expect(counted, `cycle ${cycle}`).toBeGreaterThanOrEqual(acked);
+      expect(counted).toBeLessThanOrEqual(sent);
+      // Many clients at once, so commits carry several batches each.
+      const clients = Array.from({ length: 16 }, async () => {
+        for (;;) {
+          sent += 3;
+          try {
+            if ((await postEvents(server.url, 3)) === 204) acked += 3;
+          } catch {
+            return;
+          }
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 150 + Math.floor(random() * 300)));
+      server.child.kill("SIGKILL");
+      expect((await server.done).code).toBe(null);
+      await Promise.all(clients);
+    }
+    const last = await startOn(dataDir);
+    const counted = await impressions(last.url);
+    expect(counted).toBeGreaterThanOrEqual(acked);
+    expect(counted).toBeLessThanOrEqual(sent);
+    expect(acked).toBeGreaterThan(100);
+    last.child.kill("SIGTERM");
+    expect((await last.done).code).toBe(0);
+  });
+});
+
 describe("graceful shutdown", () => {
   it.each(["SIGTERM", "SIGINT"] as const)("on %s finishes a write in flight, closes the store and exits 0", { timeout: 60_000 }, async (signal) => {
     const dataDir = join(await tempDir(), "data");
@@ -153,5 +209,87 @@ describe("graceful shutdown", () => {
     expect((await allDocs(again.url)).get("flight")?.n1).toBe("in-flight");
     again.child.kill("SIGTERM");
     expect((await again.done).code).toBe(0);
+  });
+});
+
+const isRoot = process.getuid?.() === 0;
+
+/** A small tmpfs of its own, so the disk can really run full; needs root. */
+async function smallDisk(sizeMb: number): Promise<{ dir: string; unmount: () => void }> {
+  const dir = await tempDir();
+  execFileSync("mount", ["-t", "tmpfs", "-o", `size=${sizeMb}m`, "tmpfs", dir]);
+  return { dir, unmount: () => execFileSync("umount", ["-l", dir]) };
+}
+
+describe.skipIf(!isRoot)("a full disk", () => {
+  it("refuses writes with 507 while full, takes them again once space is freed, and keeps every acknowledged one", { timeout: 120_000 }, async () => {
+    const disk = await smallDisk(2);
+    try {
+      const dataDir = join(disk.dir, "data");
+      const server = await startOn(dataDir);
+      const acked = new Map<string, string>();
+      let counted = 0;
+      const write = async (id: string): Promise<number> => {
+        const value = `${id}-${"x".repeat(30_000)}`;
+        const { status } = await put(server.url, id, { n1: value });
+        if (status === 201) acked.set(id, value);
+        return status;
+      };
+      const count = async (): Promise<number> => {
+        const status = await postEvents(server.url, 5);
+        if (status === 204) counted += 5;
+        return status;
+      };
+      expect(await write("before")).toBe(201);
+      expect(await count()).toBe(204);
+
+      // Most of the disk goes to a file that can be removed later.
+      const free = (await statfs(disk.dir)).bavail * (await statfs(disk.dir)).bsize;
+      await writeFile(join(disk.dir, "ballast"), Buffer.alloc(Math.max(0, free - 300_000)));
+      const statuses: number[] = [];
+      for (let i = 0; i < 60 && !statuses.includes(507); i++) statuses.push(await write(`fill-${i}`));
+      expect(statuses.at(-1)).toBe(507);
+      expect(statuses.every((s) => s === 201 || s === 507)).toBe(true);
+      const refused = await fetch(`${server.url}/db/adx/refused?force=true`, {
+        method: "PUT",
+        headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
+        body: JSON.stringify({ n1: "x" }),
+      });
+      expect(refused.status).toBe(507);
+      expect(await refused.json()).toEqual({ error: "insufficient_storage", reason: expect.stringContaining("nothing was written") });
+      const eventStatuses: number[] = [];
+      for (let i = 0; i < 400 && !eventStatuses.includes(507); i++) eventStatuses.push(await count());
+      expect(eventStatuses.at(-1)).toBe(507);
+      // Reads go on while the disk is full, after attempts to recover too.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await write("still-full")).toBe(507);
+      const read = await fetch(`${server.url}/db/adx/before`);
+      expect(read.status).toBe(200);
+      expect(((await read.json()) as { n1: string }).n1).toBe(acked.get("before"));
+      expect(await impressions(server.url)).toBe(counted);
+
+      await rm(join(disk.dir, "ballast"));
+      // Recovery comes with the next write once the store can take it again.
+      await expect.poll(() => write("after-0"), { interval: 100, timeout: 20_000 }).toBe(201);
+      await expect.poll(() => count(), { interval: 100, timeout: 20_000 }).toBe(204);
+      for (let i = 1; i <= 20; i++) expect(await write(`after-${i}`)).toBe(201);
+      for (let i = 0; i < 20; i++) expect(await count()).toBe(204);
+
+      server.child.kill("SIGTERM");
+      const done = await server.done;
+      expect(done.code).toBe(0);
+      expect(done.stderr).toMatch(/a write to adx failed in the store \(.*(space|IO error)/i);
+      expect(done.stderr).toMatch(/adx takes writes again/);
+      expect(done.stderr).toMatch(/ad-stats takes writes again/);
+
+      const again = await startOn(dataDir);
+      const stored = await allDocs(again.url);
+      for (const [id, value] of acked) expect(stored.get(id)?.n1, id).toBe(value);
+      expect(await impressions(again.url)).toBe(counted);
+      again.child.kill("SIGTERM");
+      expect((await again.done).code).toBe(0);
+    } finally {
+      disk.unmount();
+    }
   });
 });

@@ -10,6 +10,7 @@ describe("parseServerArgs", () => {
     [["--data", "/tmp/d", "--adx", "a.json", "--ads", "b.json", "--log"], { dataDir: "/tmp/d", adxFile: "a.json", adsFile: "b.json", log: true }],
     [["--in-memory"], { inMemory: true }],
     [["--adx", "a.json", "--force"], { adxFile: "a.json", adxForce: true }],
+    [["--events-per-minute", "0"], { eventsPerMinute: 0 }],
   ])("reads %j", (argv, options) => {
     expect(parseServerArgs(argv)).toEqual({ kind: "run", options });
   });
@@ -38,6 +39,7 @@ describe("parseServerArgs", () => {
     [["-x"], "unknown option -x"],
     [["--", "--port"], 'unexpected argument "--port"'],
     [["-h", "--help"], "--help is given more than once"],
+    [["--events-per-minute", "-5"], "--events-per-minute must be a whole number"],
   ])("refuses %j", (argv, message) => {
     const parsed = parseServerArgs(argv);
     expect(parsed.kind).toBe("error");
@@ -47,7 +49,7 @@ describe("parseServerArgs", () => {
 
 it("lists every option in the usage, aligned", () => {
   const lines = USAGE.split("\n").filter((line) => line.startsWith("  --"));
-  expect(lines.map((line) => line.trim().split(" ")[0])).toEqual(["--port", "--host", "--data", "--in-memory", "--adx", "--force", "--ads", "--log", "--help"]);
+  expect(lines.map((line) => line.trim().split(" ")[0])).toEqual(["--port", "--host", "--data", "--in-memory", "--adx", "--force", "--ads", "--log", "--events-per-minute", "--help"]);
   expect(new Set(lines.map((line) => line.search(/(?<=\S {2,})\S/))).size).toBe(1);
 });
 

@@ -1,5 +1,5 @@
 import { ArgError, optionLines, readArgs, type OptionSpec } from "./cli/arg-table.ts";
-import type { ServerOptions } from "./settings.ts";
+import { parseCount, type ServerOptions } from "./settings.ts";
 
 interface ServerOption extends OptionSpec {
   /** Puts the value into the options; returns the problem with it, if any. */
@@ -41,6 +41,17 @@ const OPTIONS: Readonly<Record<string, ServerOption>> = {
   },
   ads: { type: "string", placeholder: "FILE", help: "ad inventory (default config/ads.json)", apply: (options, value) => void (options.adsFile = value) },
   log: { type: "boolean", help: "log requests", apply: (options) => void (options.log = true) },
+  "events-per-minute": {
+    type: "string",
+    placeholder: "N",
+    help: "ad event batches one address may post a minute (default 120, or PITCHORA_EVENTS_PER_MINUTE; 0: no limit)",
+    apply: (options, value) => {
+      const count = parseCount(value);
+      if (count === undefined) return `--events-per-minute must be a whole number (0 for no limit), not ${JSON.stringify(value)}`;
+      options.eventsPerMinute = count;
+      return undefined;
+    },
+  },
   help: { type: "boolean", short: "h", help: "show this help" },
 };
 

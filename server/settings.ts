@@ -1,4 +1,7 @@
 import { join } from "node:path";
+import { StartupError } from "./startup-error.ts";
+import type { EventSink } from "./counting/event-sink.ts";
+import type { StoreSetup } from "./store/store.ts";
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -33,6 +36,32 @@ export interface ServerOptions {
   /** How long a client may take to send its headers, and its whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /**
+   * Ad event batches one client address may post per minute
+   * (PITCHORA_EVENTS_PER_MINUTE); 0 turns the limit off. A page sends one
+   * batch per 10 events or 5 s, so the default leaves room for many pages
+   * behind one address.
+   */
+  eventsPerMinute: number;
+  /** How the databases are opened; for tests that inject storage faults. */
+  storeSetup: StoreSetup | undefined;
+  /** Where ad events are counted; the embedded "ad-stats" database unless given. Closed with the server. */
+  eventSink: EventSink | undefined;
+}
+
+export const DEFAULT_EVENTS_PER_MINUTE = 120;
+
+/** A count from the command line or the environment: a whole number, 0 or more. */
+export function parseCount(text: string): number | undefined {
+  return /^\d{1,9}$/.test(text) ? Number(text) : undefined;
+}
+
+function eventsPerMinuteFrom(env: NodeJS.ProcessEnv): number {
+  const text = nonEmpty(env.PITCHORA_EVENTS_PER_MINUTE);
+  if (text === undefined) return DEFAULT_EVENTS_PER_MINUTE;
+  const value = parseCount(text);
+  if (value === undefined) throw new StartupError(`PITCHORA_EVENTS_PER_MINUTE must be a whole number (0 for no limit), not ${JSON.stringify(text)}`);
+  return value;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -65,5 +94,8 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     adsBase: "adsBase" in options ? options.adsBase : nonEmpty(env.PITCHORA_ADS_BASE),
     headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+    eventsPerMinute: options.eventsPerMinute ?? eventsPerMinuteFrom(env),
+    storeSetup: options.storeSetup,
+    eventSink: options.eventSink,
   };
 }

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, TOKEN } from "../testing/fixtures.ts";
+import { join } from "node:path";
+import { Store } from "../store/store.ts";
+import { startTestServer, tempDir, TOKEN } from "../testing/fixtures.ts";
 import { Waits } from "./waits.ts";
 
 afterEach(() => {
@@ -10,11 +12,17 @@ function postEvents(url: string, body: unknown, contentType = "application/json"
   return fetch(`${url}/ads/events`, { method: "POST", headers: { "content-type": contentType }, body: typeof body === "string" ? body : JSON.stringify(body) });
 }
 
-async function report(url: string): Promise<unknown> {
+async function fullReport(url: string): Promise<{ rows: unknown[]; hourly: Array<Record<string, unknown>> }> {
   const response = await fetch(`${url}/ads/report`, { headers: { authorization: `Bearer ${TOKEN}` } });
   expect(response.status).toBe(200);
-  return ((await response.json()) as { rows: unknown }).rows;
+  return (await response.json()) as { rows: unknown[]; hourly: Array<Record<string, unknown>> };
 }
+
+async function report(url: string): Promise<unknown> {
+  return (await fullReport(url)).rows;
+}
+
+const hourNow = () => new Date(Math.floor(Date.now() / 3_600_000) * 3_600_000).toISOString();
 
 describe("house ads", () => {
   it("tells the default unit per format", async () => {
@@ -108,6 +116,52 @@ describe("house ads", () => {
         { unit: "ban", creative: "ban-a", impressions: 1, clicks: 0 },
         { unit: "int", creative: "int-a", impressions: 3, clicks: 1 },
       ]);
+    });
+
+    it("reports the counts per hour of arrival as well", async () => {
+      const server = await startTestServer();
+      const before = hourNow();
+      expect((await postEvents(server.url, { events: [impression, { ...impression, kind: "click" }, { kind: "impression", unit: "ban", creative: "ban-a" }] })).status).toBe(204);
+      const after = hourNow();
+      const { hourly } = await fullReport(server.url);
+      const hour = hourly[0]?.hour;
+      expect([before, after]).toContain(hour);
+      expect(hourly).toEqual([
+        { hour, unit: "ban", creative: "ban-a", impressions: 1, clicks: 0 },
+        { hour, unit: "int", creative: "int-a", impressions: 1, clicks: 1 },
+      ]);
+    });
+
+    it("goes on from running totals kept by earlier versions, and after a restart with its own documents", async () => {
+      const dataDir = join(await tempDir(), "data");
+      const old = await Store.open({ kind: "disk", dataDir }, ["ad-stats"]);
+      await old.collection("ad-stats").put({ _id: "int/int-a", unit: "int", creative: "int-a", impressions: 7, clicks: 2 });
+      await old.close();
+      const first = await startTestServer({ dataDir });
+      expect((await postEvents(first.url, { events: [impression] })).status).toBe(204);
+      await first.close();
+      const second = await startTestServer({ dataDir });
+      expect((await postEvents(second.url, { events: [impression] })).status).toBe(204);
+      expect(await report(second.url)).toEqual([{ unit: "int", creative: "int-a", impressions: 9, clicks: 2 }]);
+      await second.close();
+      // The restarted server went on with the same writer's document for the hour (unless the hour turned).
+      const store = await Store.open({ kind: "disk", dataDir }, ["ad-stats"]);
+      const counters = (await store.collection("ad-stats").docs()).filter((d) => d.type === "counts");
+      await store.close();
+      expect(counters.map((d) => d.seq).sort()).toEqual(counters.length === 1 ? [2] : [1, 1]);
+      expect(new Set(counters.map((d) => d.writer)).size).toBe(1);
+    });
+
+    it("limits how many batches one address may post a minute, with Retry-After", async () => {
+      const server = await startTestServer({ eventsPerMinute: 3 });
+      for (let i = 0; i < 3; i++) expect((await postEvents(server.url, { events: [impression] })).status).toBe(204);
+      const limited = await postEvents(server.url, { events: [impression] });
+      expect(limited.status).toBe(429);
+      expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect(((await limited.json()) as { error: string }).error).toMatch(/at most 3 a minute/);
+      // Nothing else is limited, and the limited batch was not counted.
+      expect((await fetch(`${server.url}/ads/config`)).status).toBe(200);
+      expect(await report(server.url)).toEqual([{ unit: "int", creative: "int-a", impressions: 3, clicks: 0 }]);
     });
 
     it("loses no count when many batches update one counter at once", async () => {

@@ -1,3 +1,4 @@
+import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
@@ -6,12 +7,14 @@ import { creativeJson } from "./creative-json.ts";
 import { MAX_EVENTS_BYTES, parseEventBatch } from "./events.ts";
 import { FORMATS, isFormat, type Inventory } from "./inventory-types.ts";
 import { inventoryRoute } from "./inventory-route.ts";
-import type { AdStats } from "./stats.ts";
+import type { EventSink } from "../counting/event-sink.ts";
 import type { Waits } from "./waits.ts";
 
 export interface AdsRouteOptions {
   inventory: Inventory;
-  stats: AdStats;
+  events: EventSink;
+  /** Event batches one client may post per minute; 0 for no limit. */
+  eventsPerMinute: number;
   waits: Waits;
   adminToken: string | undefined;
   /** A number in [0, 1); replaced in tests to decide fill and pick. */
@@ -31,7 +34,13 @@ function queryValue(query: unknown, name: string): string {
 
 /** The house-ad server: config, ad requests, events and the admin report. */
 export async function adsRoutes(app: FastifyInstance, options: AdsRouteOptions): Promise<void> {
-  const { inventory, stats, waits, random } = options;
+  const { inventory, events, waits, random } = options;
+  // Only the routes that ask for it are limited (the events route).
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `too many event batches from this address: at most ${context.max} a minute; try again in ${context.after}`),
+  });
 
   app.get("/ads/config", async (_request, reply) => {
     return noStore(reply).send({ defaults: inventory.defaults });
@@ -61,9 +70,10 @@ export async function adsRoutes(app: FastifyInstance, options: AdsRouteOptions):
     return reply.send(creativeJson(unit, pick));
   });
 
-  app.post("/ads/events", { bodyLimit: MAX_EVENTS_BYTES }, async (request, reply) => {
-    const events = parseEventBatch(request.body, inventory);
-    await stats.record(events);
+  const limit = options.eventsPerMinute > 0 ? { max: options.eventsPerMinute, timeWindow: 60_000 } : false;
+  app.post("/ads/events", { bodyLimit: MAX_EVENTS_BYTES, config: { rateLimit: limit } }, async (request, reply) => {
+    // Answered only once the batch is stored (with whatever else arrived at the same time).
+    await events.record(parseEventBatch(request.body, inventory));
     return noStore(reply).code(204).send();
   });
 
@@ -75,6 +85,6 @@ export async function adsRoutes(app: FastifyInstance, options: AdsRouteOptions):
   await app.register(inventoryRoute, { inventory, adminToken: options.adminToken });
 
   app.get("/ads/report", { onRequest: requireAdmin(options.adminToken) }, async (_request, reply) => {
-    return noStore(reply).send({ rows: await stats.rows() });
+    return noStore(reply).send(await events.report());
   });
 }

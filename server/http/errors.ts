@@ -26,6 +26,7 @@ const COUCH_NAMES: Record<number, string> = {
   415: "bad_content_type",
   500: "unknown_error",
   503: "service_unavailable",
+  507: "insufficient_storage",
 };
 
 export function isStorePath(url: string): boolean {

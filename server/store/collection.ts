@@ -1,8 +1,10 @@
-import type { DatabaseOpener } from "./pouch.ts";
+import { randomBytes } from "node:crypto";
+import type { Opener } from "./pouch.ts";
 import type { AllDocsResult, DbInfo, DocInput, PouchDatabase, StoredDoc, WriteResult } from "./pouch-types.ts";
 import type { CollectionName } from "./doc-rules.ts";
 import { planReplacement } from "./replacement.ts";
 import { SerialQueue } from "./serial-queue.ts";
+import { causeText, isClientFault, StorageFaultError } from "./storage-fault.ts";
 
 /** A write refused because the given revision is not the current one. */
 export class ConflictError extends Error {
@@ -38,6 +40,29 @@ function failedWrites(results: WriteResult[]): WriteResult[] {
   return results.filter((r) => r.ok !== true);
 }
 
+/** How a collection reports storage faults and tells time (tests replace both). */
+export interface FaultHandling {
+  /** Always on, whatever the request log says: an operator must see these. */
+  log: (line: string) => void;
+  now: () => number;
+}
+
+export const DEFAULT_FAULT_HANDLING: FaultHandling = {
+  log: (line) => console.error(line),
+  now: () => Date.now(),
+};
+
+/** Waits between attempts to get writing again, growing to this much. */
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 5_000;
+const PROBE_ID = "_local/storage-check";
+
+interface Fault {
+  cause: unknown;
+  attempts: number;
+  nextAttempt: number;
+}
+
 export interface ReplaceOutcome {
   written: number;
   removed: number;
@@ -47,18 +72,31 @@ export interface ReplaceOutcome {
  * One database with every write funnelled through a single queue. Reads go
  * straight to PouchDB; writes are acknowledged only once PouchDB has stored
  * them.
+ *
+ * Writes fail closed: after a write fails in the storage layer, every write
+ * is refused with a StorageFaultError until the database has been reopened
+ * and a probe written and read back. LevelDB keeps taking writes after a
+ * failed log append (disk full), but they land behind a torn record and are
+ * gone at the next open; reopening starts a clean log.
  */
 export class Collection {
   private readonly queue = new SerialQueue();
+  private fault: Fault | undefined;
 
   private constructor(
     readonly name: CollectionName,
-    private readonly db: PouchDatabase,
-    private readonly opener: DatabaseOpener,
+    private db: PouchDatabase,
+    private readonly opener: Opener,
+    private readonly handling: FaultHandling,
   ) {}
 
-  static async open(opener: DatabaseOpener, name: CollectionName): Promise<Collection> {
-    return new Collection(name, await opener.open(name), opener);
+  static async open(opener: Opener, name: CollectionName, handling: FaultHandling = DEFAULT_FAULT_HANDLING): Promise<Collection> {
+    return new Collection(name, await opener.open(name), opener, handling);
+  }
+
+  /** Whether writes are being refused until the store proves it can write. */
+  get faulted(): boolean {
+    return this.fault !== undefined;
   }
 
   info(): Promise<DbInfo> {
@@ -93,7 +131,7 @@ export class Collection {
   }
 
   put(doc: DocInput): Promise<string> {
-    return this.queue.run(async () => {
+    return this.guarded(async () => {
       try {
         return (await this.db.put(doc)).rev;
       } catch (error) {
@@ -104,7 +142,7 @@ export class Collection {
   }
 
   remove(id: string, rev: string): Promise<string> {
-    return this.queue.run(async () => {
+    return this.guarded(async () => {
       try {
         return (await this.db.remove(id, rev)).rev;
       } catch (error) {
@@ -123,7 +161,7 @@ export class Collection {
    * stores as one atomic batch.
    */
   writeBatch(docs: DocInput[]): Promise<WriteResult[]> {
-    return this.queue.run(async () => {
+    return this.guarded(async () => {
       const current = await this.currentRevs(docs.map((d) => d._id));
       for (const doc of docs) {
         const rev = current.get(doc._id);
@@ -134,12 +172,22 @@ export class Collection {
   }
 
   /**
+   * Writes documents whose current revisions the caller knows, in one bulk
+   * write and without reading first: for a single writer of its own
+   * documents (the counters). A stale revision still fails with
+   * ConflictError, but other documents of the batch may then be stored.
+   */
+  writeOwn(docs: DocInput[]): Promise<WriteResult[]> {
+    return this.guarded(() => this.store(docs));
+  }
+
+  /**
    * Makes the collection hold exactly these documents. New and changed
    * documents and the deletion of stale ones go out as a single bulk write,
    * so a crash leaves either the old collection or the new one.
    */
   replaceAll(docs: DocInput[]): Promise<ReplaceOutcome> {
-    return this.queue.run(async () => {
+    return this.guarded(async () => {
       const existing = await this.db.allDocs();
       const plan = planReplacement(new Map(existing.rows.map((row) => [row.id, row.value.rev])), docs);
       if (plan.writes.length > 0) await this.store(plan.writes);
@@ -147,15 +195,77 @@ export class Collection {
     });
   }
 
-  /** Runs a read-modify-write sequence with no other write in between. */
+  /**
+   * Runs a read-modify-write sequence with no other write in between; a
+   * storage failure inside it faults the collection like any other write.
+   */
   exclusive<T>(task: (db: PouchDatabase) => Promise<T>): Promise<T> {
-    return this.queue.run(() => task(this.db));
+    return this.guarded(() => task(this.db));
+  }
+
+  /**
+   * Runs a write in the queue once the store is known to be writable.
+   * ConflictError, MissingError and PouchDB's 4xx errors are the caller's;
+   * every other failure is taken for a storage fault.
+   */
+  private guarded<T>(task: () => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      if (this.fault) await this.recover(this.fault);
+      try {
+        return await task();
+      } catch (error) {
+        if (error instanceof ConflictError || error instanceof MissingError || isClientFault(error)) throw error;
+        this.fault = { cause: error, attempts: 0, nextAttempt: this.handling.now() };
+        this.handling.log(`Pitchora: a write to ${this.name} failed in the store (${causeText(error)}); refusing writes until it works again`);
+        throw new StorageFaultError(this.name, error);
+      }
+    });
+  }
+
+  /** Reopens and probes, or throws StorageFaultError when it is too soon or still failing. */
+  private async recover(fault: Fault): Promise<void> {
+    if (this.handling.now() < fault.nextAttempt) throw new StorageFaultError(this.name, fault.cause);
+    try {
+      this.db = await this.opener.reopen(this.name, this.db);
+      await this.probe();
+    } catch (error) {
+      fault.cause = error;
+      fault.attempts += 1;
+      fault.nextAttempt = this.handling.now() + Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (fault.attempts - 1));
+      // Once on the first failed attempt and then now and again, not on every refused write.
+      if ((fault.attempts & (fault.attempts - 1)) === 0) {
+        this.handling.log(`Pitchora: ${this.name} still cannot write (${causeText(error)}); attempt ${fault.attempts}, next in ${fault.nextAttempt - this.handling.now()} ms`);
+      }
+      throw new StorageFaultError(this.name, error);
+    }
+    this.fault = undefined;
+    this.handling.log(`Pitchora: ${this.name} takes writes again (reopened and checked)`);
+  }
+
+  /** Writes a fresh value to a local document and reads it back. */
+  private async probe(): Promise<void> {
+    const value = randomBytes(8).toString("hex");
+    let rev: string | undefined;
+    try {
+      rev = (await this.db.get(PROBE_ID))._rev;
+    } catch (error) {
+      if (!isClientFault(error)) throw error;
+    }
+    await this.db.put(rev === undefined ? { _id: PROBE_ID, value } : { _id: PROBE_ID, _rev: rev, value });
+    const back = await this.db.get(PROBE_ID);
+    if (back.value !== value) throw new Error("the storage check read back something else than it wrote");
   }
 
   /** Waits for queued writes, then closes (memory databases are dropped). */
   async close(): Promise<void> {
     await this.queue.run(async () => undefined);
-    await this.opener.release(this.db);
+    try {
+      await this.opener.release(this.db);
+    } catch (error) {
+      // A handle that failed may not close cleanly; nothing written is lost by letting it go.
+      if (!this.fault) throw error;
+      this.handling.log(`Pitchora: ${this.name} did not close cleanly after a storage fault (${causeText(error)})`);
+    }
   }
 
   /** Current winning revision per id; deleted and unknown ids are absent. */
@@ -175,7 +285,8 @@ export class Collection {
     if (failed.length > 0) {
       const first = failed[0]!;
       if (first.status === 409) throw new ConflictError(first.id);
-      throw new Error(`bulk write failed for ${first.id}: ${first.message ?? first.name ?? "unknown error"}`);
+      // Keeps PouchDB's status so a refused document is not taken for a storage fault.
+      throw Object.assign(new Error(`bulk write failed for ${first.id}: ${first.message ?? first.name ?? "unknown error"}`), { status: first.status });
     }
     return results;
   }

@@ -50,12 +50,12 @@ export interface PouchDatabase {
   put(doc: DocInput): Promise<{ ok: boolean; id: string; rev: string }>;
   remove(id: string, rev: string): Promise<{ ok: boolean; id: string; rev: string }>;
   bulkDocs(docs: DocInput[]): Promise<WriteResult[]>;
-  allDocs(options?: { include_docs?: boolean; keys?: string[] }): Promise<AllDocsResult>;
+  allDocs(options?: { include_docs?: boolean; keys?: string[]; startkey?: string; endkey?: string }): Promise<AllDocsResult>;
   close(): Promise<void>;
   destroy(): Promise<void>;
 }
 
 export interface PouchConstructor {
-  new (name: string, options?: { adapter?: string }): PouchDatabase;
+  new (name: string, options?: { adapter?: string; auto_compaction?: boolean; revs_limit?: number }): PouchDatabase;
   plugin(plugin: unknown): PouchConstructor;
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { readdir, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import PouchDBModule from "pouchdb-node";
 import memoryAdapter from "pouchdb-adapter-memory";
@@ -22,12 +23,48 @@ export function isLockError(error: unknown): boolean {
   return /\block\b.*LOCK|Resource temporarily unavailable|lock hold by current process/i.test(message);
 }
 
+/** Room for a bit more than what LevelDB writes when it opens: the log turned into a table, a new manifest and log. */
+const REOPEN_SLACK = 256 * 1024;
+
+/**
+ * Opening a database replays its log into a table, which needs about the
+ * log's size on disk. On a disk still full the open would fail after the
+ * old handle is closed, and reads would go with it; so it is not tried.
+ */
+async function roomToReopen(path: string): Promise<void> {
+  let need = REOPEN_SLACK;
+  for (const file of await readdir(path)) {
+    if (file.endsWith(".log")) need += (await stat(join(path, file))).size;
+  }
+  const disk = await statfs(path);
+  const free = disk.bavail * disk.bsize;
+  if (free < need) throw new Error(`No space left on device: ${free} bytes free in ${path}, reopening needs about ${need}`);
+}
+
+/** How the server opens, reopens and lets go of its databases; tests supply failing ones. */
+export interface Opener {
+  open(name: string): Promise<PouchDatabase>;
+  /** A fresh handle on the same data, after the old one failed a write. */
+  reopen(name: string, broken: PouchDatabase): Promise<PouchDatabase>;
+  release(db: PouchDatabase): Promise<void>;
+}
+
+/**
+ * The counters rewrite a few documents many times an hour. Without a bound
+ * each write would carry the whole revision tree and leave the previous
+ * body behind; with it, only the latest body and a short tree are kept,
+ * trimmed in the same LevelDB batch as the write.
+ */
+const SETTINGS: Record<string, { auto_compaction?: boolean; revs_limit?: number }> = {
+  "ad-stats": { auto_compaction: true, revs_limit: 16 },
+};
+
 /**
  * Opens databases at one location. The memory adapter keeps databases in a
  * process-wide table by name, so each opener gets its own random prefix:
  * two in-memory servers in one process never see each other's data.
  */
-export class DatabaseOpener {
+export class DatabaseOpener implements Opener {
   private readonly prefix: string;
 
   constructor(readonly location: StoreLocation) {
@@ -41,8 +78,9 @@ export class DatabaseOpener {
   /** Opens and touches the database so a held lock shows up here, not later. */
   async open(name: string): Promise<PouchDatabase> {
     const path = this.pathOf(name);
+    const settings = SETTINGS[name] ?? {};
     const db =
-      this.location.kind === "memory" ? new PouchDB(path, { adapter: "memory" }) : new PouchDB(path);
+      this.location.kind === "memory" ? new PouchDB(path, { adapter: "memory", ...settings }) : new PouchDB(path, settings);
     try {
       await db.info();
     } catch (error) {
@@ -50,6 +88,22 @@ export class DatabaseOpener {
       throw error;
     }
     return db;
+  }
+
+  /**
+   * Closing and opening again is what puts LevelDB right after a failed
+   * write: the open replays the log up to the last whole record and starts
+   * a new log, so later writes are not appended behind a torn one. Memory
+   * databases cannot fail that way and are kept.
+   */
+  async reopen(name: string, broken: PouchDatabase): Promise<PouchDatabase> {
+    if (this.location.kind === "memory") return broken;
+    // Until then the broken handle stays open for reads.
+    await roomToReopen(this.pathOf(name));
+    // A handle that cannot close cleanly is still let go of: LevelDB's lock
+    // goes with it, and the open below tells whether the data is usable.
+    await broken.close().catch(() => undefined);
+    return this.open(name);
   }
 
   /** Memory databases are destroyed on release: nothing else can reach them. */

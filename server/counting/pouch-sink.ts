@@ -1,0 +1,98 @@
+import { randomBytes } from "node:crypto";
+import type { Collection } from "../store/collection.ts";
+import type { DocInput } from "../store/pouch-types.ts";
+import { bucketEvents, countsDocId, isWriterId, mergeCounts, type CountedEvent, type CountsDoc, type TimedEvent } from "./counts-doc.ts";
+import type { EventSink } from "./event-sink.ts";
+import { GroupCommit } from "./group-commit.ts";
+import { HOUR_MS } from "./hours.ts";
+import { buildReport, type Report } from "./report.ts";
+
+const WRITER_DOC = "_local/writer";
+
+export interface PouchSinkOptions {
+  /** This process's writer id; by default one kept in the database, made on first use. */
+  writer?: string;
+  now?: () => number;
+}
+
+function isCountsDoc(doc: unknown, id: string): doc is CountsDoc {
+  const d = doc as CountsDoc | undefined;
+  return d?._id === id && d.type === "counts" && typeof d.counts === "object" && d.counts !== null && Number.isSafeInteger(d.seq);
+}
+
+/**
+ * Counts ad events into the embedded "ad-stats" database by group commit:
+ * all events waiting when a commit starts become one bulk write of this
+ * writer's hour documents (one, or two across an hour boundary). The last
+ * written version of each is kept in memory, so a commit reads nothing.
+ */
+export class PouchEventSink implements EventSink {
+  private readonly group: GroupCommit<TimedEvent>;
+  /** This writer's documents as last stored, by id: the current hour and the one before. */
+  private readonly known = new Map<string, CountsDoc>();
+
+  private constructor(
+    private readonly collection: Collection,
+    readonly writer: string,
+    private readonly now: () => number,
+  ) {
+    this.group = new GroupCommit((events) => this.commit(events));
+  }
+
+  static async open(collection: Collection, options: PouchSinkOptions = {}): Promise<PouchEventSink> {
+    const now = options.now ?? Date.now;
+    return new PouchEventSink(collection, options.writer ?? (await writerOf(collection)), now);
+  }
+
+  record(events: readonly CountedEvent[]): Promise<void> {
+    const at = this.now();
+    return this.group.add(events.map((e) => ({ kind: e.kind, unit: e.unit, creative: e.creative, at })));
+  }
+
+  async report(): Promise<Report> {
+    return buildReport(await this.collection.docs(), this.now());
+  }
+
+  close(): Promise<void> {
+    return this.group.close();
+  }
+
+  private async commit(events: TimedEvent[]): Promise<void> {
+    const docs: CountsDoc[] = [];
+    for (const [hour, add] of bucketEvents(events)) {
+      const id = countsDocId(hour, this.writer);
+      docs.push(mergeCounts(await this.stored(id), this.writer, hour, add));
+    }
+    try {
+      const results = await this.collection.writeOwn(docs as unknown as DocInput[]);
+      results.forEach((result, i) => this.known.set(docs[i]!._id, { ...docs[i]!, _rev: result.rev! }));
+    } catch (error) {
+      // Read the documents afresh next time, whatever of the batch was stored.
+      for (const doc of docs) this.known.delete(doc._id);
+      throw error;
+    }
+    this.forgetOld();
+  }
+
+  private async stored(id: string): Promise<CountsDoc | undefined> {
+    const cached = this.known.get(id);
+    if (cached) return cached;
+    const doc = await this.collection.get(id);
+    return isCountsDoc(doc, id) ? doc : undefined;
+  }
+
+  /** Late events still land in the previous hour's document; older ones are not kept in memory. */
+  private forgetOld(): void {
+    const keep = new Set([countsDocId(this.now(), this.writer), countsDocId(this.now() - HOUR_MS, this.writer)]);
+    for (const id of this.known.keys()) if (!keep.has(id)) this.known.delete(id);
+  }
+}
+
+/** The writer id kept in the database, so a restarted server goes on with its own documents. */
+async function writerOf(collection: Collection): Promise<string> {
+  const stored = await collection.get(WRITER_DOC);
+  if (isWriterId(stored?.writer)) return stored.writer;
+  const writer = randomBytes(6).toString("hex");
+  await collection.put(stored ? { _id: WRITER_DOC, _rev: stored._rev, writer } : { _id: WRITER_DOC, writer });
+  return writer;
+}
