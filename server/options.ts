@@ -1,7 +1,7 @@
-import { ArgError, optionLines, readArgs, type OptionSpec } from "./cli/arg-table.ts";
+import { ArgError, optionLines, readArgs, type OptionDef } from "./cli/arg-table.ts";
 import { parseCount, type ServerOptions } from "./settings.ts";
 
-interface ServerOption extends OptionSpec {
+interface ServerOption extends OptionDef {
   /** Puts the value into the options; returns the problem with it, if any. */
   apply?: (options: Partial<ServerOptions>, value: string) => string | undefined;
 }

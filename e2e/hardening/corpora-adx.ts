@@ -127,7 +127,8 @@ export function adxCorpus(browser: HardBrowser): void {
       }));
       await writeFile(join(dir, "many.json"), JSON.stringify(many));
       let units: string[] = [];
-      const { page, watch } = await browser.open({ server: { adxFile: join(dir, "many.json") }, prepare: (p) => void (units = nativeUnits(p)) });
+      // Distinct ids show which document the app used; the inventory has none of them.
+      const { page, watch } = await browser.open({ server: { adxFile: join(dir, "many.json"), adxForce: true }, prepare: (p) => void (units = nativeUnits(p)) });
       await page.clock.fastForward(3000);
       await topTitle(page).filter({ hasText: "Home" }).waitFor();
       await expect.poll(() => units.at(-1), { timeout: 20_000 }).toBe("nat-9999");

@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 
 /** One command-line option: `--name`, a flag or one taking a value. */
-export interface OptionSpec {
+export interface OptionDef {
   type: "string" | "boolean";
   short?: string;
   /** The value's placeholder in the usage, e.g. "N" for `--port N`. */
@@ -10,7 +10,7 @@ export interface OptionSpec {
   help: string;
 }
 
-export type OptionTable = Readonly<Record<string, OptionSpec>>;
+export type OptionTable = Readonly<Record<string, OptionDef>>;
 
 export interface ReadArgs {
   /** Given options by long name: the value, or true for a flag. */
@@ -35,7 +35,7 @@ export class ArgError extends Error {
  */
 export function readArgs(argv: readonly string[], table: OptionTable, allowPositionals: boolean): ReadArgs {
   const options: Record<string, { type: "string" | "boolean"; short?: string }> = {};
-  for (const [name, spec] of Object.entries(table)) options[name] = spec.short === undefined ? { type: spec.type } : { type: spec.type, short: spec.short };
+  for (const [name, def] of Object.entries(table)) options[name] = def.short === undefined ? { type: def.type } : { type: def.type, short: def.short };
   const { tokens } = parseArgs({ args: [...argv], options, strict: false, allowPositionals: true, tokens: true });
   const values = new Map<string, string | true>();
   const positionals: string[] = [];
@@ -46,11 +46,11 @@ export function readArgs(argv: readonly string[], table: OptionTable, allowPosit
       positionals.push(token.value);
       continue;
     }
-    const spec = Object.hasOwn(table, token.name) ? table[token.name] : undefined;
-    if (spec === undefined) throw new ArgError(`unknown option ${token.rawName}`);
+    const def = Object.hasOwn(table, token.name) ? table[token.name] : undefined;
+    if (def === undefined) throw new ArgError(`unknown option ${token.rawName}`);
     const long = `--${token.name}`;
     if (values.has(token.name)) throw new ArgError(`${long} is given more than once`);
-    if (spec.type === "boolean") {
+    if (def.type === "boolean") {
       if (token.value !== undefined) throw new ArgError(`${long} takes no value`);
       values.set(token.name, true);
       continue;
@@ -64,7 +64,7 @@ export function readArgs(argv: readonly string[], table: OptionTable, allowPosit
 
 /** The table's usage lines, names and placeholders in one aligned column. */
 export function optionLines(table: OptionTable): string {
-  const heads = Object.entries(table).map(([name, spec]) => [`--${name}${spec.placeholder ? ` ${spec.placeholder}` : ""}`, spec.help] as const);
+  const heads = Object.entries(table).map(([name, def]) => [`--${name}${def.placeholder ? ` ${def.placeholder}` : ""}`, def.help] as const);
   const width = Math.max(...heads.map(([head]) => head.length)) + 4;
   return heads.map(([head, help]) => `  ${head.padEnd(width)}${help}`).join("\n");
 }
