@@ -159,6 +159,7 @@ describe("the console: adx documents", () => {
     await docForm(page, "zz-spring").getByRole("button", { name: "Delete" }).click();
     await docForm(page, "zz-spring").getByRole("button", { name: "Yes, delete" }).click();
     await docForm(page, "zz-spring").waitFor({ state: "detached" });
+    await page.getByRole("status").filter({ hasText: 'Deleted "zz-spring".' }).waitFor();
     expect((await adminFetch(server, "GET", "/db/adx/zz-spring")).status).toBe(404);
     await expect.poll(() => effective.textContent()).toContain("house-banner-b");
 

@@ -4,7 +4,7 @@ import { mdiFileUploadOutline, mdiPlus, mdiRefresh } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import { ApiError, type AdminApi } from "./api";
 import { errorText, type Loaded } from "./dashboard";
-import { DocCard, UnitField, unitOptions } from "./doc-card";
+import { DocCard, UnitField, unitOptions, type Notice } from "./doc-card";
 import { appOutcome, checkAdxDocs, fieldProblems, findingText, knownFrom, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
 import type { Inventory } from "./inventory";
 import { docsFromFile, replacementWrites, type NewDoc } from "./load-file";
@@ -16,8 +16,10 @@ interface Props {
 
 export function AdxSection({ api, inventory }: Props) {
   const [docs, setDocs] = useState<Loaded<AdxDoc[]>>({ kind: "loading" });
+  const [notice, setNotice] = useState<Notice | undefined>(undefined);
 
-  const reload = useCallback(async () => {
+  const reload = useCallback(async (next?: Notice) => {
+    setNotice(next);
     try {
       setDocs({ kind: "ok", value: await api.docs() });
     } catch (error) {
@@ -40,6 +42,11 @@ export function AdxSection({ api, inventory }: Props) {
         </button>
       </div>
       {docs.kind === "loading" && <p role="status">Loading the documents…</p>}
+      {notice && (
+        <p class={notice.ok ? "c-ok" : "c-warning"} role={notice.ok ? "status" : "alert"}>
+          {notice.text}
+        </p>
+      )}
       {docs.kind === "error" && (
         <p class="c-error" role="alert">
           The documents could not be read: {docs.message}
@@ -53,9 +60,9 @@ export function AdxSection({ api, inventory }: Props) {
             {list.map((doc, index) => (
               <DocCard key={doc._id} index={index} doc={doc} api={api} inventory={inventory} onChanged={reload} />
             ))}
-            <AddDoc api={api} inventory={inventory} onAdded={reload} taken={new Set(list.map((d) => d._id))} />
+            <AddDoc api={api} inventory={inventory} onAdded={() => reload()} taken={new Set(list.map((d) => d._id))} />
           </div>
-          <LoadFile api={api} shown={docs.value} onLoaded={reload} />
+          <LoadFile api={api} shown={docs.value} onLoaded={() => reload()} />
         </>
       )}
     </section>

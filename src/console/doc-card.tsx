@@ -88,8 +88,11 @@ interface Props {
   doc: AdxDoc;
   api: AdminApi;
   inventory: Inventory | undefined;
-  onChanged: () => Promise<void>;
+  /** Reloads the list; the notice outlives this card if the document is gone. */
+  onChanged: (notice?: Notice) => Promise<void>;
 }
+
+export type Notice = { ok: boolean; text: string };
 
 /**
  * One document. The draft stays on the revision it was started from: when
@@ -117,8 +120,7 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
   const showCurrent = async (what: string, mine: Draft) => {
     const current = await api.doc(doc._id);
     if (current === undefined) {
-      setMessage({ tone: "conflict", text: `Not ${what}: this document was deleted elsewhere since it was loaded.` });
-      await onChanged();
+      await onChanged({ ok: false, text: `Not ${what}: "${doc._id}" was deleted elsewhere since it was loaded.` });
       return;
     }
     setBase(current);
@@ -156,10 +158,10 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
     setMessage(undefined);
     try {
       await api.remove(doc._id, base._rev);
-      await onChanged();
+      await onChanged({ ok: true, text: `Deleted "${doc._id}".` });
     } catch (error) {
       if (error instanceof ApiError && error.status === 409) await showCurrent("deleted", draft).catch((e) => setMessage({ tone: "error", text: errorText(e) }));
-      else if (error instanceof ApiError && error.status === 404) await onChanged();
+      else if (error instanceof ApiError && error.status === 404) await onChanged({ ok: true, text: `"${doc._id}" was already deleted elsewhere.` });
       else setMessage({ tone: "error", text: `Not deleted: ${errorText(error)}` });
     } finally {
       setBusy(false);
