@@ -156,8 +156,12 @@ describe("the console: adx documents", () => {
     await expect.poll(() => effective.textContent()).toContain("none: no banner ads");
     expect((await adminFetch(server, "GET", "/db/adx/zz-spring")).body).toMatchObject({ i1: "house-interstitial" });
 
-    await docForm(page, "zz-spring").getByRole("button", { name: "Delete" }).click();
-    await docForm(page, "zz-spring").getByRole("button", { name: "Yes, delete" }).click();
+    // From the keyboard: the question takes focus on its safe answer.
+    await docForm(page, "zz-spring").getByRole("button", { name: "Delete" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Keep it");
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
     await docForm(page, "zz-spring").waitFor({ state: "detached" });
     await page.getByRole("status").filter({ hasText: 'Deleted "zz-spring".' }).waitFor();
     expect((await adminFetch(server, "GET", "/db/adx/zz-spring")).status).toBe(404);

@@ -108,6 +108,15 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
   const dirty = !sameDraft(draft, draftOf(base));
   const dirtyRef = useRef(dirty);
   dirtyRef.current = dirty;
+  // Focus follows the delete question, so a keyboard user is never dropped to the page's start.
+  const keepButton = useRef<HTMLButtonElement>(null);
+  const deleteButton = useRef<HTMLButtonElement>(null);
+  const asked = useRef(false);
+  useEffect(() => {
+    if (confirming) keepButton.current?.focus();
+    else if (asked.current) deleteButton.current?.focus();
+    asked.current = confirming;
+  }, [confirming]);
 
   useEffect(() => {
     if (!dirtyRef.current && doc._rev !== base._rev) {
@@ -207,7 +216,7 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
           <span>Save</span>
         </button>
         {!confirming ? (
-          <button type="button" class="c-button c-danger" disabled={busy} onClick={() => setConfirming(true)}>
+          <button type="button" class="c-button c-danger" ref={deleteButton} disabled={busy} onClick={() => setConfirming(true)}>
             <Icon path={mdiDelete} size={20} />
             <span>Delete</span>
           </button>
@@ -217,7 +226,7 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
             <button type="button" class="c-button c-danger" onClick={() => void remove()}>
               Yes, delete
             </button>
-            <button type="button" class="c-button c-text-button" onClick={() => setConfirming(false)}>
+            <button type="button" class="c-button c-text-button" ref={keepButton} onClick={() => setConfirming(false)}>
               Keep it
             </button>
           </span>
