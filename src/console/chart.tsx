@@ -10,9 +10,9 @@ function options(width: number): uPlot.Options {
   return {
     width,
     height: 260,
-    // The legend repeats what the caption and the tables say, and its
-    // live values are noise to a screen reader.
-    legend: { show: true, live: false },
+    // Hovering shows the hour's figures in the legend; screen readers get
+    // the caption instead (the chart is one image to them).
+    legend: { show: true, live: true },
     cursor: { drag: { x: false, y: false } },
     scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(1, max)] } },
     axes: [{}, { size: 48 }],
