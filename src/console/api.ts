@@ -114,7 +114,7 @@ export class AdminApi {
   /** Writes a document; with `_rev` it replaces that revision, without it creates. Returns the new revision. */
   async put(doc: { _id: string; _rev?: string; [field: string]: unknown }): Promise<string> {
     const { _id, ...body } = doc;
-    const answer = (await this.expect("PUT", docPath(_id), [200, 201], body)) as { rev?: unknown };
+    const answer = (await this.expect("PUT", docPath(_id), [201, 202], body)) as { rev?: unknown };
     return typeof answer?.rev === "string" ? answer.rev : "";
   }
 
@@ -127,7 +127,7 @@ export class AdminApi {
   }
 
   async remove(id: string, rev: string): Promise<void> {
-    await this.expect("DELETE", `${docPath(id)}?rev=${encodeURIComponent(rev)}`, [200]);
+    await this.expect("DELETE", `${docPath(id)}?rev=${encodeURIComponent(rev)}`, [200, 202]);
   }
 }
 
