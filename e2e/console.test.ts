@@ -145,6 +145,10 @@ describe("the console: adx documents", () => {
     await house.getByLabel("n1", { exact: true }).press("Enter");
     await expect(house.getByRole("alert").textContent()).resolves.toMatch(/Not saved: .*no-such-unit/);
     expect((await adminFetch(server, "GET", "/db/adx/house")).body).toMatchObject({ n1: "house-native" });
+    // As `adx put --force` does, on purpose only.
+    await house.getByRole("button", { name: "Save anyway" }).click();
+    await house.getByRole("status").filter({ hasText: "Saved" }).waitFor();
+    expect((await adminFetch(server, "GET", "/db/adx/house")).body).toMatchObject({ n1: "no-such-unit" });
 
     // A new document sorts last, so the app would take its ids.
     const add = page.getByRole("form", { name: "Add a document" });

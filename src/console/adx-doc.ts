@@ -30,3 +30,13 @@ export function fieldProblems(doc: Record<string, unknown>, known: KnownUnits | 
   for (const finding of checkAdxDoc(doc, "", { known }).errors) problems[finding.key as UnitKey] = finding.problem;
   return problems;
 }
+
+/**
+ * Whether the only faults are unit ids the inventory does not have: the
+ * server takes those with force=true, as the adx command does with --force.
+ */
+export function onlyUnknownUnits(doc: Record<string, unknown>, known: KnownUnits | undefined): boolean {
+  if (known === undefined) return false;
+  const errors = checkAdxDoc(doc, "", { known }).errors;
+  return errors.length > 0 && errors.every((f) => f.forcible === true);
+}

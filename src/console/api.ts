@@ -111,10 +111,13 @@ export class AdminApi {
     return answer.body as AdxDoc;
   }
 
-  /** Writes a document; with `_rev` it replaces that revision, without it creates. Returns the new revision. */
-  async put(doc: { _id: string; _rev?: string; [field: string]: unknown }): Promise<string> {
+  /**
+   * Writes a document; with `_rev` it replaces that revision, without it
+   * creates. `force` takes unit ids the inventory does not have. Returns the new revision.
+   */
+  async put(doc: { _id: string; _rev?: string; [field: string]: unknown }, force = false): Promise<string> {
     const { _id, ...body } = doc;
-    const answer = (await this.expect("PUT", docPath(_id), [201, 202], body)) as { rev?: unknown };
+    const answer = (await this.expect("PUT", `${docPath(_id)}${force ? "?force=true" : ""}`, [201, 202], body)) as { rev?: unknown };
     return typeof answer?.rev === "string" ? answer.rev : "";
   }
 

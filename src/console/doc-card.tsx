@@ -3,7 +3,7 @@ import { mdiContentSave, mdiDelete } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import { ApiError, type AdminApi } from "./api";
 import { errorText } from "./dashboard";
-import { fieldProblems, FORMAT_OF, knownFrom, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
+import { fieldProblems, FORMAT_OF, knownFrom, onlyUnknownUnits, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
 import type { Inventory } from "./inventory";
 
 /** The served units of the key's format, offered as the field's suggestions. */
@@ -81,7 +81,7 @@ export function UnitField({ inputId, unitKey, value, options, note, problem, onI
   );
 }
 
-type Message = { tone: "ok" | "error" | "conflict"; text: string };
+type Message = { tone: "ok" | "error" | "conflict"; text: string; forcible?: boolean };
 
 interface Props {
   index: number;
@@ -143,19 +143,22 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
     });
   };
 
-  const save = async (event: Event) => {
-    event.preventDefault();
+  const save = async (event: Event | undefined, force = false) => {
+    event?.preventDefault();
     setBusy(true);
     setMessage(undefined);
     const mine = draft;
     try {
-      const rev = await api.put(withDraft(base, mine));
+      const rev = await api.put(withDraft(base, mine), force);
       setBase({ ...withDraft(base, mine), _rev: rev });
       setMessage({ tone: "ok", text: `Saved (revision ${rev}).` });
       await onChanged();
     } catch (error) {
       if (error instanceof ApiError && error.status === 409) await showCurrent("saved", mine).catch((e) => setMessage({ tone: "error", text: errorText(e) }));
-      else setMessage({ tone: "error", text: `Not saved: ${errorText(error)}` });
+      else {
+        const forcible = error instanceof ApiError && error.status === 400 && onlyUnknownUnits(withDraft(base, mine), knownFrom(inventory));
+        setMessage({ tone: "error", text: `Not saved: ${errorText(error)}`, forcible });
+      }
     } finally {
       setBusy(false);
     }
@@ -236,6 +239,14 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
         <p class={message.tone === "ok" ? "c-ok" : message.tone === "conflict" ? "c-warning" : "c-error"} role={message.tone === "ok" ? "status" : "alert"}>
           {message.text}
         </p>
+      )}
+      {message?.forcible && (
+        <div class="c-actions">
+          <button type="button" class="c-button c-danger" disabled={busy} onClick={() => void save(undefined, true)}>
+            Save anyway
+          </button>
+          <span class="c-muted">as npm run adx -- put --force does: the app's requests for that unit will fail until the inventory has it.</span>
+        </div>
       )}
     </form>
   );
