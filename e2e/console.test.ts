@@ -189,8 +189,19 @@ describe("the console: adx documents", () => {
     expect(stored).toContainEqual(expect.objectContaining({ _id: "spring", b1: "house-banner-b", note: "kept" }));
     expect(stored).toContainEqual(expect.objectContaining({ _id: expect.stringMatching(/^[0-9a-f]{32}$/), b1: "house-banner" }));
 
+    const load = page.getByRole("group", { name: "Replace all documents from a file" });
     await page.getByLabel("Document file (JSON)").setInputFiles({ name: "bad.json", mimeType: "application/json", buffer: Buffer.from("[{") });
-    await expect(page.getByRole("group", { name: "Replace all documents from a file" }).getByRole("alert").textContent()).resolves.toContain("bad.json: not valid JSON");
+    await expect(load.getByRole("alert").textContent()).resolves.toContain("bad.json: not valid JSON");
+
+    // A unit the inventory does not have: refused by name, nothing written; taken when forced.
+    const unknown = Buffer.from(JSON.stringify([{ _id: "spring", i1: "house-interstitial", n1: "no-such-native" }]));
+    await page.getByLabel("Document file (JSON)").setInputFiles({ name: "unknown.json", mimeType: "application/json", buffer: unknown });
+    await page.getByRole("button", { name: "Replace all documents" }).click();
+    await expect(load.getByRole("alert").textContent()).resolves.toContain('"no-such-native"');
+    expect((await adminFetch(server, "GET", "/db/adx/_all_docs")).body.rows).toHaveLength(2);
+    await load.getByRole("button", { name: "Replace anyway" }).click();
+    await load.getByRole("status").filter({ hasText: "1 document loaded from unknown.json, 1 removed." }).waitFor();
+    expect((await adminFetch(server, "GET", "/db/adx/spring")).body).toMatchObject({ n1: "no-such-native" });
     expect(await problems()).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 // the three keys. What the app does with the documents, and which values
 // break it, is the server's own rule module: the console shows the same
 // outcome and findings as the adx command.
-import { checkAdxDoc, knownUnits, type KnownUnits } from "../../server/adx/rules.ts";
+import { checkAdxDoc, checkAdxDocs, knownUnits, type KnownUnits } from "../../server/adx/rules.ts";
 import type { AdFormat } from "../../server/ads/inventory-types.ts";
 import type { Inventory } from "./inventory";
 
@@ -35,8 +35,8 @@ export function fieldProblems(doc: Record<string, unknown>, known: KnownUnits | 
  * Whether the only faults are unit ids the inventory does not have: the
  * server takes those with force=true, as the adx command does with --force.
  */
-export function onlyUnknownUnits(doc: Record<string, unknown>, known: KnownUnits | undefined): boolean {
+export function onlyUnknownUnits(docs: ReadonlyArray<Record<string, unknown>>, known: KnownUnits | undefined): boolean {
   if (known === undefined) return false;
-  const errors = checkAdxDoc(doc, "", { known }).errors;
+  const errors = checkAdxDocs(docs, { known }).errors;
   return errors.length > 0 && errors.every((f) => f.forcible === true);
 }

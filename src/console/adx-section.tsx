@@ -5,7 +5,7 @@ import { Icon } from "../toolkit/ui/icon";
 import { ApiError, type AdminApi } from "./api";
 import { errorText, type Loaded } from "./dashboard";
 import { DocCard, UnitField, unitOptions, type Notice } from "./doc-card";
-import { appOutcome, checkAdxDocs, fieldProblems, findingText, knownFrom, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
+import { appOutcome, checkAdxDocs, fieldProblems, findingText, knownFrom, onlyUnknownUnits, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
 import type { Inventory } from "./inventory";
 import { docsFromFile, replacementWrites, type NewDoc } from "./load-file";
 
@@ -62,7 +62,7 @@ export function AdxSection({ api, inventory }: Props) {
             ))}
             <AddDoc api={api} inventory={inventory} onAdded={() => reload()} taken={new Set(list.map((d) => d._id))} />
           </div>
-          <LoadFile api={api} shown={docs.value} onLoaded={() => reload()} />
+          <LoadFile api={api} shown={docs.value} inventory={inventory} onLoaded={() => reload()} />
         </>
       )}
     </section>
@@ -184,9 +184,9 @@ function AddDoc({ api, inventory, onAdded, taken }: { api: AdminApi; inventory: 
 }
 
 /** Replaces every document with a file's, as `npm run adx -- load FILE` does. */
-function LoadFile({ api, shown, onLoaded }: { api: AdminApi; shown: AdxDoc[]; onLoaded: () => Promise<void> }) {
+function LoadFile({ api, shown, inventory, onLoaded }: { api: AdminApi; shown: AdxDoc[]; inventory: Inventory | undefined; onLoaded: () => Promise<void> }) {
   const [file, setFile] = useState<{ name: string; docs: NewDoc[] } | undefined>(undefined);
-  const [message, setMessage] = useState<{ ok: boolean; text: string } | undefined>(undefined);
+  const [message, setMessage] = useState<{ ok: boolean; text: string; forcible?: boolean } | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
@@ -203,20 +203,22 @@ function LoadFile({ api, shown, onLoaded }: { api: AdminApi; shown: AdxDoc[]; on
   };
 
   const plan = file ? replacementWrites(shown, file.docs) : undefined;
-  const replace = async () => {
+  const replace = async (force = false) => {
     if (!file || !plan) return;
     setBusy(true);
     try {
-      await api.bulk(plan.writes);
+      await api.bulk(plan.writes, force);
       setMessage({ ok: true, text: `${plural(file.docs.length, "document")} loaded from ${file.name}, ${plan.removed} removed.` });
       setFile(undefined);
       if (input.current) input.current.value = "";
       await onLoaded();
     } catch (error) {
       const stale = error instanceof ApiError && error.status === 409;
+      const forcible = error instanceof ApiError && error.status === 400 && onlyUnknownUnits(file.docs, knownFrom(inventory));
       setMessage({
         ok: false,
         text: stale ? "Not loaded: the documents were changed elsewhere since this list was read; nothing was written. Reload and try again." : `Not loaded: ${errorText(error)}`,
+        forcible,
       });
     } finally {
       setBusy(false);
@@ -249,6 +251,14 @@ function LoadFile({ api, shown, onLoaded }: { api: AdminApi; shown: AdxDoc[]; on
         <p class={message.ok ? "c-ok" : "c-error"} role={message.ok ? "status" : "alert"}>
           {message.text}
         </p>
+      )}
+      {message?.forcible && file && (
+        <div class="c-actions">
+          <button type="button" class="c-button c-danger" disabled={busy} onClick={() => void replace(true)}>
+            Replace anyway
+          </button>
+          <span class="c-muted">as npm run adx -- load --force does: the app's requests for those units will fail until the inventory has them.</span>
+        </div>
       )}
     </div>
   );

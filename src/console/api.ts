@@ -122,8 +122,8 @@ export class AdminApi {
   }
 
   /** One bulk write; the server stores all of it or, on one stale revision, none (409). */
-  async bulk(docs: Array<Record<string, unknown>>): Promise<void> {
-    const answer = await this.expect("POST", "/db/adx/_bulk_docs", [201], { docs });
+  async bulk(docs: Array<Record<string, unknown>>, force = false): Promise<void> {
+    const answer = await this.expect("POST", `/db/adx/_bulk_docs${force ? "?force=true" : ""}`, [201], { docs });
     // A CouchDB in this server's place answers per document.
     const failed = Array.isArray(answer) ? answer.filter((r: { error?: unknown }) => r?.error !== undefined) : [];
     if (failed.length > 0) throw new ApiError(400, `${failed.length} documents were not written (first: ${failed[0].id}: ${failed[0].reason ?? failed[0].error})`);

@@ -156,7 +156,7 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
     } catch (error) {
       if (error instanceof ApiError && error.status === 409) await showCurrent("saved", mine).catch((e) => setMessage({ tone: "error", text: errorText(e) }));
       else {
-        const forcible = error instanceof ApiError && error.status === 400 && onlyUnknownUnits(withDraft(base, mine), knownFrom(inventory));
+        const forcible = error instanceof ApiError && error.status === 400 && onlyUnknownUnits([withDraft(base, mine)], knownFrom(inventory));
         setMessage({ tone: "error", text: `Not saved: ${errorText(error)}`, forcible });
       }
     } finally {
