@@ -4,6 +4,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:z
 import { defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { consoleBuild } from "./console/vite-build.ts";
 
 // The articles and pictures are served from assets/ beside the build, so
 // the service worker precaches them by content hash, like the build's files.
@@ -117,6 +118,7 @@ export default defineConfig({
     plainDynamicImports(),
     entryScriptLast(),
     preact(),
+    consoleBuild(),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,
@@ -141,9 +143,11 @@ export default defineConfig({
       includeManifestIcons: true,
       workbox: {
         globPatterns: ["**/*.{js,css,html}"],
+        // The operator's console is no part of the installed app.
+        globIgnores: ["console/**"],
         additionalManifestEntries: assetEntries(),
         navigateFallback: "/index.html",
-        navigateFallbackDenylist: [/^\/db\//, /^\/ads\//, /^\/assets\//],
+        navigateFallbackDenylist: [/^\/db\//, /^\/ads\//, /^\/assets\//, /^\/console(\/|$)/],
         cleanupOutdatedCaches: true,
         // A new worker takes charge as soon as it has cached the new build:
         // the page already running keeps the code it loaded during its

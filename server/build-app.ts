@@ -1,6 +1,7 @@
 import fastifyCompress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { adsRoutes } from "./ads/ads-routes.ts";
+import { consoleRoutes } from "./console/console-routes.ts";
 import type { Inventory } from "./ads/inventory-types.ts";
 import type { Waits } from "./ads/waits.ts";
 import type { EventSink } from "./counting/event-sink.ts";
@@ -102,6 +103,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   });
   refusalRoutes(app);
   app.addHook("onListen", async () => learnErrorHeaders(app));
+  await app.register(consoleRoutes, { distDir: parts.distDir });
   await app.register(staticRoutes, { distDir: parts.distDir, assetsDir: parts.assetsDir, mediaDir: parts.mediaDir });
   return app;
 }

@@ -51,3 +51,5 @@ try {
   await browser.close();
   await server.close();
 }
+
+await import("./console-screenshot.ts");

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { authorized, startTestServer, TOKEN } from "../testing/fixtures.ts";
 import { FailingStorage } from "../testing/failing-storage.ts";
 
+// The adx values are payloads, not units of the served inventory: written with force.
 const EVENT = { kind: "click", unit: "int", creative: "int-a" };
 
 async function setup() {

@@ -1,0 +1,50 @@
+import { useEffect, useRef } from "preact/hooks";
+import uPlot from "uplot";
+import "uplot/dist/uPlot.min.css";
+import type { HourSeries } from "./report";
+
+const IMPRESSIONS = "#1976d2";
+const CLICKS = "#e65100";
+
+function options(width: number): uPlot.Options {
+  return {
+    width,
+    height: 260,
+    // Hovering shows the hour's figures in the legend; screen readers get
+    // the caption instead (the chart is one image to them).
+    legend: { show: true, live: true },
+    cursor: { drag: { x: false, y: false } },
+    scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(1, max)] } },
+    axes: [{}, { size: 48 }],
+    series: [
+      {},
+      { label: "Impressions", stroke: IMPRESSIONS, fill: "rgba(25, 118, 210, 0.12)", width: 2, points: { show: false } },
+      { label: "Clicks", stroke: CLICKS, width: 2, points: { show: false } },
+    ],
+  };
+}
+
+/** Impressions and clicks per hour, drawn on a canvas; its text equivalent is the caption beside it. */
+export function HourChart({ series, label }: { series: HourSeries; label: string }) {
+  const holder = useRef<HTMLDivElement>(null);
+  const chart = useRef<uPlot | null>(null);
+
+  useEffect(() => {
+    const el = holder.current!;
+    const plot = new uPlot(options(Math.max(200, el.clientWidth)), [series.hours, series.impressions, series.clicks], el);
+    chart.current = plot;
+    const resize = new ResizeObserver(() => plot.setSize({ width: Math.max(200, el.clientWidth), height: 260 }));
+    resize.observe(el);
+    return () => {
+      resize.disconnect();
+      plot.destroy();
+      chart.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    chart.current?.setData([series.hours, series.impressions, series.clicks]);
+  }, [series]);
+
+  return <div class="c-chart" ref={holder} role="img" aria-label={label} />;
+}

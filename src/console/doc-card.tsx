@@ -1,0 +1,253 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { mdiContentSave, mdiDelete } from "@mdi/js";
+import { Icon } from "../toolkit/ui/icon";
+import { ApiError, type AdminApi } from "./api";
+import { errorText } from "./dashboard";
+import { fieldProblems, FORMAT_OF, knownFrom, onlyUnknownUnits, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
+import type { Inventory } from "./inventory";
+
+/** The served units of the key's format, offered as the field's suggestions. */
+export function unitOptions(inventory: Inventory | undefined, key: UnitKey): string[] {
+  return (inventory?.units ?? []).filter((u) => u.format === FORMAT_OF[key]).map((u) => u.id);
+}
+
+type Draft = Record<UnitKey, string>;
+
+/** A stored value as the field shows it; values that are not text show as JSON. */
+function shown(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+function draftOf(doc: AdxDoc): Draft {
+  return { i1: shown(doc.i1), b1: shown(doc.b1), n1: shown(doc.n1) };
+}
+
+/** The document to write: its other fields as stored, the three keys as typed (an empty field removes the key). */
+export function withDraft(base: AdxDoc, draft: Draft): AdxDoc {
+  const doc: AdxDoc = { ...base };
+  for (const key of UNIT_KEYS) {
+    if (draft[key] === "") delete doc[key];
+    else doc[key] = draft[key];
+  }
+  return doc;
+}
+
+const sameDraft = (a: Draft, b: Draft) => UNIT_KEYS.every((k) => a[k] === b[k]);
+
+const listed = (draft: Draft) => UNIT_KEYS.map((k) => `${k} = ${draft[k] === "" ? "(none)" : draft[k]}`).join(", ");
+
+interface FieldProps {
+  inputId: string;
+  unitKey: UnitKey;
+  value: string;
+  options: string[];
+  note?: string;
+  /** Why the value would be refused, shown as the operator types. */
+  problem?: string;
+  onInput: (value: string) => void;
+}
+
+export function UnitField({ inputId, unitKey, value, options, note, problem, onInput }: FieldProps) {
+  return (
+    <div class="c-field">
+      <label for={inputId}>{unitKey}</label>
+      <input
+        id={inputId}
+        value={value}
+        list={options.length > 0 ? `${inputId}-units` : undefined}
+        autocomplete="off"
+        spellcheck={false}
+        aria-describedby={problem ? `${inputId}-hint ${inputId}-problem` : `${inputId}-hint`}
+        aria-invalid={problem !== undefined}
+        onInput={(e) => onInput(e.currentTarget.value)}
+      />
+      {options.length > 0 && (
+        <datalist id={`${inputId}-units`}>
+          {options.map((o) => (
+            <option key={o} value={o} />
+          ))}
+        </datalist>
+      )}
+      <span id={`${inputId}-hint`} class="c-hint">
+        {FORMAT_OF[unitKey]} unit{note ? `; ${note}` : ""}
+      </span>
+      {problem && (
+        <span id={`${inputId}-problem`} class="c-field-problem">
+          {unitKey} {problem}
+        </span>
+      )}
+    </div>
+  );
+}
+
+type Message = { tone: "ok" | "error" | "conflict"; text: string; forcible?: boolean };
+
+interface Props {
+  index: number;
+  doc: AdxDoc;
+  api: AdminApi;
+  inventory: Inventory | undefined;
+  /** Reloads the list; the notice outlives this card if the document is gone. */
+  onChanged: (notice?: Notice) => Promise<void>;
+}
+
+export type Notice = { ok: boolean; text: string };
+
+/**
+ * One document. The draft stays on the revision it was started from: when
+ * the list is reloaded under an edit in progress, saving it is refused as
+ * stale by the server instead of silently replacing what someone else wrote.
+ */
+export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
+  const [base, setBase] = useState(doc);
+  const [draft, setDraft] = useState(() => draftOf(doc));
+  const [message, setMessage] = useState<Message | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const dirty = !sameDraft(draft, draftOf(base));
+  const dirtyRef = useRef(dirty);
+  dirtyRef.current = dirty;
+  // Focus follows the delete question, so a keyboard user is never dropped to the page's start.
+  const keepButton = useRef<HTMLButtonElement>(null);
+  const deleteButton = useRef<HTMLButtonElement>(null);
+  const asked = useRef(false);
+  useEffect(() => {
+    if (confirming) keepButton.current?.focus();
+    else if (asked.current) deleteButton.current?.focus();
+    asked.current = confirming;
+  }, [confirming]);
+
+  useEffect(() => {
+    if (!dirtyRef.current && doc._rev !== base._rev) {
+      setBase(doc);
+      setDraft(draftOf(doc));
+    }
+  }, [doc._rev]);
+
+  /** After a refusal for staleness: show what is stored now. */
+  const showCurrent = async (what: string, mine: Draft) => {
+    const current = await api.doc(doc._id);
+    if (current === undefined) {
+      await onChanged({ ok: false, text: `Not ${what}: "${doc._id}" was deleted elsewhere since it was loaded.` });
+      return;
+    }
+    setBase(current);
+    setDraft(draftOf(current));
+    setMessage({
+      tone: "conflict",
+      text:
+        `Not ${what}: this document was changed elsewhere since it was loaded. The fields now show the stored version ` +
+        `(revision ${current._rev}). Your values were: ${listed(mine)}.` +
+        (what === "saved" ? " Type them again and save to replace it." : ""),
+    });
+  };
+
+  const save = async (event: Event | undefined, force = false) => {
+    event?.preventDefault();
+    setBusy(true);
+    setMessage(undefined);
+    const mine = draft;
+    try {
+      const rev = await api.put(withDraft(base, mine), force);
+      setBase({ ...withDraft(base, mine), _rev: rev });
+      setMessage({ tone: "ok", text: `Saved (revision ${rev}).` });
+      await onChanged();
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 409) await showCurrent("saved", mine).catch((e) => setMessage({ tone: "error", text: errorText(e) }));
+      else {
+        const forcible = error instanceof ApiError && error.status === 400 && onlyUnknownUnits([withDraft(base, mine)], knownFrom(inventory));
+        setMessage({ tone: "error", text: `Not saved: ${errorText(error)}`, forcible });
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const remove = async () => {
+    setConfirming(false);
+    setBusy(true);
+    setMessage(undefined);
+    try {
+      await api.remove(doc._id, base._rev);
+      await onChanged({ ok: true, text: `Deleted "${doc._id}".` });
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 409) await showCurrent("deleted", draft).catch((e) => setMessage({ tone: "error", text: errorText(e) }));
+      else if (error instanceof ApiError && error.status === 404) await onChanged({ ok: true, text: `"${doc._id}" was already deleted elsewhere.` });
+      else setMessage({ tone: "error", text: `Not deleted: ${errorText(error)}` });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const titleId = `doc-${index}-title`;
+  const problems = fieldProblems(withDraft(base, draft), knownFrom(inventory));
+  const others = Object.entries(base).filter(([k]) => !k.startsWith("_") && !(UNIT_KEYS as readonly string[]).includes(k));
+  const stored = (key: UnitKey) => base[key];
+  const notText = (key: UnitKey) => {
+    const value = stored(key);
+    return value !== undefined && value !== null && typeof value !== "string" ? `stored as ${Array.isArray(value) ? "a list" : typeof value}, not text` : undefined;
+  };
+  return (
+    <form class="c-card c-doc" aria-labelledby={titleId} onSubmit={save} noValidate>
+      <h3 id={titleId} class="c-doc-title">
+        <code>{doc._id}</code>
+      </h3>
+      <p class="c-muted c-rev">revision {base._rev}</p>
+      <div class="c-fields">
+        {UNIT_KEYS.map((key) => (
+          <UnitField
+            key={key}
+            inputId={`doc-${index}-${key}`}
+            unitKey={key}
+            value={draft[key]}
+            options={unitOptions(inventory, key)}
+            note={notText(key)}
+            problem={problems[key]}
+            onInput={(value) => setDraft((d) => ({ ...d, [key]: value }))}
+          />
+        ))}
+      </div>
+      {others.length > 0 && (
+        <p class="c-muted c-others">
+          Other fields, kept as they are (the app reads none of them): {others.map(([k, v]) => `${k} = ${shown(v)}`).join(", ")}
+        </p>
+      )}
+      <div class="c-actions">
+        <button type="submit" class="c-button" disabled={busy}>
+          <Icon path={mdiContentSave} size={20} />
+          <span>Save</span>
+        </button>
+        {!confirming ? (
+          <button type="button" class="c-button c-danger" ref={deleteButton} disabled={busy} onClick={() => setConfirming(true)}>
+            <Icon path={mdiDelete} size={20} />
+            <span>Delete</span>
+          </button>
+        ) : (
+          <span class="c-confirm" role="group" aria-label={`Delete ${doc._id}?`}>
+            <span>Delete this document?</span>
+            <button type="button" class="c-button c-danger" onClick={() => void remove()}>
+              Yes, delete
+            </button>
+            <button type="button" class="c-button c-text-button" ref={keepButton} onClick={() => setConfirming(false)}>
+              Keep it
+            </button>
+          </span>
+        )}
+      </div>
+      {message && (
+        <p class={message.tone === "ok" ? "c-ok" : message.tone === "conflict" ? "c-warning" : "c-error"} role={message.tone === "ok" ? "status" : "alert"}>
+          {message.text}
+        </p>
+      )}
+      {message?.forcible && (
+        <div class="c-actions">
+          <button type="button" class="c-button c-danger" disabled={busy} onClick={() => void save(undefined, true)}>
+            Save anyway
+          </button>
+          <span class="c-muted">as npm run adx -- put --force does: the app's requests for that unit will fail until the inventory has it.</span>
+        </div>
+      )}
+    </form>
+  );
+}
