@@ -72,6 +72,8 @@ function entryScriptLast(): Plugin {
  * first frame then needs no second answer (with its headers) before it can
  * paint, and the rules compress together with the markup they style. The
  * server allows the element by its hash, taken from the page it serves.
+ * The line breaks and indents between tags go too: they only lay out the
+ * source (the first frame's markup has none).
  */
 function inlineEntryStyles(): Plugin {
   return {
@@ -87,7 +89,7 @@ function inlineEntryStyles(): Plugin {
           if (/<\/style/i.test(css)) throw new Error(`${fileName}: "</style" would end the inline sheet early`);
           delete bundle![fileName];
           return `<style>${css}</style>`;
-        });
+        }).replace(/>\n\s*</g, "><");
       },
     },
   };
