@@ -82,7 +82,7 @@ function inlineEntryStyles(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html, { bundle }) {
-        return html.replace(/<link rel="stylesheet"[^>]*\bhref="\/([^"]+\.css)"[^>]*>/g, (tag, fileName: string) => {
+        return html.replace(/<link rel="stylesheet"[^>]*\bhref="\/([^"]+\.css)"[^>]*>/g, (_tag, fileName: string) => {
           const sheet = bundle?.[fileName];
           if (sheet === undefined || sheet.type !== "asset") throw new Error(`index.html: no style sheet ${fileName} in the build`);
           const css = String(sheet.source).trim();
