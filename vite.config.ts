@@ -68,6 +68,34 @@ function entryScriptLast(): Plugin {
   };
 }
 
+/**
+ * Puts the entry's style sheet into index.html as a <style> element: the
+ * first frame then needs no second answer (with its headers) before it can
+ * paint, and the rules compress together with the markup they style. The
+ * server allows the element by its hash, taken from the page it serves.
+ * The line breaks and indents between tags go too: they only lay out the
+ * source (the first frame's markup has none).
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: "pitchora:inline-entry-styles",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, { bundle }) {
+        return html.replace(/<link rel="stylesheet"[^>]*\bhref="\/([^"]+\.css)"[^>]*>/g, (_tag, fileName: string) => {
+          const sheet = bundle?.[fileName];
+          if (sheet === undefined || sheet.type !== "asset") throw new Error(`index.html: no style sheet ${fileName} in the build`);
+          const css = String(sheet.source).trim();
+          if (/<\/style/i.test(css)) throw new Error(`${fileName}: "</style" would end the inline sheet early`);
+          delete bundle![fileName];
+          return `<style>${css}</style>`;
+        }).replace(/>\n\s*</g, "><");
+      },
+    },
+  };
+}
+
 /** Every file of the build, below dir. */
 function filesBelow(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -117,6 +145,7 @@ export default defineConfig({
   plugins: [
     plainDynamicImports(),
     entryScriptLast(),
+    inlineEntryStyles(),
     preact(),
     consoleBuild(),
     VitePWA({

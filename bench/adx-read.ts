@@ -165,7 +165,8 @@ async function ourServer(root: string, count: number): Promise<{ server: Served;
 async function serve(settings: { distDir: string; adxFile: string }): Promise<void> {
   const { startServer } = await import("../server/app.ts");
   try {
-    const server = await startServer({ host: "127.0.0.1", port: 0, inMemory: true, adminToken: undefined, ...settings });
+    // The documents name made-up units, which the start check refuses unless forced.
+    const server = await startServer({ host: "127.0.0.1", port: 0, inMemory: true, adminToken: undefined, adxForce: true, ...settings });
     process.on("message", async (message) => {
       if (message !== "stop") return;
       await server.close();

@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 
 export interface Sizes {
-  /** The files the splash needs before it can paint: the page, its stylesheet, its entry script. */
+  /** The files the splash needs before it can paint: the page (its style sheet inline), its entry script, any sheet it links. */
   critical: string[];
   /** Bodies as sent, then bodies and headers (status line included). */
   criticalGzip: number;

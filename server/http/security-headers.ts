@@ -49,17 +49,23 @@ function sources(own: string, others: readonly string[]): string {
 /**
  * The app's policy. Scripts and styles come only from the build: the app
  * styles itself through the CSSOM and constructed sheets, so neither needs
- * 'unsafe-inline', and nothing evaluates strings as code.
+ * 'unsafe-inline', and nothing evaluates strings as code (a page's own style
+ * elements are allowed by hash: withStyleHashes).
+ *
+ * Pictures and requests that may only go to this origin need no directive
+ * of their own: the browser falls back to default-src for them (as for
+ * fonts, the manifest and the worker), so the policy is the same and every
+ * page's headers shorter. The directives that do not fall back
+ * (base-uri, form-action, frame-ancestors) are always spelled out.
  */
 export function pagePolicy(origins: PolicyOrigins): string {
+  const own = "'self'";
   return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
-    `img-src ${sources("'self'", origins.img)}`,
-    `connect-src ${sources("'self'", origins.connect)}`,
-    // Fonts, the manifest and the worker fall back to the lines above
-    // ('self'); spelling them out would only lengthen every page's headers.
+    `default-src ${own}`,
+    `script-src ${own}`,
+    `style-src ${own}`,
+    ...(origins.img.length > 0 ? [`img-src ${sources(own, origins.img)}`] : []),
+    ...(origins.connect.length > 0 ? [`connect-src ${sources(own, origins.connect)}`] : []),
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -93,6 +99,23 @@ export const REFERRER_POLICY = "no-referrer";
  * style sheet fetches without a policy of its own falls back to the page's.
  * nosniff stays everywhere: scripts and styles are what it guards.
  */
+/**
+ * The policy for a page that carries style elements of its own: each is
+ * allowed by its hash alone ('unsafe-inline' stays out), so no other inline
+ * style, injected or changed, can apply.
+ */
+export function withStyleHashes(policy: string, hashes: readonly string[]): string {
+  if (hashes.length === 0) return policy;
+  const directives = policy.split(/\s*;\s*/);
+  const at = directives.findIndex((d) => /^style-src(\s|$)/.test(d));
+  // Without a style-src of its own, style sheets follow default-src.
+  const base = at >= 0 ? directives[at]! : directives.find((d) => /^default-src(\s|$)/.test(d))?.replace(/^default-src/, "style-src") ?? "style-src";
+  const allowed = [base.replace(/\s+'none'(?=\s|$)/, ""), ...hashes.map((h) => `'${h}'`)].join(" ");
+  if (at >= 0) directives[at] = allowed;
+  else directives.push(allowed);
+  return directives.join("; ");
+}
+
 const PAGE_ONLY = ["content-security-policy", "permissions-policy", "cross-origin-opener-policy", "x-frame-options", "referrer-policy"] as const;
 
 export function dropPagePolicies(reply: FastifyReply): void {

@@ -8,11 +8,18 @@ const FILES = {
   "config/ads-media/app.png": "png",
 };
 
+/** A policy's directives, each as the browser applies it: one left out falls back to default-src. */
 function directives(policy: string | null): Map<string, string[]> {
   const map = new Map<string, string[]>();
   for (const part of (policy ?? "").split(";")) {
     const [name, ...values] = part.trim().split(/\s+/);
     if (name) map.set(name, values);
+  }
+  const fallback = map.get("default-src");
+  if (fallback !== undefined) {
+    for (const name of ["script-src", "style-src", "img-src", "connect-src", "font-src", "manifest-src", "worker-src", "object-src"]) {
+      if (!map.has(name)) map.set(name, fallback);
+    }
   }
   return map;
 }

@@ -15,6 +15,8 @@ export interface BuiltFile {
   cacheControl: string;
   etag: string;
   identity: Buffer;
+  /** A page's own style elements, as CSP hash sources ("sha256-..."): its policy allows them and nothing else inline. */
+  styleHashes?: string[];
   br?: Buffer;
   gzip?: Buffer;
 }
@@ -87,6 +89,15 @@ async function faithfulCopy(path: string, identity: Buffer, fileMtimeMs: number,
   }
 }
 
+/**
+ * The hash of the text of each <style> element of a built page, as the
+ * browser hashes it to check it against the page's policy. The build's own
+ * pages are read this way, never pages from outside.
+ */
+export function styleHashesOf(html: string): string[] {
+  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style\s*>/gi)].map((m) => `sha256-${createHash("sha256").update(m[1]!, "utf8").digest("base64")}`);
+}
+
 function roleOf(urlPath: string): FileRole {
   if (urlPath.endsWith(".html")) return "document";
   return urlPath === WORKER ? "worker" : "subresource";
@@ -111,6 +122,10 @@ export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>
       etag: `"${createHash("sha256").update(identity).digest("base64url").slice(0, 16)}"`,
       identity,
     };
+    if (file.role === "document") {
+      const hashes = styleHashesOf(identity.toString("utf8"));
+      if (hashes.length > 0) file.styleHashes = hashes;
+    }
     if (COMPRESSIBLE.test(extension) && identity.length > 0) {
       file.br = (await faithfulCopy(`${path}.br`, identity, mtimeMs, brotliDecompressSync)) ?? brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } });
       file.gzip = (await faithfulCopy(`${path}.gz`, identity, mtimeMs, gunzipSync)) ?? gzipSync(identity, { level: 9 });

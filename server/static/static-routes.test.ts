@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { utimes, writeFile } from "node:fs/promises";
@@ -110,6 +111,23 @@ describe("static files", () => {
     }
     // It guards scripts and styles, so it goes everywhere.
     expect(headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it("allows the page's own style elements by their hashes, and follows the page when it changes", async () => {
+    const sheet = ".ff-title { margin: 8px 0 0; }";
+    const hash = (css: string) => `'sha256-${createHash("sha256").update(css).digest("base64")}'`;
+    const server = await startTestServer({}, { ...FILES, "dist/index.html": `<!doctype html><style>${sheet}</style><style media="print">p{}</style><p>Pitchora</p>` });
+    const styleSrc = async () => {
+      const policy = (await fetch(`${server.url}/`)).headers.get("content-security-policy")!;
+      expect(policy).not.toContain("unsafe-inline");
+      return policy.split(/\s*;\s*/).find((d) => d.startsWith("style-src "));
+    };
+    expect(await styleSrc()).toBe(`style-src 'self' ${hash(sheet)} ${hash("p{}")}`);
+    // Other answers keep the plain policy.
+    expect((await fetch(`${server.url}/sw.js`)).headers.get("content-security-policy")).not.toContain("sha256");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await writeFile(join(server.root, "dist/index.html"), "<!doctype html><style>h1{}</style>");
+    await expect.poll(styleSrc, { timeout: 5000 }).toBe(`style-src 'self' ${hash("h1{}")}`);
   });
 
   it("answers an unchanged build file with 304, whatever the form of If-None-Match", async () => {

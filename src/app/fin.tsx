@@ -1,3 +1,4 @@
+import "../toolkit/ui/material";
 import { State, StatefulWidget, type BuildContext } from "../toolkit/widget";
 import { AppBar, Scaffold } from "../toolkit/ui/scaffold";
 import { CircularProgressIndicator } from "../toolkit/ui/progress";
