@@ -2,8 +2,16 @@ import { createHash } from "node:crypto";
 import { watch, type FSWatcher } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
-import { brotliCompressSync, brotliDecompressSync, constants as zlib, gunzipSync, gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, brotliDecompress, constants as zlib, gunzip, gzip } from "node:zlib";
 import { negotiate } from "@fastify/accept-negotiator";
+
+// Off the event loop: a large file without copies would otherwise hold up
+// every request while it is compressed (seconds for a few megabytes).
+const brotliAsync = promisify(brotliCompress);
+const unbrotliAsync = promisify(brotliDecompress);
+const gzipAsync = promisify(gzip);
+const gunzipAsync = promisify(gunzip);
 
 /** What a file is to the browser, which decides the headers it needs. */
 export type FileRole = "document" | "worker" | "subresource";
@@ -80,10 +88,10 @@ async function listFiles(root: string, dir = root): Promise<string[]> {
  * writes them) is taken as it is; an older one is checked by decompressing
  * it, which costs far less than compressing again.
  */
-async function faithfulCopy(path: string, identity: Buffer, fileMtimeMs: number, decompress: (data: Buffer) => Buffer): Promise<Buffer | undefined> {
+async function faithfulCopy(path: string, identity: Buffer, fileMtimeMs: number, decompress: (data: Buffer) => Promise<Buffer>): Promise<Buffer | undefined> {
   try {
     const [copy, { mtimeMs }] = await Promise.all([readFile(path), stat(path)]);
-    return mtimeMs >= fileMtimeMs || decompress(copy).equals(identity) ? copy : undefined;
+    return mtimeMs >= fileMtimeMs || (await decompress(copy)).equals(identity) ? copy : undefined;
   } catch {
     return undefined;
   }
@@ -127,8 +135,8 @@ export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>
       if (hashes.length > 0) file.styleHashes = hashes;
     }
     if (COMPRESSIBLE.test(extension) && identity.length > 0) {
-      file.br = (await faithfulCopy(`${path}.br`, identity, mtimeMs, brotliDecompressSync)) ?? brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } });
-      file.gzip = (await faithfulCopy(`${path}.gz`, identity, mtimeMs, gunzipSync)) ?? gzipSync(identity, { level: 9 });
+      file.br = (await faithfulCopy(`${path}.br`, identity, mtimeMs, unbrotliAsync)) ?? (await brotliAsync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } }));
+      file.gzip = (await faithfulCopy(`${path}.gz`, identity, mtimeMs, gunzipAsync)) ?? (await gzipAsync(identity, { level: 9 }));
       // A copy that saves nothing is not worth a Vary and a decode.
       if (file.br.length >= identity.length) delete file.br;
       if (file.gzip.length >= identity.length) delete file.gzip;
