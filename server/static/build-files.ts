@@ -12,6 +12,8 @@ const brotliAsync = promisify(brotliCompress);
 const unbrotliAsync = promisify(brotliDecompress);
 const gzipAsync = promisify(gzip);
 const gunzipAsync = promisify(gunzip);
+/** Past this size brotli's best quality costs seconds for a percent or two. */
+const LARGE = 512 * 1024;
 
 /** What a file is to the browser, which decides the headers it needs. */
 export type FileRole = "document" | "worker" | "subresource";
@@ -135,7 +137,7 @@ export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>
       if (hashes.length > 0) file.styleHashes = hashes;
     }
     if (COMPRESSIBLE.test(extension) && identity.length > 0) {
-      file.br = (await faithfulCopy(`${path}.br`, identity, mtimeMs, unbrotliAsync)) ?? (await brotliAsync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } }));
+      file.br = (await faithfulCopy(`${path}.br`, identity, mtimeMs, unbrotliAsync)) ?? (await brotliAsync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: identity.length > LARGE ? 5 : 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } }));
       file.gzip = (await faithfulCopy(`${path}.gz`, identity, mtimeMs, gunzipAsync)) ?? (await gzipAsync(identity, { level: 9 }));
       // A copy that saves nothing is not worth a Vary and a decode.
       if (file.br.length >= identity.length) delete file.br;
