@@ -48,22 +48,56 @@ function plainDynamicImports(): Plugin {
 }
 
 /**
- * The entry script comes at low priority: index.html draws the splash's
- * first frame by itself, so its style sheet and picture go first and the
- * script follows (it waits for that frame before it starts anyway).
+ * What index.html runs in place of a plain module script: it imports the
+ * entry only once the first frame's picture has painted (its largest-paint
+ * report), the picture has failed, or 300 ms have passed (so also where
+ * the browser makes no such reports: every browser that runs the entry
+ * module has PerformanceObserver itself). The splash's style and picture then have the
+ * network to themselves, and the script (which waits for that frame before
+ * it starts anyway) costs the first paint nothing. The server allows this
+ * element by its hash, taken from the page it serves. (A block keeps its
+ * names off the page's global scope.)
+ *
+ * The manifest's link goes in with the entry: the browser fetches the
+ * manifest and its icon as soon as the page has loaded, and on a slow link
+ * that would share the line with the first frame's picture still on its way
+ * to the screen. Nothing reads the manifest before the app runs.
+ */
+function entryLoader(manifestLink: string): string {
+  if (/['\\<]/.test(manifestLink.slice(1))) throw new Error(`index.html: ${manifestLink} does not fit in the entry loader`);
+  return (
+    `{let s=document.currentScript.dataset.src,i=document.images[0],g=()=>{s&&(import(s),document.head.insertAdjacentHTML("beforeend",'${manifestLink}'));s=0};setTimeout(g,300);i.onerror=g;` +
+    'new PerformanceObserver(l=>l.getEntries().some(e=>e.element==i)&&g()).observe({type:"largest-contentful-paint",buffered:!0})}'
+  );
+}
+
+/**
+ * Takes the entry's module script out of the page's head and puts the
+ * loader (entryLoader) at the end of its body, after the first frame's
+ * markup it looks for, with the entry's URL beside it.
  */
 function entryScriptLast(): Plugin {
   return {
     name: "pitchora:entry-script-last",
     apply: "build",
+    enforce: "post",
     transformIndexHtml: {
       order: "post",
-      // (crossorigin, which the bundler adds, changes nothing for files of
-      // the page's own origin.)
-      handler: (html) =>
-        html
-          .replace(/<script type="module"(?![^>]*fetchpriority)/g, '<script type="module" fetchpriority="low"')
-          .replace(/ crossorigin(?=[ >])/g, ""),
+      handler(html) {
+        const entries: string[] = [];
+        const rest = html.replace(/<script type="module"[^>]*\bsrc="([^"]+)"[^>]*><\/script>/g, (_tag, src: string) => {
+          entries.push(src);
+          return "";
+        });
+        if (entries.length !== 1) throw new Error(`index.html: ${entries.length} entry scripts, the loader takes one`);
+        let manifest = "";
+        const page = rest.replace(/<link rel="manifest"[^>]*>/, (tag) => ((manifest = tag), ""));
+        if (manifest === "") throw new Error("index.html: no manifest link for the entry loader to add");
+        // The loader takes the page's first picture for the first frame's.
+        if (!/^[^]*?<div id="app">(?:(?!<img )[^])*<img /.test(page) || /<img [^]*<div id="app">/.test(page)) throw new Error("index.html: the first picture is not the first frame's, which the entry loader waits for");
+        if (!page.includes("</body>")) throw new Error("index.html: no </body> to put the entry loader before");
+        return page.replace("</body>", `<script data-src="${entries[0]}">${entryLoader(manifest)}</script></body>`);
+      },
     },
   };
 }
@@ -144,7 +178,6 @@ const PAGES: Record<string, string> = {
 export default defineConfig({
   plugins: [
     plainDynamicImports(),
-    entryScriptLast(),
     inlineEntryStyles(),
     preact(),
     consoleBuild(),
@@ -192,6 +225,8 @@ export default defineConfig({
         ],
       },
     }),
+    // After the PWA plugin, which adds the manifest link this one moves.
+    entryScriptLast(),
     precompressBuild(),
   ],
   // The repo's assets/ folder is served by the server at /assets/, so the

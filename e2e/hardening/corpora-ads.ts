@@ -25,7 +25,8 @@ const PAYLOADS = {
 async function expectInert(page: Page, watch: Watch): Promise<void> {
   const traces = await page.evaluate(() => ({
     pwned: (window as unknown as { __pwned?: unknown }).__pwned ?? null,
-    foreign: document.querySelectorAll("script:not([src]), iframe, object, embed, svg script, foreignObject").length,
+    // (The page's own entry loader, a child of the body, is the one inline script allowed.)
+    foreign: document.querySelectorAll("script:not([src]):not(body > script[data-src]), iframe, object, embed, svg script, foreignObject").length,
     handlers: [...document.querySelectorAll("*")].flatMap((el) => [...el.attributes].filter((a) => a.name.startsWith("on")).map((a) => `${el.tagName} ${a.name}`)),
     javascriptLinks: document.querySelectorAll("[href^='javascript' i], [src^='javascript' i], [src^='data:' i]").length,
   }));

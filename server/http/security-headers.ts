@@ -50,7 +50,8 @@ function sources(own: string, others: readonly string[]): string {
  * The app's policy. Scripts and styles come only from the build: the app
  * styles itself through the CSSOM and constructed sheets, so neither needs
  * 'unsafe-inline', and nothing evaluates strings as code (a page's own style
- * elements are allowed by hash: withStyleHashes).
+ * elements and its entry loader are allowed by hash: withStyleHashes,
+ * withScriptHashes).
  *
  * Pictures and requests that may only go to this origin need no directive
  * of their own: the browser falls back to default-src for them (as for
@@ -100,20 +101,31 @@ export const REFERRER_POLICY = "no-referrer";
  * nosniff stays everywhere: scripts and styles are what it guards.
  */
 /**
- * The policy for a page that carries style elements of its own: each is
- * allowed by its hash alone ('unsafe-inline' stays out), so no other inline
- * style, injected or changed, can apply.
+ * The policy with a page's own inline elements of one kind (style or script)
+ * allowed, each by its hash alone ('unsafe-inline' stays out), so no other
+ * inline element, injected or changed, can apply or run.
  */
-export function withStyleHashes(policy: string, hashes: readonly string[]): string {
+function withHashes(policy: string, directive: "style-src" | "script-src", hashes: readonly string[]): string {
   if (hashes.length === 0) return policy;
   const directives = policy.split(/\s*;\s*/);
-  const at = directives.findIndex((d) => /^style-src(\s|$)/.test(d));
-  // Without a style-src of its own, style sheets follow default-src.
-  const base = at >= 0 ? directives[at]! : directives.find((d) => /^default-src(\s|$)/.test(d))?.replace(/^default-src/, "style-src") ?? "style-src";
+  const named = new RegExp(`^${directive}(\\s|$)`);
+  const at = directives.findIndex((d) => named.test(d));
+  // Without a directive of its own, the kind follows default-src.
+  const base = at >= 0 ? directives[at]! : directives.find((d) => /^default-src(\s|$)/.test(d))?.replace(/^default-src/, directive) ?? directive;
   const allowed = [base.replace(/\s+'none'(?=\s|$)/, ""), ...hashes.map((h) => `'${h}'`)].join(" ");
   if (at >= 0) directives[at] = allowed;
   else directives.push(allowed);
   return directives.join("; ");
+}
+
+/** The policy for a page that carries style elements of its own. */
+export function withStyleHashes(policy: string, hashes: readonly string[]): string {
+  return withHashes(policy, "style-src", hashes);
+}
+
+/** The policy for a page that carries inline scripts of its own (its entry loader). */
+export function withScriptHashes(policy: string, hashes: readonly string[]): string {
+  return withHashes(policy, "script-src", hashes);
 }
 
 const PAGE_ONLY = ["content-security-policy", "permissions-policy", "cross-origin-opener-policy", "x-frame-options", "referrer-policy"] as const;

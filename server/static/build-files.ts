@@ -27,6 +27,8 @@ export interface BuiltFile {
   identity: Buffer;
   /** A page's own style elements, as CSP hash sources ("sha256-..."): its policy allows them and nothing else inline. */
   styleHashes?: string[];
+  /** Its own inline scripts, the same way. */
+  scriptHashes?: string[];
   br?: Buffer;
   gzip?: Buffer;
 }
@@ -105,7 +107,16 @@ async function faithfulCopy(path: string, identity: Buffer, fileMtimeMs: number,
  * pages are read this way, never pages from outside.
  */
 export function styleHashesOf(html: string): string[] {
-  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style\s*>/gi)].map((m) => `sha256-${createHash("sha256").update(m[1]!, "utf8").digest("base64")}`);
+  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style\s*>/gi)].map((m) => hashSource(m[1]!));
+}
+
+/** The same for each inline <script> element (one with a src runs its file, not its text). */
+export function scriptHashesOf(html: string): string[] {
+  return [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi)].filter((m) => !/\ssrc\s*=/i.test(m[1] ?? "")).map((m) => hashSource(m[2]!));
+}
+
+function hashSource(text: string): string {
+  return `sha256-${createHash("sha256").update(text, "utf8").digest("base64")}`;
 }
 
 function roleOf(urlPath: string): FileRole {
@@ -133,8 +144,11 @@ export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>
       identity,
     };
     if (file.role === "document") {
-      const hashes = styleHashesOf(identity.toString("utf8"));
-      if (hashes.length > 0) file.styleHashes = hashes;
+      const html = identity.toString("utf8");
+      const styles = styleHashesOf(html);
+      const scripts = scriptHashesOf(html);
+      if (styles.length > 0) file.styleHashes = styles;
+      if (scripts.length > 0) file.scriptHashes = scripts;
     }
     if (COMPRESSIBLE.test(extension) && identity.length > 0) {
       file.br = (await faithfulCopy(`${path}.br`, identity, mtimeMs, unbrotliAsync)) ?? (await brotliAsync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: identity.length > LARGE ? 5 : 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } }));

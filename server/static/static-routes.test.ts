@@ -130,6 +130,18 @@ describe("static files", () => {
     await expect.poll(styleSrc, { timeout: 5000 }).toBe(`style-src 'self' ${hash("h1{}")}`);
   });
 
+  it("allows the page's inline scripts by their hashes, never a script with a file of its own", async () => {
+    const loader = 'document.head.append("x")';
+    const hash = (js: string) => `'sha256-${createHash("sha256").update(js).digest("base64")}'`;
+    const page = `<!doctype html><script type="module" src="/static/index-a1b2c3.js">ignored()</script><p>Pitchora</p><script data-src="/static/index-a1b2c3.js">${loader}</script>`;
+    const server = await startTestServer({}, { ...FILES, "dist/index.html": page });
+    const policy = (await fetch(`${server.url}/`)).headers.get("content-security-policy")!;
+    expect(policy).not.toContain("unsafe-inline");
+    expect(policy.split(/\s*;\s*/).find((d) => d.startsWith("script-src "))).toBe(`script-src 'self' ${hash(loader)}`);
+    // A page with no style element of its own keeps style-src as it was.
+    expect(policy.split(/\s*;\s*/).find((d) => d.startsWith("style-src "))).toBe("style-src 'self'");
+  });
+
   it("answers an unchanged build file with 304, whatever the form of If-None-Match", async () => {
     const server = await startTestServer({}, FILES);
     const etag = (await fetch(`${server.url}/sw.js`)).headers.get("etag")!;

@@ -1,7 +1,7 @@
 import { extname } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { dropPagePolicies, withStyleHashes } from "../http/security-headers.ts";
+import { dropPagePolicies, withScriptHashes, withStyleHashes } from "../http/security-headers.ts";
 import { BuildFiles, IMMUTABLE, NO_CACHE, pickEncoding, type BuiltFile } from "./build-files.ts";
 
 export interface StaticRouteOptions {
@@ -40,14 +40,14 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   });
 }
 
-// A page's policy with its own style elements allowed, made once per page and policy.
+// A page's policy with its own style and script elements allowed, made once per page and policy.
 const withStyles = new WeakMap<BuiltFile, { policy: string; value: string }>();
 
 function pagePolicyFor(file: BuiltFile, header: unknown): string {
   const policy = String(header ?? "");
   const kept = withStyles.get(file);
   if (kept !== undefined && kept.policy === policy) return kept.value;
-  const value = withStyleHashes(policy, file.styleHashes!);
+  const value = withScriptHashes(withStyleHashes(policy, file.styleHashes ?? []), file.scriptHashes ?? []);
   withStyles.set(file, { policy, value });
   return value;
 }
@@ -70,7 +70,7 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
   app.addHook("onClose", async () => build.close());
   const sendBuilt = (request: FastifyRequest, reply: FastifyReply, file: BuiltFile) => {
     if (file.role === "subresource") dropPagePolicies(reply);
-    else if (file.styleHashes !== undefined) reply.header("content-security-policy", pagePolicyFor(file, reply.getHeader("content-security-policy")));
+    else if (file.styleHashes !== undefined || file.scriptHashes !== undefined) reply.header("content-security-policy", pagePolicyFor(file, reply.getHeader("content-security-policy")));
     reply.header("cache-control", file.cacheControl).type(file.type);
     // A file whose name carries its hash is never revalidated: no tag for it.
     if (file.cacheControl !== IMMUTABLE) reply.header("etag", file.etag);
