@@ -74,10 +74,10 @@ export function pagePolicy(origins: PolicyOrigins): string {
   ].join("; ");
 }
 
-// Only what the app uses is allowed: copying the share text. The share
-// sheet's feature (web-share) is left to its default, which is this origin
-// only; naming it would gain nothing and makes Chromium, which does not list
-// it, log an error on every page.
+// Powerful features the app never uses are off. What it does use (the share
+// sheet, and copying the share text) keeps its default, which is this origin
+// only: naming it would change nothing, costs bytes on every first load, and
+// for web-share makes Chromium, which does not list it, log an error.
 export const PERMISSIONS_POLICY = [
   "accelerometer=()",
   "camera=()",
@@ -87,19 +87,10 @@ export const PERMISSIONS_POLICY = [
   "microphone=()",
   "payment=()",
   "usb=()",
-  "clipboard-write=(self)",
 ].join(", ");
 
 export const REFERRER_POLICY = "no-referrer";
 
-/**
- * The headers that only a document (or the service worker, which they
- * govern) acts on. A script, style sheet, picture or manifest fetched by the
- * page ignores them, so those answers go without: that keeps the first
- * load's bytes down. The referrer policy is among them: what a script or a
- * style sheet fetches without a policy of its own falls back to the page's.
- * nosniff stays everywhere: scripts and styles are what it guards.
- */
 /**
  * The policy with a page's own inline elements of one kind (style or script)
  * allowed, each by its hash alone ('unsafe-inline' stays out), so no other
@@ -128,6 +119,14 @@ export function withScriptHashes(policy: string, hashes: readonly string[]): str
   return withHashes(policy, "script-src", hashes);
 }
 
+/**
+ * The headers that only a document (or the service worker, which they
+ * govern) acts on. A script, style sheet, picture or manifest fetched by the
+ * page ignores them, so those answers go without: that keeps the first
+ * load's bytes down. The referrer policy is among them: what a script or a
+ * style sheet fetches without a policy of its own falls back to the page's.
+ * nosniff stays everywhere: scripts and styles are what it guards.
+ */
 const PAGE_ONLY = ["content-security-policy", "permissions-policy", "cross-origin-opener-policy", "x-frame-options", "referrer-policy"] as const;
 
 export function dropPagePolicies(reply: FastifyReply): void {
