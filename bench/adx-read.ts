@@ -5,13 +5,14 @@
  * loopback and bounded in time. Runs inside `npm run bench`, or alone:
  * `node --import tsx bench/adx-read.ts [--quick]`.
  */
-import { fork, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { forkServer, serveForParent, stopServer } from "../tools/child-server.ts";
 import { bytes, markdownTable, ms, type Row } from "./table.ts";
 
 const LISTING = "/db/adx/_all_docs?include_docs=true";
@@ -135,23 +136,9 @@ async function ourServer(root: string, count: number): Promise<{ server: Served;
   const dist = await mkdtemp(join(root, "dist-"));
   const adxFile = join(root, `adx-${count}.json`);
   await writeFile(adxFile, JSON.stringify(adxDocs(count)));
-  const child = fork(fileURLToPath(import.meta.url), ["--serve", JSON.stringify({ distDir: dist, adxFile })], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the server exited (${code}) before it was ready`)));
-    child.once("message", (message: { url?: string; failed?: string }) => (message.url ? resolve(message.url) : reject(new Error(message.failed))));
-  });
-  const server = {
-    url,
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.send("stop");
-      }),
-  };
+  const running = await forkServer(fileURLToPath(import.meta.url), ["--serve", JSON.stringify({ distDir: dist, adxFile })]);
+  const url = running.url;
+  const server = { url, close: () => stopServer(running) };
   try {
     const body = await identityBody(url + LISTING);
     await writeFile(join(dist, "adx-copy.json"), body);
@@ -162,21 +149,9 @@ async function ourServer(root: string, count: number): Promise<{ server: Served;
   }
 }
 
-async function serve(settings: { distDir: string; adxFile: string }): Promise<void> {
-  const { startServer } = await import("../server/app.ts");
-  try {
-    // The documents name made-up units, which the start check refuses unless forced.
-    const server = await startServer({ host: "127.0.0.1", port: 0, inMemory: true, adminToken: undefined, adxForce: true, ...settings });
-    process.on("message", async (message) => {
-      if (message !== "stop") return;
-      await server.close();
-      process.exit(0);
-    });
-    process.send?.({ url: server.url });
-  } catch (error) {
-    process.send?.({ failed: error instanceof Error ? error.message : String(error) });
-    process.exit(1);
-  }
+function serve(settings: { distDir: string; adxFile: string }): Promise<void> {
+  // The documents name made-up units, which the start check refuses unless forced.
+  return serveForParent({ inMemory: true, adxForce: true, ...settings });
 }
 
 const rate = (r: Rate) => `${Math.round(r.requestsPerSecond).toLocaleString("en-US")} req/s, p99 ${ms(r.p99Ms)}, ${r.failed} failed of ${r.completed}`;

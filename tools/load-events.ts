@@ -5,12 +5,12 @@
 // that history behind it, and the default limit. Between phases the server
 // is stopped, so the commits can be read from the counter documents (the
 // sum of their seq) and the disk measured with the store closed.
-import { fork, type ChildProcess } from "node:child_process";
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { forkServer, serveForParent, stopServer, type ChildServer } from "./child-server.ts";
 
 // The parts of autocannon used here beyond what the shared typings name.
 interface CannonResult {
@@ -42,26 +42,10 @@ const BATCH = [
 // The app sends up to 10 events per batch.
 const BODY = JSON.stringify({ events: BATCH });
 
-type FromServer = { kind: "ready"; url: string } | { kind: "failed"; message: string };
-
 // ---- the server side ------------------------------------------------------
 
-async function serve(dataDir: string, eventsPerMinute: number): Promise<void> {
-  const { startServer } = await import("../server/app.ts");
-  const send = (message: FromServer) => process.send?.(message);
-  try {
-    const server = await startServer({ host: "127.0.0.1", port: 0, dataDir, adminToken: undefined, eventsPerMinute });
-    process.on("message", async (message: unknown) => {
-      if (message === "stop") {
-        await server.close();
-        process.exit(0);
-      }
-    });
-    send({ kind: "ready", url: server.url });
-  } catch (error) {
-    send({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
-    process.exit(1);
-  }
+function serve(dataDir: string, eventsPerMinute: number): Promise<void> {
+  return serveForParent({ dataDir, eventsPerMinute });
 }
 
 // ---- the load side --------------------------------------------------------
@@ -93,30 +77,8 @@ function parseArgs(argv: readonly string[]): Settings {
   return settings;
 }
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-}
-
-function startChild(dataDir: string, eventsPerMinute = 0): Promise<Running> {
-  const child = fork(fileURLToPath(import.meta.url), ["--serve", dataDir, String(eventsPerMinute)], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the server exited (${code}) before it was ready`)));
-    child.once("message", (message: FromServer) => {
-      if (message.kind === "ready") resolve({ child, url: message.url });
-      else reject(new Error(message.kind === "failed" ? message.message : "unexpected message from the server"));
-    });
-  });
-}
-
-async function stopChild(running: Running): Promise<void> {
-  running.child.removeAllListeners("exit");
-  const exited = new Promise((resolve) => running.child.once("exit", resolve));
-  running.child.send("stop");
-  await exited;
+function startChild(dataDir: string, eventsPerMinute = 0): Promise<ChildServer> {
+  return forkServer(fileURLToPath(import.meta.url), ["--serve", dataDir, String(eventsPerMinute)]);
 }
 
 async function diskBytes(dir: string): Promise<number> {
@@ -175,7 +137,7 @@ async function phase(name: string, dataDir: string, options: { connections: numb
       ...(options.amount !== undefined ? { amount: options.amount } : { duration: options.seconds ?? 10 }),
     });
   } finally {
-    await stopChild(running);
+    await stopServer(running);
   }
   const after = await counters(dataDir);
   const posts = result.requests.total;

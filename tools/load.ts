@@ -1,9 +1,10 @@
 // Load and soak on loopback: `npm run load -- [--seconds N] [--soak-seconds N] [--connections N]`.
 // The server runs in a child process of its own, so its memory figures are
 // its own and not the load generator's.
-import { fork, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { forkServer, serveForParent, stopServer } from "./child-server.ts";
 
 const ENDPOINTS = [
   { name: "adx read", path: "/db/adx/_all_docs?include_docs=true" },
@@ -15,31 +16,18 @@ interface Memory {
   heapUsed: number;
 }
 
-type FromServer = { kind: "ready"; url: string } | { kind: "memory"; memory: Memory } | { kind: "failed"; message: string };
+type FromServer = { kind: "memory"; memory: Memory };
 
 // ---- the server side ------------------------------------------------------
 
 async function serve(): Promise<void> {
-  const { startServer } = await import("../server/app.ts");
-  const send = (message: FromServer) => process.send?.(message);
-  try {
-    const server = await startServer({ host: "127.0.0.1", port: 0, inMemory: true, adminToken: undefined });
-    process.on("message", async (message: unknown) => {
-      if (message === "memory") {
-        // Collected first, so the figure is what the server keeps, not garbage waiting.
-        (globalThis as { gc?: () => void }).gc?.();
-        const { rss, heapUsed } = process.memoryUsage();
-        send({ kind: "memory", memory: { rss, heapUsed } });
-      } else if (message === "stop") {
-        await server.close();
-        process.exit(0);
-      }
-    });
-    send({ kind: "ready", url: server.url });
-  } catch (error) {
-    send({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
-    process.exit(1);
-  }
+  await serveForParent({ inMemory: true }, (message) => {
+    if (message !== "memory") return;
+    // Collected first, so the figure is what the server keeps, not garbage waiting.
+    (globalThis as { gc?: () => void }).gc?.();
+    const { rss, heapUsed } = process.memoryUsage();
+    process.send?.({ kind: "memory", memory: { rss, heapUsed } });
+  });
 }
 
 // ---- the load side --------------------------------------------------------
@@ -66,17 +54,6 @@ function parseArgs(argv: readonly string[]): Settings {
     settings[key] = value;
   }
   return settings;
-}
-
-function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(fileURLToPath(import.meta.url), ["--serve"], { execArgv: ["--import", "tsx", "--expose-gc"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the server exited (${code}) before it was ready`)));
-    child.once("message", (message: FromServer) => {
-      if (message.kind === "ready") resolve({ child, url: message.url });
-      else reject(new Error(message.kind === "failed" ? message.message : "unexpected message from the server"));
-    });
-  });
 }
 
 function memoryOf(child: ChildProcess): Promise<Memory> {
@@ -127,7 +104,8 @@ function table(rows: readonly Row[]): string {
 
 async function run(): Promise<void> {
   const settings = parseArgs(process.argv.slice(2));
-  const { child, url } = await startChild();
+  const running = await forkServer(fileURLToPath(import.meta.url), ["--serve"], ["--import", "tsx", "--expose-gc"]);
+  const { child, url } = running;
   try {
     const urls = ENDPOINTS.map((e) => ({ ...e, url: new URL(e.path, url).href }));
     console.log(`Pitchora load on ${url} (in memory): ${settings.connections} connections, ${settings.seconds} s per endpoint, ${settings.soakSeconds} s soak`);
@@ -155,8 +133,7 @@ async function run(): Promise<void> {
     console.log(errors === 0 ? "no errors" : `${errors} errors`);
     if (errors > 0) process.exitCode = 1;
   } finally {
-    child.send("stop");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await stopServer(running);
   }
 }
 

@@ -1,12 +1,5 @@
 import { createHash } from "node:crypto";
-import { promisify } from "node:util";
-import { brotliCompress, constants, gzip } from "node:zlib";
-
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
-
-/** Bodies up to this size get brotli's strongest (slow) setting; bigger ones a fast one. */
-const STRONG_BROTLI_LIMIT = 512 * 1024;
+import { brotliOf, gzipOf } from "../http/compression.ts";
 
 /** One serialised answer, in every encoding the server offers. */
 export interface CachedBody {
@@ -44,11 +37,8 @@ export function etagOf(body: Buffer): string {
 
 async function encode(value: unknown): Promise<CachedBody> {
   const identity = Buffer.from(JSON.stringify(value), "utf8");
-  const quality = identity.length <= STRONG_BROTLI_LIMIT ? constants.BROTLI_MAX_QUALITY : 5;
-  const brotli = brotliAsync(identity, {
-    params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: identity.length },
-  });
-  const gzipped = await gzipAsync(identity, { level: 9 });
+  const brotli = brotliOf(identity);
+  const gzipped = await gzipOf(identity);
   return new Entry(etagOf(identity), identity, gzipped, brotli);
 }
 

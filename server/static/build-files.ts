@@ -3,17 +3,14 @@ import { watch, type FSWatcher } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
 import { promisify } from "node:util";
-import { brotliCompress, brotliDecompress, constants as zlib, gunzip, gzip } from "node:zlib";
+import { brotliDecompress, gunzip } from "node:zlib";
 import { negotiate } from "@fastify/accept-negotiator";
+import { brotliOf, gzipOf } from "../http/compression.ts";
 
-// Off the event loop: a large file without copies would otherwise hold up
-// every request while it is compressed (seconds for a few megabytes).
-const brotliAsync = promisify(brotliCompress);
+// Off the event loop, like the compression: a large file would otherwise
+// hold up every request while it is checked.
 const unbrotliAsync = promisify(brotliDecompress);
-const gzipAsync = promisify(gzip);
 const gunzipAsync = promisify(gunzip);
-/** Past this size brotli's best quality costs seconds for a percent or two. */
-const LARGE = 512 * 1024;
 
 /** What a file is to the browser, which decides the headers it needs. */
 export type FileRole = "document" | "worker" | "subresource";
@@ -151,8 +148,8 @@ export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>
       if (scripts.length > 0) file.scriptHashes = scripts;
     }
     if (COMPRESSIBLE.test(extension) && identity.length > 0) {
-      file.br = (await faithfulCopy(`${path}.br`, identity, mtimeMs, unbrotliAsync)) ?? (await brotliAsync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: identity.length > LARGE ? 5 : 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } }));
-      file.gzip = (await faithfulCopy(`${path}.gz`, identity, mtimeMs, gunzipAsync)) ?? (await gzipAsync(identity, { level: 9 }));
+      file.br = (await faithfulCopy(`${path}.br`, identity, mtimeMs, unbrotliAsync)) ?? (await brotliOf(identity));
+      file.gzip = (await faithfulCopy(`${path}.gz`, identity, mtimeMs, gunzipAsync)) ?? (await gzipOf(identity));
       // A copy that saves nothing is not worth a Vary and a decode.
       if (file.br.length >= identity.length) delete file.br;
       if (file.gzip.length >= identity.length) delete file.gzip;

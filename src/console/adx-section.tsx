@@ -174,11 +174,7 @@ function AddDoc({ api, inventory, onAdded, taken }: { api: AdminApi; inventory: 
           <span>Add</span>
         </button>
       </div>
-      {message && (
-        <p class={message.ok ? "c-ok" : "c-error"} role={message.ok ? "status" : "alert"}>
-          {message.text}
-        </p>
-      )}
+      <Outcome message={message} />
     </form>
   );
 }
@@ -247,11 +243,7 @@ function LoadFile({ api, shown, inventory, onLoaded }: { api: AdminApi; shown: A
           </button>
         </div>
       )}
-      {message && (
-        <p class={message.ok ? "c-ok" : "c-error"} role={message.ok ? "status" : "alert"}>
-          {message.text}
-        </p>
-      )}
+      <Outcome message={message} />
       {message?.forcible && file && (
         <div class="c-actions">
           <button type="button" class="c-button c-danger" disabled={busy} onClick={() => void replace(true)}>
@@ -261,5 +253,15 @@ function LoadFile({ api, shown, inventory, onLoaded }: { api: AdminApi; shown: A
         </div>
       )}
     </div>
+  );
+}
+
+/** What came of the form's last action: a status when it worked, an alert when not. */
+function Outcome({ message }: { message: { ok: boolean; text: string } | undefined }) {
+  if (!message) return null;
+  return (
+    <p class={message.ok ? "c-ok" : "c-error"} role={message.ok ? "status" : "alert"}>
+      {message.text}
+    </p>
   );
 }
