@@ -135,6 +135,10 @@ describe("the installable app", () => {
     const changed = sw.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1release-2"');
     expect(changed).not.toBe(sw);
     await writeFile(join(distDir, "sw.js"), changed);
+    // The server reads a changed build in a moment after the files land.
+    await expect
+      .poll(async () => (await fetch(`${server.url}/sw.js`).then((r) => r.text())).includes("release-2"), { timeout: 10_000 })
+      .toBe(true);
 
     // This start still runs the old build, while the new worker installs
     // and takes charge...
