@@ -3,17 +3,25 @@
 // bundler cannot follow only shows up here.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
 import { finished, PROJECT_ROOT, waitForLine } from "../server/testing/spawn.ts";
+import { ADMIN, postEvents, reportRows, within } from "../server/couch/testing/cluster.ts";
+import { startCouchPeer } from "../server/couch/testing/peer.ts";
+
+function serveBundle(args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, [join(PROJECT_ROOT, "server/serve.mjs"), ...args], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return { child, done: finished(child) };
+}
 
 describe("the bundled server", () => {
   it("starts, serves the app, the store and the ads, and exits 0 on SIGTERM", async () => {
-    const child = spawn(process.execPath, [join(PROJECT_ROOT, "server/serve.mjs"), "--in-memory", "--port", "0"], {
-      cwd: PROJECT_ROOT,
-      env: { ...process.env, PITCHORA_ADMIN_TOKEN: "" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const done = finished(child);
+    const { child, done } = serveBundle(["--in-memory", "--port", "0"], { PITCHORA_ADMIN_TOKEN: "" });
     const line = await waitForLine(child, /^Pitchora on /);
     const url = /^Pitchora on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line)![1]!;
     const page = await fetch(`${url}/`);
@@ -25,5 +33,29 @@ describe("the bundled server", () => {
     expect((await fetch(`${url}/ads/config`)).status).toBe(200);
     child.kill("SIGTERM");
     expect((await done).code).toBe(0);
+  });
+
+  // The cluster code is a chunk of its own, loaded with --couch alone, with
+  // PouchDB's HTTP adapter and its fetch as the package ships them.
+  it("runs on a CouchDB cluster with --couch: reads its adx and counts into it", async () => {
+    const peer = await startCouchPeer();
+    const spool = await mkdtemp(join(tmpdir(), "pitchora-bundle-spool-"));
+    const { child, done } = serveBundle(["--port", "0", "--couch", peer.url, "--spool", spool], { PITCHORA_ADMIN_TOKEN: ADMIN });
+    try {
+      const url = /^Pitchora on (\S+)$/.exec(await waitForLine(child, /^Pitchora on /))![1]!;
+      const listing = await fetch(`${url}/db/adx/_all_docs`);
+      expect(listing.status).toBe(200);
+      const couchIds = ((await (await fetch(`${peer.url}/adx/_all_docs`)).json()) as { rows: Array<{ id: string }> }).rows.map((r) => r.id);
+      expect(couchIds.length).toBeGreaterThan(0);
+      expect(((await listing.json()) as { rows: Array<{ id: string }> }).rows.map((r) => r.id)).toEqual(couchIds);
+      expect(await postEvents(url, [{ kind: "impression", unit: "house-banner", creative: "ban-follow-live" }])).toBe(204);
+      await within(10_000, async () => (await reportRows(url)).some((r) => r.creative === "ban-follow-live" && r.impressions === 1), "the impression counted");
+      child.kill("SIGTERM");
+      expect((await done).code).toBe(0);
+    } finally {
+      child.kill("SIGKILL");
+      await peer.stop();
+      await rm(spool, { recursive: true, force: true });
+    }
   });
 });

@@ -3,7 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { InventoryError, loadInventory } from "./ads/inventory.ts";
 import { checkAdxFile } from "./adx/start-check.ts";
 import { Waits } from "./ads/waits.ts";
-import { CouchRefused, CouchUnreachable, openCouchBackend, type CouchBackend } from "./couch/couch-backend.ts";
+import type { CouchBackend } from "./couch/couch-backend.ts";
+import { CouchRefused, CouchUnreachable } from "./couch/couch-http.ts";
 import { couchTarget, CouchUrlError } from "./couch/couch-url.ts";
 import { SpoolLocked } from "./couch/spool.ts";
 import { buildApp } from "./build-app.ts";
@@ -68,6 +69,8 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     if (replacement !== undefined) checkAdxFile(options.adxFile!, replacement, inventory, options.adxForce, (line) => console.error(`Pitchora: warning: ${line}`));
 
     if (options.couchUrl !== undefined) {
+      // Loaded only here: one machine's server never holds the cluster code.
+      const { openCouchBackend } = await import("./couch/couch-backend.ts");
       couch = await openCouchBackend({
         target: couchTarget(options.couchUrl),
         replacement,

@@ -1,15 +1,34 @@
 /**
- * `npm run build` bundles the server into one file, build/server/main.mjs,
- * so that `npm run serve` starts plain JavaScript: no TypeScript is
- * transpiled at start, and one file is read instead of hundreds.
+ * `npm run build` bundles the server into build/server/main.mjs, so that
+ * `npm run serve` starts plain JavaScript: no TypeScript is transpiled at
+ * start, and one file is read instead of hundreds.
  */
-import { build } from "esbuild";
+import { rm } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { build, type Plugin } from "esbuild";
 
-export const BUNDLE = "build/server/main.mjs";
+const OUT = "build/server";
 
+const FETCH_STUB = fileURLToPath(new URL("bundle-stubs/pouchdb-fetch.ts", import.meta.url));
+
+/** pouchdb-fetch as the core imports it becomes the stub; other importers keep the package. */
+const coreWithoutFetch: Plugin = {
+  name: "pouchdb-core-without-fetch",
+  setup(build) {
+    build.onResolve({ filter: /^pouchdb-fetch$/ }, ({ importer }) => (/[\\/]node_modules[\\/]pouchdb-core[\\/]/.test(importer) ? { path: FETCH_STUB } : undefined));
+  },
+};
+
+// Chunks are named by their content: an old build's would pile up.
+await rm(OUT, { recursive: true, force: true });
 await build({
   entryPoints: ["server/main.ts"],
-  outfile: BUNDLE,
+  outdir: OUT,
+  entryNames: "[name]",
+  outExtension: { ".js": ".mjs" },
+  // Code that only --couch needs sits in chunks of its own, loaded on demand.
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
   bundle: true,
   platform: "node",
   // ES module builds first: some packages' CommonJS builds load their parts
@@ -27,5 +46,6 @@ await build({
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   // Run this way, the server is what a user started: it needs the app built.
   define: { PITCHORA_REQUIRE_BUILD: "true" },
+  plugins: [coreWithoutFetch],
   logLevel: "warning",
 });

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
-import PouchDBModule from "pouchdb-node";
+import PouchDBCore from "pouchdb-core";
+import httpAdapter from "pouchdb-adapter-http";
 import memoryAdapter from "pouchdb-adapter-memory";
+import replication from "pouchdb-replication";
 import type { PouchConstructor, PouchDatabase } from "../store/pouch-types.ts";
 import type { CouchTarget } from "./couch-url.ts";
 
@@ -18,7 +20,7 @@ export interface ReplicatingPouch {
   replicate(source: PouchDatabase, target: PouchDatabase, options: Record<string, unknown>): Replication;
 }
 
-const PouchDB = (PouchDBModule as PouchConstructor).plugin(memoryAdapter) as unknown as ReplicatingPouch;
+const PouchDB = (PouchDBCore as PouchConstructor).plugin(httpAdapter).plugin(memoryAdapter).plugin(replication) as unknown as ReplicatingPouch;
 
 /** A database of the CouchDB, through PouchDB's HTTP adapter, with the server's credentials. */
 export function remoteDatabase(target: CouchTarget, name: string, headers?: Record<string, string>): PouchDatabase {

@@ -111,6 +111,8 @@ export function refusalRoutes(app: FastifyInstance): void {
     app.route({
       method: ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"],
       url,
+      // A short error: nothing to compress (and its probe at start stays light).
+      compress: false,
       onRequest: async (request) => {
         const refusal = refusals.get(request.raw);
         throw refusal ?? new HttpError(404, isStorePath(request.url) ? "missing" : "not found");

@@ -1,11 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { readdir, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
-import PouchDBModule from "pouchdb-node";
+import PouchDBCore from "pouchdb-core";
+import leveldbAdapter from "pouchdb-adapter-leveldb";
 import memoryAdapter from "pouchdb-adapter-memory";
 import type { PouchConstructor, PouchDatabase } from "./pouch-types.ts";
 
-const PouchDB = (PouchDBModule as PouchConstructor).plugin(memoryAdapter);
+// Only the two local engines: the HTTP adapter and replication (and the
+// fetch, URL and cookie code under them) load with --couch alone.
+const PouchDB = (PouchDBCore as PouchConstructor).plugin(leveldbAdapter).plugin(memoryAdapter);
 
 /** Where a set of databases lives: a folder on disk, or memory only. */
 export type StoreLocation = { kind: "disk"; dataDir: string } | { kind: "memory" };
@@ -80,7 +83,7 @@ export class DatabaseOpener implements Opener {
     const path = this.pathOf(name);
     const settings = SETTINGS[name] ?? {};
     const db =
-      this.location.kind === "memory" ? new PouchDB(path, { adapter: "memory", ...settings }) : new PouchDB(path, settings);
+      this.location.kind === "memory" ? new PouchDB(path, { adapter: "memory", ...settings }) : new PouchDB(path, { adapter: "leveldb", ...settings });
     try {
       await db.info();
     } catch (error) {

@@ -5,7 +5,27 @@ declare module "pouchdb-node" {
   export default PouchDB;
 }
 
+declare module "pouchdb-core" {
+  const PouchDB: unknown;
+  export default PouchDB;
+}
+
 declare module "pouchdb-adapter-memory" {
+  const plugin: unknown;
+  export default plugin;
+}
+
+declare module "pouchdb-adapter-leveldb" {
+  const plugin: unknown;
+  export default plugin;
+}
+
+declare module "pouchdb-adapter-http" {
+  const plugin: unknown;
+  export default plugin;
+}
+
+declare module "pouchdb-replication" {
   const plugin: unknown;
   export default plugin;
 }
