@@ -10,7 +10,7 @@ export interface FirstPaint {
   floor: LighthouseFigures;
 }
 
-const RUNS = 3;
+const RUNS = 5;
 
 /** The built page with no script: the splash's first frame and nothing after it. */
 export function floorPage(html: string): string {
