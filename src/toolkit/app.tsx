@@ -61,14 +61,11 @@ export function MaterialApp(props: MaterialAppProps) {
       const next = { width: r.width || window.innerWidth, height: r.height || window.innerHeight };
       setSize((prev) => (prev.width === next.width && prev.height === next.height ? prev : next));
     };
+    measure();
     if (typeof ResizeObserver === "undefined") {
-      measure();
       window.addEventListener("resize", measure);
       return () => window.removeEventListener("resize", measure);
     }
-    // The observer's first report comes with the next frame's own layout,
-    // before it is painted: measuring here would force a layout inside the
-    // first build's task, which on a slow phone makes it a long one.
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
