@@ -78,6 +78,7 @@ export class Spool {
   private active: { file: FileHandle; name: string; bytes: number } | undefined;
   /** Segment files fully written and closed, oldest first. */
   private closed: string[] = [];
+  private marking: Promise<void> = Promise.resolve();
   private queue: Array<{ batch: Omit<SpooledBatch, "n">; done: (error?: unknown) => void }> = [];
   private writing: Promise<void> | undefined;
   private rotateWanted = false;
@@ -160,7 +161,15 @@ export class Spool {
    * Records that every batch up to `n` is in CouchDB and drops the files
    * that hold only such batches.
    */
-  async markFlushed(n: number): Promise<void> {
+  markFlushed(n: number): Promise<void> {
+    // One at a time: two at once would share the state file's temporary
+    // copy, and an older mark landing last would take the state back.
+    const run = this.marking.then(() => this.markFlushedNow(n));
+    this.marking = run.catch(() => undefined);
+    return run;
+  }
+
+  private async markFlushedNow(n: number): Promise<void> {
     if (n <= this.flushed) return;
     await writeFileDurably(join(this.dir, "state.json"), JSON.stringify({ flushed: n }));
     this.flushed = n;
@@ -183,8 +192,9 @@ export class Spool {
     this.closed = this.closed.filter((name) => !stale.includes(name));
   }
 
-  /** Waits for appends under way, then lets go of the folder. */
+  /** Waits for appends and marks under way, then lets go of the folder. */
   async close(): Promise<void> {
+    await this.marking;
     while (this.writing) await this.writing;
     await this.active?.file.close();
     this.active = undefined;
