@@ -101,6 +101,22 @@ export async function toGuideList(page: Page): Promise<void> {
   await topTitle(page).filter({ hasText: "Pitchora" }).waitFor();
 }
 
+/**
+ * Back down the stack through the screens titled `below`, then back from the
+ * home menu through its ad onto the exit screen, once its 5-second entry
+ * dialog has closed.
+ */
+export async function backToExit(page: Page, below: readonly string[]): Promise<void> {
+  for (const title of below) {
+    await page.goBack({ waitUntil: "commit" });
+    await topTitle(page).filter({ hasText: title }).waitFor();
+  }
+  await page.goBack({ waitUntil: "commit" });
+  await closeAd(page);
+  await page.clock.fastForward(5100);
+  await page.getByRole("dialog", { name: "Loading..." }).waitFor({ state: "detached" });
+}
+
 /** From the guide list into an article, past the ad and the reader's 20-ms delay. */
 export async function openArticle(page: Page, title: string): Promise<void> {
   await page.getByRole("button", { name: title }).click();

@@ -3,7 +3,7 @@
 // indicator with emulated safe-area insets.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeAd, entered, toHome, topTitle, useBrowser } from "./harness.ts";
+import { backToExit, closeAd, entered, toHome, topTitle, useBrowser } from "./harness.ts";
 
 const browser = useBrowser();
 
@@ -49,14 +49,7 @@ describe("safe areas", () => {
     expect((await edges(page, `${top} .ad-strip-box`)).bottom).toBe(HEIGHT - INSETS.bottom);
 
     // The exit screen has no bar: its heading stays below the notch.
-    for (const title of ["Start Live", "Home"]) {
-      await page.goBack({ waitUntil: "commit" });
-      await topTitle(page).filter({ hasText: title }).waitFor();
-    }
-    await page.goBack({ waitUntil: "commit" });
-    await closeAd(page);
-    await page.clock.fastForward(5100);
-    await page.getByRole("dialog", { name: "Loading..." }).waitFor({ state: "detached" });
+    await backToExit(page, ["Start Live", "Home"]);
     expect((await edges(page, `${top} h1`)).top).toBeGreaterThanOrEqual(INSETS.top);
     expect((await edges(page, `${top} .ad-strip-box`)).bottom).toBe(HEIGHT - INSETS.bottom);
 

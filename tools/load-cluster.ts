@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { startCouchPeer } from "../server/couch/testing/peer.ts";
+import { parseNumericFlags } from "./numeric-flags.ts";
 import { ADMIN, startNode, type Node } from "../server/couch/testing/cluster.ts";
 
 const ADX = "/db/adx/_all_docs?include_docs=true";
@@ -86,19 +87,7 @@ interface Settings {
 }
 
 function parseArgs(argv: readonly string[]): Settings {
-  const settings: Settings = { seconds: 10, connections: 32 };
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i]!.split("=", 2) as [string, string | undefined];
-    const key = flag === "--seconds" ? "seconds" : flag === "--connections" ? "connections" : undefined;
-    const value = Number(inline ?? argv[++i]);
-    const max = key === "connections" ? 512 : 600;
-    if (key === undefined || !Number.isInteger(value) || value < 1 || value > max) {
-      console.error(`Usage: npm run load:cluster -- [--seconds 1..600] [--connections 1..512]\n(bad: ${argv.join(" ")})`);
-      process.exit(2);
-    }
-    settings[key] = value;
-  }
-  return settings;
+  return parseNumericFlags(argv, { seconds: 10, connections: 32 }, { "--seconds": ["seconds", 1, 600], "--connections": ["connections", 1, 512] }, "npm run load:cluster");
 }
 
 async function eventsCounted(couch: string): Promise<number> {

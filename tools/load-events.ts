@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { parseNumericFlags } from "./numeric-flags.ts";
 import { forkServer, serveForParent, stopServer, type ChildServer } from "./child-server.ts";
 
 // The parts of autocannon used here beyond what the shared typings name.
@@ -57,24 +58,12 @@ interface Settings {
 }
 
 function parseArgs(argv: readonly string[]): Settings {
-  const settings: Settings = { events: 1_000_000, seconds: 10, connections: 64 };
-  const limits: Record<string, [keyof Settings, number, number]> = {
-    "--events": ["events", 1_000, 10_000_000],
-    "--seconds": ["seconds", 1, 600],
-    "--connections": ["connections", 1, 512],
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i]!.split("=", 2) as [string, string | undefined];
-    const limit = limits[flag];
-    const value = Number(inline ?? argv[++i]);
-    // Bounded on purpose: this is a check on loopback, not an endurance rig.
-    if (limit === undefined || !Number.isInteger(value) || value < limit[1] || value > limit[2]) {
-      console.error(`Usage: npm run load:events -- [--events 1000..10000000] [--seconds 1..600] [--connections 1..512]\n(bad: ${argv.join(" ")})`);
-      process.exit(2);
-    }
-    settings[limit[0]] = value;
-  }
-  return settings;
+  return parseNumericFlags(
+    argv,
+    { events: 1_000_000, seconds: 10, connections: 64 },
+    { "--events": ["events", 1_000, 10_000_000], "--seconds": ["seconds", 1, 600], "--connections": ["connections", 1, 512] },
+    "npm run load:events",
+  );
 }
 
 function startChild(dataDir: string, eventsPerMinute = 0): Promise<ChildServer> {

@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { parseNumericFlags } from "./numeric-flags.ts";
 import { forkServer, serveForParent, stopServer } from "./child-server.ts";
 
 const ENDPOINTS = [
@@ -39,21 +40,12 @@ interface Settings {
 }
 
 function parseArgs(argv: readonly string[]): Settings {
-  const settings: Settings = { seconds: 10, soakSeconds: 180, connections: 32 };
-  const names: Record<string, keyof Settings> = { "--seconds": "seconds", "--soak-seconds": "soakSeconds", "--connections": "connections" };
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i]!.split("=", 2) as [string, string | undefined];
-    const key = names[flag];
-    const value = Number(inline ?? argv[++i]);
-    // Bounded on purpose: this is a check on loopback, not an endurance rig.
-    const max = key === "connections" ? 512 : 3600;
-    if (key === undefined || !Number.isInteger(value) || value < (key === "soakSeconds" ? 0 : 1) || value > max) {
-      console.error(`Usage: npm run load -- [--seconds 1..3600] [--soak-seconds 0..3600] [--connections 1..512]\n(bad: ${argv.join(" ")})`);
-      process.exit(2);
-    }
-    settings[key] = value;
-  }
-  return settings;
+  return parseNumericFlags(
+    argv,
+    { seconds: 10, soakSeconds: 180, connections: 32 },
+    { "--seconds": ["seconds", 1, 3600], "--soak-seconds": ["soakSeconds", 0, 3600], "--connections": ["connections", 1, 512] },
+    "npm run load",
+  );
 }
 
 function memoryOf(child: ChildProcess): Promise<Memory> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { closeAd, openArticle, toGuideList, toHome, topTitle } from "../harness.ts";
+import { backToExit, openArticle, toGuideList, toHome } from "../harness.ts";
 import { type HardBrowser, violations } from "./kit.ts";
 
 
@@ -26,14 +26,7 @@ export function pagePolicy(browser: HardBrowser): void {
       await page.locator(".md-body table").first().waitFor();
       await page.locator(".tk-layer:not(.tk-covered):last-child .ad-banner img").waitFor();
 
-      for (const title of ["Pitchora", "Start Live", "Home"]) {
-        await page.goBack({ waitUntil: "commit" });
-        await topTitle(page).filter({ hasText: title }).waitFor();
-      }
-      await page.goBack({ waitUntil: "commit" });
-      await closeAd(page);
-      await page.clock.fastForward(5100);
-      await page.getByRole("dialog", { name: "Loading..." }).waitFor({ state: "detached" });
+      await backToExit(page, ["Pitchora", "Start Live", "Home"]);
       await page.getByText("Do you want to exit?").waitFor();
 
       const cdp = await context.newCDPSession(page);
