@@ -9,7 +9,8 @@ import { checkDocBody, docIdProblem, DocRuleError, EXPOSED_COLLECTIONS, MAX_ID_L
 import type { DocInput, StoredDoc } from "../store/pouch-types.ts";
 import type { Store } from "../store/store.ts";
 import { allDocsOptions, couchOrder, isPlainListing, queryAllDocs } from "./all-docs.ts";
-import { matchesTag, sendCached } from "./cached-answer.ts";
+import { matchesTag } from "../http/negotiation.ts";
+import { sendCached } from "./cached-answer.ts";
 import { installJsonBody } from "./json-body.ts";
 import { ListingCache } from "./listing-cache.ts";
 import { replicationApi } from "./pouch-api.ts";

@@ -3,7 +3,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Collection } from "../store/collection.ts";
 import { authorized, startTestServer } from "../testing/fixtures.ts";
-import { acceptedEncodings, matchesTag } from "./cached-answer.ts";
+import { acceptedEncodings, matchesTag } from "../http/negotiation.ts";
 import { ListingCache, listingOf, type SnapshotDoc } from "./listing-cache.ts";
 
 const LISTING = "/db/adx/_all_docs?include_docs=true";

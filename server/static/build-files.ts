@@ -4,7 +4,6 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliDecompress, gunzip } from "node:zlib";
-import { negotiate } from "@fastify/accept-negotiator";
 import { brotliOf, gzipOf } from "../http/compression.ts";
 
 // Off the event loop, like the compression: a large file would otherwise
@@ -60,9 +59,6 @@ const COMPRESSIBLE = /\.(html|m?js|css|json|webmanifest|map|txt|svg)$/;
 const PRECOMPRESSED = /\.(br|gz)$/;
 /** The service worker's script gets the page's policies: they govern the worker. */
 const WORKER = "/sw.js";
-const BOTH = ["br", "gzip"];
-const BR_ONLY = ["br"];
-const GZIP_ONLY = ["gzip"];
 
 async function listFiles(root: string, dir = root): Promise<string[]> {
   let entries;
@@ -212,12 +208,4 @@ export class BuildFiles {
       );
     }, 20);
   }
-}
-
-/** The encoding to send, brotli before gzip, as the client's Accept-Encoding allows; none when it allows neither. */
-export function pickEncoding(acceptEncoding: string | undefined, file: BuiltFile): "br" | "gzip" | undefined {
-  if (acceptEncoding === undefined) return undefined;
-  const offered = file.br !== undefined ? (file.gzip !== undefined ? BOTH : BR_ONLY) : file.gzip !== undefined ? GZIP_ONLY : undefined;
-  if (offered === undefined) return undefined;
-  return (negotiate(acceptEncoding, offered) ?? undefined) as "br" | "gzip" | undefined;
 }

@@ -2,7 +2,8 @@ import { extname } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { dropPagePolicies, withScriptHashes, withStyleHashes } from "../http/security-headers.ts";
-import { BuildFiles, IMMUTABLE, NO_CACHE, pickEncoding, type BuiltFile } from "./build-files.ts";
+import { matchesTag, pickEncoding } from "../http/negotiation.ts";
+import { BuildFiles, IMMUTABLE, NO_CACHE, type BuiltFile } from "./build-files.ts";
 
 export interface StaticRouteOptions {
   /** Absolute paths. */
@@ -30,15 +31,6 @@ function dropPolicyForPictures(reply: FastifyReply, path: string): void {
 const MARKDOWN_EXTENSIONS = new Set([".html", ".htm", ".md", ".markdown"]);
 
 const NOT_BUILT = "App not built: run npm run build\n";
-
-/** If-None-Match: a list of tags, weak or strong, or "*". */
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  return header.split(",").some((tag) => {
-    const t = tag.trim();
-    return t === "*" || t === etag || t === `W/${etag}`;
-  });
-}
 
 // A page's policy with its own style and script elements allowed, made once per page and policy.
 const withStyles = new WeakMap<BuiltFile, { policy: string; value: string }>();
@@ -74,9 +66,9 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
     reply.header("cache-control", file.cacheControl).type(file.type);
     // A file whose name carries its hash is never revalidated: no tag for it.
     if (file.cacheControl !== IMMUTABLE) reply.header("etag", file.etag);
-    const encoding = pickEncoding(request.headers["accept-encoding"], file);
+    const encoding = pickEncoding(request.headers["accept-encoding"], (e) => (e === "br" ? file.br : file.gzip) !== undefined);
     if (file.br !== undefined || file.gzip !== undefined) reply.header("vary", "accept-encoding");
-    if (file.cacheControl !== IMMUTABLE && matchesEtag(request.headers["if-none-match"], file.etag)) return reply.code(304).send();
+    if (file.cacheControl !== IMMUTABLE && matchesTag(request.headers["if-none-match"], file.etag)) return reply.code(304).send();
     if (encoding !== undefined) reply.header("content-encoding", encoding);
     return reply.send(encoding === "br" ? file.br : encoding === "gzip" ? file.gzip : file.identity);
   };
