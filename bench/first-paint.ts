@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../server/app.ts";
 import { runLighthouse, type LighthouseFigures } from "./lighthouse.ts";
+import { median } from "./median.ts";
 
 export interface FirstPaint {
   runs: number;
@@ -15,12 +16,6 @@ const RUNS = 5;
 /** The built page with no script: the splash's first frame and nothing after it. */
 export function floorPage(html: string): string {
   return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, "").replace(/<link rel="manifest"[^>]*>/, "");
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function medianOf(runs: LighthouseFigures[]): LighthouseFigures {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { backToList, openArticle, openGuideList, phonePage } from "./drive.ts";
 import { syntheticArticle } from "./synthetic.ts";
+import { median } from "./median.ts";
 
 export interface Opening {
   /** Text arrived to rendered into the page. */
@@ -81,8 +82,6 @@ async function timeOpen(page: Page, article: number): Promise<Opening> {
   await backToList(page);
   return { renderMs: s.rendered - s.arrived, paintMs: s.painted - s.arrived, firstFrame: s.firstFrame === s.paintFrame };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function summary(bytes: number, runs: Opening[]): ReaderSummary {
   return {

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { rssBytes, startTimed } from "./peers.ts";
+import { median } from "./median.ts";
 
 export interface StartFigures {
   runs: number;
@@ -12,12 +13,6 @@ export interface StartFigures {
 
 const RUNS = 5;
 const IDLE_MS = 3000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function once(command: string, args: string[], cwd: string) {
   const started = await startTimed(command, args, "/", cwd);
