@@ -14,7 +14,9 @@ async function visit(options: Partial<ServerOptions>): Promise<{ page: Page; sai
   const said: string[] = [];
   // The test's own browser says it blocks the service worker; that is not the page's.
   page.on("console", (m) => {
-    if (!m.text().startsWith("Service Worker registration blocked by Playwright")) said.push(`${m.type()}: ${m.text()}`);
+    if (m.text().startsWith("Service Worker registration blocked by Playwright")) return;
+    // Of the browser's hints for page authors (verbose, hidden unless asked for), the sign-in form's is checked.
+    if (m.type() === "error" || m.type() === "warning" || m.text().includes("Password forms")) said.push(`${m.type()}: ${m.text()}`);
   });
   page.on("pageerror", (e) => said.push(`page error: ${e.message}`));
   await page.goto(`${server.url}/console/`);
