@@ -270,7 +270,7 @@ describe("the console: report and inventory", () => {
     );
     await expect.poll(() => page.getByTestId("chart-summary").textContent()).toContain("over the last 24 hours: 4 impressions and 1 click in all");
     // Not hovered, the legend has the totals, not dashes.
-    await expect(page.locator(".c-chart .u-legend").innerText()).resolves.toMatch(/last 24 hours[\s\S]*4 in all[\s\S]*1 in all/);
+    await expect(page.locator(".c-chart .u-legend").innerText()).resolves.toMatch(/Time:?\s*last 24 hours[\s\S]*4 in all[\s\S]*1 in all/);
 
     // The chart is drawn: the impressions line's colour is on the canvas.
     const drawn = () =>

@@ -22,7 +22,7 @@ function options(width: number): uPlot.Options {
     scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(1, max)] } },
     axes: [{}, { size: 48 }],
     series: [
-      { label: "Hour", value: (u, _v, _s, index) => hourLegend(column(u, 0), index, spanText(column(u, 0).length)) },
+      { label: "Time", value: (u, _v, _s, index) => hourLegend(column(u, 0), index, spanText(column(u, 0).length)) },
       { label: "Impressions", stroke: IMPRESSIONS, fill: "rgba(25, 118, 210, 0.12)", width: 2, points: { show: false }, value: (u, _v, s, index) => countLegend(column(u, s), index) },
       { label: "Clicks", stroke: CLICKS, width: 2, points: { show: false }, value: (u, _v, s, index) => countLegend(column(u, s), index) },
     ],
