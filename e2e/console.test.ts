@@ -80,6 +80,9 @@ async function adminFetch(server: RunningServer, method: string, path: string, b
   return { status: response.status, body: await response.json() };
 }
 
+/** What an operator who is no programmer cannot act on. */
+const JARGON = /docs\[|index \d|revision|\b\d+-[0-9a-f]{8,}|store order|store's order|npm run|--force/;
+
 /** A document's form, found by its id. */
 const docForm = (page: Page, id: string) => page.getByRole("form", { name: id, exact: true });
 
@@ -145,20 +148,32 @@ describe("the console: adx documents", () => {
     await house.getByLabel("n1", { exact: true }).press("Enter");
     await expect(house.getByRole("alert").textContent()).resolves.toMatch(/Not saved: .*no-such-unit/);
     expect((await adminFetch(server, "GET", "/db/adx/house")).body).toMatchObject({ n1: "house-native" });
-    // As `adx put --force` does, on purpose only.
-    await house.getByRole("button", { name: "Save anyway" }).click();
-    await house.getByRole("status").filter({ hasText: "Saved" }).waitFor();
-    expect((await adminFetch(server, "GET", "/db/adx/house")).body).toMatchObject({ n1: "no-such-unit" });
 
-    // A new document sorts last, so the app would take its ids.
+    // A new document sorts last, so the app would take its ids. Its unknown
+    // unit is refused as a save's is, and taken the same way on purpose only.
     const add = page.getByRole("form", { name: "Add a document" });
     await add.getByLabel("Document id").fill("zz-spring");
     await add.getByLabel("i1", { exact: true }).fill("house-interstitial");
-    await add.getByRole("button", { name: "Add" }).click();
+    await add.getByLabel("n1", { exact: true }).fill("no-such-native");
+    await add.getByRole("button", { name: "Add", exact: true }).click();
+    await expect(add.getByRole("alert").textContent()).resolves.toMatch(/Not added: .*no-such-native/);
+    expect((await adminFetch(server, "GET", "/db/adx/zz-spring")).status).toBe(404);
+    await add.getByRole("button", { name: "Add anyway" }).click();
     await docForm(page, "zz-spring").waitFor();
+    await add.getByRole("status").filter({ hasText: 'Added "zz-spring".' }).waitFor();
     const effective = page.getByTestId("effective-ids");
     await expect.poll(() => effective.textContent()).toContain("none: no banner ads");
-    expect((await adminFetch(server, "GET", "/db/adx/zz-spring")).body).toMatchObject({ i1: "house-interstitial" });
+    expect((await adminFetch(server, "GET", "/db/adx/zz-spring")).body).toMatchObject({ i1: "house-interstitial", n1: "no-such-native" });
+    // That worked, so the section's earlier error box is gone.
+    await house.getByRole("alert").waitFor({ state: "detached" });
+
+    // As `adx put --force` does, on purpose only.
+    await house.getByRole("button", { name: "Save" }).click();
+    await expect(house.getByRole("alert").textContent()).resolves.toMatch(/Not saved: .*no-such-unit/);
+    await house.getByRole("button", { name: "Save anyway" }).click();
+    await house.getByRole("status").filter({ hasText: "Saved" }).waitFor();
+    expect((await adminFetch(server, "GET", "/db/adx/house")).body).toMatchObject({ n1: "no-such-unit" });
+    await expect(page.locator("#adx").innerText()).resolves.not.toMatch(JARGON);
 
     // From the keyboard: the question takes focus on its safe answer.
     await docForm(page, "zz-spring").getByRole("button", { name: "Delete" }).focus();
@@ -197,7 +212,8 @@ describe("the console: adx documents", () => {
     const unknown = Buffer.from(JSON.stringify([{ _id: "spring", i1: "house-interstitial", n1: "no-such-native" }]));
     await page.getByLabel("Document file (JSON)").setInputFiles({ name: "unknown.json", mimeType: "application/json", buffer: unknown });
     await page.getByRole("button", { name: "Replace all documents" }).click();
-    await expect(load.getByRole("alert").textContent()).resolves.toContain('"no-such-native"');
+    await expect(load.getByRole("alert").textContent()).resolves.toContain('the first document in the file ("spring"): "n1" names unit "no-such-native"');
+    await expect(page.locator("#adx").innerText()).resolves.not.toMatch(JARGON);
     expect((await adminFetch(server, "GET", "/db/adx/_all_docs")).body.rows).toHaveLength(2);
     await load.getByRole("button", { name: "Replace anyway" }).click();
     await load.getByRole("status").filter({ hasText: "1 document loaded from unknown.json, 1 removed." }).waitFor();
@@ -219,7 +235,8 @@ describe("the console: adx documents", () => {
     await expect(house.getByLabel("b1", { exact: true }).inputValue()).resolves.toBe("house-banner-b");
 
     await house.getByRole("button", { name: "Save" }).click();
-    await expect(house.getByRole("alert").textContent()).resolves.toContain("changed elsewhere");
+    await expect(house.getByRole("alert").textContent()).resolves.toContain("the document was changed elsewhere since you opened it");
+    await expect(page.locator("#adx").innerText()).resolves.not.toMatch(JARGON);
     await expect(house.getByRole("alert").textContent()).resolves.toContain("b1 = house-banner-b");
     await expect(house.getByLabel("b1", { exact: true }).inputValue()).resolves.toBe("house-banner");
     await expect(house.getByLabel("n1", { exact: true }).inputValue()).resolves.toBe("");
@@ -251,7 +268,9 @@ describe("the console: report and inventory", () => {
     await expect(page.getByRole("table", { name: "Per creative" }).getByRole("row", { name: /ban-follow-live/ }).textContent()).resolves.toBe(
       "house-bannerban-follow-live100.0%",
     );
-    await expect.poll(() => page.getByTestId("chart-summary").textContent()).toContain("4 impressions and 1 click in all");
+    await expect.poll(() => page.getByTestId("chart-summary").textContent()).toContain("over the last 24 hours: 4 impressions and 1 click in all");
+    // Not hovered, the legend has the totals, not dashes.
+    await expect(page.locator(".c-chart .u-legend").innerText()).resolves.toMatch(/Time:?\s*last 24 hours[\s\S]*4 in all[\s\S]*1 in all/);
 
     // The chart is drawn: the impressions line's colour is on the canvas.
     const drawn = () =>

@@ -1,16 +1,23 @@
-import { readFile, writeFile, mkdtemp } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { topTitle, useBrowser } from "./harness.ts";
 
 const browser = useBrowser();
+const folders: string[] = [];
+// The servers read their inventory at start only, so it may go before they close.
+afterAll(async () => {
+  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+});
 
 /** The house inventory with the interstitial unit answering only after a while. */
 async function slowInterstitials(latencyMs: number): Promise<string> {
   const inventory = JSON.parse(await readFile("config/ads.json", "utf8"));
   inventory.units["house-interstitial"].latencyMs = latencyMs;
-  const file = join(await mkdtemp(join(tmpdir(), "pitchora-ads-")), "ads.json");
+  const folder = await mkdtemp(join(tmpdir(), "pitchora-ads-"));
+  folders.push(folder);
+  const file = join(folder, "ads.json");
   await writeFile(file, JSON.stringify(inventory));
   return file;
 }

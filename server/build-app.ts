@@ -103,7 +103,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   });
   refusalRoutes(app);
   app.addHook("onListen", async () => learnErrorHeaders(app));
-  await app.register(consoleRoutes, { distDir: parts.distDir });
+  await app.register(consoleRoutes, { distDir: parts.distDir, adminToken: parts.adminToken });
   await app.register(staticRoutes, { distDir: parts.distDir, assetsDir: parts.assetsDir, mediaDir: parts.mediaDir });
   return app;
 }

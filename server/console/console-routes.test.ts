@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { startTestServer } from "../testing/fixtures.ts";
+import { startTestServer, TOKEN } from "../testing/fixtures.ts";
 
 const PAGE = '<!doctype html><title>Pitchora console</title><script type="module" src="/console/static/console-a1.js"></script>';
 const FILES = {
@@ -36,5 +36,19 @@ describe("the console page", () => {
     const answer = await fetch(server.url + "/console/");
     expect(answer.status).toBe(503);
     expect(await answer.text()).toContain("npm run build");
+  });
+
+  it.each([
+    ["no token is set", { adminToken: undefined }, `Bearer ${TOKEN}`, "not-configured"],
+    ["no token is sent", {}, undefined, "signed-out"],
+    ["a wrong token is sent", {}, "Bearer not-it", "signed-out"],
+    ["a malformed header is sent", {}, TOKEN, "signed-out"],
+    ["the token is sent", {}, `Bearer ${TOKEN}`, "signed-in"],
+  ])("tells the page its session with a 200, never a refusal, when %s", async (_when, options, authorization, session) => {
+    const server = await startTestServer(options, FILES);
+    const answer = await fetch(server.url + "/console/session", { headers: authorization ? { authorization } : {} });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+    expect(await answer.json()).toEqual({ session });
   });
 });

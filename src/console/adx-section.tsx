@@ -8,6 +8,8 @@ import { DocCard, UnitField, unitOptions, type Notice } from "./doc-card";
 import { appOutcome, checkAdxDocs, fieldProblems, findingText, knownFrom, onlyUnknownUnits, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
 import type { Inventory } from "./inventory";
 import { docsFromFile, replacementWrites, type NewDoc } from "./load-file";
+import { useErrorClearedBy } from "./cleared";
+import { reasonInFile } from "./wording";
 
 interface Props {
   api: AdminApi;
@@ -17,13 +19,19 @@ interface Props {
 export function AdxSection({ api, inventory }: Props) {
   const [docs, setDocs] = useState<Loaded<AdxDoc[]>>({ kind: "loading" });
   const [notice, setNotice] = useState<Notice | undefined>(undefined);
+  // Counts the section's actions that worked: each one clears the error
+  // boxes the earlier ones left, here and in every form of the section.
+  const [successes, setSuccesses] = useState(0);
+  const succeeded = useCallback(() => setSuccesses((n) => n + 1), []);
 
-  const reload = useCallback(async (next?: Notice) => {
+  const reload = useCallback(async (next?: Notice): Promise<boolean> => {
     setNotice(next);
     try {
       setDocs({ kind: "ok", value: await api.docs() });
+      return true;
     } catch (error) {
       setDocs({ kind: "error", message: errorText(error) });
+      return false;
     }
   }, [api]);
 
@@ -36,7 +44,7 @@ export function AdxSection({ api, inventory }: Props) {
     <section class="c-section" id="adx" aria-labelledby="adx-title" tabIndex={-1}>
       <div class="c-section-head">
         <h2 id="adx-title">Ad unit ids ("adx")</h2>
-        <button type="button" class="c-button c-text-button" onClick={() => void reload()}>
+        <button type="button" class="c-button c-text-button" onClick={() => void reload().then((ok) => ok && succeeded())}>
           <Icon path={mdiRefresh} size={20} />
           <span>Reload</span>
         </button>
@@ -58,11 +66,11 @@ export function AdxSection({ api, inventory }: Props) {
           {list.length === 0 && <p>The collection is empty.</p>}
           <div class="c-docs">
             {list.map((doc, index) => (
-              <DocCard key={doc._id} index={index} doc={doc} api={api} inventory={inventory} onChanged={reload} />
+              <DocCard key={doc._id} index={index} doc={doc} api={api} inventory={inventory} onChanged={reload} successes={successes} onSucceeded={succeeded} />
             ))}
-            <AddDoc api={api} inventory={inventory} onAdded={() => reload()} taken={new Set(list.map((d) => d._id))} />
+            <AddDoc api={api} inventory={inventory} onAdded={() => reload()} taken={new Set(list.map((d) => d._id))} successes={successes} onSucceeded={succeeded} />
           </div>
-          <LoadFile api={api} shown={docs.value} inventory={inventory} onLoaded={() => reload()} />
+          <LoadFile api={api} shown={docs.value} inventory={inventory} onLoaded={() => reload()} successes={successes} onSucceeded={succeeded} />
         </>
       )}
     </section>
@@ -83,11 +91,15 @@ function Effective({ docs }: { docs: AdxDoc[] }) {
       {outcome.leavesSplash ? (
         <>
           <p>
-            The splash reads every document in the store's order and goes on to the home menu with the ids held after the last one
-            {outcome.from !== undefined && (
+            The app reads the documents in the order of their ids, as they are listed below, and the last one wins: it goes on to the
+            home menu with the ids of
+            {outcome.from !== undefined ? (
               <>
-                , <code>{outcome.from}</code>
+                {" "}
+                <code>{outcome.from}</code>
               </>
+            ) : (
+              " the last document"
             )}
             :
           </p>
@@ -116,17 +128,28 @@ function Effective({ docs }: { docs: AdxDoc[] }) {
   );
 }
 
-function AddDoc({ api, inventory, onAdded, taken }: { api: AdminApi; inventory: Inventory | undefined; onAdded: () => Promise<void>; taken: Set<string> }) {
+interface FormProps {
+  api: AdminApi;
+  inventory: Inventory | undefined;
+  /** The section's count of actions that worked; a change clears this form's error. */
+  successes: number;
+  onSucceeded: () => void;
+}
+
+type Outcome = { ok: boolean; text: string; forcible?: boolean };
+
+function AddDoc({ api, inventory, onAdded, taken, successes, onSucceeded }: FormProps & { onAdded: () => Promise<unknown>; taken: Set<string> }) {
   const empty = { i1: "", b1: "", n1: "" };
   const [id, setId] = useState("");
   const [values, setValues] = useState<Record<UnitKey, string>>(empty);
-  const [message, setMessage] = useState<{ ok: boolean; text: string } | undefined>(undefined);
+  const [message, setMessage] = useState<Outcome | undefined>(undefined);
   const [busy, setBusy] = useState(false);
+  useErrorClearedBy(successes, () => setMessage((m) => (m?.ok === false ? undefined : m)));
 
   const problems = fieldProblems(values, knownFrom(inventory));
 
-  const submit = async (event: Event) => {
-    event.preventDefault();
+  const add = async (event: Event | undefined, force = false) => {
+    event?.preventDefault();
     const docId = id.trim();
     if (docId === "") return setMessage({ ok: false, text: "Not added: a document id is needed." });
     if (taken.has(docId)) return setMessage({ ok: false, text: `Not added: a document "${docId}" exists already; edit it above.` });
@@ -134,14 +157,16 @@ function AddDoc({ api, inventory, onAdded, taken }: { api: AdminApi; inventory: 
     for (const key of UNIT_KEYS) if (values[key] !== "") doc[key] = values[key];
     setBusy(true);
     try {
-      await api.put(doc);
+      await api.put(doc, force);
       setId("");
       setValues(empty);
       setMessage({ ok: true, text: `Added "${docId}".` });
+      onSucceeded();
       await onAdded();
     } catch (error) {
       const exists = error instanceof ApiError && error.status === 409;
-      setMessage({ ok: false, text: exists ? `Not added: a document "${docId}" was created elsewhere meanwhile.` : `Not added: ${errorText(error)}` });
+      const forcible = error instanceof ApiError && error.status === 400 && onlyUnknownUnits([doc], knownFrom(inventory));
+      setMessage({ ok: false, text: exists ? `Not added: a document "${docId}" was created elsewhere meanwhile.` : `Not added: ${errorText(error)}`, forcible });
       if (exists) await onAdded();
     } finally {
       setBusy(false);
@@ -149,7 +174,7 @@ function AddDoc({ api, inventory, onAdded, taken }: { api: AdminApi; inventory: 
   };
 
   return (
-    <form class="c-card c-doc" aria-labelledby="add-title" onSubmit={submit} noValidate>
+    <form class="c-card c-doc" aria-labelledby="add-title" onSubmit={(e) => void add(e)} noValidate>
       <h3 id="add-title">Add a document</h3>
       <div class="c-fields">
         <div class="c-field">
@@ -174,15 +199,24 @@ function AddDoc({ api, inventory, onAdded, taken }: { api: AdminApi; inventory: 
           <span>Add</span>
         </button>
       </div>
-      <Outcome message={message} />
+      <OutcomeBox message={message} />
+      {message?.forcible && (
+        <div class="c-actions">
+          <button type="button" class="c-button c-danger" disabled={busy} onClick={() => void add(undefined, true)}>
+            Add anyway
+          </button>
+          <span class="c-muted">Add anyway writes it as typed: the app's requests for that unit will fail until the inventory has it.</span>
+        </div>
+      )}
     </form>
   );
 }
 
 /** Replaces every document with a file's, as `npm run adx -- load FILE` does. */
-function LoadFile({ api, shown, inventory, onLoaded }: { api: AdminApi; shown: AdxDoc[]; inventory: Inventory | undefined; onLoaded: () => Promise<void> }) {
+function LoadFile({ api, shown, inventory, onLoaded, successes, onSucceeded }: FormProps & { shown: AdxDoc[]; onLoaded: () => Promise<unknown> }) {
   const [file, setFile] = useState<{ name: string; docs: NewDoc[] } | undefined>(undefined);
-  const [message, setMessage] = useState<{ ok: boolean; text: string; forcible?: boolean } | undefined>(undefined);
+  const [message, setMessage] = useState<Outcome | undefined>(undefined);
+  useErrorClearedBy(successes, () => setMessage((m) => (m?.ok === false ? undefined : m)));
   const [busy, setBusy] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
@@ -207,13 +241,16 @@ function LoadFile({ api, shown, inventory, onLoaded }: { api: AdminApi; shown: A
       setMessage({ ok: true, text: `${plural(file.docs.length, "document")} loaded from ${file.name}, ${plan.removed} removed.` });
       setFile(undefined);
       if (input.current) input.current.value = "";
+      onSucceeded();
       await onLoaded();
     } catch (error) {
       const stale = error instanceof ApiError && error.status === 409;
       const forcible = error instanceof ApiError && error.status === 400 && onlyUnknownUnits(file.docs, knownFrom(inventory));
       setMessage({
         ok: false,
-        text: stale ? "Not loaded: the documents were changed elsewhere since this list was read; nothing was written. Reload and try again." : `Not loaded: ${errorText(error)}`,
+        text: stale
+          ? "Not loaded: the documents were changed elsewhere since this list was read; nothing was written. Reload and try again."
+          : `Not loaded, nothing was written: ${reasonInFile(errorText(error))}`,
         forcible,
       });
     } finally {
@@ -243,13 +280,13 @@ function LoadFile({ api, shown, inventory, onLoaded }: { api: AdminApi; shown: A
           </button>
         </div>
       )}
-      <Outcome message={message} />
+      <OutcomeBox message={message} />
       {message?.forcible && file && (
         <div class="c-actions">
           <button type="button" class="c-button c-danger" disabled={busy} onClick={() => void replace(true)}>
             Replace anyway
           </button>
-          <span class="c-muted">as npm run adx -- load --force does: the app's requests for those units will fail until the inventory has them.</span>
+          <span class="c-muted">Replace anyway writes the file as it is: the app's requests for those units will fail until the inventory has them.</span>
         </div>
       )}
     </div>
@@ -257,7 +294,7 @@ function LoadFile({ api, shown, inventory, onLoaded }: { api: AdminApi; shown: A
 }
 
 /** What came of the form's last action: a status when it worked, an alert when not. */
-function Outcome({ message }: { message: { ok: boolean; text: string } | undefined }) {
+function OutcomeBox({ message }: { message: Outcome | undefined }) {
   if (!message) return null;
   return (
     <p class={message.ok ? "c-ok" : "c-error"} role={message.ok ? "status" : "alert"}>

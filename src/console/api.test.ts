@@ -5,11 +5,20 @@ const answer = (status: number, body?: unknown): Fetch => async () => new Respon
 
 describe("the admin API client", () => {
   it.each([
-    [200, "accepted"],
-    [401, "refused"],
-    [403, "not-configured"],
-  ] as const)("tells a token check answered %i as %s", async (status, outcome) => {
-    await expect(new AdminApi("t", answer(status, {})).checkToken()).resolves.toBe(outcome);
+    ["signed-in", "accepted"],
+    ["signed-out", "refused"],
+    ["not-configured", "not-configured"],
+  ] as const)("tells a session answered %s as %s, from the session route", async (session, outcome) => {
+    const fetcher = vi.fn(answer(200, { session }));
+    await expect(new AdminApi("t", fetcher).checkToken()).resolves.toBe(outcome);
+    expect(fetcher.mock.calls[0]![0]).toBe("/console/session");
+  });
+
+  it.each([
+    ["an answer of another shape", answer(200, { session: "maybe" }), "not in the expected shape"],
+    ["a server fault", answer(503, { error: "unavailable", reason: "starting" }), "starting"],
+  ])("fails a session check on %s", async (_name, fetcher, message) => {
+    await expect(new AdminApi(undefined, fetcher).checkToken()).rejects.toThrow(message);
   });
 
   it.each([

@@ -77,15 +77,17 @@ export class AdminApi {
   }
 
   /**
-   * Asks an admin route: 401 is a missing or wrong token, 403 a server
-   * started without one. The page says which, and shows nothing else.
+   * Asks the console's session route, which answers 200 either way: a
+   * browser reports every 401 in its console, and a visit while signed out
+   * is not a fault.
    */
   async checkToken(): Promise<TokenCheck> {
-    const answer = await this.call("GET", "/ads/report");
-    if (answer.status === 200) return "accepted";
-    if (answer.status === 401) return "refused";
-    if (answer.status === 403) return "not-configured";
-    throw new ApiError(answer.status, reasonOf(answer.status, answer.body));
+    const answer = await this.call("GET", "/console/session");
+    const session = (answer.body as { session?: unknown } | undefined)?.session;
+    if (answer.status === 200 && session === "signed-in") return "accepted";
+    if (answer.status === 200 && session === "signed-out") return "refused";
+    if (answer.status === 200 && session === "not-configured") return "not-configured";
+    throw new ApiError(answer.status, answer.status === 200 ? "the server's sign-in answer is not in the expected shape" : reasonOf(answer.status, answer.body));
   }
 
   async report(): Promise<Report> {

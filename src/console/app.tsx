@@ -20,7 +20,7 @@ export function ConsoleApp({ fetcher }: { fetcher?: Fetch }) {
   const [attempt, setAttempt] = useState(0);
 
   // With a token from earlier in this tab, check it; without one, ask the
-  // server only whether it has a token at all (401 or 403, no data).
+  // server only whether it has a token at all (no data either way).
   useEffect(() => {
     const token = savedToken();
     let live = true;

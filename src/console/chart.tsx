@@ -1,25 +1,30 @@
 import { useEffect, useRef } from "preact/hooks";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
-import type { HourSeries } from "./report";
+import { countLegend, hourLegend } from "./chart-legend";
+import { spanText, type HourSeries } from "./report";
 
 const IMPRESSIONS = "#1976d2";
 const CLICKS = "#e65100";
+
+/** The chart is only ever given plain arrays of numbers (see HourSeries). */
+const column = (u: uPlot, index: number) => u.data[index] as number[];
 
 function options(width: number): uPlot.Options {
   return {
     width,
     height: 260,
-    // Hovering shows the hour's figures in the legend; screen readers get
-    // the caption instead (the chart is one image to them).
+    // Hovering shows the hour's figures in the legend, and the totals are
+    // there otherwise; screen readers get the caption instead (the chart is
+    // one image to them).
     legend: { show: true, live: true },
     cursor: { drag: { x: false, y: false } },
     scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(1, max)] } },
     axes: [{}, { size: 48 }],
     series: [
-      {},
-      { label: "Impressions", stroke: IMPRESSIONS, fill: "rgba(25, 118, 210, 0.12)", width: 2, points: { show: false } },
-      { label: "Clicks", stroke: CLICKS, width: 2, points: { show: false } },
+      { label: "Time", value: (u, _v, _s, index) => hourLegend(column(u, 0), index, spanText(column(u, 0).length)) },
+      { label: "Impressions", stroke: IMPRESSIONS, fill: "rgba(25, 118, 210, 0.12)", width: 2, points: { show: false }, value: (u, _v, s, index) => countLegend(column(u, s), index) },
+      { label: "Clicks", stroke: CLICKS, width: 2, points: { show: false }, value: (u, _v, s, index) => countLegend(column(u, s), index) },
     ],
   };
 }

@@ -5,6 +5,7 @@ import { ApiError, type AdminApi } from "./api";
 import { errorText } from "./dashboard";
 import { fieldProblems, FORMAT_OF, knownFrom, onlyUnknownUnits, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
 import type { Inventory } from "./inventory";
+import { useErrorClearedBy } from "./cleared";
 
 /** The served units of the key's format, offered as the field's suggestions. */
 export function unitOptions(inventory: Inventory | undefined, key: UnitKey): string[] {
@@ -89,7 +90,10 @@ interface Props {
   api: AdminApi;
   inventory: Inventory | undefined;
   /** Reloads the list; the notice outlives this card if the document is gone. */
-  onChanged: (notice?: Notice) => Promise<void>;
+  onChanged: (notice?: Notice) => Promise<unknown>;
+  /** The section's count of actions that worked; a change clears this card's error. */
+  successes: number;
+  onSucceeded: () => void;
 }
 
 export type Notice = { ok: boolean; text: string };
@@ -99,12 +103,14 @@ export type Notice = { ok: boolean; text: string };
  * the list is reloaded under an edit in progress, saving it is refused as
  * stale by the server instead of silently replacing what someone else wrote.
  */
-export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
+export function DocCard({ index, doc, api, inventory, onChanged, successes, onSucceeded }: Props) {
   const [base, setBase] = useState(doc);
   const [draft, setDraft] = useState(() => draftOf(doc));
   const [message, setMessage] = useState<Message | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  // A stale-save notice keeps the operator's values, which they still need.
+  useErrorClearedBy(successes, () => setMessage((m) => (m?.tone === "error" ? undefined : m)));
   const dirty = !sameDraft(draft, draftOf(base));
   const dirtyRef = useRef(dirty);
   dirtyRef.current = dirty;
@@ -137,8 +143,8 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
     setMessage({
       tone: "conflict",
       text:
-        `Not ${what}: this document was changed elsewhere since it was loaded. The fields now show the stored version ` +
-        `(revision ${current._rev}). Your values were: ${listed(mine)}.` +
+        `Not ${what}: the document was changed elsewhere since you opened it. The fields now show what is stored. ` +
+        `Your values were: ${listed(mine)}.` +
         (what === "saved" ? " Type them again and save to replace it." : ""),
     });
   };
@@ -151,7 +157,8 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
     try {
       const rev = await api.put(withDraft(base, mine), force);
       setBase({ ...withDraft(base, mine), _rev: rev });
-      setMessage({ tone: "ok", text: `Saved (revision ${rev}).` });
+      setMessage({ tone: "ok", text: "Saved." });
+      onSucceeded();
       await onChanged();
     } catch (error) {
       if (error instanceof ApiError && error.status === 409) await showCurrent("saved", mine).catch((e) => setMessage({ tone: "error", text: errorText(e) }));
@@ -170,6 +177,7 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
     setMessage(undefined);
     try {
       await api.remove(doc._id, base._rev);
+      onSucceeded();
       await onChanged({ ok: true, text: `Deleted "${doc._id}".` });
     } catch (error) {
       if (error instanceof ApiError && error.status === 409) await showCurrent("deleted", draft).catch((e) => setMessage({ tone: "error", text: errorText(e) }));
@@ -193,7 +201,6 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
       <h3 id={titleId} class="c-doc-title">
         <code>{doc._id}</code>
       </h3>
-      <p class="c-muted c-rev">revision {base._rev}</p>
       <div class="c-fields">
         {UNIT_KEYS.map((key) => (
           <UnitField
@@ -245,7 +252,7 @@ export function DocCard({ index, doc, api, inventory, onChanged }: Props) {
           <button type="button" class="c-button c-danger" disabled={busy} onClick={() => void save(undefined, true)}>
             Save anyway
           </button>
-          <span class="c-muted">as npm run adx -- put --force does: the app's requests for that unit will fail until the inventory has it.</span>
+          <span class="c-muted">Save anyway writes it as typed: the app's requests for that unit will fail until the inventory has it.</span>
         </div>
       )}
     </form>

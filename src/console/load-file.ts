@@ -2,6 +2,7 @@
 // a JSON array of documents or {"docs": [...]}, ids generated where missing,
 // revisions in the file ignored. The server checks each document again.
 import type { AdxDoc } from "./adx-doc";
+import { placeInFile } from "./wording";
 
 export interface NewDoc {
   _id: string;
@@ -28,14 +29,15 @@ export function docsFromFile(text: string, name: string): NewDoc[] {
   if (!Array.isArray(list)) throw new FileProblem(`${name}: expected a JSON array of documents or {"docs": [...]}`);
   const seen = new Map<string, number>();
   return list.map((item: unknown, index) => {
-    if (!isObject(item)) throw new FileProblem(`${name}: document at index ${index} is not a JSON object`);
+    const place = placeInFile(index);
+    if (!isObject(item)) throw new FileProblem(`${name}: ${place} is not a document (a JSON object such as {"i1": "..."})`);
     const { _id, _rev: _dropped, ...fields } = item;
     const reserved = Object.keys(fields).find((k) => k.startsWith("_"));
-    if (reserved !== undefined) throw new FileProblem(`${name}: document at index ${index}: the field ${JSON.stringify(reserved)} is reserved`);
-    if (_id !== undefined && (typeof _id !== "string" || _id === "")) throw new FileProblem(`${name}: document at index ${index}: _id must be a non-empty text`);
+    if (reserved !== undefined) throw new FileProblem(`${name}: ${place} has the field ${JSON.stringify(reserved)}; names starting with _ are the store's own`);
+    if (_id !== undefined && (typeof _id !== "string" || _id === "")) throw new FileProblem(`${name}: ${place} has an _id (its name) that is not a non-empty text`);
     const id = (_id as string | undefined) ?? newId();
     const earlier = seen.get(id);
-    if (earlier !== undefined) throw new FileProblem(`${name}: document at index ${index}: _id ${JSON.stringify(id)} repeats the one at index ${earlier}`);
+    if (earlier !== undefined) throw new FileProblem(`${name}: ${place} has the _id ${JSON.stringify(id)} of ${placeInFile(earlier)}`);
     seen.set(id, index);
     return { ...fields, _id: id };
   });

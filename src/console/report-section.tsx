@@ -5,7 +5,7 @@ import type { AdminApi } from "./api";
 import { HourChart } from "./chart";
 import { errorText } from "./dashboard";
 import { useRefreshWhileShown } from "./refresh";
-import { formatCtr, hourSeries, totalsBy, type Report, type Totals } from "./report";
+import { formatCtr, hourSeries, spanText, totalsBy, type Report, type Totals } from "./report";
 
 /** How often the open report asks for fresh figures. */
 export const REFRESH_MS = 15_000;
@@ -89,9 +89,9 @@ export function ReportSection({ api }: { api: AdminApi }) {
   const units = useMemo(() => totalsBy(rows, (r) => r.unit), [report]);
   const creatives = useMemo(() => totalsBy(rows, (r) => `${r.unit}/${r.creative}`), [report]);
   const series = useMemo(() => hourSeries(report?.hourly ?? [], updated?.getTime() ?? Date.now()), [report, updated]);
-  const week = series.impressions.reduce((a, b) => a + b, 0);
-  const weekClicks = series.clicks.reduce((a, b) => a + b, 0);
-  const summary = `Impressions and clicks per hour over the last 7 days: ${counted(week, "impression", "impressions")} and ${counted(weekClicks, "click", "clicks")} in all.`;
+  const shown = series.impressions.reduce((a, b) => a + b, 0);
+  const shownClicks = series.clicks.reduce((a, b) => a + b, 0);
+  const summary = `Impressions and clicks per hour over the last ${spanText(series.hours.length)}: ${counted(shown, "impression", "impressions")} and ${counted(shownClicks, "click", "clicks")} in all.`;
 
   return (
     <section class="c-section" id="report" aria-labelledby="report-title" tabIndex={-1}>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CHART_HOURS, formatCtr, hourSeries, parseReport, totalsBy, type ReportRow } from "./report";
+import { countLegend, hourLegend } from "./chart-legend";
+import { CHART_HOURS, formatCtr, hourSeries, MIN_CHART_HOURS, parseReport, spanText, totalsBy, type ReportRow } from "./report";
 
 const rows: ReportRow[] = [
   { unit: "nat", creative: "b", impressions: 3, clicks: 1 },
@@ -40,6 +41,36 @@ describe("report figures", () => {
     expect(series.impressions.at(-1)).toBe(3);
     expect(series.clicks.at(-1)).toBe(1);
     expect(series.impressions.reduce((a, b) => a + b)).toBe(7);
+  });
+
+  it.each([
+    ["no traffic yet", [], MIN_CHART_HOURS, "2026-12-20T00:00:00Z"],
+    ["a new install's first hours", ["2026-12-20T21:00:00Z"], MIN_CHART_HOURS, "2026-12-20T00:00:00Z"],
+    ["a day and a half of traffic", ["2026-12-19T11:00:00Z", "2026-12-20T22:00:00Z"], 37, "2026-12-19T11:00:00Z"],
+    // Counts older than the week are not shown, so they do not widen it.
+    ["counts from before the week", ["2026-12-01T00:00:00Z", "2026-12-20T22:00:00Z"], MIN_CHART_HOURS, "2026-12-20T00:00:00Z"],
+  ])("with %s spans the data, a day at least, up to the current hour", (_name, starts, slots, first) => {
+    const series = hourSeries(
+      starts.map((hour) => ({ hour, unit: "nat", creative: "a", impressions: 1, clicks: 0 })),
+      Date.parse("2026-12-20T23:40:00Z"),
+    );
+    expect(series.hours).toHaveLength(slots);
+    expect(series.hours[0]).toBe(Date.parse(first) / 1000);
+    expect(series.hours.at(-1)).toBe(Date.parse("2026-12-20T23:00:00Z") / 1000);
+    expect(series.impressions.reduce((a, b) => a + b, 0)).toBe(starts.filter((h) => h >= "2026-12-14").length);
+  });
+
+  it("says the span in hours, in days from two whole days", () => {
+    expect([24, 37, 48, 168].map(spanText)).toEqual(["24 hours", "37 hours", "2 days", "7 days"]);
+  });
+
+  it("shows the totals in the legend while no hour is hovered, the hour's figures while one is", () => {
+    expect(countLegend([1200, 0, 3], null)).toBe("1,203 in all");
+    expect(countLegend([1200, 0, 3], undefined)).toBe("1,203 in all");
+    expect(countLegend([1200, 0, 3], 0)).toBe("1,200");
+    const hours = [Date.parse("2026-12-20T22:00:00Z") / 1000];
+    expect(hourLegend(hours, null, "24 hours")).toBe("last 24 hours");
+    expect(hourLegend(hours, 0, "24 hours")).toMatch(/Dec/);
   });
 
   it.each([

@@ -26,7 +26,10 @@ export interface Totals {
 }
 
 export const HOUR_MS = 3_600_000;
+/** The chart's widest span: a week. */
 export const CHART_HOURS = 7 * 24;
+/** Its narrowest, so that a new install's first hours are not one wide slot. */
+export const MIN_CHART_HOURS = 24;
 
 const isCount = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
 
@@ -81,17 +84,21 @@ export interface HourSeries {
 }
 
 /**
- * One slot per hour for the 7 days up to the current hour (that one
- * included), zero where nothing was counted. Buckets outside the window
- * are left out.
+ * One slot per hour up to the current hour (that one included), zero where
+ * nothing was counted. The slots start at the oldest bucket of the last
+ * week, so a new install's traffic spans the chart, but cover a day at
+ * least. Buckets outside the week are left out.
  */
 export function hourSeries(hourly: readonly HourRow[], now: number): HourSeries {
   const last = Math.floor(now / HOUR_MS) * HOUR_MS;
-  const first = last - (CHART_HOURS - 1) * HOUR_MS;
+  const earliest = last - (CHART_HOURS - 1) * HOUR_MS;
+  const starts = hourly.map((row) => Math.floor(Date.parse(row.hour) / HOUR_MS) * HOUR_MS).filter((start) => start >= earliest && start <= last);
+  const first = Math.max(earliest, Math.min(last - (MIN_CHART_HOURS - 1) * HOUR_MS, ...starts));
+  const span = (last - first) / HOUR_MS + 1;
   const hours: number[] = [];
-  const impressions = new Array<number>(CHART_HOURS).fill(0);
-  const clicks = new Array<number>(CHART_HOURS).fill(0);
-  for (let i = 0; i < CHART_HOURS; i++) hours.push((first + i * HOUR_MS) / 1000);
+  const impressions = new Array<number>(span).fill(0);
+  const clicks = new Array<number>(span).fill(0);
+  for (let i = 0; i < span; i++) hours.push((first + i * HOUR_MS) / 1000);
   for (const row of hourly) {
     const start = Math.floor(Date.parse(row.hour) / HOUR_MS) * HOUR_MS;
     if (start < first || start > last) continue;
@@ -100,4 +107,9 @@ export function hourSeries(hourly: readonly HourRow[], now: number): HourSeries 
     clicks[slot]! += row.clicks;
   }
   return { hours, impressions, clicks };
+}
+
+/** How far back a series of `hours` slots reaches, in words: "24 hours", "3 days", "7 days". */
+export function spanText(hours: number): string {
+  return hours >= 48 && hours % 24 === 0 ? `${hours / 24} days` : `${hours} hours`;
 }

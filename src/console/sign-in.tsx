@@ -48,6 +48,8 @@ export function SignIn({ notice, check, onAccepted, onNotConfigured }: Props) {
         </p>
       )}
       <form class="c-sign-in" onSubmit={submit} noValidate>
+        {/* The token is the password of one account; naming it lets a password manager keep it as such. */}
+        <input type="text" name="username" autocomplete="username" value="admin" readOnly hidden />
         <label for="admin-token">Admin token</label>
         <input
           id="admin-token"

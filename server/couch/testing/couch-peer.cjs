@@ -1,11 +1,11 @@
 // A CouchDB-compatible server for tests and load runs: pouchdb-server's
 // request handling over in-memory databases, on a free loopback port.
 // Prints "couch-peer on <url>" once it listens. The optional argument sets
-// a server admin ("name:password"); without it anyone is an admin.
+// a server admin ("name:password"); without it anyone is an admin. It keeps
+// what pouchdb-server writes (its log) in its working folder, which the
+// starter makes for it and removes.
 "use strict";
 const { createRequire } = require("node:module");
-const { mkdtempSync, rmSync } = require("node:fs");
-const { tmpdir } = require("node:os");
 const { join } = require("node:path");
 
 const fromServer = createRequire(require.resolve("pouchdb-server/package.json"));
@@ -16,7 +16,7 @@ const PouchDB = fromServer("pouchdb-core")
   .plugin(fromServer("pouchdb-mapreduce"))
   .plugin(fromServer("pouchdb-adapter-memory"));
 
-const scratch = mkdtempSync(join(tmpdir(), "couch-peer-"));
+const scratch = process.cwd();
 const InMemory = PouchDB.defaults({ adapter: "memory", prefix: join(scratch, "db-") });
 const couch = fromServer("express-pouchdb")(InMemory, { inMemoryConfig: true, logPath: join(scratch, "log.txt") });
 
@@ -30,9 +30,6 @@ const server = app.listen(0, "127.0.0.1", async () => {
   }
   console.log(`couch-peer on http://127.0.0.1:${server.address().port}`);
 });
-const stop = () => {
-  rmSync(scratch, { recursive: true, force: true });
-  process.exit(0);
-};
+const stop = () => process.exit(0);
 process.on("SIGTERM", stop);
 process.on("SIGINT", stop);

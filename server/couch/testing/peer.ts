@@ -1,24 +1,41 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createServer, connect, type Server, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 
 export interface CouchPeer {
   url: string;
+  /** The peer's working folder, where pouchdb-server writes its log. */
+  folder: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
 /**
  * Starts pouchdb-server's CouchDB handling over memory databases in a
  * process of its own, on a free loopback port. `admin` ("name:password")
- * turns the admin party off.
+ * turns the admin party off. It runs in a temporary folder of its own,
+ * since pouchdb-server writes its log and settings where it runs; the
+ * folder goes when the peer stops or fails to start, however it ended.
  */
-export function startCouchPeer(admin?: string): Promise<CouchPeer> {
+export async function startCouchPeer(admin?: string): Promise<CouchPeer> {
   const script = fileURLToPath(new URL("./couch-peer.cjs", import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, [script, ...(admin ? [admin] : [])], { stdio: ["ignore", "pipe", "inherit"] });
-  return new Promise((resolve, reject) => {
+  const folder = await mkdtemp(join(tmpdir(), "pitchora-couch-peer-"));
+  const removeFolder = () => rm(folder, { recursive: true, force: true });
+  const child: ChildProcess = spawn(process.execPath, [script, ...(admin ? [admin] : [])], { cwd: folder, stdio: ["ignore", "pipe", "inherit"] });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  return new Promise<CouchPeer>((resolve, reject) => {
     let seen = "";
-    const onExit = (code: number | null): void => reject(new Error(`couch peer exited (${code}) before listening: ${seen}`));
+    const onExit = (code: number | null): void => {
+      void removeFolder().finally(() => reject(new Error(`couch peer exited (${code}) before listening: ${seen}`)));
+    };
     child.once("exit", onExit);
+    child.once("error", (error) => {
+      child.off("exit", onExit);
+      void removeFolder().finally(() => reject(error));
+    });
     child.stdout!.on("data", (chunk: Buffer) => {
       seen += chunk.toString();
       const match = /couch-peer on (\S+)/.exec(seen);
@@ -28,12 +45,13 @@ export function startCouchPeer(admin?: string): Promise<CouchPeer> {
       child.off("exit", onExit);
       resolve({
         url: match[1]!,
-        stop: () =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null || child.signalCode !== null) return done();
-            child.once("exit", () => done());
-            child.kill("SIGTERM");
-          }),
+        folder,
+        pid: child.pid!,
+        stop: async () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+          await exited;
+          await removeFolder();
+        },
       });
     });
   });
