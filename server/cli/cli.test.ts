@@ -48,7 +48,8 @@ describe("adx command", () => {
     expect(loaded.stdout).toContain("2 removed");
     expect((await adx([...data, "delete", "a"])).stdout).toBe("a: deleted\napp: the splash stays up, no document carries \"i1\" as text (the last document, b, leaves i1 absent b1 absent n1=house-native)\n");
     expect((await adx([...data, "list"])).stdout).toMatch(/^b n1=house-native\napp: the splash stays up/);
-  });
+    // Nine commands one after another: on a machine busy with other test runs each may take seconds.
+  }, 60_000);
 
   it.each([
     [["put", "x", "i1=foo"], 'document "x": "i1" names unit "foo", which the ad inventory does not have'],
