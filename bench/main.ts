@@ -1,5 +1,5 @@
 /**
- * `npm run bench`: after the build, starts the real server on a free
+ * `npm run bench`: checks its command line, builds, then starts the real server on a free
  * loopback port and prints one table of the app's figures. Every load stays
  * on loopback and is bounded in count and time; the run gives up after ten
  * minutes. Figures that miss their target are shown, not failed: only a
@@ -20,6 +20,15 @@ import { measureMemory } from "./memory.ts";
 import { measureServer } from "./server.ts";
 import { measureAdxRead } from "./adx-read.ts";
 import { bytes, kib, markdownTable, ms, type Row } from "./table.ts";
+import { readToolArgs } from "../tools/command-line.ts";
+import { buildFirst } from "./build-first.ts";
+
+// The command line is read before the build, so a mistyped run stops at once.
+readToolArgs(process.argv.slice(2), "bench", {
+  about: "Usage: npm run bench\n\nBuilds the app, then measures it against its peers in the same run and prints one table (a few minutes).",
+  options: {},
+});
+buildFirst();
 
 const DIST = "dist";
 const ASSETS = "assets";

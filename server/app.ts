@@ -14,6 +14,8 @@ import { StartupError } from "./startup-error.ts";
 import { DocFileError, readDocFile } from "./store/doc-file.ts";
 import { COLLECTIONS } from "./store/doc-rules.ts";
 import { prepareAdx } from "./store/prepare-adx.ts";
+import { AddressFile } from "./store/address-file.ts";
+import { instanceRoute } from "./http/instance-route.ts";
 import { StoreLockedError, type StoreLocation } from "./store/pouch.ts";
 import type { DocInput } from "./store/pouch-types.ts";
 import { Store } from "./store/store.ts";
@@ -60,6 +62,8 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   let store: Store | undefined;
   let couch: CouchBackend | undefined;
   let app: FastifyInstance | undefined;
+  // Only a server that holds a data dir leaves its address there for the commands.
+  const addressFile = options.couchUrl === undefined && !options.inMemory ? new AddressFile(options.dataDir) : undefined;
   const waits = new Waits();
   try {
     // Both files are checked in full before the store is touched: a bad one
@@ -104,6 +108,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       readiness: couch?.readiness,
       listingCache: couch?.listingCache,
     });
+    if (addressFile) instanceRoute(app, addressFile.secret);
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
     waits.stop();
@@ -118,12 +123,16 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   const address = running.server.address();
   const port = typeof address === "object" && address !== null ? address.port : options.port;
   let closing: Promise<void> | undefined;
+  await addressFile?.write(options.host, port).catch((error: unknown) => {
+    console.error(`Pitchora: warning: the adx and ads commands will not find this server (${error instanceof Error ? error.message : String(error)})`);
+  });
   return {
     url: `http://${urlHost(options.host)}:${port}`,
     port,
     close() {
       closing ??= (async () => {
         waits.stop();
+        await addressFile?.remove().catch(() => undefined);
         try {
           await running.close();
         } finally {

@@ -98,7 +98,7 @@ describe("crash safety", () => {
 
       if (cycle % 4 === 0) {
         const id = `cli-${cycle}`;
-        const result = await runScript("server/cli/adx.ts", ["--data", dataDir, "--url", server.url, "put", "--force", id, "i1=i", "b1=b", `n1=cli-value-${cycle}`], ENV);
+        const result = await runScript("server/cli/adx.ts", ["--data", dataDir, "put", "--force", id, "i1=i", "b1=b", `n1=cli-value-${cycle}`], ENV);
         expect(result.code, result.stderr).toBe(0);
         acked.set(id, `cli-value-${cycle}`);
       }

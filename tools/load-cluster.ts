@@ -87,7 +87,13 @@ interface Settings {
 }
 
 function parseArgs(argv: readonly string[]): Settings {
-  return parseNumericFlags(argv, { seconds: 10, connections: 32 }, { "--seconds": ["seconds", 1, 600], "--connections": ["connections", 1, 512] }, "npm run load:cluster");
+  return parseNumericFlags(
+    argv,
+    { seconds: 10, connections: 32 },
+    { "--seconds": ["seconds", 1, 600], "--connections": ["connections", 1, 512] },
+    "npm run load:cluster",
+    "Drives one, then three --couch servers on one pouchdb-server, and checks the events counted.",
+  );
 }
 
 async function eventsCounted(couch: string): Promise<number> {
@@ -185,9 +191,9 @@ async function settledCount(couch: string): Promise<number> {
   }
 }
 
-const at = process.argv.indexOf("--drive");
-if (at !== -1) {
-  const { url, mix, connections, seconds, amount } = JSON.parse(process.argv[at + 1]!) as { url: string; mix: Mix; connections: number; seconds: number; amount: number };
+// The load process this file forks of itself: only with the parent's channel, so no command line reaches it.
+if (process.send !== undefined && process.argv[2] === "--drive") {
+  const { url, mix, connections, seconds, amount } = JSON.parse(process.argv[3]!) as { url: string; mix: Mix; connections: number; seconds: number; amount: number };
   process.send!(await driveHere(url, mix, connections, seconds, amount));
   process.exit(0);
 } else await run();

@@ -63,6 +63,7 @@ function parseArgs(argv: readonly string[]): Settings {
     { events: 1_000_000, seconds: 10, connections: 64 },
     { "--events": ["events", 1_000, 10_000_000], "--seconds": ["seconds", 1, 600], "--connections": ["connections", 1, 512] },
     "npm run load:events",
+    "Drives POST /ads/events against a server on a temporary data dir: a fresh store, the same with that history, the default limit.",
   );
 }
 
@@ -189,5 +190,6 @@ async function run(): Promise<void> {
   }
 }
 
-if (process.argv[2] === "--serve") await serve(process.argv[3]!, Number(process.argv[4]));
+// The child this file forks of itself: only with the parent's channel, so no command line reaches it.
+if (process.send !== undefined && process.argv[2] === "--serve") await serve(process.argv[3]!, Number(process.argv[4]));
 else await run();

@@ -45,6 +45,7 @@ function parseArgs(argv: readonly string[]): Settings {
     { seconds: 10, soakSeconds: 180, connections: 32 },
     { "--seconds": ["seconds", 1, 3600], "--soak-seconds": ["soakSeconds", 0, 3600], "--connections": ["connections", 1, 512] },
     "npm run load",
+    "Drives the adx read and an ad request against the server in memory, then a soak of both.",
   );
 }
 
@@ -129,5 +130,6 @@ async function run(): Promise<void> {
   }
 }
 
-if (process.argv.includes("--serve")) await serve();
+// The child this file forks of itself: only with the parent's channel, so no command line reaches it.
+if (process.send !== undefined && process.argv[2] === "--serve") await serve();
 else await run();

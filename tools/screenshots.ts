@@ -3,8 +3,14 @@
 import { mkdir } from "node:fs/promises";
 import { startServer } from "../server/app.ts";
 import { launchChrome } from "../e2e/browser.ts";
+import { readToolArgs } from "./command-line.ts";
 
 const out = "docs/screens";
+// Before anything is written: the pictures are tracked, and a mistyped run must leave them be.
+readToolArgs(process.argv.slice(2), "screenshots", {
+  about: `Usage: npm run screenshots\n\nRetakes the README's pictures in ${out}/: every screen at a phone size, and the console. Run npm run build first.`,
+  options: {},
+});
 await mkdir(out, { recursive: true });
 const server = await startServer({ port: 0, inMemory: true });
 const browser = await launchChrome();

@@ -28,8 +28,10 @@ export interface Finding {
   doc: string;
   key: string;
   problem: string;
-  /** A unit the inventory does not have: written anyway when forced. */
+  /** A unit the inventory does not have, or of another format: written anyway when forced. */
   forcible?: true;
+  /** For a unit of another format, what is wrong in a few words ("x is a native unit; b1 needs a banner unit"). */
+  mismatch?: string;
 }
 
 export interface CheckResult {
@@ -64,11 +66,16 @@ const ARTICLE: Record<AdFormat, string> = { banner: "a banner", interstitial: "a
  * Why a unit id would fail in the app's ad SDK, or undefined when it works.
  * An empty id makes the SDK take the inventory's default unit of that format.
  */
-function unitProblem(id: string, format: AdFormat, known: KnownUnits): string | undefined {
+function unitProblem(key: string, id: string, format: AdFormat, known: KnownUnits): { problem: string; mismatch?: string } | undefined {
   if (id === "") return undefined;
   const served = known.get(id);
-  if (served === undefined) return `names unit ${JSON.stringify(id)}, which the ad inventory does not have (its ad requests would fail)`;
-  if (served !== format) return `names unit ${JSON.stringify(id)}, ${ARTICLE[served]} unit, where ${ARTICLE[format]} unit is needed`;
+  if (served === undefined) return { problem: `names unit ${JSON.stringify(id)}, which the ad inventory does not have (its ad requests would fail)` };
+  if (served !== format) {
+    return {
+      problem: `names unit ${JSON.stringify(id)}, ${ARTICLE[served]} unit, where ${ARTICLE[format]} unit is needed`,
+      mismatch: `${id} is ${ARTICLE[served]} unit; ${key} needs ${ARTICLE[format]} unit`,
+    };
+  }
   return undefined;
 }
 
@@ -84,10 +91,10 @@ export function checkAdxDoc(doc: Doc, label: string, options: CheckOptions = {})
       result.errors.push({ doc: label, key, problem: `must be text, not ${kindOf(value)}` });
       continue;
     }
-    const problem = options.known && unitProblem(value, format, options.known);
-    if (problem === undefined) continue;
-    if (options.force) result.warnings.push({ doc: label, key, problem: `${problem}; written anyway (forced)` });
-    else result.errors.push({ doc: label, key, problem, forcible: true });
+    const found = options.known && unitProblem(key, value, format, options.known);
+    if (found === undefined) continue;
+    if (options.force) result.warnings.push({ doc: label, key, problem: `${found.problem}; written anyway (forced)` });
+    else result.errors.push({ doc: label, key, problem: found.problem, forcible: true, ...(found.mismatch === undefined ? {} : { mismatch: found.mismatch }) });
   }
   for (const key of Object.keys(doc)) {
     if (key.startsWith("_") || UNIT_KEYS.some(([name]) => name === key)) continue;

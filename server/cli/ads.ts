@@ -8,16 +8,19 @@ import { CliError, reasonOf } from "./remote.ts";
 import { reportTable } from "./report-table.ts";
 import { runCli } from "./run-cli.ts";
 
-const USAGE = `Usage: npm run ads -- [--data DIR] [--url URL] [--couch URL] report
+const USAGE = `Usage: npm run ads -- [--data DIR | --url URL | --couch URL] report
 
   report       impressions, clicks and click-through rate per unit and creative
 
-Options:
-  --data DIR   data dir of the server (default ./data)
-  --url URL    the running server, used when it holds the data dir
-               (default http://127.0.0.1:8080; needs PITCHORA_ADMIN_TOKEN)
+Where (one of):
+  --data DIR   the data dir a server made on its first start (default ./data);
+               while a server holds it, through that server (needs PITCHORA_ADMIN_TOKEN)
+  --url URL    the server at URL, through its HTTP API (needs PITCHORA_ADMIN_TOKEN)
   --couch URL  sum the counts of every server in that CouchDB (or PITCHORA_COUCH_URL;
-               credentials in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD)`;
+               credentials in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD)
+
+Options:
+  -h, --help   show this help`;
 
 function isRow(value: unknown): value is StatRow {
   const row = value as StatRow;
@@ -33,10 +36,11 @@ await runCli("ads", USAGE, async () => {
   if (args.words.length !== 1 || args.words[0] !== "report") {
     throw new UsageError(args.words.length === 0 ? "a command is needed" : `unknown command ${JSON.stringify(args.words.join(" "))}`);
   }
-  if (args.couch !== undefined) {
+  const { target: where } = args;
+  if (where.kind === "couch") {
     let report;
     try {
-      report = await readReport(new CouchHttp(couchTarget(args.couch)));
+      report = await readReport(new CouchHttp(couchTarget(where.url)));
     } catch (error) {
       if (error instanceof CouchUrlError) throw new UsageError(error.message);
       if (error instanceof CouchUnreachable || error instanceof CouchRefused) throw new CliError(error.message);
@@ -45,23 +49,15 @@ await runCli("ads", USAGE, async () => {
     console.log(reportTable(report.rows));
     return;
   }
-  const access = await openCollection({
-    dataDir: args.dataDir,
-    url: args.url,
-    collection: "ad-stats",
-    needsToken: true,
-    create: false,
-    note: (line) => console.error(line),
-  });
-  let rows: StatRow[] = [];
-  if (access.kind === "absent") console.error(`ads: no ad events recorded in ${args.dataDir} yet`);
+  const access = await openCollection({ where, collection: "ad-stats", needsToken: true, note: (line) => console.error(`ads: ${line}`) });
+  let rows: StatRow[];
   if (access.kind === "local") {
     try {
       rows = await new AdStats(access.value).rows();
     } finally {
       await access.value.close();
     }
-  } else if (access.kind === "remote") {
+  } else {
     const answer = await access.server.request("GET", "/ads/report");
     if (answer.status !== 200) throw new CliError(`the report could not be read: ${reasonOf(answer)}`);
     const list = (answer.body as { rows?: unknown }).rows;

@@ -1,5 +1,5 @@
 import { InventoryError } from "../ads/inventory.ts";
-import { appOutcome, checkAdxDoc, checkAdxDocs, docLabel, type CheckResult, type KnownUnits } from "../adx/rules.ts";
+import { appOutcome, checkAdxDoc, checkAdxDocs, docLabel, type CheckResult, type Finding, type KnownUnits } from "../adx/rules.ts";
 import { readDocFile } from "../store/doc-file.ts";
 import { docIdProblem } from "../store/doc-rules.ts";
 import type { DocInput } from "../store/pouch-types.ts";
@@ -11,12 +11,12 @@ import { CouchAdx, LocalAdx, RemoteAdx, type AdxTarget } from "./adx-target.ts";
 import { fileUnits, servedUnits } from "./adx-units.ts";
 import { parseCliArgs, UsageError, type CliArgs } from "./cli-args.ts";
 import { openCollection } from "./open-local.ts";
-import { CliError, type RemoteServer } from "./remote.ts";
+import { AccessError, CliError, type RemoteServer } from "./remote.ts";
 import { runCli } from "./run-cli.ts";
 
 const DEFAULT_ADS = "config/ads.json";
 
-const USAGE = `Usage: npm run adx -- [--data DIR] [--url URL] [--couch URL] [--ads FILE] [--force] <command>
+const USAGE = `Usage: npm run adx -- [--data DIR | --url URL | --couch URL] [--ads FILE] [--force] <command>
 
 Commands:
   list                  print every document, one per line, and what the app
@@ -31,16 +31,21 @@ The app reads "i1" (interstitial), "b1" (banner) and "n1" (native) unit ids,
 as text. Other values are refused, and so are unit ids the ad inventory does
 not have for that format; other keys are written with a warning.
 
+Where (one of):
+  --data DIR   the data dir a server made on its first start (default ./data);
+               while a server holds it, the commands go through that server
+               (writes need PITCHORA_ADMIN_TOKEN)
+  --url URL    the server at URL, through its HTTP API, whatever data it keeps
+               (writes need PITCHORA_ADMIN_TOKEN)
+  --couch URL  that CouchDB's adx directly (or PITCHORA_COUCH_URL; credentials
+               in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD)
+
 Options:
-  --data DIR   data dir of the server (default ./data)
-  --url URL    the running server, used when it holds the data dir
-               (default http://127.0.0.1:8080; writes need PITCHORA_ADMIN_TOKEN)
-  --ads FILE   the inventory to check unit ids against when working on the
-               data dir (default ${DEFAULT_ADS}); through the server, its own
-  --couch URL  work on that CouchDB's adx directly (or PITCHORA_COUCH_URL;
-               credentials in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD);
-               unit ids are checked against --ads FILE
-  --force      write unit ids the inventory does not have, with a warning`;
+  --ads FILE   the inventory to check unit ids against on a data dir or a
+               CouchDB (default ${DEFAULT_ADS}); a server checks against its own
+  --force      write unit ids the inventory does not have, or of another
+               format, with a warning
+  -h, --help   show this help`;
 
 const OWN: OptionTable = {
   ads: { type: "string", placeholder: "FILE", help: "" },
@@ -94,25 +99,38 @@ interface Checking {
 
 const warn = (line: string): void => console.error(`adx: warning: ${line}`);
 
-/** The units to check against; with --force a missing inventory only warns. */
+/** The units to check against; with --force an inventory that cannot be read only warns. */
 async function unitsFor(checking: Checking): Promise<KnownUnits | undefined> {
   try {
     return await checking.units();
   } catch (error) {
-    if (!(error instanceof InventoryError || error instanceof CliError)) throw error;
+    // Not being let into the server is no matter of unit ids: --force would not help.
+    if (error instanceof AccessError || !(error instanceof InventoryError || error instanceof CliError)) throw error;
     if (checking.force) {
       warn(`unit ids not checked (forced): ${error.message}`);
       return undefined;
     }
-    throw new CliError(`${error.message}\nUnit ids are checked against the ad inventory; pass --ads FILE, or --force to write without the check.`);
+    const other = error instanceof InventoryError ? "pass --ads FILE, or --force" : "pass --force";
+    throw new CliError(`${error.message}\nUnit ids are checked against the ad inventory; ${other} to write without the check.`);
   }
+}
+
+/** What --force would let through, said for the faults at hand. */
+function forceHint(errors: readonly Finding[]): string {
+  const forcible = errors.filter((f) => f.forcible);
+  if (forcible.length === 0) return "";
+  const formats = [...new Set(forcible.flatMap((f) => (f.mismatch === undefined ? [] : [f.mismatch])))];
+  const unknown = forcible.some((f) => f.mismatch === undefined);
+  const lines = formats.map((line) => `${line}.`);
+  if (formats.length > 0) lines.push(`--force writes ${formats.length > 1 || unknown ? "them" : "it"} anyway${unknown ? ", and unit ids the inventory does not have" : ""}.`);
+  else lines.push("--force writes unit ids the inventory does not have.");
+  return `\n${lines.join("\n")}`;
 }
 
 /** Stops with exit status 2 when a value would break the app; prints the warnings otherwise. */
 function enforce(result: CheckResult): void {
   if (result.errors.length > 0) {
-    const hint = result.errors.some((f) => f.forcible) ? "\n--force writes unit ids the inventory does not have." : "";
-    throw new CliError(`refused, nothing written:\n${findingLines(result.errors, "  ").join("\n")}${hint}`, 2);
+    throw new CliError(`refused, nothing written:\n${findingLines(result.errors, "  ").join("\n")}${forceHint(result.errors)}`, 2);
   }
   findingLines(result.warnings, "").forEach(warn);
 }
@@ -166,42 +184,35 @@ await runCli("adx", USAGE, async () => {
   const command = await readCommand(args);
   const adsFile = args.extra.get("ads");
   const force = args.extra.has("force");
-  if (args.couch !== undefined) {
+  const inventoryFile = () => fileUnits(typeof adsFile === "string" ? adsFile : DEFAULT_ADS);
+  const { target: where } = args;
+  if (where.kind === "couch") {
     let couch;
     try {
-      couch = couchTarget(args.couch);
+      couch = couchTarget(where.url);
     } catch (error) {
       if (error instanceof CouchUrlError) throw new UsageError(error.message);
       throw error;
     }
     const target = new CouchAdx(new CouchHttp(couch));
     try {
-      await execute(command, target, { force, units: () => fileUnits(typeof adsFile === "string" ? adsFile : DEFAULT_ADS) });
+      await execute(command, target, { force, units: inventoryFile });
     } finally {
       await target.close();
     }
     return;
   }
   const access = await openCollection({
-    dataDir: args.dataDir,
-    url: args.url,
+    where,
     collection: "adx",
     needsToken: command.name !== "list",
-    create: command.name !== "list",
-    note: (line) => console.error(line),
+    note: (line) => console.error(`adx: ${line}`),
   });
-  if (access.kind === "absent") {
-    console.error(`adx: no documents yet in ${args.dataDir}`);
-    return;
-  }
   if (access.kind === "remote" && typeof adsFile === "string") {
     warn(`--ads ${adsFile} is not used: the running server checks against the inventory it serves`);
   }
   const server: RemoteServer | undefined = access.kind === "remote" ? access.server : undefined;
-  const checking: Checking = {
-    force,
-    units: server ? () => servedUnits(server) : () => fileUnits(typeof adsFile === "string" ? adsFile : DEFAULT_ADS),
-  };
+  const checking: Checking = { force, units: server ? () => servedUnits(server) : inventoryFile };
   const target = access.kind === "local" ? new LocalAdx(access.value) : new RemoteAdx(access.server, force);
   try {
     await execute(command, target, checking);

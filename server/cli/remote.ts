@@ -9,6 +9,17 @@ export class CliError extends Error {
   }
 }
 
+/**
+ * The server could not be reached, or would not let the command in: no
+ * check of unit ids or --force gets past that, so it is reported as it is.
+ */
+export class AccessError extends CliError {
+  constructor(message: string) {
+    super(message);
+    this.name = "AccessError";
+  }
+}
+
 export interface RemoteAnswer {
   status: number;
   body: unknown;
@@ -16,7 +27,7 @@ export interface RemoteAnswer {
 
 const TIMEOUT_MS = 15_000;
 
-/** The running server's HTTP API, used when it holds the data dir. */
+/** A running server's HTTP API: the one named by --url, or the one holding the data dir. */
 export class RemoteServer {
   constructor(
     readonly baseUrl: string,
@@ -40,9 +51,7 @@ export class RemoteServer {
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
     } catch {
-      throw new CliError(
-        `no server answers at ${this.baseUrl}, yet the data dir is locked by another process. Stop that process, or pass --url with the running server's address.`,
-      );
+      throw new AccessError(`no server answers at ${this.baseUrl}: check the address, and that the server runs`);
     }
     const text = await response.text();
     let parsed: unknown = text;
@@ -51,9 +60,15 @@ export class RemoteServer {
     } catch {
       // Keep the raw text; the caller reports the status.
     }
-    if (response.status === 401) throw new CliError(`the server at ${this.baseUrl} refused the admin token: PITCHORA_ADMIN_TOKEN does not match its token`);
+    if (response.status === 401) {
+      throw new AccessError(
+        this.hasToken
+          ? `the server at ${this.baseUrl} refused the admin token: PITCHORA_ADMIN_TOKEN does not match its token`
+          : `the server at ${this.baseUrl} needs its admin token: set PITCHORA_ADMIN_TOKEN`,
+      );
+    }
     if (response.status === 403) {
-      throw new CliError(`the server at ${this.baseUrl} has no admin token configured: restart it with PITCHORA_ADMIN_TOKEN set, or stop it and run this again`);
+      throw new AccessError(`the server at ${this.baseUrl} has no admin token configured: restart it with PITCHORA_ADMIN_TOKEN set, or stop it and run this again`);
     }
     return { status: response.status, body: parsed };
   }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import PouchDBCore from "pouchdb-core";
 import leveldbAdapter from "pouchdb-adapter-leveldb";
 import memoryAdapter from "pouchdb-adapter-memory";
+import { exists } from "../files.ts";
 import type { PouchConstructor, PouchDatabase } from "./pouch-types.ts";
 
 // Only the two local engines: the HTTP adapter and replication (and the
@@ -18,6 +19,14 @@ export class StoreLockedError extends Error {
   constructor(readonly path: string) {
     super(`${path} is in use by another process`);
     this.name = "StoreLockedError";
+  }
+}
+
+/** Raised when a database a command asked for is not there; only the server's first start creates them. */
+export class NoStoreError extends Error {
+  constructor(readonly path: string) {
+    super(`no database at ${path}`);
+    this.name = "NoStoreError";
   }
 }
 
@@ -62,6 +71,14 @@ const SETTINGS: Record<string, { auto_compaction?: boolean; revs_limit?: number 
   "ad-stats": { auto_compaction: true, revs_limit: 16 },
 };
 
+export interface OpenerSettings {
+  /**
+   * Whether a database not yet there is created. Commands say no: a
+   * mistyped data dir must not become a new, empty store.
+   */
+  create?: boolean;
+}
+
 /**
  * Opens databases at one location. The memory adapter keeps databases in a
  * process-wide table by name, so each opener gets its own random prefix:
@@ -70,7 +87,10 @@ const SETTINGS: Record<string, { auto_compaction?: boolean; revs_limit?: number 
 export class DatabaseOpener implements Opener {
   private readonly prefix: string;
 
-  constructor(readonly location: StoreLocation) {
+  constructor(
+    readonly location: StoreLocation,
+    private readonly settings: OpenerSettings = {},
+  ) {
     this.prefix = location.kind === "memory" ? `mem-${randomBytes(8).toString("hex")}-` : "";
   }
 
@@ -81,6 +101,10 @@ export class DatabaseOpener implements Opener {
   /** Opens and touches the database so a held lock shows up here, not later. */
   async open(name: string): Promise<PouchDatabase> {
     const path = this.pathOf(name);
+    // LevelDB's CURRENT file is there from a database's first open on.
+    if (this.location.kind === "disk" && this.settings.create === false && !(await exists(join(path, "CURRENT")))) {
+      throw new NoStoreError(path);
+    }
     const settings = SETTINGS[name] ?? {};
     const db =
       this.location.kind === "memory" ? new PouchDB(path, { adapter: "memory", ...settings }) : new PouchDB(path, { adapter: "leveldb", ...settings });

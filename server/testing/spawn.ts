@@ -1,7 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { createRequire } from "node:module";
+import { resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 export const PROJECT_ROOT = fileURLToPath(new URL("../..", import.meta.url));
+// By path, so that a script run in another folder still finds it.
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
 export interface Finished {
   code: number | null;
@@ -9,10 +13,10 @@ export interface Finished {
   stderr: string;
 }
 
-/** Starts `node --import tsx <script>` in the project root without an admin token unless given. */
-export function spawnScript(script: string, args: string[], env: Record<string, string> = {}): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", script, ...args], {
-    cwd: PROJECT_ROOT,
+/** Starts `node --import tsx <script>` (a path from the project root) in `cwd`, without an admin token unless given. */
+export function spawnScript(script: string, args: string[], env: Record<string, string> = {}, cwd = PROJECT_ROOT): ChildProcess {
+  return spawn(process.execPath, ["--import", TSX, resolve(PROJECT_ROOT, script), ...args], {
+    cwd,
     env: { ...process.env, PITCHORA_ADMIN_TOKEN: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -29,8 +33,8 @@ export function finished(child: ChildProcess): Promise<Finished> {
   });
 }
 
-export function runScript(script: string, args: string[], env: Record<string, string> = {}): Promise<Finished> {
-  return finished(spawnScript(script, args, env));
+export function runScript(script: string, args: string[], env: Record<string, string> = {}, cwd?: string): Promise<Finished> {
+  return finished(spawnScript(script, args, env, cwd));
 }
 
 /** Resolves with the first stdout line matching, or rejects if the process ends first. */
