@@ -4,6 +4,7 @@ import { join } from "node:path";
 import PouchDBCore from "pouchdb-core";
 import leveldbAdapter from "pouchdb-adapter-leveldb";
 import memoryAdapter from "pouchdb-adapter-memory";
+import { resolveLatestFirst } from "./latest-reads.ts";
 import type { PouchConstructor, PouchDatabase } from "./pouch-types.ts";
 
 // Only the two local engines: the HTTP adapter and replication (and the
@@ -82,8 +83,9 @@ export class DatabaseOpener implements Opener {
   async open(name: string): Promise<PouchDatabase> {
     const path = this.pathOf(name);
     const settings = SETTINGS[name] ?? {};
-    const db =
-      this.location.kind === "memory" ? new PouchDB(path, { adapter: "memory", ...settings }) : new PouchDB(path, { adapter: "leveldb", ...settings });
+    const db = resolveLatestFirst(
+      this.location.kind === "memory" ? new PouchDB(path, { adapter: "memory", ...settings }) : new PouchDB(path, { adapter: "leveldb", ...settings }),
+    );
     try {
       await db.info();
     } catch (error) {
