@@ -233,10 +233,13 @@ export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, s
     // would refuse every revision asked of that document with it.
     const readable = docs.filter((doc) => doc.rev === undefined || isRevision(doc.rev));
     const found = readable.length === 0 ? { results: [] } : await gate.run(request, () => viaPouch(() => db.bulkGet({ docs: readable, revs, latest })));
+    const firstRev = new Map<string, string | undefined>();
+    for (const { id, rev } of readable) if (!firstRev.has(id)) firstRev.set(id, rev);
     const byId = new Map<string, BulkGetEntry[]>();
     for (const entry of found.results) {
-      const asked = readable.find((doc) => doc.id === entry.id);
-      byId.set(entry.id, [...(byId.get(entry.id) ?? []), ...bulkGetEntries(entry, asked?.rev)]);
+      const entries = byId.get(entry.id) ?? [];
+      entries.push(...bulkGetEntries(entry, firstRev.get(entry.id)));
+      byId.set(entry.id, entries);
     }
     // In the order asked, each document's answers together.
     const results: Array<{ id: string; docs: BulkGetEntry[] }> = [];
