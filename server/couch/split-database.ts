@@ -1,4 +1,5 @@
 import type { DocInput, PouchDatabase, WriteResult } from "../store/pouch-types.ts";
+import { resolveLatestFirst } from "../store/latest-reads.ts";
 import type { Opener } from "../store/pouch.ts";
 import { replicationApi, type ReplicationDatabase } from "../db/pouch-api.ts";
 import type { Mirror } from "./mirror.ts";
@@ -13,7 +14,10 @@ export class SplitDatabase implements PouchDatabase {
     private readonly mirror: Mirror,
     private readonly remote: PouchDatabase,
     private readonly settleMs = 2000,
-  ) {}
+  ) {
+    // The copy answers every read of the replication endpoints.
+    resolveLatestFirst(mirror.local);
+  }
 
   info() {
     return this.mirror.local.info();

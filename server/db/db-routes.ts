@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { checkAdxWrites } from "../adx/write-check.ts";
+import { checkAdxWrites, refusedReplicasOf } from "../adx/write-check.ts";
 import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { ConflictError, MissingError, type Collection } from "../store/collection.ts";
 import { generateDocId } from "../store/doc-file.ts";
-import { checkDocBody, docIdProblem, DocRuleError, EXPOSED_COLLECTIONS, MAX_ID_LENGTH, type CollectionName } from "../store/doc-rules.ts";
+import { checkDocBody, docIdProblem, DocRuleError, EXPOSED_COLLECTIONS, INVALID_REV, isRevision, MAX_ID_LENGTH, type CollectionName } from "../store/doc-rules.ts";
 import type { DocInput, StoredDoc } from "../store/pouch-types.ts";
 import type { Store } from "../store/store.ts";
 import { allDocsOptions, couchOrder, isPlainListing, queryAllDocs } from "./all-docs.ts";
@@ -64,9 +64,16 @@ function bulkDocOf(item: unknown, index: number, replicated: boolean) {
   try {
     return checkDocBody(item, { rev: "keep", allowDeleted: true, allowRevisions: replicated });
   } catch (error) {
-    if (error instanceof DocRuleError) throw new HttpError(400, `docs[${index}]: ${error.message}`, error.couchError);
+    // CouchDB's own reason for a bad revision, which clients know.
+    if (error instanceof DocRuleError) throw new HttpError(400, error.message === INVALID_REV ? INVALID_REV : `docs[${index}]: ${error.message}`, error.couchError);
     throw error;
   }
+}
+
+/** A revision given in the query or a header, checked as CouchDB checks it before anything is read or written. */
+function revisionOf(rev: string | undefined): string | undefined {
+  if (rev !== undefined && !isRevision(rev)) throw new HttpError(400, INVALID_REV, "bad_request");
+  return rev;
 }
 
 function conflict(): HttpError {
@@ -85,7 +92,7 @@ function getOptions(query: unknown) {
     if (value !== "true" && value !== "false") throw new HttpError(400, `Invalid boolean parameter: ${JSON.stringify(value)}`, "query_parse_error");
     options[name] = value === "true";
   }
-  const rev = single(params, "rev");
+  const rev = revisionOf(single(params, "rev"));
   if (rev !== undefined) options.rev = rev;
   const openRevs = single(params, "open_revs");
   if (openRevs !== undefined) {
@@ -220,7 +227,7 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     const collection = collectionOf(request);
     const id = docIdOf(request.params);
     const body = bodyOf(request.body, true);
-    const queryRev = single(params, "rev");
+    const queryRev = revisionOf(single(params, "rev"));
     if (queryRev !== undefined && body._rev !== undefined && queryRev !== body._rev) {
       throw new HttpError(400, "Document rev from request body and query string have different values", "bad_request");
     }
@@ -247,6 +254,7 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     const ifMatch = request.headers["if-match"];
     const rev = single(params, "rev") ?? (typeof ifMatch === "string" ? ifMatch.replaceAll('"', "") : undefined);
     if (rev === undefined || rev === "") throw conflict();
+    revisionOf(rev);
     try {
       const newRev = await written(collection, () => collection.remove(id, rev));
       return send(reply, 200, { ok: true, id, rev: newRev });
@@ -283,10 +291,17 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     if (replicated) {
       // Revisions from another database are merged into each document's
       // history as they are, the way CouchDB takes them from a replicator:
-      // nothing conflicts, and only failures are listed.
-      const results = await written(collection, () => collection.exclusive((db) => replicationApi(db).bulkDocs(docs, { new_edits: false })));
+      // nothing conflicts, and only failures are listed. A document the
+      // rules refuse is listed as CouchDB lists one its validation forbids,
+      // which a replicator counts and steps over.
+      const refused = refusedReplicasOf(request);
+      const kept = docs.filter((_doc, index) => !refused.has(index));
+      const results = kept.length === 0 ? [] : await written(collection, () => collection.exclusive((db) => replicationApi(db).bulkDocs(kept, { new_edits: false })));
       const failed = results.filter((r) => r.ok !== true && (r.error !== undefined || r.status !== undefined));
-      return send(reply, 201, failed.map((r) => ({ id: r.id, error: r.name ?? "unknown_error", reason: r.message ?? r.reason ?? "" })));
+      return send(reply, 201, [
+        ...[...refused].map(([index, reason]) => ({ id: docs[index]!._id, rev: docs[index]!._rev, error: "forbidden", reason })),
+        ...failed.map((r) => ({ id: r.id, error: r.name ?? "unknown_error", reason: r.message ?? r.reason ?? "" })),
+      ]);
     }
     try {
       const results = await written(collection, () => collection.writeBatch(docs));

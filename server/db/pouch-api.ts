@@ -52,7 +52,7 @@ export interface ChangesFeed extends PromiseLike<ChangesResult> {
 export type RevsDiffResult = Record<string, { missing: string[]; possible_ancestors?: string[] }>;
 
 export interface BulkGetResult {
-  results: Array<{ id: string; docs: Array<{ ok: StoredDoc } | { error: Record<string, unknown> }> }>;
+  results: Array<{ id: string; docs: Array<{ ok: StoredDoc } | { missing: string } | { error: Record<string, unknown> }> }>;
 }
 
 export interface ReplicationDatabase extends PouchDatabase {

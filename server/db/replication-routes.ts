@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import type { Collection } from "../store/collection.ts";
-import { checkDocBody, DocRuleError, MAX_ID_LENGTH } from "../store/doc-rules.ts";
+import { checkDocBody, DocRuleError, INVALID_REV, isRevision, MAX_ID_LENGTH } from "../store/doc-rules.ts";
 import type { StoredDoc } from "../store/pouch-types.ts";
 import { couchOrder } from "./all-docs.ts";
-import { replicationApi, type ChangeRow, type ChangesOptions, type ReplicationDatabase } from "./pouch-api.ts";
+import { replicationApi, type BulkGetResult, type ChangeRow, type ChangesOptions, type ReplicationDatabase } from "./pouch-api.ts";
 import { allowOnly, booleanParam, single } from "./query.ts";
 import type { WorkGate } from "./work-gate.ts";
 
@@ -161,6 +161,27 @@ async function changes(db: ReplicationDatabase, request: FastifyRequest, body: u
   return { results: rows.map(changeRow), last_seq: lastSeq, pending: 0 };
 }
 
+type BulkGetEntry = { ok: StoredDoc } | { error: { id: string; rev: string; error: string; reason: string } };
+
+/** One refused entry of a _bulk_get answer, as CouchDB writes it (a request without a rev names it "undefined"). */
+function bulkGetError(id: string, rev: string | undefined, error: string, reason: string): BulkGetEntry {
+  return { error: { id, rev: rev ?? "undefined", error, reason } };
+}
+
+/**
+ * PouchDB's entries in CouchDB's form: a revision it does not have
+ * ({missing}) and a failed read ({error} holding PouchDB's whole error,
+ * stack and install path included) become CouchDB's error and reason only.
+ */
+function bulkGetEntries(result: BulkGetResult["results"][number], rev: string | undefined): BulkGetEntry[] {
+  return result.docs.map((one): BulkGetEntry => {
+    if ("ok" in one) return { ok: couchOrder(one.ok) };
+    if ("missing" in one) return bulkGetError(result.id, String(one.missing), "not_found", "missing");
+    if (pouchStatus(one.error) === 404) return bulkGetError(result.id, rev, "not_found", "missing");
+    return bulkGetError(result.id, rev, "unknown_error", "The revision could not be read.");
+  });
+}
+
 function localId(request: FastifyRequest<{ Params: { id?: string } }>): string {
   const id = request.params.id ?? "";
   if (id === "" || id.length > MAX_ID_LENGTH) throw new HttpError(400, "Local document id must be 1 to 512 characters.", "illegal_docid");
@@ -208,11 +229,27 @@ export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, s
     });
     const revs = booleanParam(params, "revs", false);
     const latest = booleanParam(params, "latest", false);
-    const result = await gate.run(request, () => viaPouch(() => db.bulkGet({ docs, revs, latest })));
-    const results = result.results.map((entry) => ({
-      id: entry.id,
-      docs: entry.docs.map((one) => ("ok" in one ? { ok: couchOrder(one.ok as StoredDoc) } : one)),
-    }));
+    // A malformed revision is refused on its own, as CouchDB does; PouchDB
+    // would refuse every revision asked of that document with it.
+    const readable = docs.filter((doc) => doc.rev === undefined || isRevision(doc.rev));
+    const found = readable.length === 0 ? { results: [] } : await gate.run(request, () => viaPouch(() => db.bulkGet({ docs: readable, revs, latest })));
+    const firstRev = new Map<string, string | undefined>();
+    for (const { id, rev } of readable) if (!firstRev.has(id)) firstRev.set(id, rev);
+    const byId = new Map<string, BulkGetEntry[]>();
+    for (const entry of found.results) {
+      const entries = byId.get(entry.id) ?? [];
+      entries.push(...bulkGetEntries(entry, firstRev.get(entry.id)));
+      byId.set(entry.id, entries);
+    }
+    // In the order asked, each document's answers together.
+    const results: Array<{ id: string; docs: BulkGetEntry[] }> = [];
+    for (const { id, rev } of docs) {
+      if (rev !== undefined && !isRevision(rev)) results.push({ id, docs: [bulkGetError(id, rev, "bad_request", INVALID_REV)] });
+      else if (byId.has(id)) {
+        for (const entry of byId.get(id)!) results.push({ id, docs: [entry] });
+        byId.delete(id);
+      }
+    }
     return send(reply, 200, { results });
   });
 

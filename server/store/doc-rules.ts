@@ -35,6 +35,16 @@ export class DocRuleError extends Error {
   }
 }
 
+/** CouchDB's form of a revision: its generation, a dash, and the hash. */
+const REVISION = /^\d{1,15}-.+$/s;
+
+/** CouchDB's reason for a revision not in that form, wherever one is given. */
+export const INVALID_REV = "Invalid rev format";
+
+export function isRevision(rev: unknown): rev is string {
+  return typeof rev === "string" && REVISION.test(rev);
+}
+
 /** Returns why an id is not acceptable, or undefined when it is. */
 export function docIdProblem(id: unknown): string | undefined {
   if (typeof id !== "string" || id === "") return "Document id must be a non-empty string.";
@@ -101,6 +111,7 @@ export function checkDocBody(body: unknown, rules: DocShapeRules): DocBody {
     } else if (key === "_rev") {
       if (rules.rev === "drop") continue;
       if (typeof value !== "string" || value === "") throw new DocRuleError("bad_request", "_rev must be a non-empty string.");
+      if (!isRevision(value)) throw new DocRuleError("bad_request", INVALID_REV);
       doc._rev = value;
     } else if (key === "_deleted" && rules.allowDeleted) {
       if (typeof value !== "boolean") throw new DocRuleError("doc_validation", "_deleted must be true or false.");

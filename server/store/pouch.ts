@@ -5,6 +5,7 @@ import PouchDBCore from "pouchdb-core";
 import leveldbAdapter from "pouchdb-adapter-leveldb";
 import memoryAdapter from "pouchdb-adapter-memory";
 import { exists } from "../files.ts";
+import { resolveLatestFirst } from "./latest-reads.ts";
 import type { PouchConstructor, PouchDatabase } from "./pouch-types.ts";
 
 // Only the two local engines: the HTTP adapter and replication (and the
@@ -106,8 +107,9 @@ export class DatabaseOpener implements Opener {
       throw new NoStoreError(path);
     }
     const settings = SETTINGS[name] ?? {};
-    const db =
-      this.location.kind === "memory" ? new PouchDB(path, { adapter: "memory", ...settings }) : new PouchDB(path, { adapter: "leveldb", ...settings });
+    const db = resolveLatestFirst(
+      this.location.kind === "memory" ? new PouchDB(path, { adapter: "memory", ...settings }) : new PouchDB(path, { adapter: "leveldb", ...settings }),
+    );
     try {
       await db.info();
     } catch (error) {
