@@ -42,7 +42,7 @@ async function prepareWithRetry(http: CouchHttp, options: CouchBackendOptions): 
   let told = false;
   for (;;) {
     try {
-      await prepareCouch(http, options.replacement, options.seedFile);
+      await prepareCouch(http, options.replacement, options.seedFile, options.log);
       return;
     } catch (error) {
       if (!(error instanceof CouchUnreachable) || Date.now() + delay > deadline) throw error;
