@@ -125,29 +125,52 @@ export async function replaceAdx(http: CouchHttp, docs: readonly DocInput[]): Pr
 }
 
 /**
+ * Puts documents back into an empty "adx" with the revisions they had, so
+ * that servers still holding them (and apps that cached them) see the same
+ * documents, not new ones in conflict. Several servers doing it at once
+ * write the same revisions, which CouchDB takes as one.
+ */
+export async function restoreAdx(http: CouchHttp, docs: readonly DocInput[]): Promise<void> {
+  if (docs.length === 0) return;
+  const answer = await http.request<Array<{ id: string; error?: string; reason?: string }>>("POST", `${dbPath(ADX_DB)}/_bulk_docs`, { docs, new_edits: false });
+  if (answer.status !== 201 && answer.status !== 202) fail("restoring adx", answer.status, answer.body);
+  const failed = (answer.body ?? []).filter((r) => r.error !== undefined);
+  if (failed.length > 0) throw new Error(`${failed.length} adx documents were not restored (first: ${failed[0]!.id}: ${failed[0]!.reason ?? failed[0]!.error})`);
+}
+
+export type Preparation = "replaced" | "seeded" | "restored" | "kept";
+
+/**
  * Creates what the server needs in CouchDB. "adx" gets the seed file only
  * while it has never been written; when several servers start at once, the
  * one that creates the claim document seeds and the others leave it be.
+ * A server that kept a copy of adx (`restore`) puts that back instead: an
+ * empty adx beside it means CouchDB lost its data, not a first start.
  */
 export async function prepareCouch(
   http: CouchHttp,
   replacement: DocInput[] | undefined,
   seedFile: string,
   log?: (line: string) => void,
-): Promise<"replaced" | "seeded" | "kept"> {
+  restore?: () => Promise<readonly DocInput[]>,
+): Promise<Preparation> {
   await ensureDatabase(http, ADX_DB);
   await ensureDatabase(http, STATS_DB);
   await limitRevisions(http, STATS_DB, 16);
   await openForReading(http, ADX_DB);
   await closeToAnonymous(http, STATS_DB, log);
-  let outcome: "replaced" | "seeded" | "kept" = "kept";
+  let outcome: Preparation = "kept";
   if (replacement !== undefined) {
     await replaceAdx(http, replacement);
     outcome = "replaced";
   } else {
     const info = await http.request<{ update_seq?: unknown }>("GET", dbPath(ADX_DB));
     if (info.status !== 200) fail("reading adx", info.status, info.body);
-    if (sequenceNumber(info.body.update_seq) === 0 && (await exists(seedFile))) {
+    const kept = sequenceNumber(info.body.update_seq) === 0 ? await restore?.() : undefined;
+    if (kept !== undefined && kept.length > 0) {
+      await restoreAdx(http, kept);
+      outcome = "restored";
+    } else if (sequenceNumber(info.body.update_seq) === 0 && (await exists(seedFile))) {
       const seed = await readDocFile(seedFile);
       const claim = await http.request("PUT", docPath(STATS_DB, "seed:adx"), { type: "seed", at: new Date().toISOString() });
       if (claim.status === 201 || claim.status === 202) {
