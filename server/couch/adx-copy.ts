@@ -58,10 +58,10 @@ export class AdxCopy {
     }
   }
 
-  /** Saves now and after every change that reaches the mirror. */
-  follow(mirror: Mirror): void {
+  /** Saves after every change that reaches the mirror (and at once with `now`). */
+  follow(mirror: Mirror, now: boolean): void {
     mirror.onChange(() => this.save(mirror));
-    this.save(mirror);
+    if (now) this.save(mirror);
   }
 
   private save(mirror: Mirror): void {

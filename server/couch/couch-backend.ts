@@ -90,18 +90,25 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
       await mirror.seed(kept!.docs);
       log(`Pitchora: ${away}; serving the copy of adx saved ${kept!.savedAt} (${kept!.docs.length} documents) and spooling ad events until it answers`);
     }
-    copy.follow(mirror);
+    // A copy just served from is not saved again until a change comes: it keeps its time.
+    copy.follow(mirror, away === undefined);
     const split = new SplitDatabase(mirror, remoteDatabase(options.target, ADX_DB));
     const store = await Store.open({ kind: "memory" }, [ADX_DB], { opener: new SplitOpener(split) });
     const events = new CouchSink(http, spool, { now: options.now });
     events.start();
     const following = mirror;
+    // An --adx file not yet written (a start without CouchDB) goes in at the catch-up, and only then.
+    let replacement = away === undefined ? undefined : options.replacement;
     const keeper = new CouchKeeper(
       {
         http,
         mirror: following,
         eventFailure: () => events.failure,
-        prepare: (restore) => prepareCouch(http, options.replacement, options.seedFile, log, restore),
+        prepare: async (restore) => {
+          const outcome = await prepareCouch(http, replacement, options.seedFile, log, restore);
+          replacement = undefined;
+          return outcome;
+        },
         log,
         checkEveryMs: options.checkEveryMs,
       },

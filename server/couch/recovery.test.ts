@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDir } from "../testing/fixtures.ts";
@@ -30,8 +30,8 @@ async function proxyTo(target: CouchPeer): Promise<CutProxy> {
   return proxy;
 }
 
-async function node(couch: string, spool: string): Promise<Node> {
-  const started = await startNode(couch, spool, COUCH_ENV);
+async function node(couch: string, spool: string, args: string[] = []): Promise<Node> {
+  const started = await startNode(couch, spool, COUCH_ENV, args);
   running.push({ stop: () => started.stop("SIGKILL") });
   return started;
 }
@@ -147,5 +147,22 @@ describe("a CouchDB that comes back without its databases", () => {
     expect(await impressions(server.url)).toBe(6);
     const end = await server.stop("SIGTERM");
     expect(end.stderr).toMatch(/came back without "adx" and "ad-stats" .*created again, and adx put back from this server's copy \(3 documents\)/);
+  });
+
+  it("creates a lost counts database again without touching adx, even for a server started with --adx", { timeout: 30_000 }, async () => {
+    const couch = await peer();
+    const dir = await tempDir();
+    await writeFile(join(dir, "adx.json"), JSON.stringify([{ _id: "house", i1: "house-interstitial" }]));
+    const server = await node(couch.url, join(dir, "spool"), ["--adx", join(dir, "adx.json"), "--force"]);
+    expect(await putAdx(server.url, "later", { b1: "house-banner" })).toBe(201);
+    const revs = await adxRevs(couch.url);
+
+    expect((await fetch(`${couch.url}/ad-stats`, { method: "DELETE", headers: BASIC })).status).toBe(200);
+    expect(await postEvents(server.url, [EVENT, EVENT])).toBe(204);
+    await within(10_000, async () => (await impressions(server.url)) === 2, "the events are counted in the new database");
+    expect(await adxRevs(couch.url)).toEqual(revs);
+    expect([401, 403]).toContain((await fetch(`${couch.url}/ad-stats/_all_docs`)).status);
+    const end = await server.stop("SIGTERM");
+    expect(end.stderr).toMatch(/came back without "ad-stats" .*created again/);
   });
 });
