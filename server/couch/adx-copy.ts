@@ -65,7 +65,8 @@ export class AdxCopy {
   }
 
   private save(mirror: Mirror): void {
-    if (this.stopped) return;
+    // A copy still loading would replace a whole one with part of it.
+    if (this.stopped || !mirror.status.loaded) return;
     if (this.saving) {
       this.again = true;
       return;

@@ -53,7 +53,7 @@ export class Mirror {
     return this.state;
   }
 
-  /** Called after every change that reached the copy. */
+  /** Called after every change that reached the copy, and once it is first complete. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -78,7 +78,6 @@ export class Mirror {
   async seed(docs: readonly DocInput[]): Promise<void> {
     await writeWithHistory(this.local, docs);
     this.markLoaded();
-    for (const listener of this.listeners) listener();
   }
 
   /**
@@ -154,6 +153,7 @@ export class Mirror {
     if (this.state.loaded) return;
     this.state.loaded = true;
     for (const waiter of this.loadWaiters.splice(0)) waiter();
+    for (const listener of this.listeners) listener();
   }
 
   async close(): Promise<void> {
