@@ -1,5 +1,5 @@
 import { execFileSync, type ChildProcess } from "node:child_process";
-import { rm, statfs, writeFile } from "node:fs/promises";
+import { readdir, rm, stat, statfs, truncate, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -222,6 +222,22 @@ async function smallDisk(sizeMb: number): Promise<{ dir: string; unmount: () => 
   return { dir, unmount: () => execFileSync("umount", ["-l", dir]) };
 }
 
+async function freeBytes(dir: string): Promise<number> {
+  const disk = await statfs(dir);
+  return disk.bavail * disk.bsize;
+}
+
+/** The LevelDB logs of every database in the data folder. */
+async function logBytes(dataDir: string): Promise<number> {
+  let total = 0;
+  for (const db of await readdir(dataDir)) {
+    for (const file of await readdir(join(dataDir, db)).catch(() => [])) {
+      if (file.endsWith(".log")) total += (await stat(join(dataDir, db, file))).size;
+    }
+  }
+  return total;
+}
+
 describe.skipIf(!isRoot)("a full disk", () => {
   it("refuses writes with 507 while full, takes them again once space is freed, and keeps every acknowledged one", { timeout: 120_000 }, async () => {
     const disk = await smallDisk(2);
@@ -269,17 +285,26 @@ describe.skipIf(!isRoot)("a full disk", () => {
       expect(((await read.json()) as { n1: string }).n1).toBe(acked.get("before"));
       expect(await impressions(server.url)).toBe(counted);
 
-      await rm(join(disk.dir, "ballast"));
+      // A little space back: less than the logs LevelDB replays at an open,
+      // yet enough for the open, since the table it makes of them is
+      // compressed. A restart would take writes now, so must this server.
+      const logs = await logBytes(dataDir);
+      await truncate(join(disk.dir, "ballast"), Math.max(0, (await stat(join(disk.dir, "ballast"))).size - 160_000));
+      expect(await freeBytes(disk.dir)).toBeLessThan(logs);
       // Recovery comes with the next write once the store can take it again.
       await expect.poll(() => write("after-0"), { interval: 100, timeout: 20_000 }).toBe(201);
       await expect.poll(() => count(), { interval: 100, timeout: 20_000 }).toBe(204);
-      for (let i = 1; i <= 20; i++) expect(await write(`after-${i}`)).toBe(201);
+      await rm(join(disk.dir, "ballast"));
+      await expect.poll(() => write("after-1"), { interval: 100, timeout: 20_000 }).toBe(201);
+      for (let i = 2; i <= 20; i++) expect(await write(`after-${i}`)).toBe(201);
       for (let i = 0; i < 20; i++) expect(await count()).toBe(204);
 
       server.child.kill("SIGTERM");
       const done = await server.done;
       expect(done.code).toBe(0);
       expect(done.stderr).toMatch(/a write to adx failed in the store \(.*(space|IO error)/i);
+      // The attempt on the still full disk failed to open; reads went on from a copy.
+      expect(done.stderr).toMatch(/adx still cannot write \(.*space/i);
       expect(done.stderr).toMatch(/adx takes writes again/);
       expect(done.stderr).toMatch(/ad-stats takes writes again/);
 

@@ -11,6 +11,8 @@ import { Mirror } from "./mirror.ts";
 import { remoteDatabase } from "./pouch-remote.ts";
 import { SplitDatabase, SplitOpener } from "./split-database.ts";
 import { Spool } from "./spool.ts";
+import { AdxCopy, type KeptAdx } from "./adx-copy.ts";
+import { CouchKeeper } from "./couch-keeper.ts";
 
 export interface CouchBackendOptions {
   target: CouchTarget;
@@ -21,6 +23,10 @@ export interface CouchBackendOptions {
   spoolLimit: number;
   /** How long the start waits for CouchDB to answer. */
   connectTimeoutMs?: number;
+  /** How long, with a kept copy of adx, before starting from it without CouchDB. */
+  offlineAfterMs?: number;
+  /** How often something that looks wrong with CouchDB is looked into. */
+  checkEveryMs?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -36,13 +42,14 @@ export interface CouchBackend {
   close(): Promise<void>;
 }
 
-async function prepareWithRetry(http: CouchHttp, options: CouchBackendOptions): Promise<void> {
-  const deadline = Date.now() + (options.connectTimeoutMs ?? 30_000);
+async function prepareWithRetry(http: CouchHttp, options: CouchBackendOptions, waitMs: number, kept: KeptAdx | undefined): Promise<void> {
+  const deadline = Date.now() + waitMs;
   let delay = 100;
   let told = false;
   for (;;) {
     try {
-      await prepareCouch(http, options.replacement, options.seedFile);
+      const outcome = await prepareCouch(http, options.replacement, options.seedFile, options.log, async () => kept?.docs ?? []);
+      if (outcome === "restored") options.log?.(`Pitchora: adx in CouchDB was empty; put back this server's copy saved ${kept!.savedAt} (${kept!.docs.length} documents)`);
       return;
     } catch (error) {
       if (!(error instanceof CouchUnreachable) || Date.now() + delay > deadline) throw error;
@@ -56,19 +63,58 @@ async function prepareWithRetry(http: CouchHttp, options: CouchBackendOptions): 
 
 export async function openCouchBackend(options: CouchBackendOptions): Promise<CouchBackend> {
   const http = new CouchHttp(options.target);
+  const log = options.log ?? (() => undefined);
   // The spool first: a second server on the same folder stops here, before touching CouchDB.
   const spool = await Spool.open(options.spoolDir, options.spoolLimit);
+  const copy = new AdxCopy(options.spoolDir, log);
   let mirror: Mirror | undefined;
   try {
-    await prepareWithRetry(http, options);
+    const kept = await copy.read();
+    const waitMs = options.connectTimeoutMs ?? 30_000;
+    let away: string | undefined;
+    try {
+      // With a copy to serve, the start does not wait long for CouchDB.
+      await prepareWithRetry(http, options, kept ? Math.min(waitMs, options.offlineAfterMs ?? 3000) : waitMs, kept);
+    } catch (error) {
+      if (!(error instanceof CouchUnreachable)) throw error;
+      if (!kept) {
+        throw new CouchUnreachable(`${error.message}; no copy of adx is kept in ${options.spoolDir} yet (one is written once the server has run with CouchDB), so the server cannot start without CouchDB`);
+      }
+      away = error.message;
+    }
     mirror = new Mirror(remoteDatabase(options.target, ADX_DB), ADX_DB);
-    mirror.start();
-    await mirror.whenLoaded(options.connectTimeoutMs ?? 30_000);
+    if (away === undefined) {
+      mirror.start();
+      await mirror.whenLoaded(waitMs);
+    } else {
+      await mirror.seed(kept!.docs);
+      log(`Pitchora: ${away}; serving the copy of adx saved ${kept!.savedAt} (${kept!.docs.length} documents) and spooling ad events until it answers`);
+    }
+    // A copy just served from is not saved again until a change comes: it keeps its time.
+    copy.follow(mirror, away === undefined);
     const split = new SplitDatabase(mirror, remoteDatabase(options.target, ADX_DB));
     const store = await Store.open({ kind: "memory" }, [ADX_DB], { opener: new SplitOpener(split) });
     const events = new CouchSink(http, spool, { now: options.now });
     events.start();
     const following = mirror;
+    // An --adx file not yet written (a start without CouchDB) goes in at the catch-up, and only then.
+    let replacement = away === undefined ? undefined : options.replacement;
+    const keeper = new CouchKeeper(
+      {
+        http,
+        mirror: following,
+        eventFailure: () => events.failure,
+        prepare: async (restore) => {
+          const outcome = await prepareCouch(http, replacement, options.seedFile, log, restore);
+          replacement = undefined;
+          return outcome;
+        },
+        log,
+        checkEveryMs: options.checkEveryMs,
+      },
+      away === undefined ? { setUp: true } : { setUp: false, cause: away, copySavedAt: kept!.savedAt },
+    );
+    keeper.start();
     return {
       store,
       events,
@@ -78,6 +124,7 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
         return cache;
       },
       readiness() {
+        if (keeper.reason !== undefined) return { ready: false, reason: keeper.reason };
         const state = following.status;
         if (!state.loaded) return { ready: false, reason: `adx not loaded yet (${state.reason ?? "loading"})` };
         if (!state.reachable) return { ready: false, reason: state.reason ?? "CouchDB unreachable" };
@@ -86,11 +133,14 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
         return { ready: true };
       },
       async close() {
+        await keeper.close();
+        await copy.close();
         await store.close();
         await following.close();
       },
     };
   } catch (error) {
+    await copy.close().catch(() => undefined);
     await mirror?.close().catch(() => undefined);
     await spool.close().catch(() => undefined);
     throw error;

@@ -2,7 +2,7 @@ import { readDocFile } from "../store/doc-file.ts";
 import type { DocInput } from "../store/pouch-types.ts";
 import { planReplacement } from "../store/replacement.ts";
 import { exists } from "../files.ts";
-import { CouchUnreachable, dbPath, docPath, type CouchHttp } from "./couch-http.ts";
+import { CouchHttp, CouchRefused, CouchUnreachable, dbPath, docPath } from "./couch-http.ts";
 
 export const ADX_DB = "adx";
 export const STATS_DB = "ad-stats";
@@ -60,6 +60,38 @@ export async function openForReading(http: CouchHttp, name: string): Promise<voi
   if (put.status !== 200 && put.status !== 201) fail(`setting ${name}/_security`, put.status, put.body);
 }
 
+/** Members who must be admins: CouchDB then answers anyone else 401/403. */
+export const ADMINS_ONLY = { names: [], roles: ["_admin"] };
+
+/**
+ * The counts are the business's own figures: a database whose members are
+ * admins only, set here rather than left to the server's default (CouchDB
+ * 3 makes new databases so, others need not). An operator's own
+ * member list is kept; it restricts reading as well.
+ */
+export async function closeToAnonymous(http: CouchHttp, name: string, log?: (line: string) => void): Promise<void> {
+  const current = await http.request<SecurityObject>("GET", `${dbPath(name)}/_security`);
+  if (current.status !== 200) fail(`reading ${name}/_security`, current.status, current.body);
+  const security = current.body ?? {};
+  const members = security.members;
+  if ((members?.names?.length ?? 0) === 0 && (members?.roles?.length ?? 0) === 0) {
+    const admins = { names: security.admins?.names ?? [], roles: [...new Set([...(security.admins?.roles ?? []), "_admin"])] };
+    const put = await http.request("PUT", `${dbPath(name)}/_security`, { ...security, admins, members: ADMINS_ONLY });
+    if (put.status !== 200 && put.status !== 201) fail(`setting ${name}/_security`, put.status, put.body);
+  }
+  // Checked, not assumed: a read without credentials must be refused.
+  const anonymous = new CouchHttp({ base: http.target.base, auth: undefined });
+  try {
+    const read = await anonymous.request("GET", `${dbPath(name)}/_all_docs?limit=0`);
+    if (read.status === 200) {
+      // With no admin set up in CouchDB everyone is one: nothing can be closed then.
+      log?.(`Pitchora: warning: CouchDB at ${http.target.base} lets anyone read ${name} even with admins-only members; set up a CouchDB admin and give the server its credentials`);
+    }
+  } catch (error) {
+    if (!(error instanceof CouchRefused)) throw error;
+  }
+}
+
 export async function ensureGuard(http: CouchHttp): Promise<void> {
   const path = docPath(ADX_DB, READ_ONLY_GUARD._id);
   const current = await http.request<{ _rev?: string; validate_doc_update?: string }>("GET", path);
@@ -93,23 +125,52 @@ export async function replaceAdx(http: CouchHttp, docs: readonly DocInput[]): Pr
 }
 
 /**
+ * Puts documents back into an empty "adx" with the revisions they had, so
+ * that servers still holding them (and apps that cached them) see the same
+ * documents, not new ones in conflict. Several servers doing it at once
+ * write the same revisions, which CouchDB takes as one.
+ */
+export async function restoreAdx(http: CouchHttp, docs: readonly DocInput[]): Promise<void> {
+  if (docs.length === 0) return;
+  const answer = await http.request<Array<{ id: string; error?: string; reason?: string }>>("POST", `${dbPath(ADX_DB)}/_bulk_docs`, { docs, new_edits: false });
+  if (answer.status !== 201 && answer.status !== 202) fail("restoring adx", answer.status, answer.body);
+  const failed = (answer.body ?? []).filter((r) => r.error !== undefined);
+  if (failed.length > 0) throw new Error(`${failed.length} adx documents were not restored (first: ${failed[0]!.id}: ${failed[0]!.reason ?? failed[0]!.error})`);
+}
+
+export type Preparation = "replaced" | "seeded" | "restored" | "kept";
+
+/**
  * Creates what the server needs in CouchDB. "adx" gets the seed file only
  * while it has never been written; when several servers start at once, the
  * one that creates the claim document seeds and the others leave it be.
+ * A server that kept a copy of adx (`restore`) puts that back instead: an
+ * empty adx beside it means CouchDB lost its data, not a first start.
  */
-export async function prepareCouch(http: CouchHttp, replacement: DocInput[] | undefined, seedFile: string): Promise<"replaced" | "seeded" | "kept"> {
+export async function prepareCouch(
+  http: CouchHttp,
+  replacement: DocInput[] | undefined,
+  seedFile: string,
+  log?: (line: string) => void,
+  restore?: () => Promise<readonly DocInput[]>,
+): Promise<Preparation> {
   await ensureDatabase(http, ADX_DB);
   await ensureDatabase(http, STATS_DB);
   await limitRevisions(http, STATS_DB, 16);
   await openForReading(http, ADX_DB);
-  let outcome: "replaced" | "seeded" | "kept" = "kept";
+  await closeToAnonymous(http, STATS_DB, log);
+  let outcome: Preparation = "kept";
   if (replacement !== undefined) {
     await replaceAdx(http, replacement);
     outcome = "replaced";
   } else {
     const info = await http.request<{ update_seq?: unknown }>("GET", dbPath(ADX_DB));
     if (info.status !== 200) fail("reading adx", info.status, info.body);
-    if (sequenceNumber(info.body.update_seq) === 0 && (await exists(seedFile))) {
+    const kept = sequenceNumber(info.body.update_seq) === 0 ? await restore?.() : undefined;
+    if (kept !== undefined && kept.length > 0) {
+      await restoreAdx(http, kept);
+      outcome = "restored";
+    } else if (sequenceNumber(info.body.update_seq) === 0 && (await exists(seedFile))) {
       const seed = await readDocFile(seedFile);
       const claim = await http.request("PUT", docPath(STATS_DB, "seed:adx"), { type: "seed", at: new Date().toISOString() });
       if (claim.status === 201 || claim.status === 202) {

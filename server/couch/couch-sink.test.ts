@@ -51,6 +51,32 @@ describe("CouchDB credentials", () => {
   });
 });
 
+describe("the counts database", () => {
+  it("is closed to anonymous readers by the server itself, whatever CouchDB's default was", async () => {
+    const http = new CouchHttp(couchTarget(withCredentials, {}));
+    await prepareCouch(http, [], "/nonexistent");
+    // As a CouchDB-compatible server that makes databases open would leave it.
+    await http.request("PUT", "/ad-stats/_security", {});
+    expect((await fetch(`${peer.url}/ad-stats/_all_docs`)).status).toBe(200);
+
+    const server = await startTestServer({ couchUrl: withCredentials, spoolDir: join(await tempDir(), "spool") });
+    expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
+    for (const path of ["/ad-stats/_all_docs", "/ad-stats/_all_docs?include_docs=true", "/ad-stats"]) {
+      expect([401, 403], path).toContain((await fetch(`${peer.url}${path}`)).status);
+    }
+    expect((await http.request("GET", "/ad-stats/_security")).body).toEqual({ admins: { names: [], roles: ["_admin"] }, members: { names: [], roles: ["_admin"] } });
+    // The server, an admin, still counts and reports; the app still reads adx.
+    expect((await fetch(`${server.url}/ads/report`, { headers: { authorization: `Bearer ${TOKEN}` } })).status).toBe(200);
+    expect((await fetch(`${peer.url}/adx/_all_docs`)).status).toBe(200);
+
+    // An operator's own member list is theirs to keep.
+    const own = { admins: { names: ["ops"], roles: [] }, members: { names: ["auditor"], roles: [] } };
+    await http.request("PUT", "/ad-stats/_security", own);
+    await prepareCouch(http, [], "/nonexistent");
+    expect((await http.request("GET", "/ad-stats/_security")).body).toEqual(own);
+  });
+});
+
 describe("the CouchDB event sink", () => {
   it("counts a replayed spool once: batches already in CouchDB are recognised by their number", async () => {
     const http = new CouchHttp(couchTarget(withCredentials, {}));

@@ -1,4 +1,5 @@
-import type { PouchDatabase } from "../store/pouch-types.ts";
+import type { DocInput, PouchDatabase } from "../store/pouch-types.ts";
+import { writeWithHistory } from "../store/read-copy.ts";
 import { memoryDatabase, replicate, type Replication } from "./pouch-remote.ts";
 
 export interface MirrorState {
@@ -8,6 +9,12 @@ export interface MirrorState {
   reachable: boolean;
   /** Why not, in a few words (never with credentials). */
   reason: string | undefined;
+  /** Following has given up (a fault retrying cannot mend) and waits for restart(). */
+  stopped: boolean;
+  /** How many times following lost CouchDB so far. */
+  outages: number;
+  /** The highest CouchDB sequence number followed to, in this run of following. */
+  seq: number;
 }
 
 export interface MirrorOptions {
@@ -30,7 +37,7 @@ function briefly(error: unknown): string {
 export class Mirror {
   readonly local: PouchDatabase;
   private replication: Replication | undefined;
-  private readonly state: MirrorState = { loaded: false, reachable: false, reason: "not connected yet" };
+  private readonly state: MirrorState = { loaded: false, reachable: false, reason: "not connected yet", stopped: false, outages: 0, seq: 0 };
   private readonly listeners = new Set<() => void>();
   private readonly loadWaiters: Array<() => void> = [];
 
@@ -46,7 +53,7 @@ export class Mirror {
     return this.state;
   }
 
-  /** Called after every change that reached the copy. */
+  /** Called after every change that reached the copy, and once it is first complete. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -64,10 +71,34 @@ export class Mirror {
     });
   }
 
-  start(): void {
+  /**
+   * Fills the copy from documents kept elsewhere (with their histories),
+   * before following starts: reads then answer them while CouchDB is away.
+   */
+  async seed(docs: readonly DocInput[]): Promise<void> {
+    await writeWithHistory(this.local, docs);
+    this.markLoaded();
+  }
+
+  /**
+   * Follows again; `fromStart` when CouchDB's database is not the one
+   * followed before (created anew): the sequence reached so far means
+   * nothing there, so every change is read again (those the copy has
+   * change nothing).
+   */
+  restart(fromStart: boolean): void {
+    this.replication?.cancel();
+    this.replication = undefined;
+    this.state.stopped = false;
+    this.start(fromStart ? 0 : undefined);
+  }
+
+  start(since?: number): void {
     if (this.replication) return;
     const max = this.options.maxBackoffMs ?? 1000;
-    this.replication = replicate(this.remote, this.local, {
+    if (since !== undefined) this.state.seq = since;
+    const replication = replicate(this.remote, this.local, {
+      ...(since === undefined ? {} : { since }),
       live: true,
       retry: true,
       // The copy starts empty in every process; nothing to resume from, and
@@ -76,35 +107,53 @@ export class Mirror {
       batch_size: 500,
       back_off_function: (previous: number) => (previous === 0 ? Math.min(100, max) : Math.min(previous * 2, max)),
     });
-    this.replication
-      .on("change", () => {
+    this.replication = replication;
+    // Events of a following already cancelled by restart() are not ours any more.
+    const current = (): boolean => this.replication === replication;
+    replication
+      .on("change", (info) => {
+        if (!current()) return;
+        const seq = Number(String(info.last_seq ?? "").split("-")[0]);
+        if (Number.isFinite(seq) && seq > this.state.seq) this.state.seq = seq;
         for (const listener of this.listeners) listener();
       })
       .on("paused", (error) => {
+        if (!current()) return;
         if (error === undefined || error === null) {
           this.state.reachable = true;
           this.state.reason = undefined;
-          if (!this.state.loaded) {
-            this.state.loaded = true;
-            for (const waiter of this.loadWaiters.splice(0)) waiter();
-          }
+          this.markLoaded();
         } else {
-          this.state.reachable = false;
-          this.state.reason = briefly(error);
+          this.lost(error);
         }
       })
       .on("active", () => {
+        if (!current()) return;
         this.state.reachable = true;
         this.state.reason = undefined;
       })
       .on("denied", (error) => {
-        this.state.reason = briefly(error);
+        if (current()) this.state.reason = briefly(error);
       })
       .on("error", (error) => {
+        if (!current()) return;
         // Only faults that retrying cannot mend end up here.
-        this.state.reachable = false;
-        this.state.reason = briefly(error);
+        this.lost(error);
+        this.state.stopped = true;
       });
+  }
+
+  private lost(error: unknown): void {
+    if (this.state.reachable || this.state.outages === 0) this.state.outages += 1;
+    this.state.reachable = false;
+    this.state.reason = briefly(error);
+  }
+
+  private markLoaded(): void {
+    if (this.state.loaded) return;
+    this.state.loaded = true;
+    for (const waiter of this.loadWaiters.splice(0)) waiter();
+    for (const listener of this.listeners) listener();
   }
 
   async close(): Promise<void> {

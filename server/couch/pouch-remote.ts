@@ -8,7 +8,7 @@ import type { CouchTarget } from "./couch-url.ts";
 
 /** The parts of PouchDB's replication the mirror listens to. */
 export interface Replication {
-  on(event: "change", listener: (info: { docs_written?: number }) => void): Replication;
+  on(event: "change", listener: (info: { docs_written?: number; last_seq?: number | string }) => void): Replication;
   on(event: "paused", listener: (error?: unknown) => void): Replication;
   on(event: "active", listener: () => void): Replication;
   on(event: "error" | "denied", listener: (error: unknown) => void): Replication;

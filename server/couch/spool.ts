@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, rm, truncate, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm, truncate, type FileHandle } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { HttpError } from "../http/errors.ts";
 import type { Counts } from "../counting/counts-doc.ts";
+import { syncDir, writeFileDurably } from "./durable-file.ts";
 
 /** One accepted request's events, counted, with its place in this writer's order. */
 export interface SpooledBatch {
@@ -34,27 +35,6 @@ function alive(pid: number): boolean {
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-async function writeFileDurably(path: string, text: string): Promise<void> {
-  const temp = `${path}.tmp`;
-  const file = await open(temp, "w");
-  try {
-    await file.writeFile(text);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  await rename(temp, path);
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Opener } from "./pouch.ts";
+import { ReopenFailed, type Opener } from "./pouch.ts";
 import type { AllDocsResult, DbInfo, DocInput, PouchDatabase, StoredDoc, WriteResult } from "./pouch-types.ts";
 import type { CollectionName } from "./doc-rules.ts";
 import { planReplacement } from "./replacement.ts";
@@ -77,7 +77,9 @@ export interface ReplaceOutcome {
  * is refused with a StorageFaultError until the database has been reopened
  * and a probe written and read back. LevelDB keeps taking writes after a
  * failed log append (disk full), but they land behind a torn record and are
- * gone at the next open; reopening starts a clean log.
+ * gone at the next open; reopening starts a clean log. The reopen is tried
+ * whenever a write comes (backing off), as a restart would try it: no
+ * estimate of the room it needs stands in the way.
  */
 export class Collection {
   private readonly queue = new SerialQueue();
@@ -228,7 +230,13 @@ export class Collection {
     try {
       this.db = await this.opener.reopen(this.name, this.db);
       await this.probe();
-    } catch (error) {
+    } catch (failure) {
+      let error = failure;
+      if (failure instanceof ReopenFailed) {
+        // The old handle is gone; reads go to the copy until an open works.
+        this.db = failure.readable;
+        error = failure.cause;
+      }
       fault.cause = error;
       fault.attempts += 1;
       fault.nextAttempt = this.handling.now() + Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (fault.attempts - 1));

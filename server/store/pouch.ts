@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { readdir, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import PouchDBCore from "pouchdb-core";
 import leveldbAdapter from "pouchdb-adapter-leveldb";
@@ -7,6 +6,7 @@ import memoryAdapter from "pouchdb-adapter-memory";
 import { exists } from "../files.ts";
 import { resolveLatestFirst } from "./latest-reads.ts";
 import type { PouchConstructor, PouchDatabase } from "./pouch-types.ts";
+import { copyLiveDocs } from "./read-copy.ts";
 
 // Only the two local engines: the HTTP adapter and replication (and the
 // fetch, URL and cookie code under them) load with --couch alone.
@@ -36,28 +36,29 @@ export function isLockError(error: unknown): boolean {
   return /\block\b.*LOCK|Resource temporarily unavailable|lock hold by current process/i.test(message);
 }
 
-/** Room for a bit more than what LevelDB writes when it opens: the log turned into a table, a new manifest and log. */
-const REOPEN_SLACK = 256 * 1024;
-
 /**
- * Opening a database replays its log into a table, which needs about the
- * log's size on disk. On a disk still full the open would fail after the
- * old handle is closed, and reads would go with it; so it is not tried.
+ * Raised by reopen when the open failed after the broken handle was let
+ * go of (a disk still too full for LevelDB to turn its log into a table).
+ * `readable` answers reads meanwhile: a copy taken from the broken handle
+ * just before it was closed.
  */
-async function roomToReopen(path: string): Promise<void> {
-  let need = REOPEN_SLACK;
-  for (const file of await readdir(path)) {
-    if (file.endsWith(".log")) need += (await stat(join(path, file))).size;
+export class ReopenFailed extends Error {
+  constructor(
+    override readonly cause: unknown,
+    readonly readable: PouchDatabase,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = "ReopenFailed";
   }
-  const disk = await statfs(path);
-  const free = disk.bavail * disk.bsize;
-  if (free < need) throw new Error(`No space left on device: ${free} bytes free in ${path}, reopening needs about ${need}`);
 }
 
 /** How the server opens, reopens and lets go of its databases; tests supply failing ones. */
 export interface Opener {
   open(name: string): Promise<PouchDatabase>;
-  /** A fresh handle on the same data, after the old one failed a write. */
+  /**
+   * A fresh handle on the same data, after the old one failed a write.
+   * Throws ReopenFailed when it could not open, to say what reads go to.
+   */
   reopen(name: string, broken: PouchDatabase): Promise<PouchDatabase>;
   release(db: PouchDatabase): Promise<void>;
 }
@@ -87,6 +88,8 @@ export interface OpenerSettings {
  */
 export class DatabaseOpener implements Opener {
   private readonly prefix: string;
+  /** Memory copies standing in for reads while a reopen fails. */
+  private readonly copies = new WeakSet<PouchDatabase>();
 
   constructor(
     readonly location: StoreLocation,
@@ -124,20 +127,43 @@ export class DatabaseOpener implements Opener {
    * write: the open replays the log up to the last whole record and starts
    * a new log, so later writes are not appended behind a torn one. Memory
    * databases cannot fail that way and are kept.
+   *
+   * Whether the disk has room for the open is not guessed beforehand (the
+   * table made from the log is compressed, often far smaller): it is
+   * tried, as a restart would. So that reads survive an open that fails,
+   * the live documents are first copied into memory from the broken
+   * handle, which still reads what was acknowledged.
    */
   async reopen(name: string, broken: PouchDatabase): Promise<PouchDatabase> {
     if (this.location.kind === "memory") return broken;
-    // Until then the broken handle stays open for reads.
-    await roomToReopen(this.pathOf(name));
-    // A handle that cannot close cleanly is still let go of: LevelDB's lock
-    // goes with it, and the open below tells whether the data is usable.
-    await broken.close().catch(() => undefined);
-    return this.open(name);
+    let readable = broken;
+    if (!this.copies.has(broken)) {
+      readable = new PouchDB(`read-copy-${randomBytes(8).toString("hex")}-${name}`, { adapter: "memory" });
+      this.copies.add(readable);
+      try {
+        await copyLiveDocs(broken, readable);
+      } catch (error) {
+        // Without a copy the broken handle stays, for reads, until the next attempt.
+        await this.release(readable);
+        throw error;
+      }
+      // A handle that cannot close cleanly is still let go of: LevelDB's lock
+      // goes with it, and the open below tells whether the data is usable.
+      await broken.close().catch(() => undefined);
+    }
+    let db: PouchDatabase;
+    try {
+      db = await this.open(name);
+    } catch (error) {
+      throw new ReopenFailed(error, readable);
+    }
+    await this.release(readable);
+    return db;
   }
 
   /** Memory databases are destroyed on release: nothing else can reach them. */
   async release(db: PouchDatabase): Promise<void> {
-    if (this.location.kind === "memory") await db.destroy();
+    if (this.location.kind === "memory" || this.copies.has(db)) await db.destroy();
     else await db.close();
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { authorized, startTestServer, TOKEN } from "../testing/fixtures.ts";
+import { authorized, startTestServer, tempDir, TOKEN } from "../testing/fixtures.ts";
+import { DatabaseOpener, ReopenFailed } from "./pouch.ts";
 import { FailingStorage } from "../testing/failing-storage.ts";
 
 // The adx values are payloads, not units of the served inventory: written with force.
@@ -111,5 +112,29 @@ describe("storage faults", () => {
     expect((await put({ n1: "c", _rev: "1-0000" })).status).toBe(409);
     expect(lines).toEqual([]);
     expect(storage.reopens).toBe(0);
+  });
+});
+
+describe("reopening a database on disk after a failed write", () => {
+  it("tries the open as a restart would; while it fails, reads answer from a copy with the same revisions", async () => {
+    const opener = new DatabaseOpener({ kind: "disk", dataDir: await tempDir() });
+    const db = await opener.open("adx");
+    const { rev } = await db.put({ _id: "kept", n1: "v" });
+    const open = opener.open.bind(opener);
+    opener.open = async () => Promise.reject(new Error("IO error: No space left on device"));
+
+    const failed = await opener.reopen("adx", db).catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(ReopenFailed);
+    const readable = (failed as ReopenFailed).readable;
+    expect(await readable.get("kept")).toMatchObject({ _rev: rev, n1: "v" });
+    // Tried again from the copy, not copied again.
+    const again = await opener.reopen("adx", readable).catch((error: unknown) => error);
+    expect((again as ReopenFailed).readable).toBe(readable);
+
+    opener.open = open;
+    const reopened = await opener.reopen("adx", readable);
+    expect(await reopened.get("kept")).toMatchObject({ _rev: rev });
+    await expect(readable.info()).rejects.toThrow();
+    await opener.release(reopened);
   });
 });

@@ -12,8 +12,8 @@ export interface Node {
 }
 
 /** Starts `npm run serve -- --couch URL` as its own process on a free loopback port. */
-export async function startNode(couchUrl: string, spoolDir: string, env: Record<string, string> = {}): Promise<Node> {
-  const child = spawnScript("server/main.ts", ["--port", "0", "--couch", couchUrl, "--spool", spoolDir, "--events-per-minute", "0"], { PITCHORA_ADMIN_TOKEN: ADMIN, ...env });
+export async function startNode(couchUrl: string, spoolDir: string, env: Record<string, string> = {}, args: string[] = []): Promise<Node> {
+  const child = spawnScript("server/main.ts", ["--port", "0", "--couch", couchUrl, "--spool", spoolDir, "--events-per-minute", "0", ...args], { PITCHORA_ADMIN_TOKEN: ADMIN, ...env });
   const done = finished(child);
   const line = await waitForLine(child, /^Pitchora on /).catch(async (error: unknown) => {
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n${(await done).stderr}`);

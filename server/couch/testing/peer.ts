@@ -64,12 +64,14 @@ export interface CutProxy {
   cut(): Promise<void>;
   /** Listens again on the same port. */
   restore(): Promise<void>;
+  /** Sends new connections to another peer (one started afresh, say). */
+  retarget(url: string): void;
   close(): Promise<void>;
 }
 
 /** A TCP proxy on loopback in front of `target` that can be cut and restored. */
 export async function startCutProxy(target: string): Promise<CutProxy> {
-  const { hostname, port: targetPort } = new URL(target);
+  let { hostname, port: targetPort } = new URL(target);
   const sockets = new Set<Socket>();
   const make = (): Server =>
     createServer((client) => {
@@ -107,6 +109,9 @@ export async function startCutProxy(target: string): Promise<CutProxy> {
       if (server) return;
       server = make();
       await listen(server, port);
+    },
+    retarget(url) {
+      ({ hostname, port: targetPort } = new URL(url));
     },
     close: stop,
   };
