@@ -5,6 +5,7 @@ import type { CollectionName } from "../store/doc-rules.ts";
 import { DatabaseOpener, StoreLockedError } from "../store/pouch.ts";
 import { CliError, RemoteServer } from "./remote.ts";
 import { exists } from "../files.ts";
+import { AdminTokenError, adminTokenFrom } from "../admin-token.ts";
 
 export type Access<Local> = { kind: "local"; value: Local } | { kind: "remote"; server: RemoteServer } | { kind: "absent" };
 
@@ -18,6 +19,14 @@ export interface AccessRequest {
   create: boolean;
   /** Where to say which way the command goes. */
   note: (line: string) => void;
+}
+
+function readAdminToken(env: NodeJS.ProcessEnv): string | undefined {
+  try {
+    return adminTokenFrom(env.PITCHORA_ADMIN_TOKEN);
+  } catch (error) {
+    throw error instanceof AdminTokenError ? new CliError(error.message, 2) : error;
+  }
 }
 
 /**
@@ -34,7 +43,7 @@ export async function openCollection(request: AccessRequest, env: NodeJS.Process
   } catch (error) {
     if (!(error instanceof StoreLockedError)) throw error;
   }
-  const token = env.PITCHORA_ADMIN_TOKEN === "" ? undefined : env.PITCHORA_ADMIN_TOKEN;
+  const token = readAdminToken(env);
   if (request.needsToken && token === undefined) {
     throw new CliError(
       `${request.dataDir} is in use by a running server. Stop the server and run this again, or set PITCHORA_ADMIN_TOKEN to the server's admin token to go through its HTTP API at ${request.url} (--url to change).`,
