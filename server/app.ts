@@ -8,6 +8,7 @@ import { CouchRefused, CouchUnreachable } from "./couch/couch-http.ts";
 import { couchTarget, CouchUrlError } from "./couch/couch-url.ts";
 import { SpoolLocked } from "./couch/spool.ts";
 import { buildApp } from "./build-app.ts";
+import { listenFault } from "./listen-fault.ts";
 import { pagePolicy, policyOrigins } from "./http/security-headers.ts";
 import { resolveOptions, type ServerOptions } from "./settings.ts";
 import { StartupError } from "./startup-error.ts";
@@ -38,14 +39,10 @@ function startupFault(error: unknown, options: ServerOptions): unknown {
   if (error instanceof StoreLockedError) {
     return new StartupError(`${error.path}: in use by another process (is another server or an adx/ads command using ${options.dataDir}?)`, { cause: error });
   }
+  const listening = listenFault(error, options.host, options.port);
+  if (listening) return listening;
   const errno = error as NodeJS.ErrnoException | undefined;
   const code = errno?.code;
-  if (errno?.syscall === "listen") {
-    if (code === "EADDRINUSE") return new StartupError(`port ${options.port} on ${options.host} is already in use`, { cause: error });
-    if (code === "EACCES") return new StartupError(`no permission to listen on port ${options.port} on ${options.host}`, { cause: error });
-    if (code === "EADDRNOTAVAIL") return new StartupError(`cannot listen on ${options.host}: no such address on this machine`, { cause: error });
-  }
-  if (code === "ENOTFOUND") return new StartupError(`cannot listen on ${options.host}: unknown host name`, { cause: error });
   if (typeof errno?.path === "string") {
     const why = code === "EACCES" || code === "EPERM" ? "permission denied" : code === "ENOTDIR" ? "a file is in the way of a folder" : (code ?? "error");
     return new StartupError(`${errno.path}: ${why}`, { cause: error });

@@ -12,6 +12,7 @@ import { provideAdxUnits } from "./adx/write-check.ts";
 import { COLLECTIONS } from "./store/doc-rules.ts";
 import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRoutes, rerouteFrameworkError } from "./http/errors.ts";
 import { installGuards } from "./http/guards.ts";
+import { requestLogging } from "./http/request-log.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
 import { staticRoutes } from "./static/static-routes.ts";
 import type { Store } from "./store/store.ts";
@@ -55,9 +56,7 @@ function storeReadiness(store: Store): () => Readiness {
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   let built: FastifyInstance | undefined;
   const app = Fastify({
-    // Default serializers leave headers out of the log; the redaction is a
-    // second line in case a serializer ever adds them.
-    logger: parts.log ? { level: "info", redact: ["req.headers.authorization", "req.headers.cookie"] } : false,
+    ...(parts.log ? requestLogging(parts.adminToken) : { logger: false }),
     bodyLimit: BODY_LIMIT,
     // A slow client gets 30 s to send its whole request (10 s for headers).
     requestTimeout: parts.requestTimeoutMs,

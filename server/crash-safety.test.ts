@@ -190,7 +190,6 @@ describe("graceful shutdown", () => {
     let answer = "";
     socket.on("data", (d) => (answer += d.toString()));
     const closed = new Promise((resolve) => socket.on("close", resolve));
-    // This request's line: the start-up probe logs one of its own.
     const seen = waitForLine(server.child, /\/db\/adx\/flight.*incoming request/);
     socket.write(
       `PUT /db/adx/flight?force=true HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\n` +

@@ -50,6 +50,20 @@ describe("npm start and npm run serve for the user", () => {
     expect(result.stdout).toBe("");
   });
 
+  it("npm start tells a port in use, or a setting it cannot use, before it builds anything", async () => {
+    const busy = await startTestServer();
+    const [port, token] = await Promise.all([
+      runScript("server/start.ts", ["--port", String(busy.port)]),
+      runScript("server/start.ts", ["--port", "0"], { PITCHORA_ADMIN_TOKEN: "two words" }),
+    ]);
+    expect(port.code).toBe(1);
+    expect(port.stderr.trim()).toBe(`Pitchora could not start: port ${busy.port} on 127.0.0.1 is already in use`);
+    expect(token.code).toBe(2);
+    expect(token.stderr).toContain("PITCHORA_ADMIN_TOKEN holds characters a bearer token cannot carry");
+    // The build would have printed its own lines first.
+    expect(port.stdout + token.stdout).toBe("");
+  });
+
   it("npm run serve without a build says so in the terminal and exits 1", async () => {
     // A folder with no build in it: whether or not the server bundle
     // exists, there is nothing to serve.

@@ -12,6 +12,19 @@ import { StartupError } from "./startup-error.ts";
 declare const PITCHORA_REQUIRE_BUILD: boolean | undefined;
 const REQUIRE_BUILD = typeof PITCHORA_REQUIRE_BUILD !== "undefined" && PITCHORA_REQUIRE_BUILD;
 
+/**
+ * Ctrl-C reaches the server twice when npm runs it: from the terminal and
+ * forwarded by npm. A repeat this soon is the same signal, not the user
+ * asking a second time.
+ */
+const SAME_SIGNAL_MS = 500;
+
+function fail(error: unknown): never {
+  const message = error instanceof StartupError ? error.message : `unexpected failure: ${error instanceof Error ? error.message : String(error)}`;
+  console.error(`Pitchora could not start: ${message}`);
+  process.exit(error instanceof StartupError ? error.exitCode : 1);
+}
+
 async function main(): Promise<void> {
   const parsed = parseServerArgs(process.argv.slice(2));
   if (parsed.kind === "help") {
@@ -24,9 +37,14 @@ async function main(): Promise<void> {
     return;
   }
 
-  const { distDir } = resolveOptions(parsed.options);
-  if (REQUIRE_BUILD && !existsSync(join(distDir, "index.html"))) {
-    console.error(`Pitchora: the app is not built (no ${join(distDir, "index.html")}): run npm run build first, or npm start, which builds and then serves.`);
+  let resolved;
+  try {
+    resolved = resolveOptions(parsed.options);
+  } catch (error) {
+    fail(error);
+  }
+  if (REQUIRE_BUILD && !existsSync(join(resolved.distDir, "index.html"))) {
+    console.error(`Pitchora: the app is not built (no ${join(resolved.distDir, "index.html")}): run npm run build first, or npm start, which builds and then serves.`);
     process.exitCode = 1;
     return;
   }
@@ -35,21 +53,19 @@ async function main(): Promise<void> {
   try {
     server = await startServer(parsed.options);
   } catch (error) {
-    const message = error instanceof StartupError ? error.message : `unexpected failure: ${error instanceof Error ? error.message : String(error)}`;
-    console.error(`Pitchora could not start: ${message}`);
-    process.exit(error instanceof StartupError ? error.exitCode : 1);
+    fail(error);
   }
-  const { host } = resolveOptions(parsed.options);
-  console.log(readyLine(host, server.port, server.url));
+  console.log(readyLine(resolved.host, server.port, server.url));
 
-  let stopping = false;
+  let stoppedAt: number | undefined;
   const stop = (signal: NodeJS.Signals): void => {
-    if (stopping) {
+    if (stoppedAt !== undefined) {
+      if (Date.now() - stoppedAt < SAME_SIGNAL_MS) return;
       // A second signal means the user does not want to wait any longer.
       console.error(`Pitchora: ${signal} again, exiting without waiting`);
       process.exit(1);
     }
-    stopping = true;
+    stoppedAt = Date.now();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -11,9 +11,14 @@ describe("parseServerArgs", () => {
     [["--in-memory"], { inMemory: true }],
     [["--couch", "https://couch.example.org", "--spool", "/var/spool/p", "--spool-limit", "500"], { couchUrl: "https://couch.example.org", spoolDir: "/var/spool/p", spoolLimit: 500 }],
     [["--events-per-minute", "0"], { eventsPerMinute: 0 }],
+    [["--events-per-minute", "10"], { eventsPerMinute: 10 }],
     [["--adx", "a.json", "--force"], { adxFile: "a.json", adxForce: true }],
   ])("reads %j", (argv, options) => {
-    expect(parseServerArgs(argv)).toEqual({ kind: "run", options });
+    expect(parseServerArgs(argv, {})).toEqual({ kind: "run", options });
+  });
+
+  it("takes --spool with the CouchDB named in the environment", () => {
+    expect(parseServerArgs(["--spool", "/s"], { PITCHORA_COUCH_URL: "http://127.0.0.1:5984" })).toEqual({ kind: "run", options: { spoolDir: "/s" } });
   });
 
   it.each([
@@ -38,13 +43,16 @@ describe("parseServerArgs", () => {
     [["--in-memory", "--data", "x"], "--data and --in-memory cannot be used together"],
     [["--couch", "http://127.0.0.1:5984", "--in-memory"], "--couch and --in-memory cannot be used together"],
     [["--spool-limit", "0"], "--spool-limit must be a whole number above 0"],
-    [["--events-per-minute", "-5"], "--events-per-minute must be a whole number"],
+    [["--events-per-minute", "-5"], "--events-per-minute must be 0 (no limit) or a whole number of events from 10"],
+    [["--events-per-minute", "9"], "--events-per-minute must be 0 (no limit) or a whole number of events from 10 (one batch) up"],
+    [["--spool", "/s"], "--spool only applies with --couch URL"],
+    [["--spool-limit", "5", "--data", "d"], "--spool-limit only applies with --couch URL"],
     [["--force"], "--force only applies to --adx FILE"],
     [["-x"], "unknown option -x"],
     [["--", "--port"], 'unexpected argument "--port"'],
     [["-h", "--help"], "--help is given more than once"],
   ])("refuses %j", (argv, message) => {
-    const parsed = parseServerArgs(argv);
+    const parsed = parseServerArgs(argv, {});
     expect(parsed.kind).toBe("error");
     expect(parsed.kind === "error" && parsed.message).toContain(message);
   });

@@ -1,5 +1,5 @@
 import { ArgError, optionLines, readArgs, type OptionDef } from "./cli/arg-table.ts";
-import { parseCount, type ServerOptions } from "./settings.ts";
+import { DEFAULT_EVENTS_PER_MINUTE, parseCount, parseEventsPerMinute, type ServerOptions } from "./settings.ts";
 
 interface ServerOption extends OptionDef {
   /** Puts the value into the options; returns the problem with it, if any. */
@@ -44,10 +44,10 @@ const OPTIONS: Readonly<Record<string, ServerOption>> = {
   "events-per-minute": {
     type: "string",
     placeholder: "N",
-    help: "ad event batches one address may post a minute (default 120, or PITCHORA_EVENTS_PER_MINUTE; 0: no limit)",
+    help: `ad events one address may post a minute (default ${DEFAULT_EVENTS_PER_MINUTE}, or PITCHORA_EVENTS_PER_MINUTE; 0: no limit)`,
     apply: (options, value) => {
-      const count = parseCount(value);
-      if (count === undefined) return `--events-per-minute must be a whole number (0 for no limit), not ${JSON.stringify(value)}`;
+      const count = parseEventsPerMinute(value, "--events-per-minute");
+      if (typeof count === "string") return count;
       options.eventsPerMinute = count;
       return undefined;
     },
@@ -89,8 +89,11 @@ export type ParsedArgs =
   | { kind: "help" }
   | { kind: "error"; message: string };
 
-/** Reads the server's command line; never throws and never exits. */
-export function parseServerArgs(argv: readonly string[]): ParsedArgs {
+/**
+ * Reads the server's command line; never throws and never exits. The
+ * environment is read only for whether a CouchDB is named there.
+ */
+export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ParsedArgs {
   let given;
   try {
     given = readArgs(argv, OPTIONS, false);
@@ -112,6 +115,10 @@ export function parseServerArgs(argv: readonly string[]): ParsedArgs {
   }
   if (options.adxForce && options.adxFile === undefined) {
     return { kind: "error", message: "--force only applies to --adx FILE" };
+  }
+  if (options.couchUrl === undefined && !env.PITCHORA_COUCH_URL) {
+    const given = options.spoolDir !== undefined ? "--spool" : options.spoolLimit !== undefined ? "--spool-limit" : undefined;
+    if (given !== undefined) return { kind: "error", message: `${given} only applies with --couch URL (or PITCHORA_COUCH_URL): without CouchDB events are counted at once` };
   }
   return { kind: "run", options };
 }

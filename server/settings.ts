@@ -1,4 +1,6 @@
 import { join } from "node:path";
+import { AdminTokenError, adminTokenFrom } from "./admin-token.ts";
+import { MAX_EVENTS } from "./ads/events.ts";
 import { StartupError } from "./startup-error.ts";
 import type { EventSink } from "./counting/event-sink.ts";
 import type { StoreSetup } from "./store/store.ts";
@@ -37,10 +39,8 @@ export interface ServerOptions {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   /**
-   * Ad event batches one client address may post per minute
-   * (PITCHORA_EVENTS_PER_MINUTE); 0 turns the limit off. A page sends one
-   * batch per 10 events or 5 s, so the default leaves room for many pages
-   * behind one address.
+   * Ad events one client address may post per minute
+   * (PITCHORA_EVENTS_PER_MINUTE); 0 turns the limit off.
    */
   eventsPerMinute: number;
   /** How the databases are opened; for tests that inject storage faults. */
@@ -59,19 +59,46 @@ export interface ServerOptions {
   eventSink: EventSink | undefined;
 }
 
-export const DEFAULT_EVENTS_PER_MINUTE = 120;
+/**
+ * A page sends a batch per 10 events or 5 s; a user who moves on every
+ * second (an interstitial, a native card and a banner each time) makes
+ * about 180 events a minute, so a page stays well below this, and a few
+ * busy users behind one address do too.
+ */
+export const DEFAULT_EVENTS_PER_MINUTE = 600;
 
 /** A count from the command line or the environment: a whole number, 0 or more. */
 export function parseCount(text: string): number | undefined {
   return /^\d{1,9}$/.test(text) ? Number(text) : undefined;
 }
 
+/**
+ * The events limit as given, or why it is refused: below one batch, no
+ * batch could ever be posted.
+ */
+export function parseEventsPerMinute(text: string, name: string): number | string {
+  const value = parseCount(text);
+  if (value === undefined || (value > 0 && value < MAX_EVENTS)) {
+    return `${name} must be 0 (no limit) or a whole number of events from ${MAX_EVENTS} (one batch) up, not ${JSON.stringify(text)}`;
+  }
+  return value;
+}
+
 function eventsPerMinuteFrom(env: NodeJS.ProcessEnv): number {
   const text = nonEmpty(env.PITCHORA_EVENTS_PER_MINUTE);
   if (text === undefined) return DEFAULT_EVENTS_PER_MINUTE;
-  const value = parseCount(text);
-  if (value === undefined) throw new StartupError(`PITCHORA_EVENTS_PER_MINUTE must be a whole number (0 for no limit), not ${JSON.stringify(text)}`);
+  const value = parseEventsPerMinute(text, "PITCHORA_EVENTS_PER_MINUTE");
+  if (typeof value === "string") throw new StartupError(value, { exitCode: 2 });
   return value;
+}
+
+function adminTokenFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  try {
+    return adminTokenFrom(env.PITCHORA_ADMIN_TOKEN);
+  } catch (error) {
+    if (error instanceof AdminTokenError) throw new StartupError(error.message, { exitCode: 2 });
+    throw error;
+  }
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -85,7 +112,7 @@ function nonEmpty(value: string | undefined): string | undefined {
  */
 export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const configDir = options.configDir ?? "config";
-  const token = "adminToken" in options ? options.adminToken : env.PITCHORA_ADMIN_TOKEN;
+  const token = "adminToken" in options ? options.adminToken : adminTokenFromEnv(env);
   return {
     port: options.port ?? 8080,
     host: options.host ?? "127.0.0.1",
@@ -94,7 +121,7 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     adxFile: options.adxFile,
     adxForce: options.adxForce ?? false,
     adsFile: options.adsFile ?? join(configDir, "ads.json"),
-    adminToken: token === undefined || token === "" ? undefined : token,
+    adminToken: token === "" ? undefined : token,
     distDir: options.distDir ?? "dist",
     assetsDir: options.assetsDir ?? "assets",
     configDir,

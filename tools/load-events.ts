@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { parseNumericFlags } from "./numeric-flags.ts";
 import { forkServer, serveForParent, stopServer, type ChildServer } from "./child-server.ts";
+import { DEFAULT_EVENTS_PER_MINUTE } from "../server/settings.ts";
 
 // The parts of autocannon used here beyond what the shared typings name.
 interface CannonResult {
@@ -179,7 +180,7 @@ async function run(): Promise<void> {
     rows.push(await phase(`fresh store to ${settings.events} events`, dataDir, { connections: settings.connections, amount: Math.ceil(settings.events / BATCH.length) }));
     rows.push(await phase(`${settings.seconds} s with that history`, dataDir, { connections: settings.connections, seconds: settings.seconds }));
     // The default limit, all load from one address: nearly everything is turned away with 429.
-    rows.push(await phase("default rate limit", dataDir, { connections: settings.connections, seconds: Math.min(5, settings.seconds), eventsPerMinute: 120 }));
+    rows.push(await phase("default rate limit", dataDir, { connections: settings.connections, seconds: Math.min(5, settings.seconds), eventsPerMinute: DEFAULT_EVENTS_PER_MINUTE }));
     console.log(`\n${table(rows)}\n`);
     console.log("store writes: group commits, read from the counter documents' seq; disk bytes: the whole data dir, store closed.");
     const errors = rows.reduce((sum, r) => sum + r.errors, 0);

@@ -152,16 +152,33 @@ describe("house ads", () => {
       expect(new Set(counters.map((d) => d.writer)).size).toBe(1);
     });
 
-    it("limits how many batches one address may post a minute, with Retry-After", async () => {
-      const server = await startTestServer({ eventsPerMinute: 3 });
-      for (let i = 0; i < 3; i++) expect((await postEvents(server.url, { events: [impression] })).status).toBe(204);
-      const limited = await postEvents(server.url, { events: [impression] });
+    it("limits the events one address may post a minute, however they are batched, with Retry-After", async () => {
+      const server = await startTestServer({ eventsPerMinute: 25 });
+      const ten = { events: Array(10).fill(impression) };
+      for (let i = 0; i < 2; i++) expect((await postEvents(server.url, ten)).status).toBe(204);
+      // Six more would pass 25: the whole batch is refused, and five still fit.
+      const limited = await postEvents(server.url, { events: Array(6).fill(impression) });
       expect(limited.status).toBe(429);
-      expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
-      expect(((await limited.json()) as { error: string }).error).toMatch(/at most 3 a minute/);
-      // Nothing else is limited, and the limited batch was not counted.
+      const retryAfter = Number(limited.headers.get("retry-after"));
+      expect(retryAfter).toBeGreaterThan(0);
+      expect(retryAfter).toBeLessThanOrEqual(60);
+      expect(((await limited.json()) as { error: string }).error).toMatch(/too many ad events from this address: at most 25 a minute/);
+      expect((await postEvents(server.url, { events: Array(5).fill(impression) })).status).toBe(204);
+      // Spent: even an empty batch is turned away now.
+      expect((await postEvents(server.url, { events: [] })).status).toBe(429);
+      // Nothing else is limited, and the refused batches were not counted.
       expect((await fetch(`${server.url}/ads/config`)).status).toBe(200);
-      expect(await report(server.url)).toEqual([{ unit: "int", creative: "int-a", impressions: 3, clicks: 0 }]);
+      expect(await report(server.url)).toEqual([{ unit: "int", creative: "int-a", impressions: 25, clicks: 0 }]);
+    });
+
+    it.each([
+      ["on", 600],
+      ["off", 0],
+    ])("sends no rate-limit headers on an accepted batch with the limit %s", async (_label, eventsPerMinute) => {
+      const server = await startTestServer({ eventsPerMinute });
+      const response = await postEvents(server.url, { events: [impression] });
+      expect(response.status).toBe(204);
+      expect([...response.headers.keys()].filter((name) => /ratelimit|retry-after/i.test(name))).toEqual([]);
     });
 
     it("loses no count when many batches update one counter at once", async () => {
@@ -180,7 +197,7 @@ describe("house ads", () => {
       ["no events array", { event: [impression] }, "application/json", 400, 'body must have an "events" array'],
       ["an array body", [impression], "application/json", 400, 'body must be a JSON object like {"events": [...]}'],
       ["broken JSON as text", '{"events": [', "text/plain", 400, "body is not valid JSON"],
-      ["more than 100 events", { events: Array(101).fill(impression) }, "application/json", 400, "at most 100 events per request (got 101)"],
+      ["more events than the app sends at once", { events: Array(11).fill(impression) }, "application/json", 400, "at most 10 events per request, as the app sends them (got 11)"],
       ["a form body", "events=1", "application/x-www-form-urlencoded", 415, ""],
       ["more than 16 KB", { events: [impression], pad: "x".repeat(17 * 1024) }, "application/json", 413, ""],
     ])("refuse a batch with %s and count nothing", async (_label, body, contentType, status, error) => {

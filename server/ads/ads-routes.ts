@@ -1,9 +1,9 @@
-import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { creativeJson } from "./creative-json.ts";
+import { EventLimit, type Take } from "./event-limit.ts";
 import { MAX_EVENTS_BYTES, parseEventBatch } from "./events.ts";
 import { FORMATS, isFormat, type Inventory } from "./inventory-types.ts";
 import type { EventSink } from "../counting/event-sink.ts";
@@ -13,7 +13,7 @@ import type { Waits } from "./waits.ts";
 export interface AdsRouteOptions {
   inventory: Inventory;
   events: EventSink;
-  /** Event batches one client may post per minute; 0 for no limit. */
+  /** Ad events one client address may post per minute; 0 for no limit. */
   eventsPerMinute: number;
   waits: Waits;
   adminToken: string | undefined;
@@ -35,12 +35,6 @@ function queryValue(query: unknown, name: string): string {
 /** The house-ad server: config, ad requests, events and the admin report. */
 export async function adsRoutes(app: FastifyInstance, options: AdsRouteOptions): Promise<void> {
   const { inventory, events, waits, random } = options;
-  // Only the routes that ask for it are limited (the events route).
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(429, `too many event batches from this address: at most ${context.max} a minute; try again in ${context.after}`),
-  });
 
   app.get("/ads/config", async (_request, reply) => {
     return noStore(reply).send({ defaults: inventory.defaults });
@@ -70,12 +64,27 @@ export async function adsRoutes(app: FastifyInstance, options: AdsRouteOptions):
     return reply.send(creativeJson(unit, pick));
   });
 
-  const limit = options.eventsPerMinute > 0 ? { max: options.eventsPerMinute, timeWindow: 60_000 } : false;
-  app.post("/ads/events", { bodyLimit: MAX_EVENTS_BYTES, config: { rateLimit: limit } }, async (request, reply) => {
-    // Answered only once the batch is stored (with whatever else arrived at the same time).
-    await events.record(parseEventBatch(request.body, inventory));
-    return noStore(reply).code(204).send();
-  });
+  const limit = options.eventsPerMinute > 0 ? new EventLimit(options.eventsPerMinute) : undefined;
+  const refuse = (reply: FastifyReply, taken: Take): void => {
+    if (taken.ok) return;
+    reply.header("retry-after", String(taken.retryAfterSeconds));
+    throw new HttpError(429, `too many ad events from this address: at most ${limit!.perMinute} a minute; try again in ${taken.retryAfterSeconds} s`);
+  };
+  app.post(
+    "/ads/events",
+    {
+      bodyLimit: MAX_EVENTS_BYTES,
+      // An address with nothing left this minute is turned away before its body is read.
+      onRequest: limit && (async (request, reply) => refuse(reply, limit.spent(request.ip))),
+    },
+    async (request, reply) => {
+      const batch = parseEventBatch(request.body, inventory);
+      if (limit) refuse(reply, limit.take(request.ip, batch.length));
+      // Answered only once the batch is stored (with whatever else arrived at the same time).
+      await events.record(batch);
+      return noStore(reply).code(204).send();
+    },
+  );
 
   refuseOtherMethods(app, "/ads/config", ["GET"]);
   refuseOtherMethods(app, "/ads/request", ["GET"]);

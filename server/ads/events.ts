@@ -1,7 +1,8 @@
 import { HttpError } from "../http/errors.ts";
 import type { Inventory } from "./inventory-types.ts";
 
-export const MAX_EVENTS = 100;
+// The app sends a batch per 10 events (or sooner); a bigger one is not a page's.
+export const MAX_EVENTS = 10;
 export const MAX_EVENTS_BYTES = 16 * 1024;
 export const EVENT_KINDS = ["impression", "click"] as const;
 export type EventKind = (typeof EVENT_KINDS)[number];
@@ -40,7 +41,7 @@ export function parseEventBatch(body: unknown, inventory: Inventory): AdEvent[] 
   }
   const list = (content as { events?: unknown }).events;
   if (!Array.isArray(list)) throw bad('body must have an "events" array');
-  if (list.length > MAX_EVENTS) throw bad(`at most ${MAX_EVENTS} events per request (got ${list.length})`);
+  if (list.length > MAX_EVENTS) throw bad(`at most ${MAX_EVENTS} events per request, as the app sends them (got ${list.length})`);
   return list.map((item: unknown, i): AdEvent => {
     const at = `events[${i}]`;
     if (typeof item !== "object" || item === null || Array.isArray(item)) throw bad(`${at}: must be an object`);

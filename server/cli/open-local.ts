@@ -4,6 +4,7 @@ import type { CollectionName } from "../store/doc-rules.ts";
 import { proofMatches, readAddress } from "../store/address-file.ts";
 import { DatabaseOpener, NoStoreError, StoreLockedError } from "../store/pouch.ts";
 import { CliError, RemoteServer } from "./remote.ts";
+import { AdminTokenError, adminTokenFrom } from "../admin-token.ts";
 
 export type Access<Local> = { kind: "local"; value: Local } | { kind: "remote"; server: RemoteServer };
 
@@ -20,7 +21,11 @@ export interface AccessRequest {
 const PROOF_TIMEOUT_MS = 5_000;
 
 function adminToken(env: NodeJS.ProcessEnv): string | undefined {
-  return env.PITCHORA_ADMIN_TOKEN === "" ? undefined : env.PITCHORA_ADMIN_TOKEN;
+  try {
+    return adminTokenFrom(env.PITCHORA_ADMIN_TOKEN);
+  } catch (error) {
+    throw error instanceof AdminTokenError ? new CliError(error.message, 2) : error;
+  }
 }
 
 /**
