@@ -41,7 +41,7 @@ describe("the admin token from PITCHORA_ADMIN_TOKEN", () => {
   it("stops a command that would send it to the running server", async () => {
     const dataDir = join(await tempDir(), "data");
     const server = await startTestServer({ dataDir, adminToken: TOKEN });
-    const result = await runScript("server/cli/adx.ts", ["--data", dataDir, "--url", server.url, "put", "house", "i1=int"], { PITCHORA_ADMIN_TOKEN: SPACED });
+    const result = await runScript("server/cli/adx.ts", ["--url", server.url, "put", "house", "i1=int"], { PITCHORA_ADMIN_TOKEN: SPACED });
     expect(result.code).toBe(2);
     expect(result.stderr).toContain("PITCHORA_ADMIN_TOKEN holds characters a bearer token cannot carry");
     expect(result.stdout + result.stderr).not.toContain(SPACED);

@@ -4,14 +4,14 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../testing/fixtures.ts";
 import { PROJECT_ROOT, runScript } from "../testing/spawn.ts";
 
-/** The npm scripts that take options, each run as `node --import tsx FILE`. */
+/** The npm scripts that take options, each run as `[exec] node --import tsx FILE`. */
 const COMMANDS = ["adx", "ads", "start", "screenshots", "bench", "load", "load:cluster", "load:events"];
 
 const scripts = (JSON.parse(await readFile(join(PROJECT_ROOT, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts;
 
 /** The script's file; npm appends the operator's arguments to it, so nothing may run before it reads them. */
 function fileOf(name: string): string {
-  const match = /^node --import tsx (\S+)$/.exec(scripts[name] ?? "");
+  const match = /^(?:exec )?node --import tsx (\S+)$/.exec(scripts[name] ?? "");
   if (match === null) throw new Error(`npm run ${name} is not a plain "node --import tsx FILE": ${scripts[name]}`);
   return match[1]!;
 }
