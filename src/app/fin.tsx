@@ -8,7 +8,7 @@ import { reportUnhandled } from "../toolkit/errors";
 import { Timer } from "../toolkit/timer";
 import { retryUntilDone } from "../toolkit/retry";
 import { NativeCard } from "./build";
-import { BannerStrip } from "./banner";
+import { BannerStrip, STRIP_ROOM } from "./banner";
 import type { AdUnitIds } from "../ads/unit-ids";
 
 /** The guide reader. */
@@ -78,7 +78,7 @@ export class _finState extends State<fin> {
         appBar={<AppBar title={this.titles[this.widget.article]} />}
         body={
           <>
-            <div class="tk-scroll" style={{ bottom: 60 }}>
+            <div class="tk-scroll" style={{ bottom: STRIP_ROOM }}>
               <NativeCard unitId={this.widget.native} layout="full" />
               {this.text === undefined ? (
                 <div style={{ display: "flex", justifyContent: "center", padding: 16 }}>
