@@ -41,10 +41,11 @@ export class _finState extends State<fin> {
   private readonly timers = new Set<Timer>();
   private stopReading: (() => void) | null = null;
 
-  // Every build reads the article afresh, after a short delay. A read the
-  // network failed (fetch rejects with a TypeError; a server's answer, such
-  // as a missing article, is an Error) is tried again while the reader is
-  // open, so that it renders in place once the network is back.
+  // Every build reads the article afresh, after a short delay. Every failed
+  // read is reported; one the network failed (fetch rejects with a
+  // TypeError; a server's answer, such as a missing article, is an Error) is
+  // tried again while the reader is open, so that it renders in place once
+  // the network is back.
   private read(): void {
     const timer = new Timer(20, () => {
       this.timers.delete(timer);
@@ -56,7 +57,7 @@ export class _finState extends State<fin> {
           // rebuilding on the same text would read the article forever.
           if (this.mounted && text !== this.text) this.setState(() => (this.text = text));
         },
-        { retries: (error) => error instanceof TypeError, onGiveUp: reportUnhandled },
+        { onFailure: reportUnhandled, retries: (error) => error instanceof TypeError },
       );
     });
     this.timers.add(timer);

@@ -7,9 +7,10 @@ export const RETRY_FIRST_MS = 1_000;
 export const RETRY_MAX_MS = 30_000;
 
 export interface RetryOptions {
-  /** Whether a failure is worth another try; one that is not ends the run, handed to onGiveUp. */
+  /** Told of every failed try, whether or not another follows. */
+  onFailure?: (error: unknown) => void;
+  /** Whether a failure is worth another try; one that is not ends the run. */
   retries?: (error: unknown) => boolean;
-  onGiveUp?: (error: unknown) => void;
 }
 
 /** Runs attempt until it delivers, then hands the value to done. Returns the stop. */
@@ -34,9 +35,9 @@ export function retryUntilDone<T>(attempt: () => Promise<T>, done: (value: T) =>
       (error: unknown) => {
         // An online event while a try is out starts another; only one waits.
         if (!live || timer !== undefined) return;
+        options.onFailure?.(error);
         if (options.retries && !options.retries(error)) {
           stop();
-          options.onGiveUp?.(error);
           return;
         }
         timer = setTimeout(again, pause);

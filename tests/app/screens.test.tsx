@@ -183,6 +183,8 @@ describe("the reader", () => {
   });
 
   it("opened while the network is down, it renders in place once the network is back", async () => {
+    const reported: unknown[] = [];
+    globalThis.reportError = (e) => void reported.push(e);
     const imports = { count: 0 };
     setMarkdownImport(async () => {
       imports.count++;
@@ -196,6 +198,8 @@ describe("the reader", () => {
     const triedWhileDown = { reads: assetReads.length, imports: imports.count };
     expect(triedWhileDown.reads).toBeGreaterThan(1);
     expect(triedWhileDown.imports).toBeGreaterThan(1);
+    // Each failed read is reported, as any unhandled error is.
+    expect(reported).toHaveLength(triedWhileDown.reads);
 
     networkDown = false;
     await s.settle(30_000);
@@ -210,6 +214,7 @@ describe("the reader", () => {
   });
 
   it("the online event tries again at once; leaving the reader stops the tries", async () => {
+    globalThis.reportError = () => {};
     networkDown = true;
     const s = await openReader("# Here");
     await s.settle(25);
