@@ -1,6 +1,6 @@
 // Articles on phone widths: nothing hidden off the side without a cue, task
 // lists that read as lists, and a reader that outlasts a failed download of
-// its Markdown code.
+// its Markdown code or its text.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openArticle, toGuideList, toHome, useBrowser } from "./harness.ts";
@@ -57,6 +57,24 @@ describe("articles on a phone", () => {
     await page.locator(`${reader} .md-body h1`).filter({ hasText: "About Star Sports" }).waitFor();
     // Only the failed downloads are on the list of problems.
     expect(problems.filter((p) => !/render-.*\.js|Failed to fetch dynamically imported module|net::ERR_FAILED/.test(p))).toEqual([]);
+  });
+
+  it("opened while the network is down, the reader renders in place once it is back", async () => {
+    const { page, problems } = await browser.open();
+    let network = false;
+    await page.route(/\/static\/render-[^/]*\.js$|\/assets\/2\.html$/, (route) => (network ? route.continue() : route.abort()));
+    await toHome(page);
+    await toGuideList(page);
+    await openArticle(page, "How to Watch IPL Online");
+    await page.clock.fastForward(10_000);
+    // Neither the text nor the code to render it has come.
+    expect(await page.locator(`${reader} [role=progressbar]`).count()).toBe(1);
+    expect(await page.locator(`${reader} .md-body`).count()).toBe(0);
+    network = true;
+    await page.clock.fastForward(30_000);
+    await page.locator(`${reader} .md-body h1`).waitFor();
+    expect(await page.locator(`${reader} [role=progressbar]`).count()).toBe(0);
+    expect(problems.filter((p) => !/render-.*\.js|2\.html|Failed to fetch|net::ERR_FAILED/.test(p))).toEqual([]);
   });
 
   it.each([360, 412])("at %i px, tables reflow, code wraps and task lists hang", async (width) => {

@@ -63,6 +63,10 @@ export function BannerAdView({ unitId, width, height, onEvent }: BannerAdViewPro
   return (
     <button ref={root} type="button" class="ad-banner" style={size} aria-label={`Ad: ${creative.headline}`} onClick={() => openAdClick(creative)}>
       <BannerPicture key={creative.image} src={creative.image} />
+      {/* Marked as an ad, as the native views' attribution marks theirs; the label above already says so. */}
+      <span class="ad-badge ad-banner-badge" aria-hidden="true">
+        Ad
+      </span>
     </button>
   );
 }

@@ -13,7 +13,7 @@ import { preloadShareSheet, share } from "../toolkit/share";
 import { preloadMarkdown } from "../toolkit/markdown/markdown";
 import { openStorePage } from "../toolkit/store-page";
 import { interstitialGate } from "./gate";
-import { NativeCard } from "./build";
+import { COMPACT_CARD_HEIGHT, NativeCard } from "./build";
 import { second } from "./sec";
 import { exit } from "./exit";
 import type { AdUnitIds } from "../ads/unit-ids";
@@ -108,6 +108,8 @@ export class _oneState extends State<one> {
                     <span style={label}>Share</span>
                   </ElevatedButton>
                 </div>
+                {/* Room for the card laid over the foot, so that a short window scrolls the menu clear of it. */}
+                <div style={{ height: COMPACT_CARD_HEIGHT, flex: "none" }} />
               </div>
               <div style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
                 <NativeCard unitId={this.widget.native} layout="compact" />

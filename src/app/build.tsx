@@ -93,6 +93,9 @@ export const compactAssetStyling: AssetStyling = {
   },
 };
 
+/** The compact card's box, which keeps this height in every state. */
+export const COMPACT_CARD_HEIGHT = 115;
+
 const PROGRESS_COLOR = 0xff894cd8;
 const SURFACE = "#fff";
 
@@ -101,8 +104,18 @@ interface CardLook {
   styling: AssetStyling;
   height: number;
   radius: number;
+  /** The layout root's inset, kept by a text placeholder too. */
+  inset: number;
   loading: () => JSX.Element;
 }
+
+// A text placeholder starts where the card's own content would, not at the
+// screen's edge.
+const placeholderText = (text: string, inset: number) => (
+  <span class="ad-card-text" style={{ display: "block", padding: `${inset}px` }}>
+    {text}
+  </span>
+);
 
 const LOOKS: Record<"full" | "compact", CardLook> = {
   full: {
@@ -110,13 +123,21 @@ const LOOKS: Record<"full" | "compact", CardLook> = {
     styling: fullAssetStyling,
     height: 300,
     radius: 20,
+    inset: 10,
     loading: () => (
       <div class="ad-card-centre" style={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}>
         <CircularProgressIndicator color={PROGRESS_COLOR} />
       </div>
     ),
   },
-  compact: { builder: compactTemplate, styling: compactAssetStyling, height: 115, radius: 0, loading: () => <span>loading</span> },
+  compact: {
+    builder: compactTemplate,
+    styling: compactAssetStyling,
+    height: COMPACT_CARD_HEIGHT,
+    radius: 0,
+    inset: 8,
+    loading: () => placeholderText("loading", 8),
+  },
 };
 
 // Stretched, so that the frame spans the screen less its margin even inside
@@ -136,7 +157,7 @@ export function NativeCard({ unitId, layout }: NativeCardProps) {
     setState((previous) => ({ last: event, loaded: event === "loaded" ? true : previous.loaded }));
 
   const showAd = !(state.loaded === false && (state.last === "loading" || state.last === "failed"));
-  const placeholder = state.last === "failed" ? <span>error</span> : look.loading();
+  const placeholder = state.last === "failed" ? placeholderText("error", look.inset) : look.loading();
   // The wrapper is styled, never swapped, so the ad view below it stays
   // mounted (and keeps its one request) through every state.
   const wrapper = showAd

@@ -7,7 +7,7 @@ import { closeApp } from "../toolkit/close-app";
 import { Timer } from "../toolkit/timer";
 import { interstitialGate, openWaitingDialog } from "./gate";
 import { NativeCard } from "./build";
-import { BannerStrip } from "./banner";
+import { BannerStripOver, StripRoom } from "./banner";
 import type { AdUnitIds } from "../ads/unit-ids";
 
 /** The exit confirmation screen. */
@@ -59,7 +59,7 @@ export class _exitState extends State<exit> {
     return (
       <Scaffold
         body={
-          <>
+          <BannerStripOver unitId={this.widget.banner} loadingText="loading">
             <div class="tk-scroll" style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
               <h1 style={{ margin: "24px 0 8px", fontSize: 24, fontWeight: 700 }}>Exit App</h1>
               <p style={{ margin: 0, fontSize: 16 }}>Do you want to exit?</p>
@@ -74,9 +74,9 @@ export class _exitState extends State<exit> {
                   <span style={text}>Yes</span>
                 </ElevatedButton>
               </div>
+              <StripRoom />
             </div>
-            <BannerStrip unitId={this.widget.banner} loadingText="loading" />
-          </>
+          </BannerStripOver>
         }
       />
     );

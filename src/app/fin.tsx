@@ -6,8 +6,9 @@ import { MarkdownBody, preloadMarkdown } from "../toolkit/markdown/markdown";
 import { rootBundle } from "../toolkit/assets";
 import { reportUnhandled } from "../toolkit/errors";
 import { Timer } from "../toolkit/timer";
+import { retryUntilDone } from "../toolkit/retry";
 import { NativeCard } from "./build";
-import { BannerStrip } from "./banner";
+import { BannerStrip, STRIP_ROOM } from "./banner";
 import type { AdUnitIds } from "../ads/unit-ids";
 
 /** The guide reader. */
@@ -38,16 +39,26 @@ export class _finState extends State<fin> {
   ];
   private text: string | undefined = undefined;
   private readonly timers = new Set<Timer>();
+  private stopReading: (() => void) | null = null;
 
-  // Every build reads the article afresh, after a short delay.
+  // Every build reads the article afresh, after a short delay. Every failed
+  // read is reported; one the network failed (fetch rejects with a
+  // TypeError; a server's answer, such as a missing article, is an Error) is
+  // tried again while the reader is open, so that it renders in place once
+  // the network is back.
   private read(): void {
     const timer = new Timer(20, () => {
       this.timers.delete(timer);
-      rootBundle.loadString(`assets/${this.widget.article}.html`).then((text) => {
-        // Only a changed text rebuilds: a rebuild starts another read, and
-        // rebuilding on the same text would read the article forever.
-        if (this.mounted && text !== this.text) this.setState(() => (this.text = text));
-      }, reportUnhandled);
+      this.stopReading?.();
+      this.stopReading = retryUntilDone(
+        () => rootBundle.loadString(`assets/${this.widget.article}.html`),
+        (text) => {
+          // Only a changed text rebuilds: a rebuild starts another read, and
+          // rebuilding on the same text would read the article forever.
+          if (this.mounted && text !== this.text) this.setState(() => (this.text = text));
+        },
+        { onFailure: reportUnhandled, retries: (error) => error instanceof TypeError },
+      );
     });
     this.timers.add(timer);
   }
@@ -58,6 +69,7 @@ export class _finState extends State<fin> {
 
   override dispose(): void {
     for (const t of this.timers) t.cancel();
+    this.stopReading?.();
   }
 
   build(_context: BuildContext) {
@@ -67,7 +79,7 @@ export class _finState extends State<fin> {
         appBar={<AppBar title={this.titles[this.widget.article]} />}
         body={
           <>
-            <div class="tk-scroll" style={{ bottom: 60 }}>
+            <div class="tk-scroll" style={{ bottom: STRIP_ROOM }}>
               <NativeCard unitId={this.widget.native} layout="full" />
               {this.text === undefined ? (
                 <div style={{ display: "flex", justifyContent: "center", padding: 16 }}>

@@ -5,7 +5,7 @@ import { AppBar, Scaffold } from "../toolkit/ui/scaffold";
 import { ElevatedButton } from "../toolkit/ui/button";
 import { interstitialGate } from "./gate";
 import { NativeCard } from "./build";
-import { BannerStrip } from "./banner";
+import { BannerStripOver, StripRoom } from "./banner";
 import { trd } from "./trd";
 import type { AdUnitIds } from "../ads/unit-ids";
 
@@ -39,7 +39,7 @@ export class _secondState extends State<second> {
       <Scaffold
         appBar={<AppBar title="Start Live" />}
         body={
-          <>
+          <BannerStripOver unitId={this.widget.banner} loadingText="Loading">
             <div class="tk-scroll" style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
               <div style={{ height: 20, flex: "none" }} />
               <NativeCard unitId={this.widget.native} layout="full" />
@@ -47,9 +47,9 @@ export class _secondState extends State<second> {
               <ElevatedButton width={200} height={60} onPressed={() => this.watch(context)}>
                 <span style={{ fontWeight: 700 }}>Watch Live Free</span>
               </ElevatedButton>
+              <StripRoom />
             </div>
-            <BannerStrip unitId={this.widget.banner} loadingText="Loading" />
-          </>
+          </BannerStripOver>
         }
       />
     );

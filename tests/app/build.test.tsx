@@ -82,12 +82,21 @@ describe("NativeCard", () => {
     expect(wrapper.style.borderRadius).toBe(layout === "full" ? "20px" : "0px");
   });
 
-  it.each(["compact", "full"] as const)("%s: a failed load shows error in the same box", async (layout) => {
+  it.each([
+    ["compact", "115px", "8px"],
+    ["full", "300px", "10px"],
+  ] as const)("%s: a failed load shows error in the same box, inset as the card's content", async (layout, height, inset) => {
     ad.answer = () => new Response(null, { status: 204 });
     mount({ layout });
     await settle();
     expect(box().textContent).toBe("error");
-    expect(box().style.height).toBe(layout === "full" ? "300px" : "115px");
+    expect(box().style.height).toBe(height);
+    expect(box().querySelector<HTMLElement>(".ad-card-text")!.style.padding).toBe(inset);
+  });
+
+  it("the compact card's loading text keeps the card's inset too", () => {
+    mount({ layout: "compact" });
+    expect(box().querySelector<HTMLElement>(".ad-card-text")!.style.padding).toBe("8px");
   });
 
   it("the full card shows no body; the compact card no media or stars", async () => {

@@ -4,7 +4,8 @@ import { MobileAds } from "../../src/ads/sdk";
 import { mountNavigator } from "../../src/toolkit/testing";
 import { one } from "../../src/app/1st";
 import { settings } from "../../src/settings";
-import { preloadMarkdown } from "../../src/toolkit/markdown/markdown";
+import { preloadMarkdown, setMarkdownImport } from "../../src/toolkit/markdown/markdown";
+import * as markdownRenderer from "../../src/toolkit/markdown/render";
 import { rootBundle } from "../../src/toolkit/assets";
 
 const shareCalls: unknown[][] = [];
@@ -15,6 +16,8 @@ vi.mock("../../src/toolkit/share", async (original) => ({
 
 const articles: Record<string, string | null> = {};
 const assetReads: string[] = [];
+/** While set, the articles and the parser's code fail as a dropped network fails them. */
+let networkDown = false;
 
 beforeEach(async () => {
   // The parser is a lazy chunk; have it in hand before the clock is faked.
@@ -28,11 +31,14 @@ beforeEach(async () => {
   vi.stubGlobal("fetch", async (url: string) => {
     const path = new URL(url, "http://app.test").pathname;
     assetReads.push(path);
+    if (networkDown) throw new TypeError("Failed to fetch");
     const text = articles[path];
     return text === null || text === undefined ? new Response("missing", { status: 404 }) : new Response(text);
   });
 });
 afterEach(() => {
+  networkDown = false;
+  setMarkdownImport();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   document.body.innerHTML = "";
@@ -172,6 +178,61 @@ describe("the reader", () => {
     expect(s.spinner()).toBe(true);
     expect(s.top().querySelector(".md-body")).toBeNull();
     expect(reported).toHaveLength(1);
+    // The server has answered: nothing is asked again.
+    expect(assetReads).toEqual(["/assets/1.html"]);
+  });
+
+  it("opened while the network is down, it renders in place once the network is back", async () => {
+    const reported: unknown[] = [];
+    globalThis.reportError = (e) => void reported.push(e);
+    const imports = { count: 0 };
+    setMarkdownImport(async () => {
+      imports.count++;
+      if (networkDown) throw new TypeError("Failed to fetch dynamically imported module");
+      return markdownRenderer;
+    });
+    networkDown = true;
+    const s = await openReader("# Back online");
+    await s.settle(5_000);
+    expect(s.spinner()).toBe(true);
+    const triedWhileDown = { reads: assetReads.length, imports: imports.count };
+    expect(triedWhileDown.reads).toBeGreaterThan(1);
+    expect(triedWhileDown.imports).toBeGreaterThan(1);
+    // Each failed read is reported, as any unhandled error is.
+    expect(reported).toHaveLength(triedWhileDown.reads);
+
+    networkDown = false;
+    await s.settle(30_000);
+    // The parser's component asks once it has mounted, after this long act.
+    await s.settle(0);
+    expect(s.spinner()).toBe(false);
+    expect(s.top().querySelector(".md-body h1")?.textContent).toBe("Back online");
+    // Once in, nothing is fetched again.
+    const done = { reads: assetReads.length, imports: imports.count };
+    await s.settle(120_000);
+    expect({ reads: assetReads.length, imports: imports.count }).toEqual(done);
+  });
+
+  it("the online event tries again at once; leaving the reader stops the tries", async () => {
+    globalThis.reportError = () => {};
+    networkDown = true;
+    const s = await openReader("# Here");
+    await s.settle(25);
+    networkDown = false;
+    await s.t.act(async () => void window.dispatchEvent(new Event("online")));
+    await s.settle(0);
+    expect(s.top().querySelector(".md-body h1")?.textContent).toBe("Here");
+
+    networkDown = true;
+    rootBundle.evict();
+    await s.back();
+    await s.tap("How to Watch IPL Online");
+    await s.closeAd();
+    await s.settle(25);
+    await s.back();
+    const reads = assetReads.length;
+    await s.settle(120_000);
+    expect(assetReads.length).toBe(reads);
   });
 
   it("every rebuild reads the article again, from what the bundle kept: one fetch per opening", async () => {

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { lazy, type Lazy } from "../lazy";
+import { retryUntilDone } from "../retry";
 import { CircularProgressIndicator } from "../ui/progress";
 
 type Renderer = typeof import("./render");
@@ -18,8 +19,7 @@ export function setMarkdownImport(fetch: () => Promise<Renderer> = () => import(
 
 // While the parser cannot be fetched, a mounted text asks again after a
 // growing pause, and at once when the browser says it is back online.
-export const RETRY_FIRST_MS = 1_000;
-export const RETRY_MAX_MS = 30_000;
+export { RETRY_FIRST_MS, RETRY_MAX_MS } from "../retry";
 
 interface Props {
   data: string;
@@ -34,32 +34,7 @@ interface Props {
  */
 export function MarkdownBody({ data, padding = 16 }: Props) {
   const [mod, setMod] = useState<Renderer | null>(renderer.value);
-  useEffect(() => {
-    if (mod) return;
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let pause = RETRY_FIRST_MS;
-    const attempt = () => {
-      clearTimeout(timer);
-      timer = undefined;
-      preloadMarkdown().then(
-        (m) => live && setMod(m),
-        () => {
-          if (!live || timer !== undefined) return;
-          timer = setTimeout(attempt, pause);
-          pause = Math.min(pause * 2, RETRY_MAX_MS);
-        },
-      );
-    };
-    const online = () => attempt();
-    window.addEventListener("online", online);
-    attempt();
-    return () => {
-      live = false;
-      clearTimeout(timer);
-      window.removeEventListener("online", online);
-    };
-  }, []);
+  useEffect(() => (mod ? undefined : retryUntilDone(preloadMarkdown, setMod)), []);
   const content = useMemo(() => (mod ? mod.renderMarkdown(data) : null), [mod, data]);
   if (content === null) {
     return (
