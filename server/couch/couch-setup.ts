@@ -70,14 +70,19 @@ export const ADMINS_ONLY = { names: [], roles: ["_admin"] };
  * member list is kept; it restricts reading as well.
  */
 export async function closeToAnonymous(http: CouchHttp, name: string, log?: (line: string) => void): Promise<void> {
-  const current = await http.request<SecurityObject>("GET", `${dbPath(name)}/_security`);
-  if (current.status !== 200) fail(`reading ${name}/_security`, current.status, current.body);
-  const security = current.body ?? {};
-  const members = security.members;
-  if ((members?.names?.length ?? 0) === 0 && (members?.roles?.length ?? 0) === 0) {
+  // Servers starting together race here; where the security object carries
+  // a revision (CouchDB-compatible servers that keep it as a document), the
+  // loser gets 409 and reads again what the winner set.
+  for (let attempt = 1; ; attempt++) {
+    const current = await http.request<SecurityObject>("GET", `${dbPath(name)}/_security`);
+    if (current.status !== 200) fail(`reading ${name}/_security`, current.status, current.body);
+    const security = current.body ?? {};
+    const members = security.members;
+    if ((members?.names?.length ?? 0) > 0 || (members?.roles?.length ?? 0) > 0) break;
     const admins = { names: security.admins?.names ?? [], roles: [...new Set([...(security.admins?.roles ?? []), "_admin"])] };
     const put = await http.request("PUT", `${dbPath(name)}/_security`, { ...security, admins, members: ADMINS_ONLY });
-    if (put.status !== 200 && put.status !== 201) fail(`setting ${name}/_security`, put.status, put.body);
+    if (put.status === 200 || put.status === 201) break;
+    if (put.status !== 409 || attempt === 5) fail(`setting ${name}/_security`, put.status, put.body);
   }
   // Checked, not assumed: a read without credentials must be refused.
   const anonymous = new CouchHttp({ base: http.target.base, auth: undefined });
