@@ -1,7 +1,7 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServer } from "../server/app.ts";
+import { startServer } from "../server/compose/app.ts";
 import { runLighthouse, type LighthouseFigures } from "./lighthouse.ts";
 import { median } from "./median.ts";
 

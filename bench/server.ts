@@ -2,7 +2,7 @@ import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import { startServer } from "../server/app.ts";
+import { startServer } from "../server/compose/app.ts";
 
 export interface Rate {
   requestsPerSecond: number;

@@ -25,7 +25,7 @@ async function rate(url: string, seconds: number): Promise<number> {
  * loopback, the same autocannon client, in turns with a warm-up each.
  */
 export async function measureStatic(distDir: string, paths: string[]): Promise<{ connections: number; seconds: number; rates: StaticRate[] }> {
-  const app = await startTimed(process.execPath, ["server/serve.mjs", "--in-memory", "--port", "PORT"], "/", process.cwd());
+  const app = await startTimed(process.execPath, ["server/process/serve.mjs", "--in-memory", "--port", "PORT"], "/", process.cwd());
   const nginx = await startNginx(distDir);
   try {
     const rates: StaticRate[] = [];

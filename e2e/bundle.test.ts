@@ -7,11 +7,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
 import { finished, PROJECT_ROOT, waitForLine } from "../server/testing/spawn.ts";
-import { ADMIN, postEvents, reportRows, within } from "../server/couch/testing/cluster.ts";
-import { startCouchPeer } from "../server/couch/testing/peer.ts";
+import { ADMIN, postEvents, reportRows, within } from "../server/store/couchdb/testing/cluster.ts";
+import { startCouchPeer } from "../server/store/couchdb/testing/peer.ts";
 
 function serveBundle(args: string[], env: Record<string, string>) {
-  const child = spawn(process.execPath, [join(PROJECT_ROOT, "server/serve.mjs"), ...args], {
+  const child = spawn(process.execPath, [join(PROJECT_ROOT, "server/process/serve.mjs"), ...args], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { ServerOptions } from "../server/app.ts";
+import type { ServerOptions } from "../server/compose/app.ts";
 import { useChrome } from "./harness.ts";
 
 const chrome = useChrome();

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer, ServerOptions } from "../server/app.ts";
+import type { RunningServer, ServerOptions } from "../server/compose/app.ts";
 import { PHONE, useChrome } from "./harness.ts";
 
 const chrome = useChrome();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from "vitest";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { startServer, type RunningServer, type ServerOptions } from "../server/app.ts";
+import { startServer, type RunningServer, type ServerOptions } from "../server/compose/app.ts";
 import { launchChrome } from "./browser.ts";
 
 export const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };

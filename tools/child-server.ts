@@ -2,7 +2,7 @@
 // load generator's work then never counts against it, and its memory
 // figures are its own.
 import { fork, type ChildProcess } from "node:child_process";
-import type { ServerOptions } from "../server/settings.ts";
+import type { ServerOptions } from "../server/process/settings.ts";
 
 type FromChild = { kind: "ready"; url: string } | { kind: "failed"; message: string };
 
@@ -16,7 +16,7 @@ export interface ChildServer {
  * its address, and closes it on "stop". Other messages go to `onMessage`.
  */
 export async function serveForParent(options: Partial<ServerOptions>, onMessage?: (message: unknown) => void): Promise<void> {
-  const { startServer } = await import("../server/app.ts");
+  const { startServer } = await import("../server/compose/app.ts");
   const send = (message: FromChild) => process.send?.(message);
   try {
     const server = await startServer({ host: "127.0.0.1", port: 0, adminToken: undefined, ...options });

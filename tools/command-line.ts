@@ -1,4 +1,4 @@
-import { ArgError, optionLines, readArgs, type OptionTable } from "../server/cli/arg-table.ts";
+import { ArgError, optionLines, readArgs, type OptionTable } from "../server/commands/arg-table.ts";
 
 const HELP: OptionTable = { help: { type: "boolean", short: "h", help: "show this help" } };
 

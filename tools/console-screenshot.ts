@@ -4,13 +4,13 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServer } from "../server/app.ts";
+import { startServer } from "../server/compose/app.ts";
 import { launchChrome } from "../e2e/browser.ts";
 import { mergeCounts, type Counts } from "../server/counting/counts-doc.ts";
 import { HOUR_MS, hourStart } from "../server/counting/hours.ts";
 import { COLLECTIONS } from "../server/store/doc-rules.ts";
-import type { DocInput } from "../server/store/pouch-types.ts";
-import { Store } from "../server/store/store.ts";
+import type { DocInput } from "../server/store/pouch-handle.ts";
+import { Store } from "../server/store/embedded/store.ts";
 
 const out = "docs/screens";
 // A throwaway token for a throwaway server on a free port and a temporary data dir.

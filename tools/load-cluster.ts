@@ -12,9 +12,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import { startCouchPeer } from "../server/couch/testing/peer.ts";
+import { startCouchPeer } from "../server/store/couchdb/testing/peer.ts";
 import { parseNumericFlags } from "./numeric-flags.ts";
-import { ADMIN, startNode, type Node } from "../server/couch/testing/cluster.ts";
+import { ADMIN, startNode, type Node } from "../server/store/couchdb/testing/cluster.ts";
 
 const ADX = "/db/adx/_all_docs?include_docs=true";
 const AD = "/ads/request?unit=house-native&format=native";

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { parseNumericFlags } from "./numeric-flags.ts";
 import { forkServer, serveForParent, stopServer, type ChildServer } from "./child-server.ts";
-import { DEFAULT_EVENTS_PER_MINUTE } from "../server/settings.ts";
+import { DEFAULT_EVENTS_PER_MINUTE } from "../server/process/settings.ts";
 
 // The parts of autocannon used here beyond what the shared typings name.
 interface CannonResult {
@@ -82,7 +82,7 @@ async function diskBytes(dir: string): Promise<number> {
 
 /** Commits and counted events so far, read from the counter documents with the server stopped. */
 async function counters(dataDir: string): Promise<{ commits: number; events: number; docs: number }> {
-  const { Store } = await import("../server/store/store.ts");
+  const { Store } = await import("../server/store/embedded/store.ts");
   const store = await Store.open({ kind: "disk", dataDir }, ["ad-stats"]);
   try {
     let commits = 0;

@@ -1,4 +1,4 @@
-import type { OptionTable } from "../server/cli/arg-table.ts";
+import type { OptionTable } from "../server/commands/arg-table.ts";
 import { readToolArgs, usageOf } from "./command-line.ts";
 
 /** A flag's setting, and the range it must fall in. */

@@ -1,7 +1,7 @@
 // Takes the README's screenshots of every screen at a phone size:
 // `npm run build && node --import tsx tools/screenshots.ts`.
 import { mkdir } from "node:fs/promises";
-import { startServer } from "../server/app.ts";
+import { startServer } from "../server/compose/app.ts";
 import { launchChrome } from "../e2e/browser.ts";
 import { readToolArgs } from "./command-line.ts";
 

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import type { ServerOptions } from "../../server/app.ts";
+import type { ServerOptions } from "../../server/compose/app.ts";
 import { PHONE, useChrome } from "../harness.ts";
 
 export interface OpenOptions {

@@ -1,7 +1,7 @@
-import type { Inventory } from "../ads/inventory-types.ts";
-import type { DocInput } from "../store/pouch-types.ts";
-import { StartupError } from "../startup-error.ts";
-import { checkAdxDocs, findingText, knownUnits } from "./rules.ts";
+import type { Inventory } from "../../rules/inventory.ts";
+import type { DocInput } from "../store/pouch-handle.ts";
+import { StartupError } from "../process/startup-error.ts";
+import { checkAdxDocs, findingText, knownUnits } from "../../rules/adx.ts";
 
 const SHOWN = 20;
 

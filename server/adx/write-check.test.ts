@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { startServer } from "../app.ts";
-import { StartupError } from "../startup-error.ts";
+import { startServer } from "../compose/app.ts";
+import { StartupError } from "../process/startup-error.ts";
 import { authorized, startTestServer, tempDir, testInventory, TOKEN, writeFiles } from "../testing/fixtures.ts";
 import { runScript } from "../testing/spawn.ts";
 
@@ -90,7 +90,7 @@ describe("--adx FILE at start", () => {
     expect((refusal as StartupError).message).toContain('document "b" (index 1): "i1" names unit "nope"');
     expect((refusal as StartupError).message).toContain('document "b" (index 1): "n1" must be text, not a number');
 
-    const cli = await runScript("server/main.ts", ["--port", "0", "--data", options.dataDir, "--ads", join(options.configDir, "ads.json"), "--adx", adxFile]);
+    const cli = await runScript("server/process/main.ts", ["--port", "0", "--data", options.dataDir, "--ads", join(options.configDir, "ads.json"), "--adx", adxFile]);
     expect(cli.code).toBe(2);
     expect(cli.stderr).toContain("nothing written");
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Inventory } from "../ads/inventory-types.ts";
+import type { Inventory } from "../../rules/inventory.ts";
 import { HttpError } from "../http/errors.ts";
 import { checkDocBody } from "../store/doc-rules.ts";
-import { checkAdxDoc, docLabel, findingText, knownUnits, type CheckResult, type KnownUnits } from "./rules.ts";
+import { checkAdxDoc, docLabel, findingText, knownUnits, type CheckResult, type KnownUnits } from "../../rules/adx.ts";
 
 declare module "fastify" {
   interface FastifyInstance {

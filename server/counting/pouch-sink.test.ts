@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/embedded/store.ts";
 import type { CountedEvent } from "./counts-doc.ts";
 import { PouchEventSink } from "./pouch-sink.ts";
 

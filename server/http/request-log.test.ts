@@ -27,7 +27,7 @@ describe("URLs in the request log", () => {
   });
 
   it("with --log, writes no token and no start-up probe, and still logs the client's requests", async () => {
-    const child = spawnScript("server/main.ts", ["--in-memory", "--port", "0", "--log"], { PITCHORA_ADMIN_TOKEN: TOKEN });
+    const child = spawnScript("server/process/main.ts", ["--in-memory", "--port", "0", "--log"], { PITCHORA_ADMIN_TOKEN: TOKEN });
     const done = finished(child);
     const url = /(http:\/\/127\.0\.0\.1:\d+)/.exec(await waitForLine(child, /^Pitchora on /))![1]!;
     await fetch(`${url}/ads/config?token=${encodeURIComponent(TOKEN)}&password=hunter2`);

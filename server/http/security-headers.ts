@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { Inventory } from "../ads/inventory-types.ts";
+import type { Inventory } from "../../rules/inventory.ts";
 
 /** Other origins the app is allowed to reach, beyond its own. */
 export interface PolicyOrigins {

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { ReopenFailed, type Opener } from "./pouch.ts";
-import type { AllDocsResult, DbInfo, DocInput, PouchDatabase, StoredDoc, WriteResult } from "./pouch-types.ts";
+import { ReopenFailed, type Opener } from "./embedded/pouch.ts";
+import type { AllDocsResult, DbInfo, DocInput, PouchDatabase, StoredDoc, WriteResult } from "./pouch-handle.ts";
 import type { CollectionName } from "./doc-rules.ts";
 import { planReplacement } from "./replacement.ts";
 import { SerialQueue } from "./serial-queue.ts";

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { checkDocBody, DocRuleError } from "./doc-rules.ts";
 import { JsonSyntaxError, parseJsonText } from "./json-text.ts";
-import type { DocInput } from "./pouch-types.ts";
+import type { DocInput } from "./pouch-handle.ts";
 
 /** A document file that cannot be used; the message names the file. */
 export class DocFileError extends Error {

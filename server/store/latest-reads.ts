@@ -1,4 +1,4 @@
-import type { PouchDatabase } from "./pouch-types.ts";
+import type { PouchDatabase } from "./pouch-handle.ts";
 
 /** A document's revision tree as PouchDB's engines keep it: roots, each a hash, its status and its children. */
 type RevNode = [hash: string, status: unknown, children: RevNode[]];

@@ -1,4 +1,4 @@
-import type { DocInput } from "./pouch-types.ts";
+import type { DocInput } from "./pouch-handle.ts";
 
 export interface ReplacementPlan {
   /** New and changed documents plus deletions of stale ones, for one bulk write. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { authorized, startTestServer, tempDir, TOKEN } from "../testing/fixtures.ts";
-import { DatabaseOpener, ReopenFailed } from "./pouch.ts";
+import { DatabaseOpener, ReopenFailed } from "./embedded/pouch.ts";
 import { FailingStorage } from "../testing/failing-storage.ts";
 
 // The adx values are payloads, not units of the served inventory: written with force.

@@ -1,5 +1,5 @@
-import { DatabaseOpener, type Opener } from "../store/pouch.ts";
-import type { DocInput, PouchDatabase } from "../store/pouch-types.ts";
+import { DatabaseOpener, type Opener } from "../store/embedded/pouch.ts";
+import type { DocInput, PouchDatabase } from "../store/pouch-handle.ts";
 
 /**
  * An in-memory store that can be made to fail like LevelDB on a full disk:

@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach } from "vitest";
-import { startServer, type RunningServer, type ServerOptions } from "../app.ts";
+import { startServer, type RunningServer, type ServerOptions } from "../compose/app.ts";
 
 export const TOKEN = "test-admin-token-0123456789";
 

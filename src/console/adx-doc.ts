@@ -2,11 +2,11 @@
 // the three keys. What the app does with the documents, and which values
 // break it, is the server's own rule module: the console shows the same
 // outcome and findings as the adx command.
-import { checkAdxDoc, checkAdxDocs, knownUnits, type KnownUnits } from "../../server/adx/rules.ts";
-import type { AdFormat } from "../../server/ads/inventory-types.ts";
+import { checkAdxDoc, checkAdxDocs, knownUnits, type KnownUnits } from "../../rules/adx.ts";
+import type { AdFormat } from "../../rules/inventory.ts";
 import type { Inventory } from "./inventory";
 
-export { appOutcome, checkAdxDocs, findingText } from "../../server/adx/rules.ts";
+export { appOutcome, checkAdxDocs, findingText } from "../../rules/adx.ts";
 
 /** The keys in the order the console shows them. */
 export const UNIT_KEYS = ["i1", "b1", "n1"] as const;

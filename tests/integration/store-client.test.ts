@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../../server/app.ts";
+import { startServer, type RunningServer } from "../../server/compose/app.ts";
 import { DocumentStore, initializeApp } from "../../src/store/client";
 
 const token = "store-client-test-token";

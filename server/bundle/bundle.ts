@@ -1,0 +1,51 @@
+/**
+ * `npm run build` bundles the server into build/server/main.mjs, so that
+ * `npm run serve` starts plain JavaScript: no TypeScript is transpiled at
+ * start, and one file is read instead of hundreds.
+ */
+import { rm } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { build, type Plugin } from "esbuild";
+
+const OUT = "build/server";
+
+const FETCH_STUB = fileURLToPath(new URL("stubs/pouchdb-fetch.ts", import.meta.url));
+
+/** pouchdb-fetch as the core imports it becomes the stub; other importers keep the package. */
+const coreWithoutFetch: Plugin = {
+  name: "pouchdb-core-without-fetch",
+  setup(build) {
+    build.onResolve({ filter: /^pouchdb-fetch$/ }, ({ importer }) => (/[\\/]node_modules[\\/]pouchdb-core[\\/]/.test(importer) ? { path: FETCH_STUB } : undefined));
+  },
+};
+
+// Chunks are named by their content: an old build's would pile up.
+await rm(OUT, { recursive: true, force: true });
+await build({
+  entryPoints: ["server/process/main.ts"],
+  outdir: OUT,
+  entryNames: "[name]",
+  outExtension: { ".js": ".mjs" },
+  // Code that only --couch needs sits in chunks of its own, loaded on demand.
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
+  bundle: true,
+  platform: "node",
+  // ES module builds first: some packages' CommonJS builds load their parts
+  // with require() calls a bundler cannot follow.
+  mainFields: ["module", "main"],
+  format: "esm",
+  target: "node20",
+  // Less source held in memory; names kept so that errors stay readable.
+  minify: true,
+  keepNames: true,
+  legalComments: "none",
+  // The native store engine finds its binary next to its own files.
+  external: ["leveldown", "classic-level"],
+  // Bundled CommonJS packages still call require().
+  banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
+  // Run this way, the server is what a user started: it needs the app built.
+  define: { PITCHORA_REQUIRE_BUILD: "true" },
+  plugins: [coreWithoutFetch],
+  logLevel: "warning",
+});

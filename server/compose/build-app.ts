@@ -1,0 +1,108 @@
+import fastifyCompress from "@fastify/compress";
+import Fastify, { type FastifyInstance } from "fastify";
+import { adsRoutes } from "../ad-serving/ads-routes.ts";
+import { consoleRoutes } from "../static/console-routes.ts";
+import type { Inventory } from "../../rules/inventory.ts";
+import type { Waits } from "../ad-serving/waits.ts";
+import type { EventSink } from "../counting/event-sink.ts";
+import { PouchEventSink } from "../counting/pouch-sink.ts";
+import { healthRoutes, type Readiness } from "../health/health-routes.ts";
+import { dbRoutes } from "../couch-api/db-routes.ts";
+import { provideAdxUnits } from "../adx/write-check.ts";
+import { COLLECTIONS } from "../store/doc-rules.ts";
+import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRoutes, rerouteFrameworkError } from "../http/errors.ts";
+import { installGuards } from "../http/guards.ts";
+import { requestLogging } from "../http/request-log.ts";
+import { installSecurityHeaders } from "../http/security-headers.ts";
+import { staticRoutes } from "../static/static-routes.ts";
+import type { Store } from "../store/embedded/store.ts";
+import type { Collection } from "../store/collection.ts";
+import type { ListingCache } from "../couch-api/listing-cache.ts";
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface AppParts {
+  store: Store;
+  inventory: Inventory;
+  waits: Waits;
+  adminToken: string | undefined;
+  random: () => number;
+  log: boolean;
+  /** Absolute paths. */
+  distDir: string;
+  assetsDir: string;
+  mediaDir: string;
+  /** The page's Content-Security-Policy. */
+  policy: string;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Ad event batches one client may post per minute; 0 for no limit. */
+  eventsPerMinute: number;
+  /** Where counted ad events go; the embedded store's "ad-stats" unless given. */
+  events?: EventSink;
+  /** What /readyz answers; by default whether the embedded store takes writes. */
+  readiness?: () => Readiness;
+  /** The kept listing of a collection, when its source is not this server's writes alone. */
+  listingCache?: (collection: Collection) => ListingCache;
+}
+
+function storeReadiness(store: Store): () => Readiness {
+  return () => {
+    const faulted = COLLECTIONS.filter((name) => store.has(name) && store.collection(name).faulted);
+    return faulted.length === 0 ? { ready: true } : { ready: false, reason: `the store cannot take writes (${faulted.join(", ")})` };
+  };
+}
+
+export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
+  let built: FastifyInstance | undefined;
+  const app = Fastify({
+    ...(parts.log ? requestLogging(parts.adminToken) : { logger: false }),
+    bodyLimit: BODY_LIMIT,
+    // A slow client gets 30 s to send its whole request (10 s for headers).
+    requestTimeout: parts.requestTimeoutMs,
+    // Node checks those bounds on this interval (30 s unless told), which
+    // would let a slow client hold its socket twice as long as meant.
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(parts.headersTimeoutMs / 2))) },
+    // No idle-socket timeout: an ad unit may be set to answer only after
+    // minutes, to mimic a hanging ad server, and that answer must still
+    // arrive. Idle keep-alive sockets have their own timeout.
+    connectionTimeout: 0,
+    keepAliveTimeout: 10_000,
+    routerOptions: { maxParamLength: 2048 },
+    return503OnClosing: true,
+    forceCloseConnections: "idle",
+    // Refusals the router and Node's parser make get the same answers as
+    // every other error (shape, security headers).
+    frameworkErrors: rerouteFrameworkError(() => built!),
+    clientErrorHandler: answerClientError,
+  });
+  built = app;
+  app.server.headersTimeout = parts.headersTimeoutMs;
+
+  installErrorHandling(app);
+  installSecurityHeaders(app, parts.policy);
+  installGuards(app);
+  // Registered before any route so that every answer, files included, is
+  // compressed when the client accepts it.
+  await app.register(fastifyCompress, { global: true, encodings: ["br", "gzip", "deflate"], threshold: 1024 });
+
+  provideAdxUnits(app, parts.inventory);
+  await app.register(healthRoutes, { readiness: parts.readiness ?? storeReadiness(parts.store) });
+  await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken, listingCache: parts.listingCache });
+  const events = parts.events ?? (await PouchEventSink.open(parts.store.collection("ad-stats")));
+  // Requests in flight have their events committed before the store closes.
+  app.addHook("onClose", () => events.close());
+  await app.register(adsRoutes, {
+    inventory: parts.inventory,
+    events,
+    eventsPerMinute: parts.eventsPerMinute,
+    waits: parts.waits,
+    adminToken: parts.adminToken,
+    random: parts.random,
+  });
+  refusalRoutes(app);
+  app.addHook("onListen", async () => learnErrorHeaders(app));
+  await app.register(consoleRoutes, { distDir: parts.distDir, adminToken: parts.adminToken });
+  await app.register(staticRoutes, { distDir: parts.distDir, assetsDir: parts.assetsDir, mediaDir: parts.mediaDir });
+  return app;
+}

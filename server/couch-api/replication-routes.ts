@@ -1,0 +1,304 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { HttpError } from "../http/errors.ts";
+import { refuseOtherMethods } from "../http/methods.ts";
+import type { Collection } from "../store/collection.ts";
+import { checkDocBody, DocRuleError, INVALID_REV, isRevision, MAX_ID_LENGTH } from "../store/doc-rules.ts";
+import type { StoredDoc } from "../store/pouch-handle.ts";
+import { couchOrder } from "./all-docs.ts";
+import { replicationApi, type BulkGetResult, type ChangeRow, type ChangesOptions, type ReplicationDatabase } from "./pouch-api.ts";
+import { allowOnly, booleanParam, single } from "./query.ts";
+import type { WorkGate } from "./work-gate.ts";
+
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+
+export interface ReplicationRouteOptions {
+  collectionOf: (request: FastifyRequest) => Collection;
+  admin: Hook;
+  send: (reply: FastifyReply, status: number, body: unknown) => FastifyReply;
+  /** Bounds the store reads running at once. */
+  gate: WorkGate;
+}
+
+/** The longest a longpoll change feed waits for a change before answering with none. */
+const LONGPOLL_MAX_MS = 60_000;
+
+function pouchStatus(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === "number" ? status : undefined;
+}
+
+/** PouchDB's refusals of what a client sent become CouchDB answers; anything else is a server fault. */
+function fromPouch(error: unknown): unknown {
+  const status = pouchStatus(error);
+  const pouch = error as { name?: string; message?: string; reason?: string };
+  if (status === 400) return new HttpError(400, pouch.reason ?? pouch.message ?? "bad request", "bad_request");
+  if (status === 404) return new HttpError(404, pouch.reason ?? "missing", "not_found");
+  if (status === 409) return new HttpError(409, "Document update conflict.", "conflict");
+  return error;
+}
+
+async function viaPouch<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw fromPouch(error);
+  }
+}
+
+function objectBody(body: unknown): Record<string, unknown> {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new HttpError(400, "Request body must be a JSON object.", "bad_request");
+  }
+  return body as Record<string, unknown>;
+}
+
+function count(params: Record<string, unknown>, name: string): number | undefined {
+  const value = single(params, name);
+  if (value === undefined) return undefined;
+  if (!/^\d{1,15}$/.test(value)) throw new HttpError(400, `Invalid value for ${name}: ${JSON.stringify(value)}`, "query_parse_error");
+  return Number(value);
+}
+
+function stringList(value: unknown, what: string): string[] {
+  if (!Array.isArray(value) || !value.every((v) => typeof v === "string")) {
+    throw new HttpError(400, `${what} must be an array of strings.`, "bad_request");
+  }
+  return value;
+}
+
+function since(params: Record<string, unknown>): number | string {
+  const value = single(params, "since") ?? "0";
+  if (value === "now") return "now";
+  // CouchDB 2+ sequences look like "12-g1AAAA...": the number before the dash orders them.
+  const match = /^(\d{1,15})(?:-.*)?$/.exec(value);
+  if (!match) throw new HttpError(400, `Invalid since: ${JSON.stringify(value)}`, "bad_request");
+  return Number(match[1]);
+}
+
+const CHANGES_PARAMS = [
+  "since", "limit", "style", "include_docs", "conflicts", "descending", "feed", "timeout", "heartbeat",
+  "seq_interval", "filter", "doc_ids", "attachments",
+];
+
+function changesOptions(query: unknown, body: unknown): { options: ChangesOptions; longpollMs: number | undefined } {
+  const params = allowOnly(query, CHANGES_PARAMS);
+  const options: ChangesOptions = { since: since(params), style: "main_only", return_docs: true };
+  const style = single(params, "style");
+  if (style !== undefined) {
+    if (style !== "main_only" && style !== "all_docs") throw new HttpError(400, `Invalid style: ${JSON.stringify(style)}`, "bad_request");
+    options.style = style;
+  }
+  const limit = count(params, "limit");
+  if (limit !== undefined) options.limit = limit;
+  options.include_docs = booleanParam(params, "include_docs", false);
+  options.conflicts = booleanParam(params, "conflicts", false);
+  options.descending = booleanParam(params, "descending", false);
+  if (booleanParam(params, "attachments", false)) throw new HttpError(400, "Attachments are not kept here.", "bad_request");
+  count(params, "seq_interval");
+
+  const filter = single(params, "filter");
+  if (filter !== undefined) {
+    if (filter !== "_doc_ids") throw new HttpError(400, `Unsupported filter: ${JSON.stringify(filter)}`, "bad_request");
+    const fromQuery = single(params, "doc_ids");
+    let ids: unknown = body === undefined ? undefined : objectBody(body).doc_ids;
+    if (ids === undefined && fromQuery !== undefined) {
+      try {
+        ids = JSON.parse(fromQuery);
+      } catch {
+        throw new HttpError(400, "Invalid JSON for doc_ids.", "query_parse_error");
+      }
+    }
+    options.doc_ids = stringList(ids, "doc_ids");
+  }
+
+  const feed = single(params, "feed") ?? "normal";
+  if (feed !== "normal" && feed !== "longpoll") throw new HttpError(400, `Unsupported feed: ${JSON.stringify(feed)}`, "bad_request");
+  let longpollMs: number | undefined;
+  if (feed === "longpoll") {
+    // No heartbeat lines are sent, so the wait ends before the client's own
+    // heartbeat timeout would; the client simply asks again.
+    const waits = [LONGPOLL_MAX_MS, count(params, "timeout"), count(params, "heartbeat")].filter((v): v is number => v !== undefined && v > 0);
+    longpollMs = Math.min(...waits);
+  }
+  return { options, longpollMs };
+}
+
+function changeRow(change: ChangeRow): ChangeRow {
+  return change.doc ? { ...change, doc: couchOrder(change.doc) } : change;
+}
+
+/** Waits for the first change after `since`, the timeout, or the client leaving, whichever comes first. */
+function nextChange(db: ReplicationDatabase, options: ChangesOptions, waitMs: number, request: FastifyRequest): Promise<ChangeRow[]> {
+  return new Promise((resolve, reject) => {
+    const feed = db.changes({ ...options, live: true, return_docs: false });
+    const finish = (rows: ChangeRow[]) => {
+      clearTimeout(timer);
+      request.raw.off("close", leave);
+      feed.cancel();
+      resolve(rows);
+    };
+    const leave = () => finish([]);
+    const timer = setTimeout(leave, waitMs);
+    request.raw.on("close", leave);
+    feed.on("change", (change) => finish([change]));
+    feed.on("error", (error) => {
+      clearTimeout(timer);
+      request.raw.off("close", leave);
+      reject(error);
+    });
+  });
+}
+
+async function changes(db: ReplicationDatabase, request: FastifyRequest, body: unknown, gate: WorkGate) {
+  const { options, longpollMs } = changesOptions(request.query, body);
+  const result = await gate.run(request, () => viaPouch(async () => db.changes(options)));
+  let rows = result.results;
+  let lastSeq = result.last_seq;
+  if (rows.length === 0 && longpollMs !== undefined && !request.raw.destroyed) {
+    rows = await viaPouch(() => nextChange(db, { ...options, since: lastSeq }, longpollMs, request));
+    if (rows.length > 0) lastSeq = rows[rows.length - 1]!.seq;
+  }
+  return { results: rows.map(changeRow), last_seq: lastSeq, pending: 0 };
+}
+
+type BulkGetEntry = { ok: StoredDoc } | { error: { id: string; rev: string; error: string; reason: string } };
+
+/** One refused entry of a _bulk_get answer, as CouchDB writes it (a request without a rev names it "undefined"). */
+function bulkGetError(id: string, rev: string | undefined, error: string, reason: string): BulkGetEntry {
+  return { error: { id, rev: rev ?? "undefined", error, reason } };
+}
+
+/**
+ * PouchDB's entries in CouchDB's form: a revision it does not have
+ * ({missing}) and a failed read ({error} holding PouchDB's whole error,
+ * stack and install path included) become CouchDB's error and reason only.
+ */
+function bulkGetEntries(result: BulkGetResult["results"][number], rev: string | undefined): BulkGetEntry[] {
+  return result.docs.map((one): BulkGetEntry => {
+    if ("ok" in one) return { ok: couchOrder(one.ok) };
+    if ("missing" in one) return bulkGetError(result.id, String(one.missing), "not_found", "missing");
+    if (pouchStatus(one.error) === 404) return bulkGetError(result.id, rev, "not_found", "missing");
+    return bulkGetError(result.id, rev, "unknown_error", "The revision could not be read.");
+  });
+}
+
+function localId(request: FastifyRequest<{ Params: { id?: string } }>): string {
+  const id = request.params.id ?? "";
+  if (id === "" || id.length > MAX_ID_LENGTH) throw new HttpError(400, "Local document id must be 1 to 512 characters.", "illegal_docid");
+  return `_local/${id}`;
+}
+
+/**
+ * What a CouchDB replicator asks of a database, on either end: the change
+ * feed, which revisions are missing, those revisions fetched in bulk, and
+ * the checkpoint documents it keeps under _local. All of it is PouchDB's own
+ * changes, revsDiff, bulkGet and local documents; reads are open, writes
+ * (checkpoints included) need the admin token. A read-only replicator
+ * takes the refused checkpoint write in its stride, as with CouchDB.
+ */
+export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, send, gate }: ReplicationRouteOptions): void {
+  const dbOf = (request: FastifyRequest) => replicationApi(collectionOf(request).pouch());
+
+  app.get("/db/:db/_changes", async (request, reply) => send(reply, 200, await changes(dbOf(request), request, undefined, gate)));
+  app.post("/db/:db/_changes", async (request, reply) => {
+    const body = request.body === undefined ? undefined : objectBody(request.body);
+    return send(reply, 200, await changes(dbOf(request), request, body, gate));
+  });
+
+  app.post("/db/:db/_revs_diff", async (request, reply) => {
+    allowOnly(request.query, []);
+    const db = dbOf(request);
+    const body = objectBody(request.body);
+    const wanted: Record<string, string[]> = {};
+    for (const [id, revs] of Object.entries(body)) wanted[id] = stringList(revs, `Revisions of ${JSON.stringify(id)}`);
+    return send(reply, 200, await gate.run(request, () => viaPouch(() => db.revsDiff(wanted))));
+  });
+
+  app.post("/db/:db/_bulk_get", async (request, reply) => {
+    const params = allowOnly(request.query, ["revs", "latest", "attachments"]);
+    if (booleanParam(params, "attachments", false)) throw new HttpError(400, "Attachments are not kept here.", "bad_request");
+    const db = dbOf(request);
+    const list = objectBody(request.body).docs;
+    if (!Array.isArray(list)) throw new HttpError(400, 'Request body must have a "docs" array.', "bad_request");
+    const docs = list.map((item) => {
+      const { id, rev } = objectBody(item);
+      if (typeof id !== "string" || id === "" || (rev !== undefined && typeof rev !== "string")) {
+        throw new HttpError(400, "Each entry needs a string id and, optionally, a string rev.", "bad_request");
+      }
+      return rev === undefined ? { id } : { id, rev };
+    });
+    const revs = booleanParam(params, "revs", false);
+    const latest = booleanParam(params, "latest", false);
+    // A malformed revision is refused on its own, as CouchDB does; PouchDB
+    // would refuse every revision asked of that document with it.
+    const readable = docs.filter((doc) => doc.rev === undefined || isRevision(doc.rev));
+    const found = readable.length === 0 ? { results: [] } : await gate.run(request, () => viaPouch(() => db.bulkGet({ docs: readable, revs, latest })));
+    const firstRev = new Map<string, string | undefined>();
+    for (const { id, rev } of readable) if (!firstRev.has(id)) firstRev.set(id, rev);
+    const byId = new Map<string, BulkGetEntry[]>();
+    for (const entry of found.results) {
+      const entries = byId.get(entry.id) ?? [];
+      entries.push(...bulkGetEntries(entry, firstRev.get(entry.id)));
+      byId.set(entry.id, entries);
+    }
+    // In the order asked, each document's answers together.
+    const results: Array<{ id: string; docs: BulkGetEntry[] }> = [];
+    for (const { id, rev } of docs) {
+      if (rev !== undefined && !isRevision(rev)) results.push({ id, docs: [bulkGetError(id, rev, "bad_request", INVALID_REV)] });
+      else if (byId.has(id)) {
+        for (const entry of byId.get(id)!) results.push({ id, docs: [entry] });
+        byId.delete(id);
+      }
+    }
+    return send(reply, 200, { results });
+  });
+
+  app.post("/db/:db/_ensure_full_commit", { onRequest: admin }, async (request, reply) => {
+    collectionOf(request);
+    // Every acknowledged write is already stored: there is nothing to flush.
+    return send(reply, 201, { ok: true, instance_start_time: "0" });
+  });
+
+  app.get<{ Params: { id?: string } }>("/db/:db/_local/:id", async (request, reply) => {
+    allowOnly(request.query, []);
+    const db = dbOf(request);
+    const doc = await viaPouch(() => db.get(localId(request)));
+    return send(reply, 200, couchOrder(doc));
+  });
+
+  app.put<{ Params: { id?: string } }>("/db/:db/_local/:id", { onRequest: admin }, async (request, reply) => {
+    const params = allowOnly(request.query, ["rev"]);
+    const collection = collectionOf(request);
+    const id = localId(request);
+    // The body repeats the id; it must be this one.
+    const { _id: bodyId, ...fields } = objectBody(request.body);
+    if (bodyId !== undefined && bodyId !== id) throw new HttpError(400, "Document id in the body does not match the path.", "bad_request");
+    let body;
+    try {
+      body = checkDocBody(fields, { rev: "keep", allowDeleted: false });
+    } catch (error) {
+      if (error instanceof DocRuleError) throw new HttpError(400, error.message, error.couchError);
+      throw error;
+    }
+    const rev = single(params, "rev") ?? body._rev;
+    const doc = { ...body, _id: id, ...(rev === undefined ? {} : { _rev: rev }) };
+    const written = await viaPouch(() => collection.exclusive((db) => db.put(doc)));
+    return send(reply, 201, { ok: true, id, rev: written.rev });
+  });
+
+  app.delete<{ Params: { id?: string } }>("/db/:db/_local/:id", { onRequest: admin }, async (request, reply) => {
+    const params = allowOnly(request.query, ["rev"]);
+    const collection = collectionOf(request);
+    const id = localId(request);
+    const rev = single(params, "rev");
+    if (rev === undefined) throw new HttpError(409, "Document update conflict.", "conflict");
+    const removed = await viaPouch(() => collection.exclusive((db) => db.remove(id, rev)));
+    return send(reply, 200, { ok: true, id, rev: removed.rev });
+  });
+
+  refuseOtherMethods(app, "/db/:db/_changes", ["GET", "POST"]);
+  refuseOtherMethods(app, "/db/:db/_revs_diff", ["POST"]);
+  refuseOtherMethods(app, "/db/:db/_bulk_get", ["POST"]);
+  refuseOtherMethods(app, "/db/:db/_ensure_full_commit", ["POST"]);
+  refuseOtherMethods(app, "/db/:db/_local/:id", ["GET", "PUT", "DELETE"]);
+}

@@ -1,0 +1,26 @@
+// `npm run serve`: the bundled server that `npm run build` writes, or a
+// word in the terminal on how to get it.
+import { existsSync } from "node:fs";
+
+const bundle = new URL("../../build/server/main.mjs", import.meta.url);
+if (!existsSync(bundle)) {
+  console.error("Pitchora is not built: run npm run build first (or npm start, which builds and then serves).");
+  process.exit(1);
+}
+
+// Run by npm (npm run serve, or npm start's server), the server lives as
+// long as the process that started it: should npm or npm start be killed
+// outright, the server is handed to another parent, and it stops as on
+// SIGTERM, draining, rather than go on answering with nobody to stop it.
+// Run by a supervisor straight from node, it is left alone.
+if (process.env.npm_lifecycle_event !== undefined) {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    process.kill(process.pid, "SIGTERM");
+  }, 1000);
+  watch.unref();
+}
+
+await import(bundle.href);

@@ -1,0 +1,141 @@
+import { join } from "node:path";
+import { AdminTokenError, adminTokenFrom } from "../http/admin-token.ts";
+import { MAX_EVENTS } from "../ad-serving/events.ts";
+import { StartupError } from "./startup-error.ts";
+import type { EventSink } from "../counting/event-sink.ts";
+import type { StoreSetup } from "../store/embedded/store.ts";
+
+export interface ServerOptions {
+  /** 0 picks any free port. */
+  port: number;
+  host: string;
+  /** Folder of the on-disk databases; unused with inMemory. */
+  dataDir: string;
+  inMemory: boolean;
+  /** Replaces the adx collection with this file's documents at start. */
+  adxFile: string | undefined;
+  /** Accept adxFile unit ids the inventory does not have (with a warning). */
+  adxForce: boolean;
+  /** The ad inventory; defaults to ads.json in configDir. */
+  adsFile: string;
+  /** Bearer token for writes and the ad report; none disables them. */
+  adminToken: string | undefined;
+  distDir: string;
+  assetsDir: string;
+  /** Holds adx.json (the seed) and ads-media/ (ad pictures). */
+  configDir: string;
+  /** Request logging (off unless --log). */
+  log: boolean;
+  /** Source of numbers in [0, 1) for ad fill and creative choice. */
+  random: () => number;
+  /**
+   * The document store and ad server bases the app was built with
+   * (PITCHORA_STORE_BASE, PITCHORA_ADS_BASE). When they name other origins,
+   * the page's security policy lets the app connect to them.
+   */
+  storeBase: string | undefined;
+  adsBase: string | undefined;
+  /** How long a client may take to send its headers, and its whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /**
+   * Ad events one client address may post per minute
+   * (PITCHORA_EVENTS_PER_MINUTE); 0 turns the limit off.
+   */
+  eventsPerMinute: number;
+  /** How the databases are opened; for tests that inject storage faults. */
+  storeSetup: StoreSetup | undefined;
+  /**
+   * A CouchDB (PITCHORA_COUCH_URL) holding "adx" and the ad counters in
+   * place of the embedded store; credentials from PITCHORA_COUCH_USER and
+   * PITCHORA_COUCH_PASSWORD or the URL.
+   */
+  couchUrl: string | undefined;
+  /** With couchUrl: where accepted ad events wait for CouchDB (default <dataDir>/spool). */
+  spoolDir: string;
+  /** With couchUrl: how many events may wait before /ads/events answers 503. */
+  spoolLimit: number;
+  /** Where ad events are counted; the embedded "ad-stats" database unless given. Closed with the server. */
+  eventSink: EventSink | undefined;
+}
+
+/**
+ * A page sends a batch per 10 events or 5 s; a user who moves on every
+ * second (an interstitial, a native card and a banner each time) makes
+ * about 180 events a minute, so a page stays well below this, and a few
+ * busy users behind one address do too.
+ */
+export const DEFAULT_EVENTS_PER_MINUTE = 600;
+
+/** A count from the command line or the environment: a whole number, 0 or more. */
+export function parseCount(text: string): number | undefined {
+  return /^\d{1,9}$/.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * The events limit as given, or why it is refused: below one batch, no
+ * batch could ever be posted.
+ */
+export function parseEventsPerMinute(text: string, name: string): number | string {
+  const value = parseCount(text);
+  if (value === undefined || (value > 0 && value < MAX_EVENTS)) {
+    return `${name} must be 0 (no limit) or a whole number of events from ${MAX_EVENTS} (one batch) up, not ${JSON.stringify(text)}`;
+  }
+  return value;
+}
+
+function eventsPerMinuteFrom(env: NodeJS.ProcessEnv): number {
+  const text = nonEmpty(env.PITCHORA_EVENTS_PER_MINUTE);
+  if (text === undefined) return DEFAULT_EVENTS_PER_MINUTE;
+  const value = parseEventsPerMinute(text, "PITCHORA_EVENTS_PER_MINUTE");
+  if (typeof value === "string") throw new StartupError(value, { exitCode: 2 });
+  return value;
+}
+
+function adminTokenFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  try {
+    return adminTokenFrom(env.PITCHORA_ADMIN_TOKEN);
+  } catch (error) {
+    if (error instanceof AdminTokenError) throw new StartupError(error.message, { exitCode: 2 });
+    throw error;
+  }
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === "" ? undefined : value;
+}
+
+/**
+ * Fills in defaults. An explicit `adminToken` key (even undefined or "")
+ * wins over PITCHORA_ADMIN_TOKEN so a caller can start a server with writes
+ * disabled whatever the environment says.
+ */
+export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const configDir = options.configDir ?? "config";
+  const token = "adminToken" in options ? options.adminToken : adminTokenFromEnv(env);
+  return {
+    port: options.port ?? 8080,
+    host: options.host ?? "127.0.0.1",
+    dataDir: options.dataDir ?? "data",
+    inMemory: options.inMemory ?? false,
+    adxFile: options.adxFile,
+    adxForce: options.adxForce ?? false,
+    adsFile: options.adsFile ?? join(configDir, "ads.json"),
+    adminToken: token === "" ? undefined : token,
+    distDir: options.distDir ?? "dist",
+    assetsDir: options.assetsDir ?? "assets",
+    configDir,
+    log: options.log ?? false,
+    random: options.random ?? Math.random,
+    storeBase: "storeBase" in options ? options.storeBase : nonEmpty(env.PITCHORA_STORE_BASE),
+    adsBase: "adsBase" in options ? options.adsBase : nonEmpty(env.PITCHORA_ADS_BASE),
+    headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
+    requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+    eventsPerMinute: options.eventsPerMinute ?? eventsPerMinuteFrom(env),
+    storeSetup: options.storeSetup,
+    couchUrl: "couchUrl" in options ? options.couchUrl : nonEmpty(env.PITCHORA_COUCH_URL),
+    spoolDir: options.spoolDir ?? join(options.dataDir ?? "data", "spool"),
+    spoolLimit: options.spoolLimit ?? 1_000_000,
+    eventSink: options.eventSink,
+  };
+}

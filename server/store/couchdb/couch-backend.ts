@@ -1,0 +1,150 @@
+import type { DocInput } from "../pouch-handle.ts";
+import { ListingCache } from "../../couch-api/listing-cache.ts";
+import type { Collection } from "../collection.ts";
+import { Store } from "../embedded/store.ts";
+import { CouchHttp, CouchRefused, CouchUnreachable } from "./couch-http.ts";
+import { CouchSink } from "./couch-sink.ts";
+import { ADX_DB, prepareCouch } from "./couch-setup.ts";
+import type { CouchTarget } from "./couch-url.ts";
+import type { Readiness } from "../../health/health-routes.ts";
+import { Mirror } from "./mirror.ts";
+import { remoteDatabase } from "./pouch-remote.ts";
+import { SplitDatabase, SplitOpener } from "./split-database.ts";
+import { Spool } from "./spool.ts";
+import { AdxCopy, type KeptAdx } from "./adx-copy.ts";
+import { CouchKeeper } from "./couch-keeper.ts";
+
+export interface CouchBackendOptions {
+  target: CouchTarget;
+  replacement: DocInput[] | undefined;
+  seedFile: string;
+  spoolDir: string;
+  /** Events the spool may hold while CouchDB is away. */
+  spoolLimit: number;
+  /** How long the start waits for CouchDB to answer. */
+  connectTimeoutMs?: number;
+  /** How long, with a kept copy of adx, before starting from it without CouchDB. */
+  offlineAfterMs?: number;
+  /** How often something that looks wrong with CouchDB is looked into. */
+  checkEveryMs?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** The server's state, kept in CouchDB: the adx mirror and the ad counters. */
+export interface CouchBackend {
+  store: Store;
+  /** The kept adx listing, renewed on every change that reaches the mirror. */
+  listingCache(collection: Collection): ListingCache;
+  events: CouchSink;
+  readiness(): Readiness;
+  /** Stops following CouchDB; the event sink is closed by the app that uses it. */
+  close(): Promise<void>;
+}
+
+async function prepareWithRetry(http: CouchHttp, options: CouchBackendOptions, waitMs: number, kept: KeptAdx | undefined): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  let delay = 100;
+  let told = false;
+  for (;;) {
+    try {
+      const outcome = await prepareCouch(http, options.replacement, options.seedFile, options.log, async () => kept?.docs ?? []);
+      if (outcome === "restored") options.log?.(`Pitchora: adx in CouchDB was empty; put back this server's copy saved ${kept!.savedAt} (${kept!.docs.length} documents)`);
+      return;
+    } catch (error) {
+      if (!(error instanceof CouchUnreachable) || Date.now() + delay > deadline) throw error;
+      if (!told) options.log?.(`Pitchora: ${error.message}; trying again`);
+      told = true;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      delay = Math.min(delay * 2, 2000);
+    }
+  }
+}
+
+export async function openCouchBackend(options: CouchBackendOptions): Promise<CouchBackend> {
+  const http = new CouchHttp(options.target);
+  const log = options.log ?? (() => undefined);
+  // The spool first: a second server on the same folder stops here, before touching CouchDB.
+  const spool = await Spool.open(options.spoolDir, options.spoolLimit);
+  const copy = new AdxCopy(options.spoolDir, log);
+  let mirror: Mirror | undefined;
+  try {
+    const kept = await copy.read();
+    const waitMs = options.connectTimeoutMs ?? 30_000;
+    let away: string | undefined;
+    try {
+      // With a copy to serve, the start does not wait long for CouchDB.
+      await prepareWithRetry(http, options, kept ? Math.min(waitMs, options.offlineAfterMs ?? 3000) : waitMs, kept);
+    } catch (error) {
+      if (!(error instanceof CouchUnreachable)) throw error;
+      if (!kept) {
+        throw new CouchUnreachable(`${error.message}; no copy of adx is kept in ${options.spoolDir} yet (one is written once the server has run with CouchDB), so the server cannot start without CouchDB`);
+      }
+      away = error.message;
+    }
+    mirror = new Mirror(remoteDatabase(options.target, ADX_DB), ADX_DB);
+    if (away === undefined) {
+      mirror.start();
+      await mirror.whenLoaded(waitMs);
+    } else {
+      await mirror.seed(kept!.docs);
+      log(`Pitchora: ${away}; serving the copy of adx saved ${kept!.savedAt} (${kept!.docs.length} documents) and spooling ad events until it answers`);
+    }
+    // A copy just served from is not saved again until a change comes: it keeps its time.
+    copy.follow(mirror, away === undefined);
+    const split = new SplitDatabase(mirror, remoteDatabase(options.target, ADX_DB));
+    const store = await Store.open({ kind: "memory" }, [ADX_DB], { opener: new SplitOpener(split) });
+    const events = new CouchSink(http, spool, { now: options.now });
+    events.start();
+    const following = mirror;
+    // An --adx file not yet written (a start without CouchDB) goes in at the catch-up, and only then.
+    let replacement = away === undefined ? undefined : options.replacement;
+    const keeper = new CouchKeeper(
+      {
+        http,
+        mirror: following,
+        eventFailure: () => events.failure,
+        prepare: async (restore) => {
+          const outcome = await prepareCouch(http, replacement, options.seedFile, log, restore);
+          replacement = undefined;
+          return outcome;
+        },
+        log,
+        checkEveryMs: options.checkEveryMs,
+      },
+      away === undefined ? { setUp: true } : { setUp: false, cause: away, copySavedAt: kept!.savedAt },
+    );
+    keeper.start();
+    return {
+      store,
+      events,
+      listingCache(collection) {
+        const cache = new ListingCache((includeDocs) => collection.allDocs(includeDocs));
+        following.onChange(() => cache.invalidate());
+        return cache;
+      },
+      readiness() {
+        if (keeper.reason !== undefined) return { ready: false, reason: keeper.reason };
+        const state = following.status;
+        if (!state.loaded) return { ready: false, reason: `adx not loaded yet (${state.reason ?? "loading"})` };
+        if (!state.reachable) return { ready: false, reason: state.reason ?? "CouchDB unreachable" };
+        // Reads work, yet the counts do not get through: events pile up in the spool.
+        if (events.failure !== undefined) return { ready: false, reason: `ad counts cannot be written (${events.failure})` };
+        return { ready: true };
+      },
+      async close() {
+        await keeper.close();
+        await copy.close();
+        await store.close();
+        await following.close();
+      },
+    };
+  } catch (error) {
+    await copy.close().catch(() => undefined);
+    await mirror?.close().catch(() => undefined);
+    await spool.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+export { CouchRefused, CouchUnreachable };
