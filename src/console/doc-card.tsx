@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { mdiContentSave, mdiDelete } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import { ApiError, type AdminApi } from "./api";
-import { errorText } from "./dashboard";
+import { errorText } from "./loaded";
 import { fieldProblems, FORMAT_OF, knownFrom, onlyUnknownUnits, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
 import type { Inventory } from "./inventory";
 import { useErrorClearedBy } from "./cleared";

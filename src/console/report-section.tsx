@@ -3,7 +3,7 @@ import { mdiRefresh } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import type { AdminApi } from "./api";
 import { HourChart } from "./chart";
-import { errorText } from "./dashboard";
+import { errorText } from "./loaded";
 import { useRefreshWhileShown } from "./refresh";
 import { formatCtr, hourSeries, spanText, totalsBy, type Report, type Totals } from "./report";
 
