@@ -9,7 +9,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startServer } from "../server/app.ts";
-import { launchChrome } from "../e2e/browser.ts";
+import { launchChrome } from "../tools/browser.ts";
 import { measureSizes } from "./sizes.ts";
 import { measureFirstPaint } from "./first-paint.ts";
 import { measureStatic } from "./static.ts";
