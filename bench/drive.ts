@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { PHONE } from "../e2e/harness.ts";
+import { PHONE } from "../tools/browser.ts";
 
 // Real time throughout: the benchmark times the app as a person meets it,
 // so it waits out the splash's 3 seconds instead of faking the clock.

@@ -1,6 +1,6 @@
 import lighthouse from "lighthouse";
 import { launch } from "chrome-launcher";
-import { CHROME_FLAGS, findChrome } from "../e2e/browser.ts";
+import { CHROME_FLAGS, findChrome } from "../tools/browser.ts";
 
 export interface LighthouseFigures {
   score: number;

@@ -9,7 +9,8 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startServer } from "../server/compose/app.ts";
-import { launchChrome } from "../e2e/browser.ts";
+import type { Browser } from "playwright-core";
+import { launchChrome } from "../tools/browser.ts";
 import { measureSizes } from "./sizes.ts";
 import { measureFirstPaint } from "./first-paint.ts";
 import { measureStatic } from "./static.ts";
@@ -52,164 +53,185 @@ watchdog.unref();
 const rows: Row[] = [];
 const failures: string[] = [];
 
-async function section(name: string, run: () => Promise<void>): Promise<void> {
+async function section(name: string, run: () => Promise<Row[]>): Promise<void> {
   process.stderr.write(`bench: ${name}...\n`);
   try {
-    await run();
+    rows.push(...(await run()));
   } catch (error) {
     failures.push(name);
     rows.push({ measure: name, figure: `not measured: ${(error as Error).message}`, target: "", met: false });
   }
 }
 
+/** What the sections measure against: the server under test and one browser for them all. */
+interface Bench {
+  url: string;
+  browser: Browser;
+}
+
+async function sizeRows({ url }: Bench): Promise<Row[]> {
+  const s = await measureSizes(url, DIST);
+  return [
+    {
+      measure: `Splash critical path on the wire (${s.critical.join(", ")}), brotli, headers included`,
+      figure: `${bytes(s.criticalBrotliWire)} (bodies ${bytes(s.criticalBrotli)})`,
+      target: `≤ ${bytes(CRITICAL_BUDGET)}`,
+      met: s.criticalBrotliWire <= CRITICAL_BUDGET,
+    },
+    {
+      measure: "Splash critical path on the wire, gzip, headers included",
+      figure: `${bytes(s.criticalGzipWire)} (bodies ${bytes(s.criticalGzip)})`,
+      target: "",
+    },
+    {
+      measure: "Response headers: the page / its largest script or style answer",
+      figure: `${bytes(s.pageHeaders)} / ${bytes(s.subresourceHeaders)}`,
+      target: "page policies on the page only",
+    },
+    { measure: "Lazy chunks, all (raw / gzip)", figure: `${kib(s.lazyRaw)} / ${kib(s.lazyGzip)}`, target: "" },
+  ];
+}
+
+async function firstPaintRows({ url }: Bench): Promise<Row[]> {
+  const f = await measureFirstPaint(url + "/", DIST);
+  const { app, floor } = f;
+  const pair = (a: number, b: number) => `${ms(a)} / ${ms(b)} = ${ratio(a, b)}`;
+  return [
+    { measure: `Lighthouse mobile, median of ${f.runs} runs each, in turns: score, app / floor (the splash's first frame as a static page, same server)`, figure: `${app.score} / ${floor.score}`, target: "100", met: app.score === 100 },
+    { measure: "First contentful paint, app / floor", figure: pair(app.fcpMs, floor.fcpMs), target: `≤ ${FCP_RATIO.toFixed(2)}×`, met: app.fcpMs <= floor.fcpMs * FCP_RATIO },
+    { measure: "Largest contentful paint, app / floor", figure: pair(app.lcpMs, floor.lcpMs), target: `≤ ${LCP_RATIO.toFixed(2)}×`, met: app.lcpMs <= floor.lcpMs * LCP_RATIO },
+    { measure: "Total blocking time, app (floor)", figure: `${ms(app.tbtMs)} (${ms(floor.tbtMs)})`, target: "0 ms", met: app.tbtMs === 0 },
+    { measure: "Cumulative layout shift, app (floor)", figure: `${app.cls.toFixed(3)} (${floor.cls.toFixed(3)})`, target: "0", met: app.cls === 0 },
+  ];
+}
+
+async function staticRows(): Promise<Row[]> {
+  const html = await readFile(join(DIST, "index.html"), "utf8");
+  const entry = /<script[^>]*\bsrc="([^"]+)"/.exec(html)?.[1];
+  const st = await measureStatic(DIST, entry ? ["/", entry] : ["/"]);
+  return st.rates.map((r) => ({
+    measure: `${r.path === "/" ? "/" : "the entry script"}, app / nginx (same build, ${st.connections} connections, ${st.seconds} s, browser's Accept-Encoding)`,
+    figure: `${rps(r.appRps)} / ${rps(r.nginxRps)} = ${ratio(r.appRps, r.nginxRps)}`,
+    target: `≥ ${NGINX_RATIO.toFixed(2)}×`,
+    met: r.appRps >= r.nginxRps * NGINX_RATIO,
+  }));
+}
+
+async function startRows(): Promise<Row[]> {
+  const st = await measureStart();
+  return [
+    {
+      measure: `Server start to its first answer, npm run serve's server / pouchdb-server, in memory, median of ${st.runs} in turns`,
+      figure: `${ms(st.app.firstAnswerMs)} / ${ms(st.peer.firstAnswerMs)} = ${ratio(st.app.firstAnswerMs, st.peer.firstAnswerMs)}`,
+      target: "≤ 1.00×",
+      met: st.app.firstAnswerMs <= st.peer.firstAnswerMs,
+    },
+    {
+      measure: "Server process memory (RSS) when idle, server / pouchdb-server",
+      figure: `${mib(st.app.idleRss)} / ${mib(st.peer.idleRss)} = ${ratio(st.app.idleRss, st.peer.idleRss)}`,
+      target: "≤ 1.00×",
+      met: st.app.idleRss <= st.peer.idleRss,
+    },
+  ];
+}
+
+async function readerRows({ url, browser }: Bench): Promise<Row[]> {
+  const r = await measureReader(browser, url, ASSETS);
+  const reader = (what: string, x: ReaderSummary) => ({
+    measure: `Reader, text arrived to painted, ${what}: median (max) of ${x.runs}; render alone; runs painted in the first frame after arrival`,
+    figure: `${ms(x.paintMedianMs)} (${ms(x.paintMaxMs)}); ${ms(x.renderMedianMs)}; ${x.firstFrames}/${x.runs}`,
+    target: `≤ ${FRAME_MS} ms`,
+    met: x.paintMaxMs <= FRAME_MS,
+  });
+  return [
+    reader(`longest article (${r.longest.article}, ${bytes(r.longest.bytes)})`, r.longest),
+    reader(`synthetic article (${bytes(r.synthetic.bytes)})`, r.synthetic),
+  ];
+}
+
+async function parseRows(): Promise<Row[]> {
+  const p = await measureParse(ASSETS);
+  return [
+    {
+      measure: `Markdown parse per article (${p.articles} texts): marked (the app's) / markdown-it`,
+      figure: `${p.markedUs.toFixed(0)} µs / ${p.markdownItUs.toFixed(0)} µs = ${(p.markedUs / p.markdownItUs).toFixed(2)}`,
+      target: "",
+    },
+  ];
+}
+
+async function memoryRows({ url, browser }: Bench): Promise<Row[]> {
+  const m = await measureMemory(browser, url);
+  const growth = m.after.heapBytes - m.before.heapBytes;
+  return [
+    {
+      measure: `JS heap before → after ${m.cycles} list, reader, back cycles (house ads fill)`,
+      figure: `${kib(m.before.heapBytes)} → ${kib(m.after.heapBytes)} (${growth >= 0 ? "+" : ""}${kib(growth)})`,
+      target: "growth ≤ 1 MiB",
+      met: growth <= HEAP_GROWTH,
+    },
+    {
+      measure: "DOM nodes before → after",
+      figure: `${m.before.domNodes} → ${m.after.domNodes}`,
+      target: "back to the start",
+      met: m.after.domNodes <= m.before.domNodes,
+    },
+    {
+      measure: "Live SDK ad objects before → after (the cards and banners of the three screens on the stack count)",
+      figure: `${m.before.liveAds} → ${m.after.liveAds}`,
+      target: "none left by the cycles",
+      met: m.after.liveAds <= m.before.liveAds,
+    },
+    {
+      measure: "SDK references to interstitial objects before → after (not read in between)",
+      figure: `${m.before.adRefs} → ${m.after.adRefs}`,
+      target: "no growth",
+      met: m.after.adRefs <= m.before.adRefs,
+    },
+    {
+      measure: "Article text fetches / article openings",
+      figure: `${m.articleFetches} / ${m.openings}`,
+      target: "≤ 1 per opening",
+      met: m.articleFetches <= m.openings,
+    },
+  ];
+}
+
+async function serverRows(): Promise<Row[]> {
+  const s = await measureServer(DIST);
+  const ratio = s.adx.requestsPerSecond / s.file.requestsPerSecond;
+  const rate = (r: { requestsPerSecond: number; p99Ms: number }) =>
+    `${Math.round(r.requestsPerSecond).toLocaleString("en-US")} req/s, p99 ${ms(r.p99Ms)}`;
+  return [
+    { measure: `"adx" read (${bytes(s.bytes)}), ${s.connections} connections, ${s.seconds} s`, figure: rate(s.adx), target: "" },
+    { measure: "Static file of the same bytes, same server", figure: rate(s.file), target: "" },
+    { measure: '"adx" read rate / static file rate', figure: ratio.toFixed(2), target: "≥ 0.50", met: ratio >= 0.5 },
+  ];
+}
+
+async function adxLoadRows(): Promise<Row[]> {
+  return measureAdxRead({ seconds: 5, largeSeconds: 10 });
+}
+
+/** The table's sections, in its order. */
+const SECTIONS: [string, (bench: Bench) => Promise<Row[]>][] = [
+  ["Sizes", sizeRows],
+  ["First paint", firstPaintRows],
+  ["Static answers", staticRows],
+  ["Server start", startRows],
+  ["Reader", readerRows],
+  ["Parse", parseRows],
+  ["Memory", memoryRows],
+  ["Server", serverRows],
+  ["adx read under load", adxLoadRows],
+];
+
 async function main(): Promise<void> {
   if (!existsSync(`${DIST}/index.html`)) throw new Error("no build in dist/: run npm run bench, which builds first");
   const server = await startServer({ host: "127.0.0.1", port: 0, inMemory: true, distDir: DIST, assetsDir: ASSETS });
   const browser = await launchChrome();
   try {
-    await section("Sizes", async () => {
-      const s = await measureSizes(server.url, DIST);
-      rows.push(
-        {
-          measure: `Splash critical path on the wire (${s.critical.join(", ")}), brotli, headers included`,
-          figure: `${bytes(s.criticalBrotliWire)} (bodies ${bytes(s.criticalBrotli)})`,
-          target: `≤ ${bytes(CRITICAL_BUDGET)}`,
-          met: s.criticalBrotliWire <= CRITICAL_BUDGET,
-        },
-        {
-          measure: "Splash critical path on the wire, gzip, headers included",
-          figure: `${bytes(s.criticalGzipWire)} (bodies ${bytes(s.criticalGzip)})`,
-          target: "",
-        },
-        {
-          measure: "Response headers: the page / its largest script or style answer",
-          figure: `${bytes(s.pageHeaders)} / ${bytes(s.subresourceHeaders)}`,
-          target: "page policies on the page only",
-        },
-        { measure: "Lazy chunks, all (raw / gzip)", figure: `${kib(s.lazyRaw)} / ${kib(s.lazyGzip)}`, target: "" },
-      );
-    });
-
-    await section("First paint", async () => {
-      const f = await measureFirstPaint(server.url + "/", DIST);
-      const { app, floor } = f;
-      const pair = (a: number, b: number) => `${ms(a)} / ${ms(b)} = ${ratio(a, b)}`;
-      rows.push(
-        { measure: `Lighthouse mobile, median of ${f.runs} runs each, in turns: score, app / floor (the splash's first frame as a static page, same server)`, figure: `${app.score} / ${floor.score}`, target: "100", met: app.score === 100 },
-        { measure: "First contentful paint, app / floor", figure: pair(app.fcpMs, floor.fcpMs), target: `≤ ${FCP_RATIO.toFixed(2)}×`, met: app.fcpMs <= floor.fcpMs * FCP_RATIO },
-        { measure: "Largest contentful paint, app / floor", figure: pair(app.lcpMs, floor.lcpMs), target: `≤ ${LCP_RATIO.toFixed(2)}×`, met: app.lcpMs <= floor.lcpMs * LCP_RATIO },
-        { measure: "Total blocking time, app (floor)", figure: `${ms(app.tbtMs)} (${ms(floor.tbtMs)})`, target: "0 ms", met: app.tbtMs === 0 },
-        { measure: "Cumulative layout shift, app (floor)", figure: `${app.cls.toFixed(3)} (${floor.cls.toFixed(3)})`, target: "0", met: app.cls === 0 },
-      );
-    });
-
-    await section("Static answers", async () => {
-      const html = await readFile(join(DIST, "index.html"), "utf8");
-      const entry = /<script[^>]*\bsrc="([^"]+)"/.exec(html)?.[1];
-      const st = await measureStatic(DIST, entry ? ["/", entry] : ["/"]);
-      for (const r of st.rates) {
-        rows.push({
-          measure: `${r.path === "/" ? "/" : "the entry script"}, app / nginx (same build, ${st.connections} connections, ${st.seconds} s, browser's Accept-Encoding)`,
-          figure: `${rps(r.appRps)} / ${rps(r.nginxRps)} = ${ratio(r.appRps, r.nginxRps)}`,
-          target: `≥ ${NGINX_RATIO.toFixed(2)}×`,
-          met: r.appRps >= r.nginxRps * NGINX_RATIO,
-        });
-      }
-    });
-
-    await section("Server start", async () => {
-      const st = await measureStart();
-      rows.push(
-        {
-          measure: `Server start to its first answer, npm run serve's server / pouchdb-server, in memory, median of ${st.runs} in turns`,
-          figure: `${ms(st.app.firstAnswerMs)} / ${ms(st.peer.firstAnswerMs)} = ${ratio(st.app.firstAnswerMs, st.peer.firstAnswerMs)}`,
-          target: "≤ 1.00×",
-          met: st.app.firstAnswerMs <= st.peer.firstAnswerMs,
-        },
-        {
-          measure: "Server process memory (RSS) when idle, server / pouchdb-server",
-          figure: `${mib(st.app.idleRss)} / ${mib(st.peer.idleRss)} = ${ratio(st.app.idleRss, st.peer.idleRss)}`,
-          target: "≤ 1.00×",
-          met: st.app.idleRss <= st.peer.idleRss,
-        },
-      );
-    });
-
-    await section("Reader", async () => {
-      const r = await measureReader(browser, server.url, ASSETS);
-      const reader = (what: string, x: ReaderSummary) => ({
-        measure: `Reader, text arrived to painted, ${what}: median (max) of ${x.runs}; render alone; runs painted in the first frame after arrival`,
-        figure: `${ms(x.paintMedianMs)} (${ms(x.paintMaxMs)}); ${ms(x.renderMedianMs)}; ${x.firstFrames}/${x.runs}`,
-        target: `≤ ${FRAME_MS} ms`,
-        met: x.paintMaxMs <= FRAME_MS,
-      });
-      rows.push(
-        reader(`longest article (${r.longest.article}, ${bytes(r.longest.bytes)})`, r.longest),
-        reader(`synthetic article (${bytes(r.synthetic.bytes)})`, r.synthetic),
-      );
-    });
-
-    await section("Parse", async () => {
-      const p = await measureParse(ASSETS);
-      rows.push({
-        measure: `Markdown parse per article (${p.articles} texts): marked (the app's) / markdown-it`,
-        figure: `${p.markedUs.toFixed(0)} µs / ${p.markdownItUs.toFixed(0)} µs = ${(p.markedUs / p.markdownItUs).toFixed(2)}`,
-        target: "",
-      });
-    });
-
-    await section("Memory", async () => {
-      const m = await measureMemory(browser, server.url);
-      const growth = m.after.heapBytes - m.before.heapBytes;
-      rows.push(
-        {
-          measure: `JS heap before → after ${m.cycles} list, reader, back cycles (house ads fill)`,
-          figure: `${kib(m.before.heapBytes)} → ${kib(m.after.heapBytes)} (${growth >= 0 ? "+" : ""}${kib(growth)})`,
-          target: "growth ≤ 1 MiB",
-          met: growth <= HEAP_GROWTH,
-        },
-        {
-          measure: "DOM nodes before → after",
-          figure: `${m.before.domNodes} → ${m.after.domNodes}`,
-          target: "back to the start",
-          met: m.after.domNodes <= m.before.domNodes,
-        },
-        {
-          measure: "Live SDK ad objects before → after (the cards and banners of the three screens on the stack count)",
-          figure: `${m.before.liveAds} → ${m.after.liveAds}`,
-          target: "none left by the cycles",
-          met: m.after.liveAds <= m.before.liveAds,
-        },
-        {
-          measure: "SDK references to interstitial objects before → after (not read in between)",
-          figure: `${m.before.adRefs} → ${m.after.adRefs}`,
-          target: "no growth",
-          met: m.after.adRefs <= m.before.adRefs,
-        },
-        {
-          measure: "Article text fetches / article openings",
-          figure: `${m.articleFetches} / ${m.openings}`,
-          target: "≤ 1 per opening",
-          met: m.articleFetches <= m.openings,
-        },
-      );
-    });
-
-    await section("Server", async () => {
-      const s = await measureServer(DIST);
-      const ratio = s.adx.requestsPerSecond / s.file.requestsPerSecond;
-      const rate = (r: { requestsPerSecond: number; p99Ms: number }) =>
-        `${Math.round(r.requestsPerSecond).toLocaleString("en-US")} req/s, p99 ${ms(r.p99Ms)}`;
-      rows.push(
-        { measure: `"adx" read (${bytes(s.bytes)}), ${s.connections} connections, ${s.seconds} s`, figure: rate(s.adx), target: "" },
-        { measure: "Static file of the same bytes, same server", figure: rate(s.file), target: "" },
-        { measure: '"adx" read rate / static file rate', figure: ratio.toFixed(2), target: "≥ 0.50", met: ratio >= 0.5 },
-      );
-    });
-
-    await section("adx read under load", async () => {
-      rows.push(...(await measureAdxRead({ seconds: 5, largeSeconds: 10 })));
-    });
+    for (const [name, measure] of SECTIONS) await section(name, () => measure({ url: server.url, browser }));
   } finally {
     await browser.close();
     await server.close();

@@ -69,16 +69,19 @@ function instrument(): void {
 
 type Stamps = { arrived: number; rendered: number; painted: number; firstFrame: number; paintFrame: number };
 
+/** The page's window with what the app and instrument() put on it. */
+type BenchWindow = typeof window & { pitchoraForgetAssets(): void; benchReader: Stamps & { armed: boolean } };
+
 async function timeOpen(page: Page, article: number): Promise<Opening> {
   // The asset bundle keeps the texts it has read; each timed opening reads
   // its text from the network again, so that its arrival can be stamped.
   await page.evaluate(() => {
-    (window as any).pitchoraForgetAssets();
-    Object.assign((window as any).benchReader, { arrived: 0, rendered: 0, painted: 0, firstFrame: -1, paintFrame: -2, armed: true });
+    (window as BenchWindow).pitchoraForgetAssets();
+    Object.assign((window as BenchWindow).benchReader, { arrived: 0, rendered: 0, painted: 0, firstFrame: -1, paintFrame: -2, armed: true });
   });
   await openArticle(page, article);
-  await page.waitForFunction(() => (window as any).benchReader.painted > 0, null, { timeout: 10_000 });
-  const s = await page.evaluate(() => (window as any).benchReader as Stamps);
+  await page.waitForFunction(() => (window as BenchWindow).benchReader.painted > 0, null, { timeout: 10_000 });
+  const s = await page.evaluate(() => (window as BenchWindow).benchReader);
   await backToList(page);
   return { renderMs: s.rendered - s.arrived, paintMs: s.painted - s.arrived, firstFrame: s.firstFrame === s.paintFrame };
 }

@@ -5,7 +5,8 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer, ServerOptions } from "../server/compose/app.ts";
-import { PHONE, useChrome } from "./harness.ts";
+import { PHONE } from "../tools/browser.ts";
+import { useChrome } from "./harness.ts";
 
 const chrome = useChrome();
 const TOKEN = "console-e2e-token-5f1c9a";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PHONE, useChrome } from "./harness.ts";
+import { PHONE } from "../tools/browser.ts";
+import { useChrome } from "./harness.ts";
 
 const chrome = useChrome();
 

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll } from "vitest";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { startServer, type RunningServer, type ServerOptions } from "../server/compose/app.ts";
-import { launchChrome } from "./browser.ts";
-
-export const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+import { launchChrome, PHONE } from "../tools/browser.ts";
 
 /**
  * One Chromium for a test file, and the servers and contexts the file opens

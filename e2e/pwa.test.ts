@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { CHROME_FLAGS, findChrome } from "./browser.ts";
-import { PHONE, useChrome } from "./harness.ts";
+import { CHROME_FLAGS, findChrome, PHONE } from "../tools/browser.ts";
+import { useChrome } from "./harness.ts";
 
 // The shared harness blocks service workers; these tests need them, so each
 // gets its own context, and a server over its own copy of the build that a

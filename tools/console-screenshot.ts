@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../server/compose/app.ts";
-import { launchChrome } from "../e2e/browser.ts";
+import { launchChrome } from "./browser.ts";
 import { mergeCounts, type Counts } from "../server/counting/counts-doc.ts";
 import { HOUR_MS, hourStart } from "../server/counting/hours.ts";
 import { COLLECTIONS } from "../server/store/doc-rules.ts";

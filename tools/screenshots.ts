@@ -2,7 +2,7 @@
 // `npm run build && node --import tsx tools/screenshots.ts`.
 import { mkdir } from "node:fs/promises";
 import { startServer } from "../server/compose/app.ts";
-import { launchChrome } from "../e2e/browser.ts";
+import { launchChrome } from "./browser.ts";
 import { readToolArgs } from "./command-line.ts";
 
 const out = "docs/screens";

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import type { ServerOptions } from "../../server/compose/app.ts";
-import { PHONE, useChrome } from "../harness.ts";
+import { PHONE } from "../../tools/browser.ts";
+import { useChrome } from "../harness.ts";
 
 export interface OpenOptions {
   server?: Partial<ServerOptions>;

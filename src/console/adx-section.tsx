@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { mdiFileUploadOutline, mdiPlus, mdiRefresh } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import { ApiError, type AdminApi } from "./api";
-import { errorText, type Loaded } from "./dashboard";
+import { errorText, type Loaded } from "./loaded";
 import { DocCard, UnitField, unitOptions, type Notice } from "./doc-card";
 import { appOutcome, checkAdxDocs, fieldProblems, findingText, knownFrom, onlyUnknownUnits, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
 import type { Inventory } from "./inventory";

@@ -33,10 +33,13 @@ function options(width: number): uPlot.Options {
 export function HourChart({ series, label }: { series: HourSeries; label: string }) {
   const holder = useRef<HTMLDivElement>(null);
   const chart = useRef<uPlot | null>(null);
+  // The chart is made once, with its first figures; later ones go to setData.
+  const firstSeries = useRef(series);
 
   useEffect(() => {
     const el = holder.current!;
-    const plot = new uPlot(options(Math.max(200, el.clientWidth)), [series.hours, series.impressions, series.clicks], el);
+    const first = firstSeries.current;
+    const plot = new uPlot(options(Math.max(200, el.clientWidth)), [first.hours, first.impressions, first.clicks], el);
     chart.current = plot;
     const resize = new ResizeObserver(() => plot.setSize({ width: Math.max(200, el.clientWidth), height: 260 }));
     resize.observe(el);

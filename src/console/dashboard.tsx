@@ -3,13 +3,8 @@ import type { AdminApi } from "./api";
 import { AdxSection } from "./adx-section";
 import type { Inventory } from "./inventory";
 import { InventorySection } from "./inventory-section";
+import { errorText, type Loaded } from "./loaded";
 import { ReportSection } from "./report-section";
-
-export type Loaded<T> = { kind: "loading" } | { kind: "ok"; value: T } | { kind: "error"; message: string };
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function Dashboard({ api }: { api: AdminApi }) {
   const [inventory, setInventory] = useState<Loaded<Inventory>>({ kind: "loading" });

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { mdiContentSave, mdiDelete } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import { ApiError, type AdminApi } from "./api";
-import { errorText } from "./dashboard";
+import { errorText } from "./loaded";
 import { fieldProblems, FORMAT_OF, knownFrom, onlyUnknownUnits, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
 import type { Inventory } from "./inventory";
 import { useErrorClearedBy } from "./cleared";
@@ -99,22 +99,34 @@ interface Props {
 export type Notice = { ok: boolean; text: string };
 
 /**
- * One document. The draft stays on the revision it was started from: when
- * the list is reloaded under an edit in progress, saving it is refused as
- * stale by the server instead of silently replacing what someone else wrote.
+ * The stored document the card edits and the operator's draft of its keys.
+ * When the list brings a new revision and nothing is being edited, the card
+ * takes it; an edit in progress keeps the revision it was started from.
  */
-export function DocCard({ index, doc, api, inventory, onChanged, successes, onSucceeded }: Props) {
+function useDraft(doc: AdxDoc) {
   const [base, setBase] = useState(doc);
   const [draft, setDraft] = useState(() => draftOf(doc));
-  const [message, setMessage] = useState<Message | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const [confirming, setConfirming] = useState(false);
-  // A stale-save notice keeps the operator's values, which they still need.
-  useErrorClearedBy(successes, () => setMessage((m) => (m?.tone === "error" ? undefined : m)));
   const dirty = !sameDraft(draft, draftOf(base));
-  const dirtyRef = useRef(dirty);
-  dirtyRef.current = dirty;
-  // Focus follows the delete question, so a keyboard user is never dropped to the page's start.
+  // Only a change of the listed revision is news: the card's own save or a
+  // stale-save's reload move `base` ahead of the list, which must not undo them.
+  const listedRev = useRef(doc._rev);
+  useEffect(() => {
+    if (doc._rev === listedRev.current) return;
+    listedRev.current = doc._rev;
+    if (!dirty && doc._rev !== base._rev) {
+      setBase(doc);
+      setDraft(draftOf(doc));
+    }
+  }, [doc, dirty, base._rev]);
+  const show = (stored: AdxDoc) => {
+    setBase(stored);
+    setDraft(draftOf(stored));
+  };
+  return { base, setBase, draft, setDraft, show };
+}
+
+/** Focus follows the delete question, so a keyboard user is never dropped to the page's start. */
+function useFocusFollowsQuestion(confirming: boolean) {
   const keepButton = useRef<HTMLButtonElement>(null);
   const deleteButton = useRef<HTMLButtonElement>(null);
   const asked = useRef(false);
@@ -123,13 +135,16 @@ export function DocCard({ index, doc, api, inventory, onChanged, successes, onSu
     else if (asked.current) deleteButton.current?.focus();
     asked.current = confirming;
   }, [confirming]);
+  return { keepButton, deleteButton };
+}
 
-  useEffect(() => {
-    if (!dirtyRef.current && doc._rev !== base._rev) {
-      setBase(doc);
-      setDraft(draftOf(doc));
-    }
-  }, [doc._rev]);
+/** Saving and deleting the card's document, with what the card then says. */
+function useWrites({ doc, api, inventory, onChanged, successes, onSucceeded }: Omit<Props, "index">, edit: ReturnType<typeof useDraft>) {
+  const { base, setBase, draft, show } = edit;
+  const [message, setMessage] = useState<Message | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  // A stale-save notice keeps the operator's values, which they still need.
+  useErrorClearedBy(successes, () => setMessage((m) => (m?.tone === "error" ? undefined : m)));
 
   /** After a refusal for staleness: show what is stored now. */
   const showCurrent = async (what: string, mine: Draft) => {
@@ -138,8 +153,7 @@ export function DocCard({ index, doc, api, inventory, onChanged, successes, onSu
       await onChanged({ ok: false, text: `Not ${what}: "${doc._id}" was deleted elsewhere since it was loaded.` });
       return;
     }
-    setBase(current);
-    setDraft(draftOf(current));
+    show(current);
     setMessage({
       tone: "conflict",
       text:
@@ -172,7 +186,6 @@ export function DocCard({ index, doc, api, inventory, onChanged, successes, onSu
   };
 
   const remove = async () => {
-    setConfirming(false);
     setBusy(true);
     setMessage(undefined);
     try {
@@ -188,14 +201,27 @@ export function DocCard({ index, doc, api, inventory, onChanged, successes, onSu
     }
   };
 
+  return { message, busy, save, remove };
+}
+
+/** Why a stored key's value shows as JSON in its field, if it does. */
+function notText(value: unknown): string | undefined {
+  return value !== undefined && value !== null && typeof value !== "string" ? `stored as ${Array.isArray(value) ? "a list" : typeof value}, not text` : undefined;
+}
+
+/**
+ * One document. The draft stays on the revision it was started from: when
+ * the list is reloaded under an edit in progress, saving it is refused as
+ * stale by the server instead of silently replacing what someone else wrote.
+ */
+export function DocCard({ index, ...props }: Props) {
+  const { doc, inventory } = props;
+  const edit = useDraft(doc);
+  const { base, draft, setDraft } = edit;
+  const { message, busy, save, remove } = useWrites(props, edit);
   const titleId = `doc-${index}-title`;
   const problems = fieldProblems(withDraft(base, draft), knownFrom(inventory));
   const others = Object.entries(base).filter(([k]) => !k.startsWith("_") && !(UNIT_KEYS as readonly string[]).includes(k));
-  const stored = (key: UnitKey) => base[key];
-  const notText = (key: UnitKey) => {
-    const value = stored(key);
-    return value !== undefined && value !== null && typeof value !== "string" ? `stored as ${Array.isArray(value) ? "a list" : typeof value}, not text` : undefined;
-  };
   return (
     <form class="c-card c-doc" aria-labelledby={titleId} onSubmit={save} noValidate>
       <h3 id={titleId} class="c-doc-title">
@@ -209,7 +235,7 @@ export function DocCard({ index, doc, api, inventory, onChanged, successes, onSu
             unitKey={key}
             value={draft[key]}
             options={unitOptions(inventory, key)}
-            note={notText(key)}
+            note={notText(base[key])}
             problem={problems[key]}
             onInput={(value) => setDraft((d) => ({ ...d, [key]: value }))}
           />
@@ -225,36 +251,60 @@ export function DocCard({ index, doc, api, inventory, onChanged, successes, onSu
           <Icon path={mdiContentSave} size={20} />
           <span>Save</span>
         </button>
-        {!confirming ? (
-          <button type="button" class="c-button c-danger" ref={deleteButton} disabled={busy} onClick={() => setConfirming(true)}>
-            <Icon path={mdiDelete} size={20} />
-            <span>Delete</span>
-          </button>
-        ) : (
-          <span class="c-confirm" role="group" aria-label={`Delete ${doc._id}?`}>
-            <span>Delete this document?</span>
-            <button type="button" class="c-button c-danger" onClick={() => void remove()}>
-              Yes, delete
-            </button>
-            <button type="button" class="c-button c-text-button" ref={keepButton} onClick={() => setConfirming(false)}>
-              Keep it
-            </button>
-          </span>
-        )}
+        <DeleteControl docId={doc._id} busy={busy} onDelete={() => void remove()} />
       </div>
-      {message && (
-        <p class={message.tone === "ok" ? "c-ok" : message.tone === "conflict" ? "c-warning" : "c-error"} role={message.tone === "ok" ? "status" : "alert"}>
-          {message.text}
-        </p>
-      )}
-      {message?.forcible && (
+      {message && <CardMessage message={message} busy={busy} onSaveAnyway={() => void save(undefined, true)} />}
+    </form>
+  );
+}
+
+/** The delete button, or the question that asks before deleting. */
+function DeleteControl({ docId, busy, onDelete }: { docId: string; busy: boolean; onDelete: () => void }) {
+  const [confirming, setConfirming] = useState(false);
+  const { keepButton, deleteButton } = useFocusFollowsQuestion(confirming);
+  if (!confirming) {
+    return (
+      <button type="button" class="c-button c-danger" ref={deleteButton} disabled={busy} onClick={() => setConfirming(true)}>
+        <Icon path={mdiDelete} size={20} />
+        <span>Delete</span>
+      </button>
+    );
+  }
+  return (
+    <span class="c-confirm" role="group" aria-label={`Delete ${docId}?`}>
+      <span>Delete this document?</span>
+      <button
+        type="button"
+        class="c-button c-danger"
+        onClick={() => {
+          setConfirming(false);
+          onDelete();
+        }}
+      >
+        Yes, delete
+      </button>
+      <button type="button" class="c-button c-text-button" ref={keepButton} onClick={() => setConfirming(false)}>
+        Keep it
+      </button>
+    </span>
+  );
+}
+
+/** What the last save or delete came to, and the way past a refusal that only names unknown units. */
+function CardMessage({ message, busy, onSaveAnyway }: { message: Message; busy: boolean; onSaveAnyway: () => void }) {
+  return (
+    <>
+      <p class={message.tone === "ok" ? "c-ok" : message.tone === "conflict" ? "c-warning" : "c-error"} role={message.tone === "ok" ? "status" : "alert"}>
+        {message.text}
+      </p>
+      {message.forcible && (
         <div class="c-actions">
-          <button type="button" class="c-button c-danger" disabled={busy} onClick={() => void save(undefined, true)}>
+          <button type="button" class="c-button c-danger" disabled={busy} onClick={onSaveAnyway}>
             Save anyway
           </button>
           <span class="c-muted">Save anyway writes it as typed: the app's requests for that unit will fail until the inventory has it.</span>
         </div>
       )}
-    </form>
+    </>
   );
 }

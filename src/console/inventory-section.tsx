@@ -1,4 +1,4 @@
-import type { Loaded } from "./dashboard";
+import type { Loaded } from "./loaded";
 import { safePicture, type Inventory } from "./inventory";
 
 const percent = (rate: number) => `${Math.round(rate * 1000) / 10}%`;

@@ -3,7 +3,7 @@ import { mdiRefresh } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import type { AdminApi } from "./api";
 import { HourChart } from "./chart";
-import { errorText } from "./dashboard";
+import { errorText } from "./loaded";
 import { useRefreshWhileShown } from "./refresh";
 import { formatCtr, hourSeries, spanText, totalsBy, type Report, type Totals } from "./report";
 
@@ -85,9 +85,9 @@ export function ReportSection({ api }: { api: AdminApi }) {
   // Fresh figures while the page is looked at; none while the tab is hidden.
   useRefreshWhileShown(refresh, REFRESH_MS);
 
-  const rows = report?.rows ?? [];
-  const units = useMemo(() => totalsBy(rows, (r) => r.unit), [report]);
-  const creatives = useMemo(() => totalsBy(rows, (r) => `${r.unit}/${r.creative}`), [report]);
+  const rows = useMemo(() => report?.rows ?? [], [report]);
+  const units = useMemo(() => totalsBy(rows, (r) => r.unit), [rows]);
+  const creatives = useMemo(() => totalsBy(rows, (r) => `${r.unit}/${r.creative}`), [rows]);
   const series = useMemo(() => hourSeries(report?.hourly ?? [], updated?.getTime() ?? Date.now()), [report, updated]);
   const shown = series.impressions.reduce((a, b) => a + b, 0);
   const shownClicks = series.clicks.reduce((a, b) => a + b, 0);

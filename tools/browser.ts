@@ -1,3 +1,5 @@
+// The Chromium every browser run drives (the end-to-end tests, the bench,
+// the screenshots): found on the machine, launched quiet, shown a phone.
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -30,6 +32,9 @@ export const CHROME_FLAGS = [
   "--disable-component-update",
   "--disable-sync",
 ];
+
+/** The phone every browser run emulates: the tests, the bench and the screenshots. */
+export const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 export function launchChrome(): Promise<Browser> {
   return chromium.launch({ executablePath: findChrome(), headless: true, args: CHROME_FLAGS });

@@ -1,0 +1,81 @@
+/**
+ * Import rules checked by `npm run lint` over the whole tree: no cycles
+ * (type-only imports included) and the layers' directions. A rule names
+ * its folders, so a folder that does not exist yet (rules/) costs nothing.
+ */
+const TEST = "\\.test\\.tsx?$";
+
+module.exports = {
+  forbidden: [
+    { name: "no-cycle", severity: "error", from: {}, to: { circular: true } },
+    {
+      name: "app-apart-from-server",
+      comment: "The browser code and the server share only the rules module.",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { path: "^server/" },
+    },
+    { name: "server-apart-from-app", severity: "error", from: { path: "^server/" }, to: { path: "^src/" } },
+    {
+      name: "rules-stand-alone",
+      comment: "The shared rules are imported by both trees, so they import neither.",
+      severity: "error",
+      from: { path: "^rules/" },
+      to: { path: "^(src|server)/" },
+    },
+    {
+      name: "shipped-code-apart-from-tests",
+      comment: "What runs in the app or the server never imports the tests, the bench or the tools.",
+      severity: "error",
+      from: { path: "^(src|server|rules)/" },
+      to: { path: "^(tests|e2e|bench|tools)/" },
+    },
+    {
+      name: "testing-kits-in-tests",
+      comment: "A testing/ folder's fakes and peers are for tests and tools, never for the code they stand in for.",
+      severity: "error",
+      from: { path: "^(src|server|rules)/", pathNot: [TEST, "/testing/"] },
+      to: { path: "/testing/" },
+    },
+    {
+      name: "tools-not-on-tests",
+      comment: "Benchmarks and tools run without the end-to-end tests' harness; what both need lives in tools/.",
+      severity: "error",
+      from: { path: "^(bench|tools)/" },
+      to: { path: "^e2e/" },
+    },
+    {
+      name: "platform-under-app",
+      comment: "The toolkit, ad and store layers know nothing of the app's screens or settings.",
+      severity: "error",
+      from: { path: "^src/(toolkit|ads|store)/" },
+      to: { path: "^src/(app/|settings\\.ts)" },
+    },
+    {
+      name: "toolkit-at-the-bottom",
+      comment: "The toolkit is what the app, the ads and the console are built with; it builds on none of them.",
+      severity: "error",
+      from: { path: "^src/toolkit/" },
+      to: { path: "^src/(ads|store|console|app)/" },
+    },
+    {
+      name: "console-apart-from-app",
+      comment: "The operator's console is a page of its own: it shares the toolkit with the app, nothing else.",
+      severity: "error",
+      from: { path: "^src/console/" },
+      to: { path: "^src/(ads|store|app)/|^src/settings\\.ts" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "^(node_modules|dist|build|coverage|data)/" },
+    // Type-only imports count: a cycle through types is still a cycle.
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    // Packages' "exports" maps, so that subpath imports (entities/decode) resolve.
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "types", "default"],
+    },
+  },
+};
