@@ -6,8 +6,6 @@
  * section that could not be measured makes the exit code non-zero.
  */
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { startServer } from "../server/app.ts";
 import { launchChrome } from "../e2e/browser.ts";
 import { measureSizes } from "./sizes.ts";
@@ -29,7 +27,7 @@ const FRAME_MS = 16;
 const HEAP_GROWTH = 1024 * 1024;
 const FCP_RATIO = 1.1;
 const LCP_RATIO = 1.15;
-const NGINX_RATIO = 0.25;
+const NGINX_RATIO = 0.5;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 const rps = (n: number) => `${Math.round(n).toLocaleString("en-US")} req/s`;
@@ -95,12 +93,10 @@ async function main(): Promise<void> {
     });
 
     await section("Static answers", async () => {
-      const html = await readFile(join(DIST, "index.html"), "utf8");
-      const entry = /<script[^>]*\bsrc="([^"]+)"/.exec(html)?.[1];
-      const st = await measureStatic(DIST, entry ? ["/", entry] : ["/"]);
+      const st = await measureStatic(DIST);
       for (const r of st.rates) {
         rows.push({
-          measure: `${r.path === "/" ? "/" : "the entry script"}, app / nginx (same build, ${st.connections} connections, ${st.seconds} s, browser's Accept-Encoding)`,
+          measure: `${r.label}, app / nginx (same bytes, precompressed, one worker; ${st.connections} connections, ${st.seconds} s, browser's Accept-Encoding)`,
           figure: `${rps(r.appRps)} / ${rps(r.nginxRps)} = ${ratio(r.appRps, r.nginxRps)}`,
           target: `≥ ${NGINX_RATIO.toFixed(2)}×`,
           met: r.appRps >= r.nginxRps * NGINX_RATIO,

@@ -2,11 +2,14 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { pageHeaders } from "../http/security-headers.ts";
 import { IMMUTABLE, NO_CACHE } from "../static/static-routes.ts";
 
 export interface ConsoleRouteOptions {
   /** Absolute path of the build. */
   distDir: string;
+  /** The page's Content-Security-Policy. */
+  policy: string;
 }
 
 const NOT_BUILT = "Console not built: run npm run build\n";
@@ -19,6 +22,7 @@ const NOT_BUILT = "Console not built: run npm run build\n";
  */
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions): Promise<void> {
   const folder = join(options.distDir, "console");
+  const page = pageHeaders(options.policy);
 
   app.get("/console", async (_request, reply) => reply.redirect("/console/", 308));
 
@@ -29,7 +33,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRouteO
     } catch {
       return reply.code(503).header("cache-control", "no-store").type("text/plain; charset=utf-8").send(NOT_BUILT);
     }
-    return reply.header("cache-control", NO_CACHE).type("text/html; charset=utf-8").send(html);
+    return reply.headers(page).header("cache-control", NO_CACHE).type("text/html; charset=utf-8").send(html);
   });
 
   // Their names carry their content hash.
@@ -45,6 +49,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRouteO
     etag: true,
     lastModified: true,
     setHeaders(reply) {
+      // Its scripts and styles: the page's policies govern them.
+      reply.removeHeader("content-security-policy");
       reply.header("cache-control", IMMUTABLE);
     },
   });
