@@ -11,6 +11,7 @@ import { launchChrome } from "../e2e/browser.ts";
 import { measureSizes } from "./sizes.ts";
 import { measureFirstPaint } from "./first-paint.ts";
 import { measureStatic } from "./static.ts";
+import { measureFeeds } from "./feeds.ts";
 import { measureStart } from "./start.ts";
 import { measureReader, type ReaderSummary } from "./reader.ts";
 import { measureParse } from "./parse.ts";
@@ -102,6 +103,30 @@ async function main(): Promise<void> {
           met: r.appRps >= r.nginxRps * NGINX_RATIO,
         });
       }
+    });
+
+    await section("Idle feeds", async () => {
+      const f = await measureFeeds();
+      rows.push(
+        {
+          measure: `${f.feeds} idle longpoll feeds (${f.feeds / f.addresses} from each of ${f.addresses} addresses): server CPU over ${f.idleSeconds} s`,
+          figure: `${ms(f.idleCpuMs)} (${((f.idleCpuMs / (f.idleSeconds * 1000)) * 100).toFixed(1)}%)`,
+          target: "≤ 1%",
+          met: f.idleCpuMs <= f.idleSeconds * 10,
+        },
+        {
+          measure: "One more feed from a new address / from a full one",
+          figure: `${f.overAll} / ${f.overAddress}`,
+          target: "503 / 429",
+          met: f.overAll === 503 && f.overAddress === 429,
+        },
+        {
+          measure: "Listing reads beside the feeds / without them (10 connections): p50, p99",
+          figure: `${ms(f.beside.p50Ms)}, ${ms(f.beside.p99Ms)} / ${ms(f.without.p50Ms)}, ${ms(f.without.p99Ms)}`,
+          target: "p99 within 2× (+1 ms)",
+          met: f.beside.p99Ms <= f.without.p99Ms * 2 + 1,
+        },
+      );
     });
 
     await section("Server start", async () => {
