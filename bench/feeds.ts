@@ -16,13 +16,15 @@ const LISTING = "/db/adx/_all_docs?include_docs=true";
 /** The server's bounds: 20 per address, 500 in all. */
 const PER_ADDRESS = 20;
 const ADDRESSES = 25;
-const IDLE_SECONDS = 10;
+const IDLE_SECONDS = 5;
 
 export interface FeedFigures {
   feeds: number;
   addresses: number;
   idleSeconds: number;
   idleCpuMs: number;
+  /** The same server's CPU over as long before the feeds were opened. */
+  quietCpuMs: number;
   /** Statuses of one more feed from a new address, and from a full one. */
   overAll: number;
   overAddress: number;
@@ -61,8 +63,14 @@ async function reads(url: string): Promise<{ p50Ms: number; p99Ms: number }> {
 export async function measureFeeds(): Promise<FeedFigures> {
   const server = await startTimed(process.execPath, ["server/serve.mjs", "--in-memory", "--port", "PORT"], "/", process.cwd());
   const held: ClientRequest[] = [];
+  const idle = async () => {
+    const before = cpuMs(server.process.pid!);
+    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+    return cpuMs(server.process.pid!) - before;
+  };
   try {
     const without = await reads(server.url);
+    const quietCpuMs = await idle();
     const address = (i: number) => `127.0.0.${2 + i}`;
     for (let a = 0; a < ADDRESSES; a++) {
       for (let f = 0; f < PER_ADDRESS; f++) held.push(open(server.url, address(a)).request);
@@ -77,12 +85,12 @@ export async function measureFeeds(): Promise<FeedFigures> {
     }
     if (overAll !== 503) throw new Error(`the ${held.length} feeds were not all taken`);
     const overAddress = await open(server.url, address(0)).status;
+    // Taken is not yet waiting: the last first reads may still be running.
+    await new Promise((r) => setTimeout(r, 1000));
 
-    const before = cpuMs(server.process.pid!);
-    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
-    const idleCpuMs = cpuMs(server.process.pid!) - before;
+    const idleCpuMs = await idle();
     const beside = await reads(server.url);
-    return { feeds: held.length, addresses: ADDRESSES, idleSeconds: IDLE_SECONDS, idleCpuMs, overAll, overAddress, without, beside };
+    return { feeds: held.length, addresses: ADDRESSES, idleSeconds: IDLE_SECONDS, idleCpuMs, quietCpuMs, overAll, overAddress, without, beside };
   } finally {
     for (const sent of held) sent.destroy();
     await server.stop();

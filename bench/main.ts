@@ -109,9 +109,9 @@ async function main(): Promise<void> {
       const f = await measureFeeds();
       rows.push(
         {
-          measure: `${f.feeds} idle longpoll feeds (${f.feeds / f.addresses} from each of ${f.addresses} addresses): server CPU over ${f.idleSeconds} s`,
-          figure: `${ms(f.idleCpuMs)} (${((f.idleCpuMs / (f.idleSeconds * 1000)) * 100).toFixed(1)}%)`,
-          target: "≤ 1%",
+          measure: `${f.feeds} idle longpoll feeds (${f.feeds / f.addresses} from each of ${f.addresses} addresses): server CPU over ${f.idleSeconds} s, with them / before them`,
+          figure: `${ms(f.idleCpuMs)} / ${ms(f.quietCpuMs)} (${((f.idleCpuMs / (f.idleSeconds * 1000)) * 100).toFixed(1)}% of a core)`,
+          target: "≤ 1% of a core",
           met: f.idleCpuMs <= f.idleSeconds * 10,
         },
         {
