@@ -97,7 +97,7 @@ async function main(): Promise<void> {
       const st = await measureStatic(DIST);
       for (const r of st.rates) {
         rows.push({
-          measure: `${r.label}, app / nginx (same bytes, precompressed, one worker; ${st.connections} connections, ${st.seconds} s, browser's Accept-Encoding)`,
+          measure: `${r.label}, app / nginx (same bytes, precompressed, one worker; ${st.connections} connections, medians of ${st.rounds} turns of ${st.seconds} s, browser's Accept-Encoding)`,
           figure: `${rps(r.appRps)} / ${rps(r.nginxRps)} = ${ratio(r.appRps, r.nginxRps)}`,
           target: `≥ ${NGINX_RATIO.toFixed(2)}×`,
           met: r.appRps >= r.nginxRps * NGINX_RATIO,

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import autocannon from "autocannon";
+import { median } from "./median.ts";
 import { startNginx, startTimed } from "./peers.ts";
 
 export interface StaticRate {
@@ -18,7 +19,9 @@ export interface StaticRate {
 }
 
 const CONNECTIONS = 64;
-const SECONDS = 5;
+const SECONDS = 3;
+/** Turns of app then nginx per path; the figures are the medians (the machine is shared, single runs move). */
+const ROUNDS = 3;
 /** One load thread would be the bottleneck before nginx is: the load is spread over a few, for both alike. */
 const LOAD_WORKERS = 4;
 // The same request from the same client to both: a browser's.
@@ -44,10 +47,10 @@ export async function entryScript(distDir: string): Promise<string | undefined> 
  * The bundled server (`npm run serve`, in memory, the seeded one-document
  * "adx") against nginx (one process, the build's .br/.gz copies served as
  * they are), each in a process of its own on loopback, the same autocannon
- * client, in turns with a warm-up each. nginx serves the listing as a file
+ * client, in turns with a warm-up each, three turns per path. nginx serves the listing as a file
  * of the same bytes, with copies compressed the way the server keeps it.
  */
-export async function measureStatic(distDir: string): Promise<{ connections: number; seconds: number; rates: StaticRate[] }> {
+export async function measureStatic(distDir: string): Promise<{ connections: number; seconds: number; rounds: number; rates: StaticRate[] }> {
   const copy = await mkdtemp(join(tmpdir(), "pitchora-static-bench-"));
   const app = await startTimed(process.execPath, ["server/serve.mjs", "--in-memory", "--port", "PORT"], "/", process.cwd());
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
@@ -68,13 +71,17 @@ export async function measureStatic(distDir: string): Promise<{ connections: num
     ];
     const rates: StaticRate[] = [];
     for (const [label, appPath, nginxPath] of pairs) {
-      await rate(app.url + appPath, 1);
-      const appRps = await rate(app.url + appPath, SECONDS);
-      await rate(nginx.url + nginxPath, 1);
-      const nginxRps = await rate(nginx.url + nginxPath, SECONDS);
-      rates.push({ label, appRps, nginxRps });
+      const apps: number[] = [];
+      const nginxes: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        await rate(app.url + appPath, 1);
+        apps.push(await rate(app.url + appPath, SECONDS));
+        await rate(nginx.url + nginxPath, 1);
+        nginxes.push(await rate(nginx.url + nginxPath, SECONDS));
+      }
+      rates.push({ label, appRps: median(apps), nginxRps: median(nginxes) });
     }
-    return { connections: CONNECTIONS, seconds: SECONDS, rates };
+    return { connections: CONNECTIONS, seconds: SECONDS, rounds: ROUNDS, rates };
   } finally {
     await app.stop();
     await nginx?.stop();
