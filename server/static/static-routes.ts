@@ -29,7 +29,7 @@ const MARKDOWN_EXTENSIONS = new Set([".html", ".htm", ".md", ".markdown"]);
 
 const NOT_BUILT = "App not built: run npm run build\n";
 
-/** The headers of one built file in one encoding, made once per file and policy. */
+/** The headers of one built file in each of its encodings, and its ready answers, made once per file and policy. */
 interface Prepared {
   policy: string;
   headers: Record<Encoding | "identity", Record<string, string> | undefined>;
@@ -65,7 +65,7 @@ function prepare(file: BuiltFile, policy: string): Prepared {
   return made;
 }
 
-/** Only the routes below answer these paths: other routes' paths never come from the build folder. */
+/** Paths only the build answers (no other route lies under them), so the ready answers may take them. */
 const isReadyPath = (url: string) => url === "/" || url === "/index.html" || url.startsWith("/static/");
 
 /** The built app at "/", the articles at /assets/ and the ad pictures at /ads/media/. */
