@@ -35,9 +35,13 @@ describe("longpoll feeds", () => {
     const server = await startTestServer({}, { "config/adx.json": SEED });
     const leaving = Array.from({ length: DEFAULT_FEED_LIMITS.perClient }, () => new AbortController());
     const held = leaving.map((controller) => longpoll(server.url, controller.signal).catch(() => undefined));
-    await pause(200);
-
-    const refused = await longpoll(server.url);
+    // A feed that is let in answers at once (timeout=1): asked until the bound is reached.
+    const probe = () => fetch(`${server.url}/db/adx/_changes?feed=longpoll&since=now&timeout=1`);
+    let refused = await probe();
+    while (refused.status === 200) {
+      await refused.arrayBuffer();
+      refused = await probe();
+    }
     expect(refused.status).toBe(429);
     expect(refused.headers.get("retry-after")).toMatch(/^\d+$/);
     expect(await refused.json()).toEqual({ error: "too_many_requests", reason: expect.stringContaining("change feeds") });
