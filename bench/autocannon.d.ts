@@ -10,6 +10,7 @@ declare module "autocannon" {
   }
   interface Stats {
     average: number;
+    p50: number;
     p99: number;
   }
   interface Result {

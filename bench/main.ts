@@ -6,14 +6,13 @@
  * section that could not be measured makes the exit code non-zero.
  */
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { startServer } from "../server/compose/app.ts";
 import type { Browser } from "playwright-core";
 import { launchChrome } from "../tools/browser.ts";
 import { measureSizes } from "./sizes.ts";
 import { measureFirstPaint } from "./first-paint.ts";
 import { measureStatic } from "./static.ts";
+import { measureFeeds } from "./feeds.ts";
 import { measureStart } from "./start.ts";
 import { measureReader, type ReaderSummary } from "./reader.ts";
 import { measureParse } from "./parse.ts";
@@ -39,7 +38,7 @@ const FRAME_MS = 16;
 const HEAP_GROWTH = 1024 * 1024;
 const FCP_RATIO = 1.1;
 const LCP_RATIO = 1.15;
-const NGINX_RATIO = 0.25;
+const NGINX_RATIO = 0.5;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 const rps = (n: number) => `${Math.round(n).toLocaleString("en-US")} req/s`;
@@ -106,15 +105,37 @@ async function firstPaintRows({ url }: Bench): Promise<Row[]> {
 }
 
 async function staticRows(): Promise<Row[]> {
-  const html = await readFile(join(DIST, "index.html"), "utf8");
-  const entry = /<script[^>]*\bsrc="([^"]+)"/.exec(html)?.[1];
-  const st = await measureStatic(DIST, entry ? ["/", entry] : ["/"]);
+  const st = await measureStatic(DIST);
   return st.rates.map((r) => ({
-    measure: `${r.path === "/" ? "/" : "the entry script"}, app / nginx (same build, ${st.connections} connections, ${st.seconds} s, browser's Accept-Encoding)`,
+    measure: `${r.label}, app / nginx (same bytes, precompressed, one worker; ${st.connections} connections, medians of ${st.rounds} turns of ${st.seconds} s, browser's Accept-Encoding)`,
     figure: `${rps(r.appRps)} / ${rps(r.nginxRps)} = ${ratio(r.appRps, r.nginxRps)}`,
     target: `≥ ${NGINX_RATIO.toFixed(2)}×`,
     met: r.appRps >= r.nginxRps * NGINX_RATIO,
   }));
+}
+
+async function feedRows(): Promise<Row[]> {
+  const f = await measureFeeds();
+  return [
+    {
+      measure: `${f.feeds} idle longpoll feeds (${f.feeds / f.addresses} from each of ${f.addresses} addresses): server CPU over ${f.idleSeconds} s, with them / before them`,
+      figure: `${ms(f.idleCpuMs)} / ${ms(f.quietCpuMs)} (${((f.idleCpuMs / (f.idleSeconds * 1000)) * 100).toFixed(1)}% of a core)`,
+      target: "≤ 1% of a core",
+      met: f.idleCpuMs <= f.idleSeconds * 10,
+    },
+    {
+      measure: "One more feed from a new address / from a full one",
+      figure: `${f.overAll} / ${f.overAddress}`,
+      target: "503 / 429",
+      met: f.overAll === 503 && f.overAddress === 429,
+    },
+    {
+      measure: "Listing reads beside the feeds / without them (10 connections): p50, p99",
+      figure: `${ms(f.beside.p50Ms)}, ${ms(f.beside.p99Ms)} / ${ms(f.without.p50Ms)}, ${ms(f.without.p99Ms)}`,
+      target: "p99 within 2× (+1 ms)",
+      met: f.beside.p99Ms <= f.without.p99Ms * 2 + 1,
+    },
+  ];
 }
 
 async function startRows(): Promise<Row[]> {
@@ -218,6 +239,7 @@ const SECTIONS: [string, (bench: Bench) => Promise<Row[]>][] = [
   ["Sizes", sizeRows],
   ["First paint", firstPaintRows],
   ["Static answers", staticRows],
+  ["Idle feeds", feedRows],
   ["Server start", startRows],
   ["Reader", readerRows],
   ["Parse", parseRows],

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -59,14 +59,22 @@ export function rssBytes(pid: number): number {
   return Number(kib) * 1024;
 }
 
+/** Debian's module for serving .br copies (libnginx-mod-http-brotli-static); gzip_static is built in. */
+const BROTLI_STATIC = "/usr/lib/nginx/modules/ngx_http_brotli_static_module.so";
+
 /**
  * nginx serving a folder on a free loopback port: its stock settings (one
- * process), a temp config, no logs, the stock MIME types.
+ * process), a temp config, no logs, the stock MIME types, and the .gz and
+ * .br copies beside a file sent in its place when the client takes them
+ * (brotli only where the module is installed).
  */
 export async function startNginx(root: string, binary = "/usr/sbin/nginx"): Promise<Peer> {
+  if (!existsSync(binary)) throw new Error(`${binary} not found: install nginx (Debian: apt-get install nginx-light libnginx-mod-http-brotli-static)`);
   const dir = await mkdtemp(join(tmpdir(), "pitchora-nginx-"));
   const port = await freePort();
+  const brotli = existsSync(BROTLI_STATIC);
   const config = `
+${brotli ? `load_module ${BROTLI_STATIC};` : ""}
 daemon off;
 master_process off;
 pid ${dir}/nginx.pid;
@@ -79,6 +87,9 @@ http {
   sendfile on;
   tcp_nopush on;
   keepalive_requests 100000;
+  gzip_static on;
+  gzip_vary on;
+  ${brotli ? "brotli_static on;" : ""}
   client_body_temp_path ${dir};
   proxy_temp_path ${dir};
   fastcgi_temp_path ${dir};

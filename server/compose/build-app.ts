@@ -1,4 +1,5 @@
 import fastifyCompress from "@fastify/compress";
+import { createServer } from "node:http";
 import Fastify, { type FastifyInstance } from "fastify";
 import { adsRoutes } from "../ad-serving/ads-routes.ts";
 import { consoleRoutes } from "../static/console-routes.ts";
@@ -12,6 +13,7 @@ import { provideAdxUnits } from "../adx/write-check.ts";
 import { COLLECTIONS } from "../store/doc-rules.ts";
 import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRoutes, rerouteFrameworkError } from "../http/errors.ts";
 import { installGuards } from "../http/guards.ts";
+import { ReadyAnswers } from "../http/ready-answers.ts";
 import { requestLogging } from "../http/request-log.ts";
 import { installSecurityHeaders } from "../http/security-headers.ts";
 import { staticRoutes } from "../static/static-routes.ts";
@@ -20,6 +22,7 @@ import type { Collection } from "../store/collection.ts";
 import type { ListingCache } from "../couch-api/listing-cache.ts";
 
 export const BODY_LIMIT = 64 * 1024;
+const KEEP_ALIVE_MS = 10_000;
 
 export interface AppParts {
   store: Store;
@@ -55,19 +58,31 @@ function storeReadiness(store: Store): () => Readiness {
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   let built: FastifyInstance | undefined;
+  // A logged server sends everything through the routes, so that every request is logged.
+  const ready = new ReadyAnswers(!parts.log);
   const app = Fastify({
     ...(parts.log ? requestLogging(parts.adminToken) : { logger: false }),
     bodyLimit: BODY_LIMIT,
     // A slow client gets 30 s to send its whole request (10 s for headers).
     requestTimeout: parts.requestTimeoutMs,
-    // Node checks those bounds on this interval (30 s unless told), which
-    // would let a slow client hold its socket twice as long as meant.
-    http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(parts.headersTimeoutMs / 2))) },
+    // The kept answers go out before the framework sees them. Node checks
+    // the request bounds on the interval given here (30 s unless told),
+    // which would let a slow client hold its socket twice as long as meant.
+    serverFactory: (handler) => {
+      const server = createServer({ connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(parts.headersTimeoutMs / 2))) }, (request, response) => {
+        if (!ready.answer(request, response)) handler(request, response);
+      });
+      // What Fastify sets on a server it makes itself, from the options below.
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
+      server.requestTimeout = parts.requestTimeoutMs;
+      server.setTimeout(0);
+      return server;
+    },
     // No idle-socket timeout: an ad unit may be set to answer only after
     // minutes, to mimic a hanging ad server, and that answer must still
     // arrive. Idle keep-alive sockets have their own timeout.
     connectionTimeout: 0,
-    keepAliveTimeout: 10_000,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     routerOptions: { maxParamLength: 2048 },
     return503OnClosing: true,
     forceCloseConnections: "idle",
@@ -80,7 +95,8 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   app.server.headersTimeout = parts.headersTimeoutMs;
 
   installErrorHandling(app);
-  installSecurityHeaders(app, parts.policy);
+  installSecurityHeaders(app);
+  app.addHook("preClose", async () => ready.close());
   installGuards(app);
   // Registered before any route so that every answer, files included, is
   // compressed when the client accepts it.
@@ -88,7 +104,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
   provideAdxUnits(app, parts.inventory);
   await app.register(healthRoutes, { readiness: parts.readiness ?? storeReadiness(parts.store) });
-  await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken, listingCache: parts.listingCache });
+  await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken, listingCache: parts.listingCache, ready });
   const events = parts.events ?? (await PouchEventSink.open(parts.store.collection("ad-stats")));
   // Requests in flight have their events committed before the store closes.
   app.addHook("onClose", () => events.close());
@@ -102,7 +118,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   });
   refusalRoutes(app);
   app.addHook("onListen", async () => learnErrorHeaders(app));
-  await app.register(consoleRoutes, { distDir: parts.distDir, adminToken: parts.adminToken });
-  await app.register(staticRoutes, { distDir: parts.distDir, assetsDir: parts.assetsDir, mediaDir: parts.mediaDir });
+  await app.register(consoleRoutes, { distDir: parts.distDir, adminToken: parts.adminToken, policy: parts.policy });
+  await app.register(staticRoutes, { distDir: parts.distDir, assetsDir: parts.assetsDir, mediaDir: parts.mediaDir, policy: parts.policy, ready });
   return app;
 }

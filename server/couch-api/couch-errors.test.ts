@@ -1,5 +1,6 @@
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
+import { API_POLICY } from "../http/security-headers.ts";
 import { authorized, startTestServer, TOKEN } from "../testing/fixtures.ts";
 
 /** Sends raw bytes; resolves with all the server answers until it closes or goes quiet. */
@@ -52,19 +53,17 @@ describe("refusals before routing are answered like any other error", () => {
     expect(answer.body).toMatchObject(body);
     expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
     expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(answer.headers.get("x-frame-options")).toBe("DENY");
-    expect(answer.headers.get("content-security-policy")).toContain("default-src");
+    expect(answer.headers.get("content-security-policy")).toBe(API_POLICY);
     expect(JSON.stringify(answer.body)).not.toMatch(/FST_|Client Error/);
     expect((await fetch(`${server.url}/db/adx`)).status).toBe(200);
   });
 
-  it("gives each server's own policy to answers written straight to the socket", async () => {
-    const plain = await startTestServer();
-    const other = await startTestServer({ storeBase: "https://couch.example.org/db" });
-    const tooLarge = request("GET", "/db/adx", [`X-Padding: ${"a".repeat(20_000)}`]);
-    const [one, two] = await Promise.all([exchange(plain.url, tooLarge), exchange(other.url, tooLarge)]);
-    expect(parse(one).headers.get("content-security-policy")).not.toContain("couch.example.org");
-    expect(parse(two).headers.get("content-security-policy")).toContain("connect-src 'self' https://couch.example.org");
+  it("gives answers written straight to the socket the API's headers, not the page's", async () => {
+    const server = await startTestServer({ storeBase: "https://couch.example.org/db" });
+    const answer = parse(await exchange(server.url, request("GET", "/db/adx", [`X-Padding: ${"a".repeat(20_000)}`])));
+    expect(answer.status).toBe(431);
+    expect(answer.headers.get("content-security-policy")).toBe(API_POLICY);
+    for (const name of ["permissions-policy", "x-frame-options", "referrer-policy", "cross-origin-opener-policy"]) expect(answer.headers.has(name), name).toBe(false);
   });
 
   it("keeps the paths it sends refusals to out of reach", async () => {

@@ -10,7 +10,8 @@ import type { DocInput, StoredDoc } from "../store/pouch-handle.ts";
 import type { Store } from "../store/embedded/store.ts";
 import { allDocsOptions, couchOrder, isPlainListing, queryAllDocs } from "./all-docs.ts";
 import { matchesTag } from "../http/negotiation.ts";
-import { sendCached } from "./cached-answer.ts";
+import { readyCopies, sendCached } from "./cached-answer.ts";
+import type { ReadyAnswers } from "../http/ready-answers.ts";
 import { installJsonBody } from "./json-body.ts";
 import { ListingCache } from "./listing-cache.ts";
 import { replicationApi } from "./pouch-api.ts";
@@ -30,6 +31,8 @@ export interface DbRouteOptions {
    * a change feed) may supply its own.
    */
   listingCache?: (collection: Collection) => ListingCache;
+  /** Where the plain adx listing is also answered from, ahead of the routes, while it is kept. */
+  ready?: ReadyAnswers;
 }
 
 interface DbParams {
@@ -186,6 +189,14 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     return send(reply, 200, await gate.run(request, () => queryAllDocs(replicationApi(collection.pouch()), query)));
   };
   app.get<{ Params: DbParams }>("/db/:db/_all_docs", { compress: false }, (request, reply) => listing(request, reply, undefined));
+  // The app's one read, in the two spellings of the plain listing.
+  const readyListings = new Map([["/db/adx/_all_docs", false], ["/db/adx/_all_docs?include_docs=true", true]]);
+  options.ready?.add((url) => {
+    const includeDocs = readyListings.get(url);
+    if (includeDocs === undefined || !store.has("adx")) return undefined;
+    const body = cacheOf(store.collection("adx")).ready(includeDocs);
+    return body === undefined ? undefined : readyCopies(body);
+  });
   app.post<{ Params: DbParams }>("/db/:db/_all_docs", (request, reply) => listing(request, reply, request.body ?? {}));
 
   const readDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {

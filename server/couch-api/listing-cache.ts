@@ -20,6 +20,11 @@ export class ListingCache {
     return (includeDocs ? this.withDocs : this.withoutDocs).get();
   }
 
+  /** The body built and current now, if it is; never waits. */
+  ready(includeDocs: boolean): CachedBody | undefined {
+    return (includeDocs ? this.withDocs : this.withoutDocs).ready();
+  }
+
   invalidate(): void {
     this.withDocs.invalidate();
     this.withoutDocs.invalidate();

@@ -54,7 +54,7 @@ async function encode(value: unknown): Promise<CachedBody> {
  */
 export class ReadCache {
   private generation = 0;
-  private current: { generation: number; body: Promise<CachedBody> } | undefined;
+  private current: { generation: number; body: Promise<CachedBody>; done?: CachedBody } | undefined;
   private builds = 0;
 
   constructor(private readonly load: () => Promise<unknown>) {}
@@ -69,13 +69,19 @@ export class ReadCache {
     this.current = undefined;
   }
 
+  /** The body as it stands now, once built and while still current; none while it is being built again. */
+  ready(): CachedBody | undefined {
+    return this.current?.generation === this.generation ? this.current.done : undefined;
+  }
+
   get(): Promise<CachedBody> {
     if (this.current?.generation === this.generation) return this.current.body;
     const generation = this.generation;
     this.builds++;
     const body = this.load().then(encode);
-    const slot = { generation, body };
+    const slot: { generation: number; body: Promise<CachedBody>; done?: CachedBody } = { generation, body };
     this.current = slot;
+    body.then((done) => (slot.done = done), () => undefined);
     // A failed build is not kept: the next reader tries again.
     body.catch(() => {
       if (this.current === slot) this.current = undefined;

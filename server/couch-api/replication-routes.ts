@@ -5,7 +5,8 @@ import type { Collection } from "../store/collection.ts";
 import { checkDocBody, DocRuleError, INVALID_REV, isRevision, MAX_ID_LENGTH } from "../store/doc-rules.ts";
 import type { StoredDoc } from "../store/pouch-handle.ts";
 import { couchOrder } from "./all-docs.ts";
-import { replicationApi, type BulkGetResult, type ChangeRow, type ChangesOptions, type ReplicationDatabase } from "./pouch-api.ts";
+import { ChangeFeeds, clientLeaves, SharedReads, type FeedLimits } from "./change-feeds.ts";
+import { replicationApi, type BulkGetResult, type ChangeRow, type ChangesOptions, type ChangesResult, type ReplicationDatabase } from "./pouch-api.ts";
 import { allowOnly, booleanParam, single } from "./query.ts";
 import type { WorkGate } from "./work-gate.ts";
 
@@ -17,6 +18,8 @@ export interface ReplicationRouteOptions {
   send: (reply: FastifyReply, status: number, body: unknown) => FastifyReply;
   /** Bounds the store reads running at once. */
   gate: WorkGate;
+  /** Bounds the longpoll feeds waiting at once. */
+  feedLimits?: FeedLimits;
 }
 
 /** The longest a longpoll change feed waits for a change before answering with none. */
@@ -127,38 +130,46 @@ function changeRow(change: ChangeRow): ChangeRow {
   return change.doc ? { ...change, doc: couchOrder(change.doc) } : change;
 }
 
-/** Waits for the first change after `since`, the timeout, or the client leaving, whichever comes first. */
-function nextChange(db: ReplicationDatabase, options: ChangesOptions, waitMs: number, request: FastifyRequest): Promise<ChangeRow[]> {
-  return new Promise((resolve, reject) => {
-    const feed = db.changes({ ...options, live: true, return_docs: false });
-    const finish = (rows: ChangeRow[]) => {
-      clearTimeout(timer);
-      request.raw.off("close", leave);
-      feed.cancel();
-      resolve(rows);
-    };
-    const leave = () => finish([]);
-    const timer = setTimeout(leave, waitMs);
-    request.raw.on("close", leave);
-    feed.on("change", (change) => finish([change]));
-    feed.on("error", (error) => {
-      clearTimeout(timer);
-      request.raw.off("close", leave);
-      reject(error);
-    });
-  });
+/** The number that orders a sequence (CouchDB 2+ sequences are "12-g1AAAA..."). */
+function seqNumber(seq: number | string): number {
+  return typeof seq === "number" ? seq : Number(/^\d+/.exec(seq)?.[0] ?? NaN);
 }
 
-async function changes(db: ReplicationDatabase, request: FastifyRequest, body: unknown, gate: WorkGate) {
+interface ChangesContext {
+  gate: WorkGate;
+  feeds: ChangeFeeds;
+  reads: SharedReads<ChangesResult>;
+}
+
+async function changes(db: ReplicationDatabase, request: FastifyRequest, reply: FastifyReply, body: unknown, { gate, feeds, reads }: ChangesContext) {
   const { options, longpollMs } = changesOptions(request.query, body);
-  const result = await gate.run(request, () => viaPouch(async () => db.changes(options)));
-  let rows = result.results;
-  let lastSeq = result.last_seq;
-  if (rows.length === 0 && longpollMs !== undefined && !request.raw.destroyed) {
-    rows = await viaPouch(() => nextChange(db, { ...options, since: lastSeq }, longpollMs, request));
-    if (rows.length > 0) lastSeq = rows[rows.length - 1]!.seq;
+  let release: (() => void) | undefined;
+  if (longpollMs !== undefined) {
+    try {
+      // Counted from before the first read: past the bounds a feed costs no read at all.
+      release = feeds.admit(request.ip);
+    } catch (error) {
+      reply.header("retry-after", String(feeds.retryAfterSeconds));
+      throw error;
+    }
   }
-  return { results: rows.map(changeRow), last_seq: lastSeq, pending: 0 };
+  try {
+    const read = (since: number | string | undefined) =>
+      gate.run(request, () => viaPouch(() => reads.run(db, JSON.stringify([since, options]), async () => db.changes({ ...options, since }))));
+    let result = await read(options.since);
+    if (longpollMs !== undefined && result.results.length === 0) {
+      const left = clientLeaves(reply);
+      const deadline = Date.now() + longpollMs;
+      // A wake-up is a change to the database, not always one this feed
+      // shows (doc_ids): then it waits on for the rest of its time.
+      while (result.results.length === 0 && (await feeds.next(db, seqNumber(result.last_seq), deadline - Date.now(), left))) {
+        result = await read(result.last_seq);
+      }
+    }
+    return { results: result.results.map(changeRow), last_seq: result.last_seq, pending: 0 };
+  } finally {
+    release?.();
+  }
 }
 
 type BulkGetEntry = { ok: StoredDoc } | { error: { id: string; rev: string; error: string; reason: string } };
@@ -196,13 +207,15 @@ function localId(request: FastifyRequest<{ Params: { id?: string } }>): string {
  * (checkpoints included) need the admin token. A read-only replicator
  * takes the refused checkpoint write in its stride, as with CouchDB.
  */
-export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, send, gate }: ReplicationRouteOptions): void {
+export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, send, gate, feedLimits }: ReplicationRouteOptions): void {
   const dbOf = (request: FastifyRequest) => replicationApi(collectionOf(request).pouch());
 
-  app.get("/db/:db/_changes", async (request, reply) => send(reply, 200, await changes(dbOf(request), request, undefined, gate)));
+  const feeds = new ChangeFeeds(feedLimits);
+  const changesContext: ChangesContext = { gate, feeds, reads: new SharedReads() };
+  app.get("/db/:db/_changes", async (request, reply) => send(reply, 200, await changes(dbOf(request), request, reply, undefined, changesContext)));
   app.post("/db/:db/_changes", async (request, reply) => {
     const body = request.body === undefined ? undefined : objectBody(request.body);
-    return send(reply, 200, await changes(dbOf(request), request, body, gate));
+    return send(reply, 200, await changes(dbOf(request), request, reply, body, changesContext));
   });
 
   app.post("/db/:db/_revs_diff", async (request, reply) => {

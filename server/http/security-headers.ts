@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { Inventory } from "../../rules/inventory.ts";
 
 /** Other origins the app is allowed to reach, beyond its own. */
@@ -120,31 +120,50 @@ export function withScriptHashes(policy: string, hashes: readonly string[]): str
 }
 
 /**
- * The headers that only a document (or the service worker, which they
- * govern) acts on. A script, style sheet, picture or manifest fetched by the
- * page ignores them, so those answers go without: that keeps the first
- * load's bytes down. The referrer policy is among them: what a script or a
- * style sheet fetches without a policy of its own falls back to the page's.
- * nosniff stays everywhere: scripts and styles are what it guards.
+ * What an answer that no browser renders needs (JSON, errors, refusals):
+ * no sniffing it into something that runs, and a policy that lets nothing
+ * load or frame it should it ever be opened as a page.
  */
-const PAGE_ONLY = ["content-security-policy", "permissions-policy", "cross-origin-opener-policy", "x-frame-options", "referrer-policy"] as const;
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-export function dropPagePolicies(reply: FastifyReply): void {
-  for (const name of PAGE_ONLY) reply.removeHeader(name);
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  "x-content-type-options": "nosniff",
+  "content-security-policy": API_POLICY,
+};
+
+/**
+ * A script, style sheet, picture or manifest fetched by the page: the
+ * page's policies govern what it does, so it carries only nosniff, which
+ * guards scripts and styles. What it fetches without a referrer policy of
+ * its own falls back to the page's.
+ */
+export const SUBRESOURCE_HEADERS: Readonly<Record<string, string>> = {
+  "x-content-type-options": "nosniff",
+};
+
+/**
+ * A document's policies (the app's page, the console's, and the service
+ * worker, which they govern), with its own policy: the page policy, with
+ * the hashes of that page's inline elements where it has some.
+ */
+export function pageHeaders(policy: string): Readonly<Record<string, string>> {
+  return {
+    "content-security-policy": policy,
+    "x-content-type-options": "nosniff",
+    "referrer-policy": REFERRER_POLICY,
+    "permissions-policy": PERMISSIONS_POLICY,
+    "cross-origin-opener-policy": "same-origin",
+    "x-frame-options": "DENY",
+  };
 }
 
 /**
- * Puts the headers on every answer, errors included; the built app's
- * subresources drop the page-only ones (dropPagePolicies). Article and ad picture
- * routes replace the policy with their stricter sandbox.
+ * Puts the API headers on every answer, errors included; documents,
+ * the build's subresources, articles and ad pictures set their own in
+ * place of them.
  */
-export function installSecurityHeaders(app: FastifyInstance, policy: string): void {
+export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook("onRequest", async (_request, reply) => {
-    reply.header("content-security-policy", policy);
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", REFERRER_POLICY);
-    reply.header("permissions-policy", PERMISSIONS_POLICY);
-    reply.header("cross-origin-opener-policy", "same-origin");
-    reply.header("x-frame-options", "DENY");
+    reply.headers(API_HEADERS);
   });
 }

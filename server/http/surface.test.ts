@@ -43,21 +43,17 @@ function rawExchange(url: string, chunks: string[], gapMs = 0): Promise<string> 
   });
 }
 
+const PAGE_ONLY = ["permissions-policy", "cross-origin-opener-policy", "x-frame-options", "referrer-policy"];
+
 describe("headers on every answer", () => {
-  it.each([
-    ["the page", "GET", "/", 200],
-    ["a JSON answer", "GET", "/ads/config", 200],
-    ["a store read", "GET", "/db/adx/_all_docs?include_docs=true", 200],
-    ["a missing file", "GET", "/nothing.js", 404],
-    ["a refused path", "GET", "/assets/..%5cx", 400],
-    ["a refused method", "DELETE", "/ads/config", 405],
-    ["a refused write", "PUT", "/db/adx/x", 401],
-  ])("%s (%s %s → %i)", async (_name, method, path, status) => {
+  it("gives the page its policies", async () => {
     const server = await startTestServer({}, FILES);
-    const response = await fetch(server.url + path, { method });
-    expect(response.status).toBe(status);
+    const response = await fetch(server.url + "/");
+    expect(response.status).toBe(200);
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(response.headers.get("x-frame-options")).toBe("DENY");
+    expect(response.headers.get("cross-origin-opener-policy")).toBe("same-origin");
     // web-share keeps its default (this origin): Chromium rejects the name.
     expect(response.headers.get("permissions-policy")).not.toContain("web-share");
     expect(response.headers.get("permissions-policy")).toContain("camera=()");
@@ -74,6 +70,28 @@ describe("headers on every answer", () => {
     const text = response.headers.get("content-security-policy")!;
     expect(text).not.toContain("unsafe-inline");
     expect(text).not.toContain("unsafe-eval");
+  });
+
+  it.each([
+    ["a JSON answer", "GET", "/ads/config", 200],
+    ["a store read", "GET", "/db/adx/_all_docs?include_docs=true", 200],
+    ["a store read through the routes", "GET", "/db/adx/_all_docs?include_docs=true&limit=5", 200],
+    ["an event post", "POST", "/ads/events", 204],
+    ["a missing file", "GET", "/nothing.js", 404],
+    ["a refused path", "GET", "/assets/..%5cx", 400],
+    ["a refused method", "DELETE", "/ads/config", 405],
+    ["a refused write", "PUT", "/db/adx/x", 401],
+  ])("gives %s only what an API answer needs (%s %s → %i)", async (_name, method, path, status) => {
+    const server = await startTestServer({ storeBase: "https://couch.example.org/db" }, FILES);
+    const body = method === "POST" ? JSON.stringify({ events: [{ kind: "impression", unit: "int", creative: "int-a" }] }) : undefined;
+    // Twice: the second listing read is answered from the kept body.
+    for (let i = 0; i < 2; i++) {
+      const response = await fetch(server.url + path, { method, body, headers: body ? { "content-type": "application/json" } : {} });
+      expect(response.status).toBe(status);
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(response.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'");
+      for (const name of PAGE_ONLY) expect(response.headers.has(name), name).toBe(false);
+    }
   });
 
   it("keeps the sandbox on articles and ad pictures", async () => {

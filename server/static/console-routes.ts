@@ -3,12 +3,15 @@ import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { bearerToken, tokensMatch } from "../http/auth.ts";
+import { pageHeaders } from "../http/security-headers.ts";
 import { IMMUTABLE, NO_CACHE } from "./static-routes.ts";
 
 export interface ConsoleRouteOptions {
   /** Absolute path of the build. */
   distDir: string;
   adminToken: string | undefined;
+  /** The page's Content-Security-Policy. */
+  policy: string;
 }
 
 /** What the console's sign-in state is, as the session route answers it. */
@@ -24,6 +27,7 @@ const NOT_BUILT = "Console not built: run npm run build\n";
  */
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions): Promise<void> {
   const folder = join(options.distDir, "console");
+  const page = pageHeaders(options.policy);
 
   // The page asks here, not at an admin route, whether it is signed in:
   // a browser logs every 401 as an error, and being signed out is no fault.
@@ -46,7 +50,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRouteO
     } catch {
       return reply.code(503).header("cache-control", "no-store").type("text/plain; charset=utf-8").send(NOT_BUILT);
     }
-    return reply.header("cache-control", NO_CACHE).type("text/html; charset=utf-8").send(html);
+    return reply.headers(page).header("cache-control", NO_CACHE).type("text/html; charset=utf-8").send(html);
   });
 
   // Their names carry their content hash.
@@ -62,6 +66,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRouteO
     etag: true,
     lastModified: true,
     setHeaders(reply) {
+      // Its scripts and styles: the page's policies govern them.
+      reply.removeHeader("content-security-policy");
       reply.header("cache-control", IMMUTABLE);
     },
   });

@@ -1,8 +1,9 @@
 import { extname } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { dropPagePolicies, withScriptHashes, withStyleHashes } from "../http/security-headers.ts";
-import { matchesTag, pickEncoding } from "../http/negotiation.ts";
+import { pageHeaders, SUBRESOURCE_HEADERS, withScriptHashes, withStyleHashes } from "../http/security-headers.ts";
+import { matchesTag, pickEncoding, type Encoding } from "../http/negotiation.ts";
+import { flatHeaders, type ReadyAnswer, type ReadyAnswers, type ReadyCopies } from "../http/ready-answers.ts";
 import { BuildFiles, IMMUTABLE, NO_CACHE, type BuiltFile } from "./build-files.ts";
 
 export interface StaticRouteOptions {
@@ -10,6 +11,10 @@ export interface StaticRouteOptions {
   distDir: string;
   assetsDir: string;
   mediaDir: string;
+  /** The page's Content-Security-Policy, before a page's own hashes are added. */
+  policy: string;
+  /** Where the page and the hashed files are also answered from, ahead of the routes. */
+  ready?: ReadyAnswers;
 }
 
 export { IMMUTABLE, NO_CACHE } from "./build-files.ts";
@@ -19,30 +24,49 @@ export const MEDIA_CACHE = "public, max-age=604800";
 // get no scripts, no plugins and no same-origin rights.
 const SANDBOX = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
-/** Pictures a page shows: the page's own policies mean nothing to them. */
-const RASTER = new Set([".png", ".jpg", ".jpeg", ".webp", ".gif", ".avif"]);
-
-function dropPolicyForPictures(reply: FastifyReply, path: string): void {
-  if (!RASTER.has(extname(path).toLowerCase())) return;
-  for (const name of ["permissions-policy", "cross-origin-opener-policy", "x-frame-options"]) reply.removeHeader(name);
-}
-
 /** Articles are Markdown whatever their extension says; never let a browser render them as HTML. */
 const MARKDOWN_EXTENSIONS = new Set([".html", ".htm", ".md", ".markdown"]);
 
 const NOT_BUILT = "App not built: run npm run build\n";
 
-// A page's policy with its own style and script elements allowed, made once per page and policy.
-const withStyles = new WeakMap<BuiltFile, { policy: string; value: string }>();
-
-function pagePolicyFor(file: BuiltFile, header: unknown): string {
-  const policy = String(header ?? "");
-  const kept = withStyles.get(file);
-  if (kept !== undefined && kept.policy === policy) return kept.value;
-  const value = withScriptHashes(withStyleHashes(policy, file.styleHashes ?? []), file.scriptHashes ?? []);
-  withStyles.set(file, { policy, value });
-  return value;
+/** The headers of one built file in each of its encodings, and its ready answers, made once per file and policy. */
+interface Prepared {
+  policy: string;
+  headers: Record<Encoding | "identity", Record<string, string> | undefined>;
+  copies: ReadyCopies;
 }
+
+const prepared = new WeakMap<BuiltFile, Prepared>();
+
+function securityOf(file: BuiltFile, policy: string): Readonly<Record<string, string>> {
+  if (file.role === "subresource") return SUBRESOURCE_HEADERS;
+  return pageHeaders(withScriptHashes(withStyleHashes(policy, file.styleHashes ?? []), file.scriptHashes ?? []));
+}
+
+function prepare(file: BuiltFile, policy: string): Prepared {
+  const kept = prepared.get(file);
+  if (kept !== undefined && kept.policy === policy) return kept;
+  const base: Record<string, string> = { ...securityOf(file, policy), "cache-control": file.cacheControl, "content-type": file.type };
+  // A file whose name carries its hash is never revalidated: no tag for it.
+  if (file.cacheControl !== IMMUTABLE) base.etag = file.etag;
+  if (file.br !== undefined || file.gzip !== undefined) base.vary = "accept-encoding";
+  const encoded = (encoding: Encoding) => ({ ...base, "content-encoding": encoding });
+  const headers = { identity: base, br: file.br && encoded("br"), gzip: file.gzip && encoded("gzip") };
+  const ready = (record: Record<string, string>, body: Buffer): ReadyAnswer => ({
+    status: 200,
+    headers: flatHeaders({ ...record, "content-length": String(body.length) }),
+    body,
+  });
+  const copies: ReadyCopies = { identity: ready(base, file.identity) };
+  if (file.br !== undefined) copies.br = ready(headers.br!, file.br);
+  if (file.gzip !== undefined) copies.gzip = ready(headers.gzip!, file.gzip);
+  const made = { policy, headers, copies };
+  prepared.set(file, made);
+  return made;
+}
+
+/** Paths only the build answers (no other route lies under them), so the ready answers may take them. */
+const isReadyPath = (url: string) => url === "/" || url === "/index.html" || url.startsWith("/static/");
 
 /** The built app at "/", the articles at /assets/ and the ad pictures at /ads/media/. */
 export async function staticRoutes(app: FastifyInstance, options: StaticRouteOptions): Promise<void> {
@@ -61,17 +85,18 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
   const build = await BuildFiles.open(distDir);
   app.addHook("onClose", async () => build.close());
   const sendBuilt = (request: FastifyRequest, reply: FastifyReply, file: BuiltFile) => {
-    if (file.role === "subresource") dropPagePolicies(reply);
-    else if (file.styleHashes !== undefined || file.scriptHashes !== undefined) reply.header("content-security-policy", pagePolicyFor(file, reply.getHeader("content-security-policy")));
-    reply.header("cache-control", file.cacheControl).type(file.type);
-    // A file whose name carries its hash is never revalidated: no tag for it.
-    if (file.cacheControl !== IMMUTABLE) reply.header("etag", file.etag);
+    const { headers } = prepare(file, options.policy);
+    if (file.role === "subresource") reply.removeHeader("content-security-policy");
+    if (file.cacheControl !== IMMUTABLE && matchesTag(request.headers["if-none-match"], file.etag)) return reply.code(304).headers(headers.identity!).send();
     const encoding = pickEncoding(request.headers["accept-encoding"], (e) => (e === "br" ? file.br : file.gzip) !== undefined);
-    if (file.br !== undefined || file.gzip !== undefined) reply.header("vary", "accept-encoding");
-    if (file.cacheControl !== IMMUTABLE && matchesTag(request.headers["if-none-match"], file.etag)) return reply.code(304).send();
-    if (encoding !== undefined) reply.header("content-encoding", encoding);
+    reply.headers(headers[encoding ?? "identity"]!);
     return reply.send(encoding === "br" ? file.br : encoding === "gzip" ? file.gzip : file.identity);
   };
+  options.ready?.add((url) => {
+    if (!isReadyPath(url)) return undefined;
+    const file = build.get(url === "/" ? "/index.html" : url);
+    return file === undefined ? undefined : prepare(file, options.policy).copies;
+  });
   // Sent as the build wrote them: never compressed again on the way out.
   const asBuilt = { compress: false } as const;
 
@@ -107,7 +132,6 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
       }
       reply.header("cache-control", NO_CACHE);
       reply.header("content-security-policy", SANDBOX);
-      dropPolicyForPictures(reply, path);
     },
   });
 
@@ -116,10 +140,9 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
     root: mediaDir,
     prefix: "/ads/media/",
     decorateReply: false,
-    setHeaders(reply: FastifyReply, path: string) {
+    setHeaders(reply: FastifyReply) {
       reply.header("cache-control", MEDIA_CACHE);
       reply.header("content-security-policy", SANDBOX);
-      dropPolicyForPictures(reply, path);
     },
   });
 }
