@@ -5,7 +5,7 @@ import type { Route } from "./routes";
 export const NavigatorContext = createContext<NavigatorState | null>(null);
 
 export interface RouteHandle {
-  readonly route: Route<any>;
+  readonly route: Route<unknown>;
   rect(): { x: number; y: number; width: number; height: number };
 }
 
