@@ -1,7 +1,7 @@
 import { render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { backDispatcher, OVERLAY_PRIORITY } from "./back";
-import type { Rect } from "./share";
+import type { Rect } from "./screen";
 import { installInk } from "./ui/ink";
 
 installInk();

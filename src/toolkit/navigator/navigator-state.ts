@@ -1,11 +1,12 @@
 import { reduce, type Action, type Stack } from "./stack";
 import type { Route } from "./routes";
+import type { Navigation } from "../widget";
 
 /**
  * The imperative face of a navigation stack: screens push, replace and pop
  * routes through it, and the Navigator component draws whatever it holds.
  */
-export class NavigatorState {
+export class NavigatorState implements Navigation {
   private stack: Stack = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
