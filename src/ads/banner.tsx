@@ -22,10 +22,14 @@ export function BannerAdView({ unitId, width, height, onEvent }: BannerAdViewPro
   const [creative, setCreative] = useState<Creative | null>(null);
   const listener = useRef(onEvent);
   listener.current = onEvent;
+  // The height is only a fallback for the report; a change must not re-request.
+  const fallbackHeight = useRef(height);
+  fallbackHeight.current = height;
   const root = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     const emit = (event: BannerEvent) => listener.current?.(event);
+    const reportedHeight = fallbackHeight.current;
     let release: (() => void) | null = null;
     let live = true;
     setCreative(null);
@@ -36,7 +40,7 @@ export function BannerAdView({ unitId, width, height, onEvent }: BannerAdViewPro
       if (outcome.ok) {
         release = holdViewAd();
         setCreative(outcome.creative);
-        emit({ type: "loaded", height: outcome.creative.height ?? height });
+        emit({ type: "loaded", height: outcome.creative.height ?? reportedHeight });
       } else {
         emit({ type: "failed" });
       }
@@ -46,7 +50,6 @@ export function BannerAdView({ unitId, width, height, onEvent }: BannerAdViewPro
       load.cancel();
       release?.();
     };
-    // The height is only a fallback for the report; it must not re-request.
   }, [unitId]);
 
   useEffect(() => {

@@ -26,6 +26,7 @@ export class CreativeError extends Error {}
 const MAX_URL_LENGTH = 2048;
 // Controls and whitespace are refused outright: URL parsers drop some of
 // them silently, which is how "java\nscript:" slips past naive checks.
+// eslint-disable-next-line no-control-regex -- the control characters are what this refuses
 const UNSAFE_URL_CHARS = /[\u0000-\u0020\u007f-\u009f\\\u2028\u2029]/;
 
 /**

@@ -51,13 +51,16 @@ export function flushAdEvents(): void {
 function sendOnHide(): void {
   const body = take();
   if (body === null) return;
-  let sent = false;
+  if (!beacon(body)) post(body);
+}
+
+/** Whether the browser took the body for a beacon; one that throws took nothing. */
+function beacon(body: string): boolean {
   try {
-    sent = typeof navigator.sendBeacon === "function" && navigator.sendBeacon(adsEndpoint("events"), body);
+    return typeof navigator.sendBeacon === "function" && navigator.sendBeacon(adsEndpoint("events"), body);
   } catch {
-    sent = false;
+    return false;
   }
-  if (!sent) post(body);
 }
 
 function onVisibilityChange(): void {

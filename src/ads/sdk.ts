@@ -1,6 +1,5 @@
 // The SDK's entry point. It sits on the splash's critical path, so it holds
 // only the configuration; the ad kinds live in modules the screens load.
-import { settings } from "../settings";
 import { transport } from "./transport";
 import type { AdFormat } from "./types";
 
@@ -9,10 +8,17 @@ export { liveAdObjects } from "./live";
 export type DefaultUnits = Partial<Record<AdFormat, string>>;
 
 let config: Promise<DefaultUnits> | null = null;
+let base: string | null = null;
+
+/** Where the ad server is; relative URLs resolve against the page. The app sets it as it starts. */
+export function setAdsBase(url: string): void {
+  base = url;
+}
 
 /** The ad server's base as an absolute URL, against which its relative paths resolve. */
 export function adsBaseUrl(): string {
-  return new URL(settings.adsBase.replace(/\/*$/, "/"), location.href).href;
+  if (base === null) throw new Error("the ad server's base is not set");
+  return new URL(base.replace(/\/*$/, "/"), location.href).href;
 }
 
 /** An endpoint under the ad server's base, e.g. "config" or "request?unit=a". */
@@ -55,11 +61,13 @@ export function defaultUnits(): Promise<DefaultUnits> {
 
 export const MobileAds = {
   /**
-   * Reads the ad server's configuration. Never rejects: nothing in the app
+   * Reads the ad server's configuration, at baseUrl when one is given (the
+   * app gives its own as it starts). Never rejects: nothing in the app
    * waits for it, and a failure shows up only as ads that fail to load. A
    * second call while the first is pending or done reuses it.
    */
-  initialize(): Promise<void> {
+  initialize(options: { baseUrl?: string } = {}): Promise<void> {
+    if (options.baseUrl !== undefined) setAdsBase(options.baseUrl);
     return defaultUnits().then(
       () => undefined,
       () => undefined,

@@ -1,6 +1,6 @@
 // The banner strip at the foot of a screen, with its placeholder texts.
 import { createContext, type ComponentChildren } from "preact";
-import { useContext, useLayoutEffect, useState } from "preact/hooks";
+import { useContext, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useScreenSize } from "../toolkit/screen";
 import { BannerAdView, defaultBannerHeight, type BannerEvent } from "../ads/banner";
 
@@ -51,7 +51,10 @@ export function BannerStrip({ unitId, loadingText, onHeight }: BannerStripProps)
   // reader keeps for it, so it covers none of the article.
   const height =
     state.height !== undefined && state.height >= 0 ? state.height : Math.min(defaultBannerHeight(width, screen.height), STRIP_ROOM);
-  useLayoutEffect(() => onHeight?.(height), [height]);
+  // Told when the height changes, not when the parent hands a new listener.
+  const heightListener = useRef(onHeight);
+  heightListener.current = onHeight;
+  useLayoutEffect(() => heightListener.current?.(height), [height]);
 
   let label: string | null = null;
   if (!state.loaded && state.last === "loading") label = loadingText;

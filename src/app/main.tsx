@@ -15,6 +15,7 @@ import { trackedHolders } from "../ads/live";
 import { rootBundle } from "../toolkit/assets";
 import { DocumentStore, initializeApp, type DocumentData } from "../store/client";
 import { adUnitIds } from "../ads/unit-ids";
+import { settings } from "../settings";
 
 // The home menu and everything behind it load while the splash waits.
 let homeScreen: Promise<typeof import("./1st")> | null = null;
@@ -28,8 +29,8 @@ export async function main(): Promise<void> {
     Object.assign(globalThis, { pitchoraLiveAds: liveAdObjects, pitchoraAdRefs: trackedHolders, pitchoraForgetAssets: () => rootBundle.evict() });
   }
   // Nothing waits for the ad SDK, and its outcome is not looked at.
-  MobileAds.initialize().catch(() => {});
-  await initializeApp().catch((error: unknown) => {
+  MobileAds.initialize({ baseUrl: settings.adsBase }).catch(() => {});
+  await initializeApp({ baseUrl: settings.storeBase }).catch((error: unknown) => {
     // The page drew the splash's first frame before any script ran; with no
     // root to take it over, it must not stay up as if the app had started.
     document.getElementById("app")?.replaceChildren();

@@ -1,4 +1,3 @@
-import { settings } from "../settings";
 import { parseAllDocs, StoreError, type StoreDocument } from "./parse";
 
 export type { StoreDocument, DocumentData } from "./parse";
@@ -8,7 +7,7 @@ export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface AppOptions {
   /** Base URL of the CouchDB HTTP API; relative URLs resolve against the page. */
-  baseUrl?: string;
+  baseUrl: string;
   fetch?: Fetch;
 }
 
@@ -23,8 +22,8 @@ let defaultApp: StoreApp | null = null;
  * Sets up the default app. It only checks and keeps the configuration, so
  * start-up does not wait on the network.
  */
-export async function initializeApp(options: AppOptions = {}): Promise<StoreApp> {
-  const raw = options.baseUrl ?? settings.storeBase;
+export async function initializeApp(options: AppOptions): Promise<StoreApp> {
+  const raw = options.baseUrl;
   let url: URL;
   try {
     url = new URL(raw, globalThis.location?.href);

@@ -4,10 +4,10 @@ import { installHistoryBack } from "./history";
 
 /** A page's history: a list of entries and a cursor, with popstate on back. */
 function fakeWindow() {
-  const listeners: Record<string, ((e: any) => void)[]> = {};
+  const listeners: Record<string, ((e: unknown) => void)[]> = {};
   const entries: unknown[] = [null];
   let index = 0;
-  const fire = (type: string, e: any) => (listeners[type] ?? []).forEach((l) => l(e));
+  const fire = (type: string, e: unknown) => (listeners[type] ?? []).forEach((l) => l(e));
   const history = {
     get state() {
       return entries[index];
@@ -31,8 +31,8 @@ function fakeWindow() {
   let left = false;
   const win = {
     history,
-    addEventListener: (type: string, l: (e: any) => void) => (listeners[type] ??= []).push(l),
-    removeEventListener: (type: string, l: (e: any) => void) => {
+    addEventListener: (type: string, l: (e: unknown) => void) => (listeners[type] ??= []).push(l),
+    removeEventListener: (type: string, l: (e: unknown) => void) => {
       listeners[type] = (listeners[type] ?? []).filter((x) => x !== l);
     },
   };

@@ -1,7 +1,7 @@
 import { render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { backDispatcher, OVERLAY_PRIORITY } from "./back";
-import type { Rect } from "./share";
+import type { Rect } from "./screen";
 import { installInk } from "./ui/ink";
 
 installInk();
@@ -23,9 +23,12 @@ const dark = { background: "var(--tk-primary-dark)", minHeight: 36 };
 function ShareSheet({ text, origin, onClose }: { text: string; origin?: Rect; onClose: () => void }) {
   const [copied, setCopied] = useState(false);
   const first = useRef<HTMLButtonElement>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
+  // Focused and registered once, as the sheet opens; a back press closes it.
   useEffect(() => {
     first.current?.focus();
-    return backDispatcher.register(OVERLAY_PRIORITY, () => (onClose(), true));
+    return backDispatcher.register(OVERLAY_PRIORITY, () => (close.current(), true));
   }, []);
   const copy = () => {
     navigator.clipboard?.writeText(text).then(() => setCopied(true), () => {});

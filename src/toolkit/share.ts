@@ -1,4 +1,4 @@
-export interface Rect { x: number; y: number; width: number; height: number }
+import type { Rect } from "./screen";
 
 export interface ShareOptions {
   /** Where the sheet is anchored, in page coordinates, on platforms that anchor it. */

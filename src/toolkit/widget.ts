@@ -1,13 +1,33 @@
 import type { ComponentChildren } from "preact";
-import type { NavigatorState } from "./navigator/navigator-state";
-import type { Size } from "./screen";
+import type { Rect, Size } from "./screen";
+
+/** A route as a screen sees it: an entry of the stack whose closing gives a result. */
+export interface StackRoute<T = unknown> {
+  readonly kind: "page" | "dialog";
+  readonly popped: Promise<T | undefined>;
+}
+
+/**
+ * What a screen does with the navigation stack it stands on. Declared here
+ * over what a screen sees of a route, not the stack's own classes: those
+ * build on this file's types, and the two files must not import each other.
+ */
+export interface Navigation {
+  readonly routes: readonly StackRoute[];
+  readonly top: StackRoute | undefined;
+  push<T>(route: StackRoute<T>): Promise<T | undefined>;
+  /** Puts route in place of the top route, which completes without a result. */
+  pushReplacement<T>(route: StackRoute<T>): Promise<T | undefined>;
+  /** Closes the top route with result. */
+  pop(result?: unknown): void;
+}
 
 /** What a state sees of its place in the app while it builds. */
 export interface BuildContext {
-  readonly navigator: NavigatorState;
+  readonly navigator: Navigation;
   readonly size: Size;
   /** The rectangle, in page coordinates, of the route the screen stands in. */
-  rect(): { x: number; y: number; width: number; height: number };
+  rect(): Rect;
 }
 
 /**

@@ -2,17 +2,18 @@ import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const order: string[] = [];
+const given: { ads?: unknown; store?: unknown } = {};
 const control = {
   ads: () => new Promise<void>(() => {}) as Promise<void>,
   store: () => Promise.resolve(),
 };
 
 vi.mock("../../src/ads/sdk", () => ({
-  MobileAds: { initialize: () => (order.push("ads"), control.ads()) },
+  MobileAds: { initialize: (options: unknown) => ((given.ads = options), order.push("ads"), control.ads()) },
 }));
 vi.mock("../../src/store/client", async (original) => ({
   ...(await original<typeof import("../../src/store/client")>()),
-  initializeApp: () => (order.push("store"), control.store()),
+  initializeApp: (options: unknown) => ((given.store = options), order.push("store"), control.store()),
   DocumentStore: { instance: { collection: () => ({ get: () => (order.push("read"), new Promise(() => {})) }) } },
 }));
 vi.mock("../../src/app/1st", () => ({ one: class {} }));
@@ -41,6 +42,14 @@ describe("start-up", () => {
     expect(splashShown()).toBe(true);
     expect(document.title).toBe("Pitchora");
     expect(document.documentElement.lang).toBe("en-US");
+  });
+
+  it("hands the build's settings to the ad SDK and the store", async () => {
+    control.store = () => Promise.resolve();
+    const { main } = await import("../../src/app/main");
+    const { settings } = await import("../../src/settings");
+    await main();
+    expect(given).toEqual({ ads: { baseUrl: settings.adsBase }, store: { baseUrl: settings.storeBase } });
   });
 
   it("a failing store stops start-up before the root, and the error propagates", async () => {

@@ -4,7 +4,7 @@ import { resetAdEvents, type AdEvent } from "../events";
 import { setObserverFactory, type ObserverFactory } from "../impression";
 import { resetLiveAds } from "../live";
 import { setImagePreloader } from "../preload";
-import { resetMobileAds } from "../sdk";
+import { resetMobileAds, setAdsBase } from "../sdk";
 import { setTransport, type Transport } from "../transport";
 import type { AdFormat } from "../types";
 
@@ -66,6 +66,9 @@ function answer(result: Answer, signal: AbortSignal | null | undefined): Promise
 }
 
 /** Installs a fake ad server as the SDK's transport. */
+// Where the app's build puts the ad server, so that the fake answers at the paths the tests expect.
+const FAKE_ADS_BASE = "/ads";
+
 export function installFakeAdServer(options: FakeAdServerOptions = {}): FakeAdServer {
   const calls: FakeAdServer["calls"] = [];
   const batches: AdEvent[][] = [];
@@ -85,6 +88,7 @@ export function installFakeAdServer(options: FakeAdServerOptions = {}): FakeAdSe
     return answer(json({ error: "not found" }, 404), init.signal);
   };
   setTransport(transport);
+  setAdsBase(FAKE_ADS_BASE);
   return {
     calls,
     batches,

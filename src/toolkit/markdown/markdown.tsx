@@ -34,7 +34,8 @@ interface Props {
  */
 export function MarkdownBody({ data, padding = 16 }: Props) {
   const [mod, setMod] = useState<Renderer | null>(renderer.value);
-  useEffect(() => (mod ? undefined : retryUntilDone(preloadMarkdown, setMod)), []);
+  // Asks only while the parser is missing; once it has come, there is nothing to stop.
+  useEffect(() => (mod ? undefined : retryUntilDone(preloadMarkdown, setMod)), [mod]);
   const content = useMemo(() => (mod ? mod.renderMarkdown(data) : null), [mod, data]);
   if (content === null) {
     return (

@@ -125,7 +125,7 @@ function inline(tokens: readonly Token[] | undefined): ComponentChildren[] {
 }
 
 function image(t: Tokens.Image, key: number): ComponentChildren {
-  let url: URL | null = null;
+  let url: URL | null;
   try {
     url = new URL(decode(t.href), location.href);
   } catch {

@@ -1,12 +1,13 @@
 import { createContext } from "preact";
 import type { NavigatorState } from "./navigator-state";
 import type { Route } from "./routes";
+import type { Rect } from "../screen";
 
 export const NavigatorContext = createContext<NavigatorState | null>(null);
 
 export interface RouteHandle {
-  readonly route: Route<any>;
-  rect(): { x: number; y: number; width: number; height: number };
+  readonly route: Route<unknown>;
+  rect(): Rect;
 }
 
 export const RouteContext = createContext<RouteHandle | null>(null);

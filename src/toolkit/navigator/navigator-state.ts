@@ -1,16 +1,17 @@
 import { reduce, type Action, type Stack } from "./stack";
 import type { Route } from "./routes";
+import type { Navigation } from "../widget";
 
 /**
  * The imperative face of a navigation stack: screens push, replace and pop
  * routes through it, and the Navigator component draws whatever it holds.
  */
-export class NavigatorState {
+export class NavigatorState implements Navigation {
   private stack: Stack = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
 
-  constructor(initial?: Route<any>) {
+  constructor(initial?: Route<unknown>) {
     if (initial) this.apply({ type: "push", entry: this.entry(initial) });
   }
 
@@ -18,11 +19,11 @@ export class NavigatorState {
     return this.stack;
   }
 
-  get routes(): Route<any>[] {
+  get routes(): Route<unknown>[] {
     return this.stack.map((e) => e.route);
   }
 
-  get top(): Route<any> | undefined {
+  get top(): Route<unknown> | undefined {
     return this.stack[this.stack.length - 1]?.route;
   }
 
@@ -72,7 +73,7 @@ export class NavigatorState {
     return route !== undefined && (route.willPopCallbacks.size > 0 || this.canPop());
   }
 
-  private entry(route: Route<any>) {
+  private entry(route: Route<unknown>) {
     return { key: this.nextKey++, route };
   }
 

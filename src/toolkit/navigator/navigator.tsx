@@ -72,7 +72,7 @@ export function Navigator({ state }: { state: NavigatorState }) {
   );
 }
 
-function entersAnimated(route: Route<any>, initial: boolean): boolean {
+function entersAnimated(route: Route<unknown>, initial: boolean): boolean {
   return !initial && route instanceof MaterialPageRoute && route.transition === "page";
 }
 
@@ -136,8 +136,8 @@ function RouteLayer({ entry, animate, inert, covered, leaving }: LayerProps) {
  * A route's content re-renders only through its own state or the contexts
  * it reads, not whenever the stack above it changes.
  */
-class RouteContent extends Component<{ route: Route<any> }> {
-  override shouldComponentUpdate(next: { route: Route<any> }): boolean {
+class RouteContent extends Component<{ route: Route<unknown> }> {
+  override shouldComponentUpdate(next: { route: Route<unknown> }): boolean {
     return next.route !== this.props.route;
   }
   render() {
@@ -145,7 +145,7 @@ class RouteContent extends Component<{ route: Route<any> }> {
   }
 }
 
-function RouteBody({ route }: { route: Route<any> }) {
+function RouteBody({ route }: { route: Route<unknown> }) {
   const navigator = useContext(NavigatorContext)!;
   const size = useContext(ScreenSizeContext);
   const handle = useContext(RouteContext)!;
@@ -181,7 +181,7 @@ function focusOnceGone(layer: Element, focus: () => void): void {
 }
 
 /** Moves focus into a route as it opens, and back where it was when a dialog closes. */
-function useFocusOnEntry(el: { current: HTMLDivElement | null }, route: Route<any>): void {
+function useFocusOnEntry(el: { current: HTMLDivElement | null }, route: Route<unknown>): void {
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     const focus = () =>
@@ -198,5 +198,6 @@ function useFocusOnEntry(el: { current: HTMLDivElement | null }, route: Route<an
         if (canFocus(back)) back.focus({ preventScroll: true });
       });
     };
-  }, []);
+    // A layer keeps its element and its route for its whole life: this runs once, as it opens.
+  }, [el, route]);
 }

@@ -17,11 +17,16 @@ export abstract class Route<T = unknown> {
   abstract readonly kind: "page" | "dialog";
   readonly willPopCallbacks = new Set<WillPopCallback>();
   readonly popped: Promise<T | undefined>;
-  private resolve!: (value: T | undefined) => void;
+  // Held without its result type, so that a Route<T> is a Route<unknown>: the
+  // stack holds routes of every result type and completes each with what pop
+  // was given, which no type can check.
+  private readonly resolve: (value: unknown) => void;
   private done = false;
 
   constructor(readonly builder: RouteBuilder) {
-    this.popped = new Promise((resolve) => (this.resolve = resolve));
+    let resolve!: (value: T | undefined) => void;
+    this.popped = new Promise((settle) => (resolve = settle));
+    this.resolve = resolve as (value: unknown) => void;
   }
 
   /** @internal */

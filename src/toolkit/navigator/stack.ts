@@ -5,7 +5,7 @@ import type { Route } from "./routes";
 
 export interface Entry {
   readonly key: number;
-  readonly route: Route<any>;
+  readonly route: Route<unknown>;
 }
 
 export type Stack = readonly Entry[];

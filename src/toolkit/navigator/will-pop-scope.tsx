@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useContext, useEffect, useRef } from "preact/hooks";
 import { RouteContext } from "./contexts";
-import type { WillPopCallback } from "./routes";
+import type { Route, WillPopCallback } from "./routes";
 
 /**
  * Gives the enclosing route a back hook. The hook's answer decides: only an
@@ -12,14 +12,18 @@ export function WillPopScope({ onWillPop, children }: { onWillPop: WillPopCallba
   const latest = useRef(onWillPop);
   latest.current = onWillPop;
   // Registered during render, not in an effect, so a back request that
-  // arrives before effects have run already finds the hook.
-  const registered = useRef<WillPopCallback | null>(null);
+  // arrives before effects have run already finds the hook. The route is
+  // kept with it, so that unmounting lets go of it where it was added.
+  const registered = useRef<{ route: Route; hook: WillPopCallback } | null>(null);
   if (handle && registered.current === null) {
-    registered.current = () => latest.current();
-    handle.route.willPopCallbacks.add(registered.current);
+    registered.current = { route: handle.route, hook: () => latest.current() };
+    handle.route.willPopCallbacks.add(registered.current.hook);
   }
-  useEffect(() => () => {
-    if (handle && registered.current) handle.route.willPopCallbacks.delete(registered.current);
+  useEffect(() => {
+    const added = registered.current;
+    return () => {
+      if (added) added.route.willPopCallbacks.delete(added.hook);
+    };
   }, []);
   return <>{children}</>;
 }
