@@ -46,8 +46,10 @@ export function accountChangeProblem(accounts: readonly AccountDoc[], change: Ac
 }
 
 /**
- * A change after which the account's open sessions must end: its rights
- * shrank or its password changed (a stolen session must not outlive a reset).
+ * A change after which the account's open sessions must end: it is gone,
+ * its role changed (rights are read per request, but a console open on the
+ * old role must start again), or its password changed (a stolen session
+ * must not outlive a reset).
  */
 export function endsSessions(change: AccountChange, before: AccountDoc | undefined): boolean {
   if (change.kind === "delete" || change.kind === "set-password") return true;

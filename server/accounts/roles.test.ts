@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Role } from "../../rules/accounts.ts";
-import { ACTIONS, can, canReadHistoryOf, canUndoIn, type Action, type HistoryCollection } from "./roles.ts";
+import type { HistoryCollection } from "../history/documents.ts";
+import { ACTIONS, can, canReadHistoryOf, canUndoIn, type Action } from "./roles.ts";
 
 // O: owner, E: editor, V: viewer; a dash where the role may not.
 const TABLE: Record<Action, string> = {

@@ -1,4 +1,5 @@
 import type { Role } from "../../rules/accounts.ts";
+import type { HistoryCollection } from "../history/documents.ts";
 
 /**
  * What each role may do, as one table over named actions, so that a route
@@ -55,8 +56,7 @@ export const WRITE_ACTION = {
   creatives: "creatives:write",
   advertisers: "advertisers:write",
   accounts: "accounts:manage",
-} as const satisfies Record<string, Action>;
-export type HistoryCollection = keyof typeof WRITE_ACTION;
+} as const satisfies Record<HistoryCollection, Action>;
 
 /** Reading a change shows its documents: accounts' history is for those who manage accounts. */
 export function canReadHistoryOf(role: Role, collection: HistoryCollection): boolean {
