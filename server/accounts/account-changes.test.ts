@@ -68,8 +68,18 @@ describe("account changes by an owner", () => {
   it.each([
     ["create an editor", accounts, { kind: "create", name: "new", role: "editor", password: GOOD }, undefined],
     ["create a taken name", accounts, { kind: "create", name: "ed", role: "viewer", password: GOOD }, "exists already"],
-    ["create with an unknown role", accounts, { kind: "create", name: "new", role: "admin", password: GOOD }, "owner, editor or viewer"],
-    ["create with the name as password", accounts, { kind: "create", name: "newcomer-name", role: "viewer", password: "newcomer-name" }, "account name"],
+    [
+      "create with an unknown role",
+      accounts,
+      { kind: "create", name: "new", role: "admin", password: GOOD },
+      "owner, editor or viewer",
+    ],
+    [
+      "create with the name as password",
+      accounts,
+      { kind: "create", name: "newcomer-name", role: "viewer", password: "newcomer-name" },
+      "account name",
+    ],
     ["promote an editor", accounts, { kind: "set-role", name: "ed", role: "owner" }, undefined],
     ["demote the last owner", accounts, { kind: "set-role", name: "own", role: "editor" }, "last owner"],
     ["demote one of two owners", two, { kind: "set-role", name: "own", role: "viewer" }, undefined],

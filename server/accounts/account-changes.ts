@@ -1,4 +1,11 @@
-import { accountDocId, accountNameProblem, isRole, type AccountDoc, type Actor, type Role } from "../../rules/accounts.ts";
+import {
+  accountDocId,
+  accountNameProblem,
+  isRole,
+  type AccountDoc,
+  type Actor,
+  type Role,
+} from "../../rules/accounts.ts";
 import { passwordProblem } from "./password-rules.ts";
 
 /**
@@ -6,8 +13,22 @@ import { passwordProblem } from "./password-rules.ts";
  * list: the callers hash the password and write the document after.
  */
 
-export function newAccountDoc(name: string, role: Role, passwordHash: string, now: number, createdBy: Actor): AccountDoc {
-  return { _id: accountDocId(name), type: "account", name, role, password: passwordHash, createdAt: new Date(now).toISOString(), createdBy };
+export function newAccountDoc(
+  name: string,
+  role: Role,
+  passwordHash: string,
+  now: number,
+  createdBy: Actor,
+): AccountDoc {
+  return {
+    _id: accountDocId(name),
+    type: "account",
+    name,
+    role,
+    password: passwordHash,
+    createdAt: new Date(now).toISOString(),
+    createdBy,
+  };
 }
 
 export type AccountChange =

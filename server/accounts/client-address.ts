@@ -22,5 +22,7 @@ function expand(ipv6: string): string[] {
   const right = groups(tail);
   // An embedded IPv4 tail (::1.2.3.4) stands for two groups; only the first four matter here.
   const fill = Array.from({ length: Math.max(0, 8 - left.length - right.length) }, () => "0");
-  return [...left, ...(tail === undefined ? [] : fill), ...right].map((group) => group.toLowerCase().replace(/^0+(?=.)/, ""));
+  return [...left, ...(tail === undefined ? [] : fill), ...right].map((group) =>
+    group.toLowerCase().replace(/^0+(?=.)/, ""),
+  );
 }

@@ -61,7 +61,9 @@ export function checkCsrf(request: CsrfRequest, sessionId: string, expectedOrigi
   if (SAFE_METHODS.has(request.method.toUpperCase())) return { ok: true };
   const origin = originProblem(request, expectedOrigin);
   if (origin !== undefined) return { ok: false, reason: origin };
-  if (request.token === undefined || request.token === "") return { ok: false, reason: `the ${CSRF_HEADER} header is missing` };
-  if (!secretsMatch(request.token, csrfToken(sessionId))) return { ok: false, reason: `the ${CSRF_HEADER} header is wrong` };
+  if (request.token === undefined || request.token === "")
+    return { ok: false, reason: `the ${CSRF_HEADER} header is missing` };
+  if (!secretsMatch(request.token, csrfToken(sessionId)))
+    return { ok: false, reason: `the ${CSRF_HEADER} header is wrong` };
   return { ok: true };
 }

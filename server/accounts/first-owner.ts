@@ -11,7 +11,11 @@ export function mayCreateFirstOwner(accounts: readonly AccountDoc[]): boolean {
 }
 
 /** Why the admin token cannot create this owner now, or undefined when it can. */
-export function firstOwnerProblem(accounts: readonly AccountDoc[], name: unknown, password: unknown): string | undefined {
+export function firstOwnerProblem(
+  accounts: readonly AccountDoc[],
+  name: unknown,
+  password: unknown,
+): string | undefined {
   if (!mayCreateFirstOwner(accounts)) return "an owner exists already: an owner signs in and manages the accounts";
   const nameProblem = accountNameProblem(name);
   if (nameProblem !== undefined) return nameProblem;

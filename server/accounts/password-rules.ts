@@ -22,7 +22,8 @@ export function passwordProblem(password: unknown, accountName: string): string 
   const chars = characters(password);
   if (chars.length < PASSWORD_MIN) return `a password has at least ${PASSWORD_MIN} characters`;
   if (chars.length > PASSWORD_MAX) return `a password has at most ${PASSWORD_MAX} characters`;
-  if (password.normalize("NFKC").toLowerCase() === accountName.toLowerCase()) return "the password cannot be the account name";
+  if (password.normalize("NFKC").toLowerCase() === accountName.toLowerCase())
+    return "the password cannot be the account name";
   if (chars.every((char) => char === chars[0])) return "the password cannot be one character repeated";
   return undefined;
 }

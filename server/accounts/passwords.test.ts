@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { passwordProblem } from "./password-rules.ts";
-import { DEFAULT_COST, decoyHash, hashPassword, isPasswordHash, needsRehash, verifyPassword, type ScryptCost } from "./passwords.ts";
+import {
+  DEFAULT_COST,
+  decoyHash,
+  hashPassword,
+  isPasswordHash,
+  needsRehash,
+  verifyPassword,
+  type ScryptCost,
+} from "./passwords.ts";
 
 // Small enough to run in microseconds; the real cost is the default.
 const CHEAP: ScryptCost = { N: 16, r: 1, p: 1 };
@@ -17,7 +25,10 @@ describe("password hashes", () => {
   });
 
   it("use a fresh salt each time, so one password hashes differently twice", async () => {
-    const [a, b] = await Promise.all([hashPassword("same password!", { cost: CHEAP }), hashPassword("same password!", { cost: CHEAP })]);
+    const [a, b] = await Promise.all([
+      hashPassword("same password!", { cost: CHEAP }),
+      hashPassword("same password!", { cost: CHEAP }),
+    ]);
     expect(a).not.toBe(b);
   });
 
@@ -45,8 +56,14 @@ describe("password hashes", () => {
   it.each([
     ["another scheme", "bcrypt$16$1$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
     ["N not a power of two", "scrypt$17$1$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
-    ["N beyond the bound (a tampered document)", "scrypt$1073741824$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
-    ["memory beyond the bound", "scrypt$1048576$32$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
+    [
+      "N beyond the bound (a tampered document)",
+      "scrypt$1073741824$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
+    ],
+    [
+      "memory beyond the bound",
+      "scrypt$1048576$32$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
+    ],
     ["a short salt", "scrypt$16$1$1$AAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
     ["a missing part", "scrypt$16$1$1$AAAAAAAAAAAAAAAAAAAAAA"],
     ["a plain-text password", "correct horse battery"],

@@ -75,9 +75,17 @@ function parse(stored: string): Parsed | undefined {
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return undefined;
   const [, n, r, p, salt, hash] = parts;
-  if (![n, r, p].every((part) => INTEGER.test(part)) || ![salt, hash].every((part) => BASE64URL.test(part))) return undefined;
-  const parsed = { N: Number(n), r: Number(r), p: Number(p), salt: Buffer.from(salt, "base64url"), hash: Buffer.from(hash, "base64url") };
-  if (!withinBounds(parsed) || parsed.salt.length < 16 || parsed.hash.length < 32 || parsed.hash.length > 128) return undefined;
+  if (![n, r, p].every((part) => INTEGER.test(part)) || ![salt, hash].every((part) => BASE64URL.test(part)))
+    return undefined;
+  const parsed = {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    salt: Buffer.from(salt, "base64url"),
+    hash: Buffer.from(hash, "base64url"),
+  };
+  if (!withinBounds(parsed) || parsed.salt.length < 16 || parsed.hash.length < 32 || parsed.hash.length > 128)
+    return undefined;
   return parsed;
 }
 
@@ -98,7 +106,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export function needsRehash(stored: string, cost: ScryptCost = DEFAULT_COST): boolean {
   const parsed = parse(stored);
   if (parsed === undefined) return true;
-  return parsed.N < cost.N || parsed.r < cost.r || parsed.p < cost.p || parsed.salt.length < SALT_BYTES || parsed.hash.length < KEY_BYTES;
+  return (
+    parsed.N < cost.N ||
+    parsed.r < cost.r ||
+    parsed.p < cost.p ||
+    parsed.salt.length < SALT_BYTES ||
+    parsed.hash.length < KEY_BYTES
+  );
 }
 
 /**

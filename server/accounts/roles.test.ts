@@ -30,12 +30,13 @@ describe("what each role can do", () => {
     expect(Object.keys(TABLE).sort()).toEqual([...ACTIONS].sort());
   });
 
-  it.each(ACTIONS.flatMap((action) => ROLE_COLUMNS.map(([role, column]) => [action, role, TABLE[action][column] !== "-"] as const)))(
-    "%s by %s: %s",
-    (action, role, allowed) => {
-      expect(can(role, action)).toBe(allowed);
-    },
-  );
+  it.each(
+    ACTIONS.flatMap((action) =>
+      ROLE_COLUMNS.map(([role, column]) => [action, role, TABLE[action][column] !== "-"] as const),
+    ),
+  )("%s by %s: %s", (action, role, allowed) => {
+    expect(can(role, action)).toBe(allowed);
+  });
 
   it("refuses a role it does not know (a document edited by hand)", () => {
     expect(can("admin" as Role, "reports:read")).toBe(false);
@@ -47,8 +48,11 @@ describe("what each role can do", () => {
     ["editor", "campaigns", true, true],
     ["editor", "adx", true, true],
     ["viewer", "campaigns", false, false],
-  ] as Array<[Role, HistoryCollection, boolean, boolean]>)("history of %s in %s: read %s, undo %s", (role, collection, read, undo) => {
-    expect(canReadHistoryOf(role, collection)).toBe(read);
-    expect(canUndoIn(role, collection)).toBe(undo);
-  });
+  ] as Array<[Role, HistoryCollection, boolean, boolean]>)(
+    "history of %s in %s: read %s, undo %s",
+    (role, collection, read, undo) => {
+      expect(canReadHistoryOf(role, collection)).toBe(read);
+      expect(canUndoIn(role, collection)).toBe(undo);
+    },
+  );
 });

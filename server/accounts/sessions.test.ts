@@ -2,7 +2,15 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { checkCsrf, checkSameOrigin, csrfToken, ownOrigin, type CsrfRequest } from "./csrf.ts";
 import { cameOverHttps, clearedSessionCookie, sessionCookie, sessionIdFromCookies } from "./session-cookie.ts";
-import { DEFAULT_LIMITS, liveSession, newSession, sessionKey, sessionStatus, type SessionRecord, type SessionStore } from "./sessions.ts";
+import {
+  DEFAULT_LIMITS,
+  liveSession,
+  newSession,
+  sessionKey,
+  sessionStatus,
+  type SessionRecord,
+  type SessionStore,
+} from "./sessions.ts";
 
 const MIN = 60_000;
 const T0 = Date.UTC(2025, 5, 1, 9, 0, 0);
@@ -33,7 +41,13 @@ describe("sessions", () => {
   it("give the browser a random id and keep only its SHA-256", () => {
     const { sessionId, record } = newSession("ana", T0, counter());
     expect(Buffer.from(sessionId, "base64url")).toEqual(Buffer.alloc(32, 1));
-    expect(record).toEqual({ _id: "session:" + createHash("sha256").update(sessionId).digest("hex"), type: "session", account: "ana", createdAt: T0, lastSeenAt: T0 });
+    expect(record).toEqual({
+      _id: "session:" + createHash("sha256").update(sessionId).digest("hex"),
+      type: "session",
+      account: "ana",
+      createdAt: T0,
+      lastSeenAt: T0,
+    });
     expect(JSON.stringify(record)).not.toContain(sessionId);
   });
 
@@ -98,7 +112,9 @@ describe("the session cookie", () => {
   });
 
   it("is cleared at sign-out", () => {
-    expect(clearedSessionCookie(true)).toBe("__Host-pitchora-session=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict; Secure");
+    expect(clearedSessionCookie(true)).toBe(
+      "__Host-pitchora-session=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict; Secure",
+    );
   });
 
   it("refuses to carry anything but an id (no header injection)", () => {
@@ -130,7 +146,12 @@ describe("the session cookie", () => {
 describe("CSRF checks", () => {
   const { sessionId } = newSession("ana", T0, counter());
   const origin = ownOrigin(true, "Console.Example");
-  const good: CsrfRequest = { method: "POST", origin: "https://console.example", secFetchSite: "same-origin", token: csrfToken(sessionId) };
+  const good: CsrfRequest = {
+    method: "POST",
+    origin: "https://console.example",
+    secFetchSite: "same-origin",
+    token: csrfToken(sessionId),
+  };
 
   it("derive a token per session that does not show the id", () => {
     expect(csrfToken(sessionId)).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -144,7 +165,11 @@ describe("CSRF checks", () => {
     ["a HEAD from another site", { method: "HEAD", secFetchSite: "cross-site" }, undefined],
     ["an older browser without Sec-Fetch-Site", { ...good, secFetchSite: undefined }, undefined],
     ["a DELETE without the token", { ...good, method: "DELETE", token: undefined }, "missing"],
-    ["a PUT with another session's token", { ...good, method: "PUT", token: csrfToken(newSession("ben", T0).sessionId) }, "wrong"],
+    [
+      "a PUT with another session's token",
+      { ...good, method: "PUT", token: csrfToken(newSession("ben", T0).sessionId) },
+      "wrong",
+    ],
     ["a POST from another site, even with the token", { ...good, secFetchSite: "cross-site" }, "another site"],
     ["a POST from a sibling subdomain", { ...good, secFetchSite: "same-site" }, "another site"],
     ["a POST from another origin", { ...good, origin: "https://evil.example" }, "another origin"],

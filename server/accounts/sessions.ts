@@ -63,19 +63,30 @@ export interface NewSession {
 /** Always a new id, so that an id planted in a browser before sign-in never becomes a signed-in one. */
 export function newSession(account: string, now: number, randomBytes: RandomBytes = cryptoRandomBytes): NewSession {
   const sessionId = randomBytes(SESSION_ID_BYTES).toString("base64url");
-  return { sessionId, record: { _id: sessionKey(sessionId), type: "session", account, createdAt: now, lastSeenAt: now } };
+  return {
+    sessionId,
+    record: { _id: sessionKey(sessionId), type: "session", account, createdAt: now, lastSeenAt: now },
+  };
 }
 
 export type SessionStatus = "live" | "idle" | "expired";
 
-export function sessionStatus(record: SessionRecord, now: number, limits: SessionLimits = DEFAULT_LIMITS): SessionStatus {
+export function sessionStatus(
+  record: SessionRecord,
+  now: number,
+  limits: SessionLimits = DEFAULT_LIMITS,
+): SessionStatus {
   if (now - record.createdAt >= limits.absoluteMs || now < record.createdAt) return "expired";
   if (now - record.lastSeenAt >= limits.idleMs) return "idle";
   return "live";
 }
 
 /** The record with this request's time, or undefined when it was seen recently enough not to write. */
-export function touched(record: SessionRecord, now: number, limits: SessionLimits = DEFAULT_LIMITS): SessionRecord | undefined {
+export function touched(
+  record: SessionRecord,
+  now: number,
+  limits: SessionLimits = DEFAULT_LIMITS,
+): SessionRecord | undefined {
   return now - record.lastSeenAt >= limits.touchEveryMs ? { ...record, lastSeenAt: now } : undefined;
 }
 

@@ -47,7 +47,10 @@ describe("sign-in throttle", () => {
   it("counts per account across addresses", () => {
     const throttle = new SignInThrottle();
     for (let i = 0; i < 5; i++) throttle.failed({ account: "ana", address: `198.51.100.${i}` }, 0);
-    expect(throttle.check({ account: "ANA", address: "192.0.2.1" }, 0)).toMatchObject({ allowed: false, reason: "slowed" });
+    expect(throttle.check({ account: "ANA", address: "192.0.2.1" }, 0)).toMatchObject({
+      allowed: false,
+      reason: "slowed",
+    });
     expect(throttle.check({ account: "ben", address: "192.0.2.1" }, 0)).toEqual({ allowed: true });
   });
 
@@ -60,7 +63,10 @@ describe("sign-in throttle", () => {
       if (!verdict.allowed) now += verdict.retryAfterMs;
       throttle.failed(attempt, now);
     }
-    expect(throttle.check({ account: "someone-new", address: "203.0.113.9" }, now)).toMatchObject({ allowed: false, reason: "locked" });
+    expect(throttle.check({ account: "someone-new", address: "203.0.113.9" }, now)).toMatchObject({
+      allowed: false,
+      reason: "locked",
+    });
     expect(throttle.check({ account: "someone-new", address: "203.0.113.10" }, now)).toEqual({ allowed: true });
   });
 

@@ -64,7 +64,10 @@ class Tally {
     if (entry.lockedUntil > now) return { reason: "locked", ms: entry.lockedUntil - now };
     const recent = this.recent(entry, now);
     if (recent.length < this.rules.slowAfter) return undefined;
-    const delay = Math.min(this.rules.maxDelayMs, this.rules.firstDelayMs * 2 ** (recent.length - this.rules.slowAfter));
+    const delay = Math.min(
+      this.rules.maxDelayMs,
+      this.rules.firstDelayMs * 2 ** (recent.length - this.rules.slowAfter),
+    );
     const until = recent[recent.length - 1] + delay;
     return until > now ? { reason: "slowed", ms: until - now } : undefined;
   }
@@ -112,9 +115,14 @@ export class SignInThrottle {
   }
 
   check(attempt: Attempt, now: number): ThrottleVerdict {
-    const waits = [this.accounts.waitFor(accountKey(attempt.account), now), this.addresses.waitFor(addressKey(attempt.address), now)];
+    const waits = [
+      this.accounts.waitFor(accountKey(attempt.account), now),
+      this.addresses.waitFor(addressKey(attempt.address), now),
+    ];
     const longest = waits.reduce((a, b) => (b !== undefined && (a === undefined || b.ms > a.ms) ? b : a), undefined);
-    return longest === undefined ? { allowed: true } : { allowed: false, reason: longest.reason, retryAfterMs: longest.ms };
+    return longest === undefined
+      ? { allowed: true }
+      : { allowed: false, reason: longest.reason, retryAfterMs: longest.ms };
   }
 
   failed(attempt: Attempt, now: number): void {

@@ -23,7 +23,12 @@ function pathOf(parent: string, key: string): string {
   return `${parent}[${JSON.stringify(key)}]`;
 }
 
-function walk(before: Record<string, unknown>, after: Record<string, unknown>, parent: string, out: FieldChange[]): void {
+function walk(
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+  parent: string,
+  out: FieldChange[],
+): void {
   const keys = [...Object.keys(before), ...Object.keys(after).filter((key) => !Object.hasOwn(before, key))];
   for (const key of keys) {
     if (parent === "" && BOOKKEEPING.has(key)) continue;
@@ -33,7 +38,8 @@ function walk(before: Record<string, unknown>, after: Record<string, unknown>, p
     if (!has) out.push({ path, kind: "removed", before: before[key] });
     else if (!had) out.push({ path, kind: "added", after: after[key] });
     else if (isPlainObject(before[key]) && isPlainObject(after[key])) walk(before[key], after[key], path, out);
-    else if (!jsonEqual(before[key], after[key])) out.push({ path, kind: "changed", before: before[key], after: after[key] });
+    else if (!jsonEqual(before[key], after[key]))
+      out.push({ path, kind: "changed", before: before[key], after: after[key] });
   }
 }
 

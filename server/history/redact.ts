@@ -6,7 +6,9 @@ import { jsonEqual } from "./json-equal.ts";
  * copied more than the documents themselves. A password hash is replaced by
  * a mark that still shows whether it changed.
  */
-export const SECRET_FIELDS: Readonly<Partial<Record<HistoryCollection, readonly string[]>>> = { accounts: ["password"] };
+export const SECRET_FIELDS: Readonly<Partial<Record<HistoryCollection, readonly string[]>>> = {
+  accounts: ["password"],
+};
 
 /** Where the secret was, before the change and after it when it did not change. */
 export const HIDDEN = "[hidden]";
@@ -17,7 +19,11 @@ function mark(doc: Doc | undefined, field: string, value: string): Doc | undefin
   return doc === undefined || !(field in doc) ? doc : { ...doc, [field]: value };
 }
 
-export function redacted(collection: HistoryCollection, before: Doc | undefined, after: Doc | undefined): { before?: Doc; after?: Doc } {
+export function redacted(
+  collection: HistoryCollection,
+  before: Doc | undefined,
+  after: Doc | undefined,
+): { before?: Doc; after?: Doc } {
   let sides = { before, after };
   for (const field of SECRET_FIELDS[collection] ?? []) {
     const changed = before === undefined || !jsonEqual(before[field], after?.[field]);
