@@ -40,14 +40,24 @@ function textColumns(by: readonly Dimension[]): string[] {
 }
 
 function figureCells(figures: Figures, reasons: readonly string[]): string[] {
-  return [...FIGURES.map(([, show]) => show(figures)), ...reasons.map((reason) => showCount(figures.invalidByReason[reason] ?? 0))];
+  return [
+    ...FIGURES.map(([, show]) => show(figures)),
+    ...reasons.map((reason) => showCount(figures.invalidByReason[reason] ?? 0)),
+  ];
 }
 
 export function reportCsv(report: FiguresReport, options: { bom?: boolean } = {}): string {
   const { by, grain } = report.query;
-  const header = [grain, ...textColumns(by), ...FIGURES.map(([name]) => name), ...report.reasons.map((reason) => `invalid: ${reason}`)];
+  const header = [
+    grain,
+    ...textColumns(by),
+    ...FIGURES.map(([name]) => name),
+    ...report.reasons.map((reason) => `invalid: ${reason}`),
+  ];
   const rows = report.rows.map((row) => {
-    const texts = by.flatMap((name) => (name === "campaign" ? [row.keys.campaign ?? "", row.campaignName ?? ""] : [row.keys[name] ?? ""]));
+    const texts = by.flatMap((name) =>
+      name === "campaign" ? [row.keys.campaign ?? "", row.campaignName ?? ""] : [row.keys[name] ?? ""],
+    );
     return [row.bucket, ...texts.map(guardText), ...figureCells(row, report.reasons)];
   });
   const total = ["total", ...textColumns(by).map(() => ""), ...figureCells(report.total, report.reasons)];

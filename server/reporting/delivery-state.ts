@@ -42,7 +42,10 @@ interface Flight {
 }
 
 function flightOf(terms: CampaignTerms): Flight {
-  return { start: Date.parse(terms.flight.start), end: terms.flight.end === undefined ? Infinity : Date.parse(terms.flight.end) };
+  return {
+    start: Date.parse(terms.flight.start),
+    end: terms.flight.end === undefined ? Infinity : Date.parse(terms.flight.end),
+  };
 }
 
 function paceState(delivered: number, expected: number): PacingState {
@@ -52,7 +55,14 @@ function paceState(delivered: number, expected: number): PacingState {
 }
 
 /** Even pacing of `goal` over [from, to), where to may be Infinity (no share can elapse). */
-function progress(goal: number, delivered: number, flight: Flight, window: Flight, now: number, even: boolean): GoalProgress {
+function progress(
+  goal: number,
+  delivered: number,
+  flight: Flight,
+  window: Flight,
+  now: number,
+  even: boolean,
+): GoalProgress {
   const at = { goal, delivered, expected: null, state: null };
   if (!even) return at;
   if (delivered >= goal) return { ...at, state: "complete" };
@@ -75,7 +85,8 @@ export function deliveryState(terms: CampaignTerms, delivered: Delivered, now: n
   const todayWindow = { start: Math.max(day, flight.start), end: Math.min(day + DAY_MS, flight.end) };
   const state: DeliveryState = { campaign: terms.id, name: terms.name, pacing: terms.pacing, delivered, state: null };
   if (positive(terms.goal?.total)) state.total = progress(terms.goal.total, delivered.total, flight, flight, now, even);
-  if (positive(terms.goal?.daily)) state.today = progress(terms.goal.daily, delivered.today, flight, todayWindow, now, even);
+  if (positive(terms.goal?.daily))
+    state.today = progress(terms.goal.daily, delivered.today, flight, todayWindow, now, even);
   state.state = state.total?.state ?? state.today?.state ?? null;
   return state;
 }
@@ -83,18 +94,25 @@ export function deliveryState(terms: CampaignTerms, delivered: Delivered, now: n
 /** The hours to read for deliveryStates: from the earliest flight start to the current hour. */
 export function deliveryHours(campaigns: readonly CampaignTerms[], now: number): { fromHour: number; toHour: number } {
   const toHour = Math.floor(now / HOUR_MS) * HOUR_MS + HOUR_MS;
-  const starts = campaigns.map((terms) => Math.floor(flightOf(terms).start / HOUR_MS) * HOUR_MS).filter(Number.isFinite);
+  const starts = campaigns
+    .map((terms) => Math.floor(flightOf(terms).start / HOUR_MS) * HOUR_MS)
+    .filter(Number.isFinite);
   return { fromHour: Math.min(toHour, ...starts), toHour };
 }
 
 /** Impressions inside each campaign's flight, in all and since today's UTC midnight. */
-export function deliveredBy(rows: readonly CounterRow[], campaigns: readonly CampaignTerms[], now: number): Map<string, Delivered> {
+export function deliveredBy(
+  rows: readonly CounterRow[],
+  campaigns: readonly CampaignTerms[],
+  now: number,
+): Map<string, Delivered> {
   const day = Math.floor(now / DAY_MS) * DAY_MS;
   const flights = new Map(campaigns.map((terms) => [terms.id, flightOf(terms)]));
   const out = new Map<string, Delivered>(campaigns.map((terms) => [terms.id, { total: 0, today: 0 }]));
   for (const row of rows) {
     const flight = flights.get(row.campaign);
-    if (!flight || row.hour < Math.floor(flight.start / HOUR_MS) * HOUR_MS || row.hour >= flight.end || row.hour > now) continue;
+    if (!flight || row.hour < Math.floor(flight.start / HOUR_MS) * HOUR_MS || row.hour >= flight.end || row.hour > now)
+      continue;
     const sums = out.get(row.campaign)!;
     sums.total += row.impressions;
     if (row.hour >= day) sums.today += row.impressions;
@@ -102,7 +120,11 @@ export function deliveredBy(rows: readonly CounterRow[], campaigns: readonly Cam
   return out;
 }
 
-export function deliveryStates(rows: readonly CounterRow[], campaigns: readonly CampaignTerms[], now: number): DeliveryState[] {
+export function deliveryStates(
+  rows: readonly CounterRow[],
+  campaigns: readonly CampaignTerms[],
+  now: number,
+): DeliveryState[] {
   const delivered = deliveredBy(rows, campaigns, now);
   return campaigns.map((terms) => deliveryState(terms, delivered.get(terms.id)!, now));
 }

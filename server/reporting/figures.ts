@@ -72,7 +72,11 @@ function seedBuckets(groups: Map<string, Group>, query: ReportQuery): void {
  * `rows` may reach beyond the range (see readHours); only rows whose hour is
  * inside it are counted.
  */
-export function buildFigures(rows: readonly CounterRow[], campaigns: readonly CampaignTerms[], query: ReportQuery): FiguresReport {
+export function buildFigures(
+  rows: readonly CounterRow[],
+  campaigns: readonly CampaignTerms[],
+  query: ReportQuery,
+): FiguresReport {
   const terms = new Map(campaigns.map((campaign) => [campaign.id, campaign]));
   const flat = flatDayNanos(rows, terms);
   const groups = new Map<string, Group>();

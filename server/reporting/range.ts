@@ -37,7 +37,11 @@ export function parseMoment(text: string): number | undefined {
   const [year, month, day, hour] = [match[1], match[2], match[3], match[4] ?? "00"].map(Number);
   const ms = Date.UTC(year, month - 1, day, hour);
   const back = new Date(ms);
-  const real = back.getUTCFullYear() === year && back.getUTCMonth() === month - 1 && back.getUTCDate() === day && back.getUTCHours() === hour;
+  const real =
+    back.getUTCFullYear() === year &&
+    back.getUTCMonth() === month - 1 &&
+    back.getUTCDate() === day &&
+    back.getUTCHours() === hour;
   return real ? ms : undefined;
 }
 
@@ -46,13 +50,15 @@ function parseBy(by: unknown): Checked<Dimension[]> {
   const names = typeof by === "string" ? by.split(",") : Array.isArray(by) ? by : undefined;
   if (!names) return { ok: false, error: "by: a list of dimensions" };
   const unknown = names.find((name) => !(DIMENSIONS as readonly unknown[]).includes(name));
-  if (unknown !== undefined) return { ok: false, error: `by: ${String(unknown)} is not one of ${DIMENSIONS.join(", ")}` };
+  if (unknown !== undefined)
+    return { ok: false, error: `by: ${String(unknown)} is not one of ${DIMENSIONS.join(", ")}` };
   return { ok: true, value: DIMENSIONS.filter((name) => names.includes(name)) };
 }
 
 function parseEnd(name: string, value: unknown): Checked<number> {
   const ms = typeof value === "string" ? parseMoment(value) : undefined;
-  if (ms === undefined) return { ok: false, error: `${name}: a UTC date (2026-12-20) or the start of a UTC hour (2026-12-20T23)` };
+  if (ms === undefined)
+    return { ok: false, error: `${name}: a UTC date (2026-12-20) or the start of a UTC hour (2026-12-20T23)` };
   return { ok: true, value: ms };
 }
 

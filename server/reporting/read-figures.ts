@@ -5,7 +5,11 @@ import type { CounterSource } from "./counter-rows.ts";
 import { buildFigures, readHours, type FiguresReport } from "./figures.ts";
 import type { ReportQuery } from "./range.ts";
 
-export async function readFigures(source: CounterSource, campaigns: readonly CampaignTerms[], query: ReportQuery): Promise<FiguresReport> {
+export async function readFigures(
+  source: CounterSource,
+  campaigns: readonly CampaignTerms[],
+  query: ReportQuery,
+): Promise<FiguresReport> {
   const hours = readHours(query);
   return buildFigures(await source.rows(hours.fromHour, hours.toHour), campaigns, query);
 }

@@ -28,7 +28,13 @@ function inFlight(dayStart: number, terms: CampaignTerms): boolean {
 }
 
 function earlier(a: CounterRow, b: CounterRow): boolean {
-  const order = [a.hour - b.hour, cmp(a.unit, b.unit), cmp(a.format, b.format), cmp(a.creative, b.creative), cmp(a.advertiser, b.advertiser)];
+  const order = [
+    a.hour - b.hour,
+    cmp(a.unit, b.unit),
+    cmp(a.format, b.format),
+    cmp(a.creative, b.creative),
+    cmp(a.advertiser, b.advertiser),
+  ];
   return (order.find((step) => step !== 0) ?? 0) < 0;
 }
 
@@ -40,7 +46,10 @@ function cmp(a: string, b: string): number {
  * The rows that carry a flat day's amount, with that amount. `rows` should
  * cover whole UTC days so that each day's first impression is among them.
  */
-export function flatDayNanos(rows: readonly CounterRow[], campaigns: ReadonlyMap<string, CampaignTerms>): Map<CounterRow, bigint> {
+export function flatDayNanos(
+  rows: readonly CounterRow[],
+  campaigns: ReadonlyMap<string, CampaignTerms>,
+): Map<CounterRow, bigint> {
   const firsts = new Map<string, CounterRow>();
   for (const row of rows) {
     const terms = campaigns.get(row.campaign);

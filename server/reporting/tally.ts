@@ -41,11 +41,14 @@ export class Tally {
     this.impressions += row.impressions;
     this.clicks += row.clicks;
     this.revenueNanos += revenueNanos;
-    for (const [reason, n] of Object.entries(row.invalid)) this.invalid.set(reason, (this.invalid.get(reason) ?? 0) + n);
+    for (const [reason, n] of Object.entries(row.invalid))
+      this.invalid.set(reason, (this.invalid.get(reason) ?? 0) + n);
   }
 
   figures(): Figures {
-    const byReason = Object.fromEntries([...this.invalid].filter(([, n]) => n > 0).sort(([a], [b]) => (a < b ? -1 : 1)));
+    const byReason = Object.fromEntries(
+      [...this.invalid].filter(([, n]) => n > 0).sort(([a], [b]) => (a < b ? -1 : 1)),
+    );
     return {
       requests: this.requests,
       fills: this.fills,
