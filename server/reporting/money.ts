@@ -2,7 +2,9 @@
 // fractional CPM never drifts: prices become micro-units of the currency
 // (1 = 1,000,000), and revenue is summed as bigint nano-units (a thousandth
 // of a micro-unit), in which one impression at any CPM with up to six
-// decimals is a whole number. Rounding happens once, when a figure is shown.
+// decimals is a whole number. Rounding to micro-units happens once per
+// figure, so a figure is within half a micro-unit of the exact amount, and
+// to cents only when shown.
 
 export const NANOS_PER_MICRO = 1000n;
 
