@@ -1,0 +1,81 @@
+// The report's query as a caller gives it (a route's query string, a
+// command's flags), checked: a UTC range of whole hours, from inclusive, to
+// exclusive, at most MAX_DAYS long; a grain; the dimensions to group by.
+import { DIMENSIONS, type Dimension } from "./counter-rows.ts";
+
+export const HOUR_MS = 3_600_000;
+export const DAY_MS = 24 * HOUR_MS;
+export const MAX_DAYS = 400;
+
+export type Grain = "day" | "hour";
+
+export interface ReportQuery {
+  fromHour: number;
+  toHour: number;
+  grain: Grain;
+  /** In DIMENSIONS' order, each once. */
+  by: Dimension[];
+}
+
+export interface QueryInput {
+  from?: unknown;
+  to?: unknown;
+  grain?: unknown;
+  /** "unit,campaign" or ["unit", "campaign"]. */
+  by?: unknown;
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+// A date is midnight; an hour may be written up to a full ISO instant, as
+// long as it is the start of the hour.
+const MOMENT = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2})(?::00(?::00(?:\.000)?)?)?Z?)?$/;
+
+export function parseMoment(text: string): number | undefined {
+  const match = MOMENT.exec(text);
+  if (!match) return undefined;
+  const [year, month, day, hour] = [match[1], match[2], match[3], match[4] ?? "00"].map(Number);
+  const ms = Date.UTC(year, month - 1, day, hour);
+  const back = new Date(ms);
+  const real =
+    back.getUTCFullYear() === year &&
+    back.getUTCMonth() === month - 1 &&
+    back.getUTCDate() === day &&
+    back.getUTCHours() === hour;
+  return real ? ms : undefined;
+}
+
+function parseBy(by: unknown): Checked<Dimension[]> {
+  if (by === undefined || by === "") return { ok: true, value: [] };
+  const names = typeof by === "string" ? by.split(",") : Array.isArray(by) ? by : undefined;
+  if (!names) return { ok: false, error: "by: a list of dimensions" };
+  const unknown = names.find((name) => !(DIMENSIONS as readonly unknown[]).includes(name));
+  if (unknown !== undefined)
+    return { ok: false, error: `by: ${String(unknown)} is not one of ${DIMENSIONS.join(", ")}` };
+  return { ok: true, value: DIMENSIONS.filter((name) => names.includes(name)) };
+}
+
+function parseEnd(name: string, value: unknown): Checked<number> {
+  const ms = typeof value === "string" ? parseMoment(value) : undefined;
+  if (ms === undefined)
+    return { ok: false, error: `${name}: a UTC date (2026-12-20) or the start of a UTC hour (2026-12-20T23)` };
+  return { ok: true, value: ms };
+}
+
+export function parseQuery(input: QueryInput): Checked<ReportQuery> {
+  const from = parseEnd("from", input.from);
+  if (!from.ok) return from;
+  const to = parseEnd("to", input.to);
+  if (!to.ok) return to;
+  if (to.value <= from.value) return { ok: false, error: "to must be after from" };
+  if (to.value - from.value > MAX_DAYS * DAY_MS) return { ok: false, error: `the range is at most ${MAX_DAYS} days` };
+  const grain = input.grain ?? "day";
+  if (grain !== "day" && grain !== "hour") return { ok: false, error: "grain: day or hour" };
+  // A day's row labelled with its date must hold the whole day.
+  if (grain === "day" && (from.value % DAY_MS !== 0 || to.value % DAY_MS !== 0)) {
+    return { ok: false, error: "a daily report runs from a UTC midnight to a UTC midnight" };
+  }
+  const by = parseBy(input.by);
+  if (!by.ok) return by;
+  return { ok: true, value: { fromHour: from.value, toHour: to.value, grain, by: by.value } };
+}
