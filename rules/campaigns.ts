@@ -1,5 +1,5 @@
 import Type, { type TSchema } from "typebox";
-import Value from "typebox/value";
+import { Compile, type Validator } from "typebox/compile";
 import { docLabel, type CheckResult, type Finding, type KnownUnits } from "./adx.ts";
 import { FORMATS, type AdFormat } from "./inventory.ts";
 
@@ -165,13 +165,27 @@ function problemOf(error: SchemaError): string {
   }
 }
 
+/**
+ * Compiled on first use: a change to one campaign rechecks them all, and
+ * with a thousand of them interpreting the schema would hold the server up
+ * for a noticeable moment. Where code generation is not allowed (a strict
+ * page policy) the compiler falls back to interpreting.
+ */
+function lazyValidator(schema: TSchema): () => Validator {
+  let validator: Validator | undefined;
+  return () => (validator ??= Compile(schema) as unknown as Validator);
+}
+const campaignValidator = lazyValidator(CampaignSchema);
+const advertiserValidator = lazyValidator(AdvertiserSchema);
+
 /** Schema errors as findings, one per key: a field breaking two rules is one thing to fix. */
-function schemaFindings(schema: TSchema, doc: unknown, label: string): Finding[] {
+function schemaFindings(validator: Validator, doc: unknown, label: string): Finding[] {
+  if (validator.Check(doc)) return [];
   const findings = new Map<string, Finding>();
   const add = (key: string, problem: string) => {
     if (!findings.has(key)) findings.set(key, { doc: label, key, problem });
   };
-  for (const error of Value.Errors(schema, doc) as SchemaError[]) {
+  for (const error of validator.Errors(doc) as SchemaError[]) {
     if (error.keyword === "boolean") continue; // the additionalProperties error names the same key
     if (error.keyword === "required") {
       for (const name of error.params.requiredProperties as string[]) add(keyPath(error.instancePath, name), "is required");
@@ -307,13 +321,13 @@ export function checkCampaign(campaign: Campaign, label: string, options: Campai
 
 /** Checks any value as a campaign document: its shape first, then the rules between its fields. */
 export function checkCampaignDoc(doc: unknown, options: CampaignCheckOptions = {}, label = labelOf(doc)): CheckResult {
-  const errors = schemaFindings(CampaignSchema, doc, label);
+  const errors = schemaFindings(campaignValidator(), doc, label);
   if (errors.length > 0) return { errors, warnings: [] };
   return checkCampaign(doc as Campaign, label, options);
 }
 
 export function checkAdvertiserDoc(doc: unknown, label = labelOf(doc)): CheckResult {
-  return { errors: schemaFindings(AdvertiserSchema, doc, label), warnings: [] };
+  return { errors: schemaFindings(advertiserValidator(), doc, label), warnings: [] };
 }
 
 function labelOf(doc: unknown): string {
