@@ -2,7 +2,7 @@ import type { AdFormat } from "../../rules/inventory.ts";
 import type { Campaign, CampaignCreative } from "../../rules/campaigns.ts";
 import { targets, type Candidate } from "./candidate.ts";
 import { behindSchedule } from "./pacing.ts";
-import type { DeliveryState } from "./ports.ts";
+import type { DeliveryState, StateLookup } from "./ports.ts";
 
 export interface AdRequest {
   unit: { id: string; format: AdFormat };
@@ -42,10 +42,6 @@ export interface PickOptions {
   turn?: number;
   /** Weigh every candidate and say why each lost; without it lower priorities are passed over unexamined. */
   explain?: boolean;
-}
-
-export interface StateLookup {
-  get(campaignId: string): DeliveryState | undefined;
 }
 
 const NOTHING_YET: DeliveryState = { total: 0, today: 0, inFlight: 0 };

@@ -23,11 +23,16 @@ export interface CampaignSource {
   onChange(listener: () => void): () => void;
 }
 
+/** A Map does; so does a view on counts already held, which spares a copy per request. */
+export interface StateLookup {
+  get(campaignId: string): DeliveryState | undefined;
+}
+
 export interface DeliveryCounts {
   /**
    * Synchronous on purpose: an ad request must not wait on the store, so the
-   * counts are held in memory and kept fresh beside it. A campaign never
-   * counted answers zeros.
+   * counts are held in memory and kept fresh beside it. A campaign missing
+   * from the answer is taken as never counted.
    */
-  stateOf(campaignIds: readonly string[], now: number): ReadonlyMap<string, DeliveryState>;
+  stateOf(campaignIds: readonly string[], now: number): StateLookup;
 }
