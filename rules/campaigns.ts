@@ -60,7 +60,9 @@ export const CampaignSchema = Type.Object(
     name: Text(200),
     targets: Type.Object(
       {
-        units: Type.Optional(Type.Array(Type.String({ pattern: `^${PLAIN_ID}$` }), { minItems: 1, maxItems: 100, uniqueItems: true })),
+        units: Type.Optional(
+          Type.Array(Type.String({ pattern: `^${PLAIN_ID}$` }), { minItems: 1, maxItems: 100, uniqueItems: true }),
+        ),
         formats: Type.Optional(Type.Array(Type.Enum(FORMATS), { minItems: 1, uniqueItems: true })),
       },
       { additionalProperties: false, minProperties: 1 },
@@ -68,7 +70,10 @@ export const CampaignSchema = Type.Object(
     creatives: Type.Array(CampaignCreativeSchema, { minItems: 1, maxItems: 100 }),
     flight: Type.Object({ start: UtcTime(), end: Type.Optional(UtcTime()) }, { additionalProperties: false }),
     priority: Type.Enum(PRIORITIES),
-    price: Type.Object({ model: Type.Enum(PRICE_MODELS), amount: Type.Number({ minimum: 0 }) }, { additionalProperties: false }),
+    price: Type.Object(
+      { model: Type.Enum(PRICE_MODELS), amount: Type.Number({ minimum: 0 }) },
+      { additionalProperties: false },
+    ),
     goal: Type.Optional(
       Type.Object(
         { total: Type.Optional(Type.Integer({ minimum: 1 })), daily: Type.Optional(Type.Integer({ minimum: 1 })) },
@@ -118,8 +123,8 @@ const TYPE_NAMES: Record<string, string> = {
 const PATTERN_PROBLEMS: Record<string, string> = {
   [NOT_BLANK]: "must not be blank",
   [`^${PLAIN_ID}$`]: "must be 1-64 letters, digits, '.', '_' or '-', starting with a letter or digit",
-  [`^campaign:${SLUG}$`]: 'must be "campaign:" and 1-100 letters, digits, \'.\', \'_\' or \'-\'',
-  [`^advertiser:${SLUG}$`]: 'must be "advertiser:" and 1-100 letters, digits, \'.\', \'_\' or \'-\'',
+  [`^campaign:${SLUG}$`]: "must be \"campaign:\" and 1-100 letters, digits, '.', '_' or '-'",
+  [`^advertiser:${SLUG}$`]: "must be \"advertiser:\" and 1-100 letters, digits, '.', '_' or '-'",
   [UTC_TIME]: "must be a UTC time such as 2025-06-01T00:00:00Z",
 };
 
@@ -188,9 +193,11 @@ function schemaFindings(validator: Validator, doc: unknown, label: string): Find
   for (const error of validator.Errors(doc) as SchemaError[]) {
     if (error.keyword === "boolean") continue; // the additionalProperties error names the same key
     if (error.keyword === "required") {
-      for (const name of error.params.requiredProperties as string[]) add(keyPath(error.instancePath, name), "is required");
+      for (const name of error.params.requiredProperties as string[])
+        add(keyPath(error.instancePath, name), "is required");
     } else if (error.keyword === "additionalProperties") {
-      for (const name of error.params.additionalProperties as string[]) add(keyPath(error.instancePath, name), "is not a known field");
+      for (const name of error.params.additionalProperties as string[])
+        add(keyPath(error.instancePath, name), "is not a known field");
     } else {
       add(keyPath(error.instancePath), problemOf(error));
     }
@@ -203,7 +210,8 @@ const MEDIA_PATH = /^\/ads\/media\/(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9
 
 /** An absolute http(s) URL to a named host, without credentials, whitespace or backslashes. */
 export function isWebUrl(value: string): boolean {
-  if (!/^https?:\/\//i.test(value) || /[\s\\]/.test(value) || [...value].some((c) => c < " " || c === "\u007f")) return false;
+  if (!/^https?:\/\//i.test(value) || /[\s\\]/.test(value) || [...value].some((c) => c < " " || c === "\u007f"))
+    return false;
   try {
     const url = new URL(value);
     return url.hostname !== "" && url.username === "" && url.password === "";
@@ -221,10 +229,15 @@ function urlFindings(creative: CampaignCreative, at: string, label: string): Fin
   for (const key of ["image", "icon"] as const) {
     const url = creative[key];
     if (url !== undefined && !isPictureUrl(url)) {
-      findings.push({ doc: label, key: `${at}.${key}`, problem: 'must be an http(s) URL or a picture of this server ("/ads/media/...")' });
+      findings.push({
+        doc: label,
+        key: `${at}.${key}`,
+        problem: 'must be an http(s) URL or a picture of this server ("/ads/media/...")',
+      });
     }
   }
-  if (!isWebUrl(creative.clickUrl)) findings.push({ doc: label, key: `${at}.clickUrl`, problem: "must be an http(s) URL" });
+  if (!isWebUrl(creative.clickUrl))
+    findings.push({ doc: label, key: `${at}.clickUrl`, problem: "must be an http(s) URL" });
   return findings;
 }
 
@@ -232,7 +245,8 @@ function heightFinding(creative: CampaignCreative, at: string, label: string): F
   if (creative.format === "banner" && creative.height === undefined) {
     return { doc: label, key: `${at}.height`, problem: "is required for banners (a whole number of pixels above 0)" };
   }
-  if (creative.format !== "banner" && creative.height !== undefined) return { doc: label, key: `${at}.height`, problem: "is only for banners" };
+  if (creative.format !== "banner" && creative.height !== undefined)
+    return { doc: label, key: `${at}.height`, problem: "is only for banners" };
   return undefined;
 }
 
@@ -255,11 +269,20 @@ function creativeFindings(campaign: Campaign, label: string, known: KnownUnits |
   campaign.creatives.forEach((creative, i) => {
     const at = `creatives[${i}]`;
     const earlier = firstIndex.get(creative.id);
-    if (earlier !== undefined) findings.push({ doc: label, key: `${at}.id`, problem: `${JSON.stringify(creative.id)} is already used by creatives[${earlier}]` });
+    if (earlier !== undefined)
+      findings.push({
+        doc: label,
+        key: `${at}.id`,
+        problem: `${JSON.stringify(creative.id)} is already used by creatives[${earlier}]`,
+      });
     else firstIndex.set(creative.id, i);
     if (taken !== undefined && !taken.has(creative.format)) {
       const takes = taken.size === 0 ? "none" : [...taken].join(", ");
-      findings.push({ doc: label, key: `${at}.format`, problem: `is ${creative.format}, which none of the campaign's targets takes (they take: ${takes})` });
+      findings.push({
+        doc: label,
+        key: `${at}.format`,
+        problem: `is ${creative.format}, which none of the campaign's targets takes (they take: ${takes})`,
+      });
     }
     const height = heightFinding(creative, at, label);
     if (height !== undefined) findings.push(height);
@@ -273,16 +296,29 @@ function targetFindings(campaign: Campaign, label: string, known: KnownUnits | u
   const result: CheckResult = { errors: [], warnings: [] };
   const offered = new Set(campaign.creatives.map((creative) => creative.format));
   (campaign.targets.formats ?? []).forEach((format, i) => {
-    if (!offered.has(format)) result.errors.push({ doc: label, key: `targets.formats[${i}]`, problem: `is ${format}, but no creative is of that format` });
+    if (!offered.has(format))
+      result.errors.push({
+        doc: label,
+        key: `targets.formats[${i}]`,
+        problem: `is ${format}, but no creative is of that format`,
+      });
   });
   (campaign.targets.units ?? []).forEach((unit, i) => {
     if (known === undefined) return;
     const key = `targets.units[${i}]`;
     const format = known.get(unit);
     if (format === undefined) {
-      result.warnings.push({ doc: label, key, problem: `names unit ${JSON.stringify(unit)}, which the ad inventory does not have (nothing is served there)` });
+      result.warnings.push({
+        doc: label,
+        key,
+        problem: `names unit ${JSON.stringify(unit)}, which the ad inventory does not have (nothing is served there)`,
+      });
     } else if (!offered.has(format)) {
-      result.errors.push({ doc: label, key, problem: `names unit ${JSON.stringify(unit)}, a ${format} unit, but no creative is ${format}` });
+      result.errors.push({
+        doc: label,
+        key,
+        problem: `names unit ${JSON.stringify(unit)}, a ${format} unit, but no creative is ${format}`,
+      });
     }
   });
   return result;
@@ -292,14 +328,23 @@ function scheduleFindings(campaign: Campaign, label: string): CheckResult {
   const result: CheckResult = { errors: [], warnings: [] };
   const { start, end } = campaign.flight;
   if (end !== undefined && Date.parse(end) <= Date.parse(start)) {
-    result.errors.push({ doc: label, key: "flight.end", problem: `is not after the flight's start (${start}): the campaign would never run` });
+    result.errors.push({
+      doc: label,
+      key: "flight.end",
+      problem: `is not after the flight's start (${start}): the campaign would never run`,
+    });
   }
   const goal = campaign.goal;
   if (goal?.daily !== undefined && goal.total !== undefined && goal.daily > goal.total) {
     result.errors.push({ doc: label, key: "goal.daily", problem: `is more than the total goal (${goal.total})` });
   }
   if (campaign.pacing === "even" && goal?.total !== undefined && goal.daily === undefined && end === undefined) {
-    result.warnings.push({ doc: label, key: "pacing", problem: "is even, but a total goal can only be spread over a flight with an end: it is served as fast as possible" });
+    result.warnings.push({
+      doc: label,
+      key: "pacing",
+      problem:
+        "is even, but a total goal can only be spread over a flight with an end: it is served as fast as possible",
+    });
   }
   return result;
 }

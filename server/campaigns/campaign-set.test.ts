@@ -45,7 +45,13 @@ describe("building the campaign set", () => {
     expect([...set.advertisers.keys()]).toEqual(["advertiser:test"]);
     expect(set.rejected.map((r) => [r.id, r.findings.map(findingText)])).toEqual([
       ["campaign:bad-shape", [expect.stringContaining('"weight" must be at least 1')]],
-      ["campaign:bad-rule", [expect.stringContaining('"targets.units[0]" names unit "nat", a native unit'), expect.stringContaining('"creatives[0].format" is banner')]],
+      [
+        "campaign:bad-rule",
+        [
+          expect.stringContaining('"targets.units[0]" names unit "nat", a native unit'),
+          expect.stringContaining('"creatives[0].format" is banner'),
+        ],
+      ],
       ["campaign:good", [expect.stringContaining('"_id" repeats the id of an earlier document')]],
       ["note:1", [expect.stringContaining('"type" must be "campaign" or "advertiser"')]],
     ]);
@@ -53,7 +59,10 @@ describe("building the campaign set", () => {
   });
 
   it("warns of a campaign without its advertiser, and of units the inventory lacks, and serves them", () => {
-    const set = buildCampaignSet([campaign("a", { advertiser: "advertiser:nobody", targets: { units: ["ban", "later"] } })], { known });
+    const set = buildCampaignSet(
+      [campaign("a", { advertiser: "advertiser:nobody", targets: { units: ["ban", "later"] } })],
+      { known },
+    );
     expect(set.warnings.map(findingText)).toEqual([
       expect.stringContaining('"targets.units[1]" names unit "later"'),
       expect.stringContaining('"advertiser" names "advertiser:nobody", which has no document'),
@@ -64,7 +73,11 @@ describe("building the campaign set", () => {
 
 describe("the candidates for a unit", () => {
   const docs: Campaign[] = [
-    campaign("house", { priority: "house", targets: { formats: ["banner", "native"] }, creatives: [bannerCreative("h1"), nativeCreative("h2")] }),
+    campaign("house", {
+      priority: "house",
+      targets: { formats: ["banner", "native"] },
+      creatives: [bannerCreative("h1"), nativeCreative("h2")],
+    }),
     campaign("std-unit", { priority: "standard", targets: { units: ["ban"] } }),
     campaign("spon-format", { priority: "sponsorship", targets: { formats: ["banner"] } }),
     campaign("std-both", { priority: "standard", targets: { units: ["ban"], formats: ["banner"] } }),
@@ -76,10 +89,22 @@ describe("the candidates for a unit", () => {
   const set = buildCampaignSet([advertiser, ...docs]);
 
   it.each([
-    ["a named unit: its format's campaigns and its own, by priority, each once", BANNER, ["spon-format", "std-both", "std-unit", "house"]],
-    ["another named unit of the format", { id: "ban2", format: "banner" }, ["spon-format", "std-both", "other-unit", "house"]],
+    [
+      "a named unit: its format's campaigns and its own, by priority, each once",
+      BANNER,
+      ["spon-format", "std-both", "std-unit", "house"],
+    ],
+    [
+      "another named unit of the format",
+      { id: "ban2", format: "banner" },
+      ["spon-format", "std-both", "other-unit", "house"],
+    ],
     ["a unit nobody names: its format's", { id: "elsewhere", format: "banner" }, ["spon-format", "std-both", "house"]],
-    ["a named unit asked for another format it has creatives for", { id: "ban", format: "native" }, ["native-only", "house"]],
+    [
+      "a named unit asked for another format it has creatives for",
+      { id: "ban", format: "native" },
+      ["native-only", "house"],
+    ],
     ["a format nobody targets", { id: "int", format: "interstitial" }, []],
   ] as const)("%s", (_name, unit, expected) => {
     expect(ids(set.candidatesFor(unit))).toEqual(expected.map((slug) => `campaign:${slug}`));
@@ -126,15 +151,26 @@ describe("picking from the set", () => {
 
   it("is a no-fill when nothing is eligible", () => {
     const set = buildCampaignSet([campaign("later", { flight: { start: "2026-01-01T00:00:00Z" } })]);
-    expect(set.pick({ unit: BANNER, now: NOW }, counts(), { random: () => 0 })).toEqual({ fill: false, skipped: [{ campaign: "campaign:later", reason: "before-flight" }] });
+    expect(set.pick({ unit: BANNER, now: NOW }, counts(), { random: () => 0 })).toEqual({
+      fill: false,
+      skipped: [{ campaign: "campaign:later", reason: "before-flight" }],
+    });
   });
 
   it("serves an edit from the next pick: the set built from the changed documents replaces the old one", () => {
     const before = buildCampaignSet(docs);
-    const after = buildCampaignSet(docs.map((doc) => (doc._id === "campaign:spon" ? { ...doc, state: "paused" } : doc)));
+    const after = buildCampaignSet(
+      docs.map((doc) => (doc._id === "campaign:spon" ? { ...doc, state: "paused" } : doc)),
+    );
     const request = { unit: BANNER, now: NOW };
-    expect(before.pick(request, counts(), { random: () => 0 })).toMatchObject({ fill: true, campaign: { _id: "campaign:spon" } });
-    expect(after.pick(request, counts(), { random: () => 0 })).toMatchObject({ fill: true, campaign: { _id: "campaign:std" } });
+    expect(before.pick(request, counts(), { random: () => 0 })).toMatchObject({
+      fill: true,
+      campaign: { _id: "campaign:spon" },
+    });
+    expect(after.pick(request, counts(), { random: () => 0 })).toMatchObject({
+      fill: true,
+      campaign: { _id: "campaign:std" },
+    });
   });
 
   it("finds the one eligible sponsorship among a thousand campaigns", () => {

@@ -125,7 +125,9 @@ class Index {
     if (list === undefined) {
       const ofFormat = this.byFormat.get(unit.format) ?? [];
       const seen = new Set(ofFormat);
-      const ofUnit = (this.byUnit.get(unit.id) ?? []).filter((c) => c.creatives[unit.format] !== undefined && !seen.has(c));
+      const ofUnit = (this.byUnit.get(unit.id) ?? []).filter(
+        (c) => c.creatives[unit.format] !== undefined && !seen.has(c),
+      );
       const tiers = tiersOf([...ofFormat, ...ofUnit]);
       list = { flat: tiers.flatMap((tier) => tier.candidates), tiers };
       this.lists.set(key, list);
@@ -143,7 +145,15 @@ function push<K>(map: Map<K, Candidate[]>, key: K, candidate: Candidate): void {
 function pickByTier(tiers: readonly Tier[], request: AdRequest, counts: DeliveryCounts, options: PickOptions): Pick {
   if (options.explain) {
     const all = tiers.flatMap((tier) => tier.candidates);
-    return pickAd(request, all, counts.stateOf(all.map((c) => c.campaign._id), request.now), options);
+    return pickAd(
+      request,
+      all,
+      counts.stateOf(
+        all.map((c) => c.campaign._id),
+        request.now,
+      ),
+      options,
+    );
   }
   const skipped: Skip[] = [];
   for (const tier of tiers) {

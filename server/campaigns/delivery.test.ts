@@ -11,9 +11,19 @@ const BANNER = { id: "ban", format: "banner" } as const;
 
 type States = Record<string, Partial<DeliveryState>>;
 
-function pick(campaigns: Campaign[], states: States = {}, request: Partial<AdRequest> = {}, options: Partial<PickOptions> = {}) {
-  const lookup = new Map(Object.entries(states).map(([id, s]) => [`campaign:${id}`, { total: 0, today: 0, inFlight: 0, ...s }]));
-  return pickAd({ unit: BANNER, now: NOW, ...request }, campaigns.map(prepare), lookup, { random: () => 0, ...options });
+function pick(
+  campaigns: Campaign[],
+  states: States = {},
+  request: Partial<AdRequest> = {},
+  options: Partial<PickOptions> = {},
+) {
+  const lookup = new Map(
+    Object.entries(states).map(([id, s]) => [`campaign:${id}`, { total: 0, today: 0, inFlight: 0, ...s }]),
+  );
+  return pickAd({ unit: BANNER, now: NOW, ...request }, campaigns.map(prepare), lookup, {
+    random: () => 0,
+    ...options,
+  });
 }
 
 function served(result: ReturnType<typeof pick>): string | null {
@@ -38,23 +48,65 @@ const flight = (start: string, end?: string) => ({ flight: end === undefined ? {
 
 const cases: Case[] = [
   // Flights: start inclusive, end exclusive.
-  { name: "a flight not yet started", campaigns: [campaign("a", flight("2025-06-16T00:00:00Z"))], serves: null, skips: { a: "before-flight" } },
-  { name: "a flight starting this instant", campaigns: [campaign("a", flight("2025-06-15T12:00:00Z", "2025-06-16T00:00:00Z"))], serves: "a" },
-  { name: "a flight under way", campaigns: [campaign("a", flight("2025-06-01T00:00:00Z", "2025-07-01T00:00:00Z"))], serves: "a" },
-  { name: "a flight's last millisecond", campaigns: [campaign("a", flight("2025-06-01T00:00:00Z", "2025-06-15T12:00:00.001Z"))], serves: "a" },
-  { name: "a flight ending this instant", campaigns: [campaign("a", flight("2025-06-01T00:00:00Z", "2025-06-15T12:00:00Z"))], serves: null, skips: { a: "after-flight" } },
-  { name: "a flight over", campaigns: [campaign("a", flight("2025-01-01T00:00:00Z", "2025-02-01T00:00:00Z"))], serves: null, skips: { a: "after-flight" } },
-  { name: "an open flight long after its start", campaigns: [campaign("a", flight("1970-01-01T00:00:00Z"))], serves: "a" },
+  {
+    name: "a flight not yet started",
+    campaigns: [campaign("a", flight("2025-06-16T00:00:00Z"))],
+    serves: null,
+    skips: { a: "before-flight" },
+  },
+  {
+    name: "a flight starting this instant",
+    campaigns: [campaign("a", flight("2025-06-15T12:00:00Z", "2025-06-16T00:00:00Z"))],
+    serves: "a",
+  },
+  {
+    name: "a flight under way",
+    campaigns: [campaign("a", flight("2025-06-01T00:00:00Z", "2025-07-01T00:00:00Z"))],
+    serves: "a",
+  },
+  {
+    name: "a flight's last millisecond",
+    campaigns: [campaign("a", flight("2025-06-01T00:00:00Z", "2025-06-15T12:00:00.001Z"))],
+    serves: "a",
+  },
+  {
+    name: "a flight ending this instant",
+    campaigns: [campaign("a", flight("2025-06-01T00:00:00Z", "2025-06-15T12:00:00Z"))],
+    serves: null,
+    skips: { a: "after-flight" },
+  },
+  {
+    name: "a flight over",
+    campaigns: [campaign("a", flight("2025-01-01T00:00:00Z", "2025-02-01T00:00:00Z"))],
+    serves: null,
+    skips: { a: "after-flight" },
+  },
+  {
+    name: "an open flight long after its start",
+    campaigns: [campaign("a", flight("1970-01-01T00:00:00Z"))],
+    serves: "a",
+  },
   // Priorities, whatever the order given.
   {
     name: "sponsorship over standard over house",
-    campaigns: [campaign("h", { priority: "house", weight: 1000 }), campaign("st", { priority: "standard", weight: 1000 }), campaign("sp", { priority: "sponsorship", weight: 1 })],
+    campaigns: [
+      campaign("h", { priority: "house", weight: 1000 }),
+      campaign("st", { priority: "standard", weight: 1000 }),
+      campaign("sp", { priority: "sponsorship", weight: 1 }),
+    ],
     serves: "sp",
   },
-  { name: "standard over house", campaigns: [campaign("h", { priority: "house" }), campaign("st", { priority: "standard" })], serves: "st" },
+  {
+    name: "standard over house",
+    campaigns: [campaign("h", { priority: "house" }), campaign("st", { priority: "standard" })],
+    serves: "st",
+  },
   {
     name: "a sponsorship out of flight leaves it to standard",
-    campaigns: [campaign("sp", { priority: "sponsorship", ...flight("2025-07-01T00:00:00Z") }), campaign("st", { priority: "standard" })],
+    campaigns: [
+      campaign("sp", { priority: "sponsorship", ...flight("2025-07-01T00:00:00Z") }),
+      campaign("st", { priority: "standard" }),
+    ],
     serves: "st",
     skips: { sp: "before-flight" },
   },
@@ -66,25 +118,72 @@ const cases: Case[] = [
     skips: { sp: "total-goal-reached" },
   },
   // Goals count the serves in flight.
-  { name: "a total goal one short", campaigns: [campaign("a", { goal: { total: 100 } })], states: { a: { total: 99 } }, serves: "a" },
-  { name: "a total goal reached", campaigns: [campaign("a", { goal: { total: 100 } })], states: { a: { total: 100 } }, serves: null, skips: { a: "total-goal-reached" } },
-  { name: "a total goal reached by serves in flight", campaigns: [campaign("a", { goal: { total: 100 } })], states: { a: { total: 97, inFlight: 3 } }, serves: null, skips: { a: "total-goal-reached" } },
-  { name: "a daily goal one short", campaigns: [campaign("a", { goal: { daily: 50, total: 1000 } })], states: { a: { total: 500, today: 48, inFlight: 1 } }, serves: "a" },
-  { name: "a daily goal reached by serves in flight", campaigns: [campaign("a", { goal: { daily: 50 } })], states: { a: { total: 900, today: 45, inFlight: 5 } }, serves: null, skips: { a: "daily-goal-reached" } },
-  { name: "no goal, any delivery", campaigns: [campaign("a")], states: { a: { total: 1e9, today: 1e7, inFlight: 1e4 } }, serves: "a" },
+  {
+    name: "a total goal one short",
+    campaigns: [campaign("a", { goal: { total: 100 } })],
+    states: { a: { total: 99 } },
+    serves: "a",
+  },
+  {
+    name: "a total goal reached",
+    campaigns: [campaign("a", { goal: { total: 100 } })],
+    states: { a: { total: 100 } },
+    serves: null,
+    skips: { a: "total-goal-reached" },
+  },
+  {
+    name: "a total goal reached by serves in flight",
+    campaigns: [campaign("a", { goal: { total: 100 } })],
+    states: { a: { total: 97, inFlight: 3 } },
+    serves: null,
+    skips: { a: "total-goal-reached" },
+  },
+  {
+    name: "a daily goal one short",
+    campaigns: [campaign("a", { goal: { daily: 50, total: 1000 } })],
+    states: { a: { total: 500, today: 48, inFlight: 1 } },
+    serves: "a",
+  },
+  {
+    name: "a daily goal reached by serves in flight",
+    campaigns: [campaign("a", { goal: { daily: 50 } })],
+    states: { a: { total: 900, today: 45, inFlight: 5 } },
+    serves: null,
+    skips: { a: "daily-goal-reached" },
+  },
+  {
+    name: "no goal, any delivery",
+    campaigns: [campaign("a")],
+    states: { a: { total: 1e9, today: 1e7, inFlight: 1e4 } },
+    serves: "a",
+  },
   // State and targets.
   { name: "paused", campaigns: [campaign("a", { state: "paused" })], serves: null, skips: { a: "paused" } },
   { name: "archived", campaigns: [campaign("a", { state: "archived" })], serves: null, skips: { a: "archived" } },
   { name: "a unit targeted by id", campaigns: [campaign("a", { targets: { units: ["ban"] } })], serves: "a" },
   { name: "a unit targeted by format", campaigns: [campaign("a", { targets: { formats: ["banner"] } })], serves: "a" },
-  { name: "another unit and format", campaigns: [campaign("a", { targets: { units: ["ban2"], formats: ["native"] } })], serves: null, skips: { a: "not-targeted" } },
-  { name: "targeted, with no creative of the unit's format", campaigns: [campaign("a", { targets: { units: ["ban"], formats: ["native"] } })], unit: { id: "ban", format: "native" }, serves: null, skips: { a: "no-creative-of-format" } },
+  {
+    name: "another unit and format",
+    campaigns: [campaign("a", { targets: { units: ["ban2"], formats: ["native"] } })],
+    serves: null,
+    skips: { a: "not-targeted" },
+  },
+  {
+    name: "targeted, with no creative of the unit's format",
+    campaigns: [campaign("a", { targets: { units: ["ban"], formats: ["native"] } })],
+    unit: { id: "ban", format: "native" },
+    serves: null,
+    skips: { a: "no-creative-of-format" },
+  },
   { name: "no campaigns", campaigns: [], serves: null },
 ];
 
 describe("picking a campaign", () => {
   it.each(cases)("$name", ({ campaigns, states, now, unit, serves, skips }) => {
-    const result = pick(campaigns, states, { ...(now === undefined ? {} : { now }), ...(unit === undefined ? {} : { unit }) });
+    const result = pick(campaigns, states, {
+      ...(now === undefined ? {} : { now }),
+      ...(unit === undefined ? {} : { unit }),
+    });
     expect(served(result)).toBe(serves);
     expect(reasons(result)).toEqual(skips ?? {});
     if (result.fill) expect(result.creative.format).toBe((unit ?? BANNER).format);
@@ -93,7 +192,8 @@ describe("picking a campaign", () => {
 
 describe("pacing among equals", () => {
   const tenDays = flight("2025-06-10T12:00:00Z", "2025-06-20T12:00:00Z"); // NOW is halfway
-  const even = (id: string, goal: Campaign["goal"], extra: Partial<Campaign> = {}) => campaign(id, { pacing: "even", goal, weight: 1, ...tenDays, ...extra });
+  const even = (id: string, goal: Campaign["goal"], extra: Partial<Campaign> = {}) =>
+    campaign(id, { pacing: "even", goal, weight: 1, ...tenDays, ...extra });
   const big = (id: string, extra: Partial<Campaign> = {}) => campaign(id, { pacing: "asap", weight: 1000, ...extra });
 
   it.each<[string, Campaign, Partial<DeliveryState>, boolean]>([
@@ -102,12 +202,32 @@ describe("pacing among equals", () => {
     ["daily goal, behind the time of day", even("e", { daily: 1000 }), { today: 499 }, true],
     ["daily goal, ahead of the time of day", even("e", { daily: 1000 }), { today: 600, total: 0 }, false],
     // The flight starts at 06:00 today: the day's goal is spread over the 18 hours left.
-    ["daily goal over a day the flight starts in, behind", even("e", { daily: 900 }, flight("2025-06-15T06:00:00Z", "2025-06-20T00:00:00Z")), { today: 299 }, true],
-    ["daily goal over a day the flight starts in, on schedule", even("e", { daily: 900 }, flight("2025-06-15T06:00:00Z", "2025-06-20T00:00:00Z")), { today: 300 }, false],
+    [
+      "daily goal over a day the flight starts in, behind",
+      even("e", { daily: 900 }, flight("2025-06-15T06:00:00Z", "2025-06-20T00:00:00Z")),
+      { today: 299 },
+      true,
+    ],
+    [
+      "daily goal over a day the flight starts in, on schedule",
+      even("e", { daily: 900 }, flight("2025-06-15T06:00:00Z", "2025-06-20T00:00:00Z")),
+      { today: 300 },
+      false,
+    ],
     ["both goals, behind on one", even("e", { total: 1000, daily: 100 }), { total: 900, today: 10 }, true],
-    ["total goal with an open flight has no schedule", even("e", { total: 1000 }, flight("2025-06-10T12:00:00Z")), { total: 0 }, false],
+    [
+      "total goal with an open flight has no schedule",
+      even("e", { total: 1000 }, flight("2025-06-10T12:00:00Z")),
+      { total: 0 },
+      false,
+    ],
     ["no goal has no schedule", even("e", undefined), { total: 0 }, false],
-    ["asap is never behind", campaign("e", { pacing: "asap", goal: { total: 1000 }, weight: 1, ...tenDays }), { total: 0 }, false],
+    [
+      "asap is never behind",
+      campaign("e", { pacing: "asap", goal: { total: 1000 }, weight: 1, ...tenDays }),
+      { total: 0 },
+      false,
+    ],
   ])("%s", (_name, paced, state, behind) => {
     // The draw always lands on the heavy asap campaign unless the paced one is put first.
     const result = pick([big("asap"), paced], { e: state }, {}, { random: () => 0.5 });
@@ -116,22 +236,33 @@ describe("pacing among equals", () => {
   });
 
   it("keeps serving an asap campaign, and an even one ahead of schedule, while under their goals", () => {
-    const result = pick([big("asap", { goal: { total: 10 } }), even("e", { total: 1000 })], { asap: { total: 9 }, e: { total: 900 } }, {}, { random: () => 0 });
+    const result = pick(
+      [big("asap", { goal: { total: 10 } }), even("e", { total: 1000 })],
+      { asap: { total: 9 }, e: { total: 900 } },
+      {},
+      { random: () => 0 },
+    );
     expect(served(result)).toBe("asap");
     expect(served(pick([even("e", { total: 1000 })], { e: { total: 900 } }))).toBe("e");
   });
 
   it("never goes behind a lower priority for schedule's sake", () => {
-    const result = pick([campaign("h", { priority: "house" }), even("e", { total: 1000 }, { priority: "standard" })], { e: { total: 0 } });
+    const result = pick([campaign("h", { priority: "house" }), even("e", { total: 1000 }, { priority: "standard" })], {
+      e: { total: 0 },
+    });
     expect(served(result)).toBe("e");
-    const behindHouse = pick([even("h", { total: 1000 }, { priority: "house" }), big("st", { priority: "standard" })], { h: { total: 0 } });
+    const behindHouse = pick([even("h", { total: 1000 }, { priority: "house" }), big("st", { priority: "standard" })], {
+      h: { total: 0 },
+    });
     expect(served(behindHouse)).toBe("st");
   });
 });
 
 describe("draws", () => {
   it("shares requests among equals in proportion to their weights", () => {
-    const campaigns = [campaign("a", { weight: 1 }), campaign("b", { weight: 3 }), campaign("c", { weight: 6 })].map(prepare);
+    const campaigns = [campaign("a", { weight: 1 }), campaign("b", { weight: 3 }), campaign("c", { weight: 6 })].map(
+      prepare,
+    );
     const random = seededRandom(18);
     const counts: Record<string, number> = {};
     const draws = 20_000;
@@ -168,7 +299,10 @@ describe("draws", () => {
   });
 
   it("serves only creatives of the unit's format", () => {
-    const mixed = campaign("a", { targets: { formats: ["banner", "native"] }, creatives: [bannerCreative("b1"), nativeCreative("n1")] });
+    const mixed = campaign("a", {
+      targets: { formats: ["banner", "native"] },
+      creatives: [bannerCreative("b1"), nativeCreative("n1")],
+    });
     const result = pick([mixed], {}, { unit: { id: "nat", format: "native" } }, { random: seededRandom(1) });
     expect(result.fill && result.creative.format).toBe("native");
   });

@@ -74,7 +74,8 @@ function drawByWeight(pool: readonly Candidate[], random: () => number): Candida
 
 function rotate(creatives: readonly CampaignCreative[], options: PickOptions): CampaignCreative {
   const n = creatives.length;
-  const index = options.turn === undefined ? Math.floor(options.random() * n) : ((Math.trunc(options.turn) % n) + n) % n;
+  const index =
+    options.turn === undefined ? Math.floor(options.random() * n) : ((Math.trunc(options.turn) % n) + n) % n;
   return creatives[Math.min(index, n - 1)]!;
 }
 
@@ -88,7 +89,8 @@ class Tier {
 
   add(candidate: Candidate, behind: boolean): void {
     if (candidate.rank < this.rank) {
-      for (const lost of [...this.behind, ...this.rest]) this.skipped?.push({ campaign: lost.campaign._id, reason: "outranked" });
+      for (const lost of [...this.behind, ...this.rest])
+        this.skipped?.push({ campaign: lost.campaign._id, reason: "outranked" });
       this.rank = candidate.rank;
       this.behind = [];
       this.rest = [];
@@ -109,13 +111,22 @@ class Tier {
  * any order; in priority order (as the campaign set keeps them) campaigns
  * below the first eligible priority cost one comparison each.
  */
-export function pickAd(request: AdRequest, candidates: readonly Candidate[], states: StateLookup, options: PickOptions): Pick {
+export function pickAd(
+  request: AdRequest,
+  candidates: readonly Candidate[],
+  states: StateLookup,
+  options: PickOptions,
+): Pick {
   const skipped: Skip[] = [];
   const tier = new Tier(options.explain ? skipped : undefined);
   for (const candidate of candidates) {
     const id = candidate.campaign._id;
     if (candidate.rank > tier.rank) {
-      if (options.explain) skipped.push({ campaign: id, reason: ineligible(candidate, request, states.get(id) ?? NOTHING_YET) ?? "outranked" });
+      if (options.explain)
+        skipped.push({
+          campaign: id,
+          reason: ineligible(candidate, request, states.get(id) ?? NOTHING_YET) ?? "outranked",
+        });
       continue;
     }
     const state = states.get(id) ?? NOTHING_YET;
@@ -126,7 +137,8 @@ export function pickAd(request: AdRequest, candidates: readonly Candidate[], sta
   const pool = tier.pool();
   if (pool.length === 0) return { fill: false, skipped };
   const chosen = drawByWeight(pool, options.random);
-  if (options.explain) for (const other of pool) if (other !== chosen) skipped.push({ campaign: other.campaign._id, reason: "not-drawn" });
+  if (options.explain)
+    for (const other of pool) if (other !== chosen) skipped.push({ campaign: other.campaign._id, reason: "not-drawn" });
   const creative = rotate(chosen.creatives[request.unit.format]!, options);
   return { fill: true, campaign: chosen.campaign, creative, behindSchedule: tier.behind.length > 0, skipped };
 }

@@ -34,7 +34,10 @@ describe("the house seed from config/ads.json", async () => {
     for (const unit of inventory.units.values()) {
       const servedIds = new Set<string>();
       for (let turn = 0; turn < unit.creatives.length; turn += 1) {
-        const result = pickAd({ unit, now: Date.parse("2031-03-01T00:00:00Z") }, candidates, new Map(), { random: () => 0, turn });
+        const result = pickAd({ unit, now: Date.parse("2031-03-01T00:00:00Z") }, candidates, new Map(), {
+          random: () => 0,
+          turn,
+        });
         if (result.fill) servedIds.add(result.creative.id);
       }
       expect([...servedIds].sort()).toEqual(unit.creatives.map((c) => c.id).sort());

@@ -15,21 +15,19 @@ export function houseCampaignId(unitId: string): string {
  */
 export function houseSeed(inventory: Inventory): { advertiser: Advertiser; campaigns: Campaign[] } {
   const advertiser: Advertiser = { _id: HOUSE_ADVERTISER, type: "advertiser", name: "House" };
-  const campaigns = [...inventory.units.values()].map(
-    (unit): Campaign => ({
-      _id: houseCampaignId(unit.id),
-      type: "campaign",
-      advertiser: HOUSE_ADVERTISER,
-      name: `House ads on ${unit.id}`,
-      targets: { units: [unit.id] },
-      creatives: unit.creatives.map((creative) => ({ ...creative, format: unit.format })),
-      flight: { start: new Date(0).toISOString() },
-      priority: "house",
-      price: { model: "cpm", amount: 0 },
-      pacing: "asap",
-      weight: 1,
-      state: "active",
-    }),
-  );
+  const campaigns = [...inventory.units.values()].map((unit): Campaign => ({
+    _id: houseCampaignId(unit.id),
+    type: "campaign",
+    advertiser: HOUSE_ADVERTISER,
+    name: `House ads on ${unit.id}`,
+    targets: { units: [unit.id] },
+    creatives: unit.creatives.map((creative) => ({ ...creative, format: unit.format })),
+    flight: { start: new Date(0).toISOString() },
+    priority: "house",
+    price: { model: "cpm", amount: 0 },
+    pacing: "asap",
+    weight: 1,
+    state: "active",
+  }));
   return { advertiser, campaigns };
 }

@@ -2,11 +2,26 @@ import type { Campaign, CampaignCreative } from "../../../rules/campaigns.ts";
 
 /** A banner creative for tests. */
 export function bannerCreative(id: string): CampaignCreative {
-  return { id, format: "banner", headline: `Headline ${id}`, callToAction: "Go", image: "/ads/media/banner.png", clickUrl: "https://ads.example/", height: 50 };
+  return {
+    id,
+    format: "banner",
+    headline: `Headline ${id}`,
+    callToAction: "Go",
+    image: "/ads/media/banner.png",
+    clickUrl: "https://ads.example/",
+    height: 50,
+  };
 }
 
 export function nativeCreative(id: string): CampaignCreative {
-  return { id, format: "native", headline: `Headline ${id}`, callToAction: "Go", image: "/ads/media/app.png", clickUrl: "https://ads.example/" };
+  return {
+    id,
+    format: "native",
+    headline: `Headline ${id}`,
+    callToAction: "Go",
+    image: "/ads/media/app.png",
+    clickUrl: "https://ads.example/",
+  };
 }
 
 /** A valid, active, open-flight standard campaign on the banner unit "ban", changed by `overrides`. */
