@@ -1,0 +1,38 @@
+/**
+ * What the campaigns need from the store, kept this narrow so that the
+ * embedded store and a CouchDB cluster can both answer it.
+ */
+
+/** Impressions of one campaign, as far as this server knows them. */
+export interface DeliveryState {
+  /** Counted over the whole flight. */
+  total: number;
+  /** Counted in the current UTC day. */
+  today: number;
+  /** Served and not yet counted or expired, on all servers: the most a goal can still be overshot by. */
+  inFlight: number;
+}
+
+/** A document as the store hands it over: checked by the campaign set before use. */
+export type StoredDoc = Readonly<Record<string, unknown>>;
+
+export interface CampaignSource {
+  /** Every advertiser and campaign document, deleted ones left out. */
+  list(): Promise<readonly StoredDoc[]>;
+  /** Called after any advertiser or campaign changes, on any server; returns the unsubscribe. */
+  onChange(listener: () => void): () => void;
+}
+
+/** A Map does; so does a view on counts already held, which spares a copy per request. */
+export interface StateLookup {
+  get(campaignId: string): DeliveryState | undefined;
+}
+
+export interface DeliveryCounts {
+  /**
+   * Synchronous on purpose: an ad request must not wait on the store, so the
+   * counts are held in memory and kept fresh beside it. A campaign missing
+   * from the answer is taken as never counted.
+   */
+  stateOf(campaignIds: readonly string[], now: number): StateLookup;
+}
