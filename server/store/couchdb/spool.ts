@@ -146,8 +146,7 @@ export class Spool {
    * that hold only such batches.
    */
   markFlushed(n: number): Promise<void> {
-    // One at a time: two at once would share the state file's temporary
-    // copy, and an older mark landing last would take the state back.
+    // One at a time: an older mark landing last would take the state back.
     const run = this.marking.then(() => this.markFlushedNow(n));
     this.marking = run.catch(() => undefined);
     return run;
