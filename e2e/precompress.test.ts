@@ -22,7 +22,18 @@ function precompress(): Plugin {
 it("copies every file the server compresses, source maps included, and no other", async () => {
   const dir = await mkdtemp(join(tmpdir(), "pitchora-precompress-"));
   made.push(dir);
-  const names = ["index.html", "app.js", "app.js.map", "style.css", "manifest.webmanifest", "robots.txt", "logo.svg", "icon.png", "font.woff2", "blob.bin"];
+  const names = [
+    "index.html",
+    "app.js",
+    "app.js.map",
+    "style.css",
+    "manifest.webmanifest",
+    "robots.txt",
+    "logo.svg",
+    "icon.png",
+    "font.woff2",
+    "blob.bin",
+  ];
   for (const name of names) await writeFile(join(dir, name), `${name} `.repeat(200));
   const plugin = precompress();
   (plugin.configResolved as (c: unknown) => void)({ build: { outDir: dir } });

@@ -32,7 +32,11 @@ const RETRY_EVERY_MS = 250;
  * since keeps a start out. A start finding a fresh lock waits until it
  * would have gone stale before giving up. Resolves with the release.
  */
-export async function takeSpoolLock(dir: string, timing: SpoolLockTiming, onLost: (error: Error) => void): Promise<() => Promise<void>> {
+export async function takeSpoolLock(
+  dir: string,
+  timing: SpoolLockTiming,
+  onLost: (error: Error) => void,
+): Promise<() => Promise<void>> {
   const path = join(dir, "lock");
   await dropPidFile(path);
   try {
@@ -40,7 +44,12 @@ export async function takeSpoolLock(dir: string, timing: SpoolLockTiming, onLost
       lockfilePath: path,
       stale: timing.staleMs,
       update: timing.updateMs,
-      retries: { retries: Math.ceil((timing.staleMs + timing.updateMs) / RETRY_EVERY_MS), factor: 1, minTimeout: RETRY_EVERY_MS, maxTimeout: RETRY_EVERY_MS },
+      retries: {
+        retries: Math.ceil((timing.staleMs + timing.updateMs) / RETRY_EVERY_MS),
+        factor: 1,
+        minTimeout: RETRY_EVERY_MS,
+        maxTimeout: RETRY_EVERY_MS,
+      },
       onCompromised: onLost,
     });
   } catch (error) {

@@ -9,7 +9,11 @@ import { Spool } from "../spool.ts";
 const [dir, staleMs, ...events] = process.argv.slice(2);
 const spool = await Spool.open(dir!, 1000, { lockTiming: { staleMs: Number(staleMs), updateMs: 1000 } });
 for (const count of events) {
-  await spool.append({ hour: Date.UTC(2026, 11, 20, 23), counts: { "u/c": { impressions: Number(count), clicks: 0 } }, events: Number(count) });
+  await spool.append({
+    hour: Date.UTC(2026, 11, 20, 23),
+    counts: { "u/c": { impressions: Number(count), clicks: 0 } },
+    events: Number(count),
+  });
 }
 console.log(`holding ${spool.writer}`);
 setInterval(() => undefined, 60_000);
