@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { consoleBuild } from "./console/vite-build.ts";
+import { isCompressibleFile } from "./server/http/content-types.ts";
 
 // The articles and pictures are served from assets/ beside the build, so
 // the service worker precaches them by content hash, like the build's files.
@@ -138,10 +139,9 @@ function filesBelow(dir: string): string[] {
   });
 }
 
-const COMPRESSIBLE = /\.(html|m?js|css|json|webmanifest|svg|txt)$/;
-
 /**
- * Writes brotli and gzip copies of every text file of the build beside it,
+ * Writes brotli and gzip copies of every file of the build the server would
+ * compress beside it,
  * at the strongest settings, for the server to send as they are: the page,
  * the service worker and the manifest too, once the other plugins have
  * written theirs. The server holds the build as it was at its start, so a
@@ -160,7 +160,7 @@ function precompressBuild(): Plugin {
       sequential: true,
       handler() {
         for (const path of filesBelow(outDir)) {
-          if (!COMPRESSIBLE.test(path)) continue;
+          if (!isCompressibleFile(path)) continue;
           const data = readFileSync(path);
           writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length } }));
           writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));

@@ -42,8 +42,10 @@ await build({
   legalComments: "none",
   // The native store engine finds its binary next to its own files.
   external: ["leveldown", "classic-level"],
-  // Bundled CommonJS packages still call require().
-  banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
+  // Bundled CommonJS packages still call require(), and some name their own file (write-file-atomic's temporary names).
+  banner: {
+    js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url); import { fileURLToPath as __fileURLToPath } from "node:url"; const __filename = __fileURLToPath(import.meta.url);',
+  },
   // Run this way, the server is what a user started: it needs the app built.
   define: { PITCHORA_REQUIRE_BUILD: "true" },
   plugins: [coreWithoutFetch],

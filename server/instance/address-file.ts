@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import writeFileAtomic from "write-file-atomic";
 import { listensOnAllAddresses } from "../process/lan.ts";
 
 /**
@@ -44,14 +45,12 @@ export class AddressFile {
     this.path = join(dataDir, ADDRESS_FILE);
   }
 
-  /** Written under a temporary name and renamed: a reader never sees half a file. */
+  /** Replaced whole: a reader never sees half a file. */
   async write(host: string, port: number): Promise<void> {
     const url = `http://${reachableHost(host)}:${port}`;
-    const temporary = `${this.path}.${process.pid}.tmp`;
     const body: ServerAddress = { url, secret: this.secret };
     // Only the server's own user may read the secret.
-    await writeFile(temporary, `${JSON.stringify(body)}\n`, { mode: 0o600 });
-    await rename(temporary, this.path);
+    await writeFileAtomic(this.path, `${JSON.stringify(body)}\n`, { mode: 0o600, fsync: true });
   }
 
   async remove(): Promise<void> {

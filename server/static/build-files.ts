@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
 import { watch, type FSWatcher } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
-import { extname, join, relative, sep } from "node:path";
+import { join, relative, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliDecompress, gunzip } from "node:zlib";
 import { brotliOf, gzipOf } from "../http/compression.ts";
+import { contentTypeOf, isCompressibleFile } from "../http/content-types.ts";
 
 // Off the event loop, like the compression: a large file would otherwise
 // hold up every request while it is checked.
@@ -32,30 +33,6 @@ export interface BuiltFile {
 export const NO_CACHE = "no-cache";
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  // Module scripts are always read as UTF-8: a charset would add nothing.
-  ".js": "text/javascript",
-  ".mjs": "text/javascript",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".webp": "image/webp",
-  ".avif": "image/avif",
-  ".gif": "image/gif",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-};
-
-/** Text files are worth compressing; pictures and fonts are compressed already. */
-const COMPRESSIBLE = /\.(html|m?js|css|json|webmanifest|map|txt|svg)$/;
 const PRECOMPRESSED = /\.(br|gz)$/;
 /** The service worker's script gets the page's policies: they govern the worker. */
 const WORKER = "/sw.js";
@@ -128,10 +105,9 @@ export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>
     if (PRECOMPRESSED.test(path)) continue;
     const urlPath = "/" + relative(distDir, path).split(sep).join("/");
     const [identity, { mtimeMs }] = await Promise.all([readFile(path), stat(path)]);
-    const extension = extname(path).toLowerCase();
     const file: BuiltFile = {
       role: roleOf(urlPath),
-      type: TYPES[extension] ?? "application/octet-stream",
+      type: contentTypeOf(path),
       cacheControl: urlPath.startsWith("/static/") ? IMMUTABLE : NO_CACHE,
       etag: `"${createHash("sha256").update(identity).digest("base64url").slice(0, 16)}"`,
       identity,
@@ -143,7 +119,7 @@ export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>
       if (styles.length > 0) file.styleHashes = styles;
       if (scripts.length > 0) file.scriptHashes = scripts;
     }
-    if (COMPRESSIBLE.test(extension) && identity.length > 0) {
+    if (isCompressibleFile(path) && identity.length > 0) {
       file.br = (await faithfulCopy(`${path}.br`, identity, mtimeMs, unbrotliAsync)) ?? (await brotliOf(identity));
       file.gzip = (await faithfulCopy(`${path}.gz`, identity, mtimeMs, gunzipAsync)) ?? (await gzipOf(identity));
       // A copy that saves nothing is not worth a Vary and a decode.

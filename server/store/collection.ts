@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { Backoff } from "./backoff.ts";
 import { ReopenFailed, type Opener } from "./embedded/pouch.ts";
 import type { AllDocsResult, DbInfo, DocInput, PouchDatabase, StoredDoc, WriteResult } from "./pouch-handle.ts";
 import type { CollectionName } from "./doc-rules.ts";
@@ -52,9 +53,8 @@ export const DEFAULT_FAULT_HANDLING: FaultHandling = {
   now: () => Date.now(),
 };
 
-/** Waits between attempts to get writing again, growing to this much. */
-const RETRY_FIRST_MS = 250;
-const RETRY_MAX_MS = 5_000;
+/** Waits between attempts to get writing again, each tried on the first write after it. */
+const RECOVERY = new Backoff(250, 5_000);
 const PROBE_ID = "_local/storage-check";
 
 interface Fault {
@@ -239,7 +239,7 @@ export class Collection {
       }
       fault.cause = error;
       fault.attempts += 1;
-      fault.nextAttempt = this.handling.now() + Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (fault.attempts - 1));
+      fault.nextAttempt = this.handling.now() + RECOVERY.after(fault.attempts);
       // Once on the first failed attempt and then now and again, not on every refused write.
       if ((fault.attempts & (fault.attempts - 1)) === 0) {
         this.handling.log(`Pitchora: ${this.name} still cannot write (${causeText(error)}); attempt ${fault.attempts}, next in ${fault.nextAttempt - this.handling.now()} ms`);

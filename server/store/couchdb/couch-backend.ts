@@ -1,4 +1,6 @@
+import pRetry from "p-retry";
 import type { DocInput } from "../pouch-handle.ts";
+import { Backoff } from "../backoff.ts";
 import { ListingCache } from "../../couch-api/listing-cache.ts";
 import type { Collection } from "../collection.ts";
 import { Store } from "../embedded/store.ts";
@@ -42,23 +44,29 @@ export interface CouchBackend {
   close(): Promise<void>;
 }
 
+/** Between attempts to reach CouchDB at the start. */
+const START_BACKOFF = new Backoff(100, 2000);
+
 async function prepareWithRetry(http: CouchHttp, options: CouchBackendOptions, waitMs: number, kept: KeptAdx | undefined): Promise<void> {
   const deadline = Date.now() + waitMs;
-  let delay = 100;
   let told = false;
-  for (;;) {
-    try {
+  await pRetry(
+    async () => {
       const outcome = await prepareCouch(http, options.replacement, options.seedFile, options.log, async () => kept?.docs ?? []);
       if (outcome === "restored") options.log?.(`Pitchora: adx in CouchDB was empty; put back this server's copy saved ${kept!.savedAt} (${kept!.docs.length} documents)`);
-      return;
-    } catch (error) {
-      if (!(error instanceof CouchUnreachable) || Date.now() + delay > deadline) throw error;
-      if (!told) options.log?.(`Pitchora: ${error.message}; trying again`);
-      told = true;
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      delay = Math.min(delay * 2, 2000);
-    }
-  }
+    },
+    {
+      ...START_BACKOFF.retryOptions,
+      retries: Infinity,
+      // Not once more at the deadline: a wait that would end past it gives up now.
+      shouldRetry: ({ error, retriesConsumed }) => {
+        if (!(error instanceof CouchUnreachable) || Date.now() + START_BACKOFF.after(retriesConsumed + 1) > deadline) return false;
+        if (!told) options.log?.(`Pitchora: ${error.message}; trying again`);
+        told = true;
+        return true;
+      },
+    },
+  );
 }
 
 export async function openCouchBackend(options: CouchBackendOptions): Promise<CouchBackend> {

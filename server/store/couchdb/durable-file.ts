@@ -1,20 +1,15 @@
-import { open, rename } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { dirname } from "node:path";
+import writeFileAtomic from "write-file-atomic";
 
 /**
- * Replaces a file whole: a crash leaves the old one or the new one. One
- * writer per path at a time (the temporary copy has a fixed name).
+ * Replaces a file whole: a crash leaves the old one or the new one, and
+ * once this resolves the new one survives power loss. Writes to one path
+ * may overlap: each goes through a temporary name of its own, and they
+ * land in the order they were asked for.
  */
 export async function writeFileDurably(path: string, text: string): Promise<void> {
-  const temp = `${path}.tmp`;
-  const file = await open(temp, "w");
-  try {
-    await file.writeFile(text);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  await rename(temp, path);
+  await writeFileAtomic(path, text, { fsync: true });
   await syncDir(dirname(path));
 }
 

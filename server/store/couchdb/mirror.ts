@@ -1,4 +1,5 @@
 import type { DocInput, PouchDatabase } from "../pouch-handle.ts";
+import { Backoff } from "../backoff.ts";
 import { writeWithHistory } from "../embedded/read-copy.ts";
 import { memoryDatabase, replicate, type Replication } from "./pouch-remote.ts";
 
@@ -95,7 +96,7 @@ export class Mirror {
 
   start(since?: number): void {
     if (this.replication) return;
-    const max = this.options.maxBackoffMs ?? 1000;
+    const backoff = new Backoff(100, this.options.maxBackoffMs ?? 1000);
     if (since !== undefined) this.state.seq = since;
     const replication = replicate(this.remote, this.local, {
       ...(since === undefined ? {} : { since }),
@@ -105,7 +106,7 @@ export class Mirror {
       // CouchDB is left without checkpoint documents of ours.
       checkpoint: "target",
       batch_size: 500,
-      back_off_function: (previous: number) => (previous === 0 ? Math.min(100, max) : Math.min(previous * 2, max)),
+      back_off_function: (previous: number) => backoff.next(previous),
     });
     this.replication = replication;
     // Events of a following already cancelled by restart() are not ours any more.

@@ -1,9 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rm, truncate, type FileHandle } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { HttpError } from "../../http/errors.ts";
 import type { Counts } from "../../counting/counts-doc.ts";
 import { syncDir, writeFileDurably } from "./durable-file.ts";
+import { SPOOL_LOCK_TIMING, SpoolLocked, takeSpoolLock, type SpoolLockTiming } from "./spool-lock.ts";
+
+export { SpoolLocked };
 
 /** One accepted request's events, counted, with its place in this writer's order. */
 export interface SpooledBatch {
@@ -22,24 +25,25 @@ export class SpoolFull extends HttpError {
   }
 }
 
-export class SpoolLocked extends Error {
-  constructor(readonly dir: string) {
-    super(`${dir} is in use by another server process`);
-    this.name = "SpoolLocked";
+/** The spool's lock went to someone else while held: appending now could clash with its new holder's numbers. */
+export class SpoolLockLost extends HttpError {
+  constructor() {
+    super(503, "this server lost its hold on the ad event spool; nothing was counted, try again later");
+    this.name = "SpoolLockLost";
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+export interface SpoolOptions {
+  lockTiming?: SpoolLockTiming;
+  /** Where losing the lock is said; an operator must see it. */
+  log?: (line: string) => void;
 }
 
-/** Spool folders this process holds (a lock file naming our own pid is ours only if listed). */
-const HELD = new Set<string>();
+/** What the lock's refresher tells the spool it guards. */
+interface Hold {
+  release: () => Promise<void>;
+  lost: boolean;
+}
 
 const ROTATE_BYTES = 1024 * 1024;
 const SEGMENT = /^log-(\d+)\.ndjson$/;
@@ -69,6 +73,7 @@ export class Spool {
     readonly dir: string,
     readonly writer: string,
     private readonly limit: number,
+    private readonly hold: Hold,
     state: { flushed: number; batches: SpooledBatch[]; segments: string[] },
   ) {
     this.flushed = state.flushed;
@@ -79,25 +84,23 @@ export class Spool {
   }
 
   /** Opens (creating) the spool folder and takes its lock. */
-  static async open(dir: string, limit: number): Promise<Spool> {
+  static async open(dir: string, limit: number, options: SpoolOptions = {}): Promise<Spool> {
     await mkdir(dir, { recursive: true });
-    const lockPath = join(dir, "lock");
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const lock = await open(lockPath, "wx");
-        await lock.writeFile(String(process.pid));
-        await lock.close();
-        HELD.add(resolve(dir));
-        break;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 0) throw attempt > 0 ? new SpoolLocked(dir) : error;
-        const holder = Number((await readFile(lockPath, "utf8").catch(() => "")).trim());
-        const live = holder === process.pid ? HELD.has(resolve(dir)) : Number.isInteger(holder) && holder > 0 && alive(holder);
-        if (live) throw new SpoolLocked(dir);
-        // Left by a process that is gone (killed, say): take it over.
-        await rm(lockPath, { force: true });
-      }
+    const log = options.log ?? ((line: string) => console.error(line));
+    const hold: Hold = { release: async () => undefined, lost: false };
+    hold.release = await takeSpoolLock(dir, options.lockTiming ?? SPOOL_LOCK_TIMING, (error) => {
+      hold.lost = true;
+      log(`Pitchora: the lock on ${dir} was lost (${error.message}); ad events are refused until the server is restarted`);
+    });
+    try {
+      return await Spool.load(dir, limit, hold);
+    } catch (error) {
+      await hold.release().catch(() => undefined);
+      throw error;
     }
+  }
+
+  private static async load(dir: string, limit: number, hold: Hold): Promise<Spool> {
     const writerPath = join(dir, "writer");
     let writer = (await readFile(writerPath, "utf8").catch(() => "")).trim();
     if (!/^[0-9a-f]{16}$/.test(writer)) {
@@ -116,7 +119,7 @@ export class Spool {
     const segments = (await readdir(dir)).filter((name) => SEGMENT.test(name)).sort((a, b) => Number(SEGMENT.exec(a)![1]) - Number(SEGMENT.exec(b)![1]));
     const batches: SpooledBatch[] = [];
     for (const name of segments) batches.push(...(await readSegment(join(dir, name))));
-    return new Spool(dir, writer, limit, { flushed, batches, segments });
+    return new Spool(dir, writer, limit, hold, { flushed, batches, segments });
   }
 
   get waitingEvents(): number {
@@ -125,6 +128,7 @@ export class Spool {
 
   /** Resolves once the batch is on disk; throws SpoolFull past the bound. */
   append(batch: Omit<SpooledBatch, "n">): Promise<void> {
+    if (this.hold.lost) return Promise.reject(new SpoolLockLost());
     if (this.waitingEvents + batch.events > this.limit) return Promise.reject(new SpoolFull());
     return new Promise((resolve, reject) => {
       this.queue.push({ batch, done: (error) => (error === undefined ? resolve() : reject(error)) });
@@ -142,8 +146,7 @@ export class Spool {
    * that hold only such batches.
    */
   markFlushed(n: number): Promise<void> {
-    // One at a time: two at once would share the state file's temporary
-    // copy, and an older mark landing last would take the state back.
+    // One at a time: an older mark landing last would take the state back.
     const run = this.marking.then(() => this.markFlushedNow(n));
     this.marking = run.catch(() => undefined);
     return run;
@@ -178,8 +181,8 @@ export class Spool {
     while (this.writing) await this.writing;
     await this.active?.file.close();
     this.active = undefined;
-    await rm(join(this.dir, "lock"), { force: true });
-    HELD.delete(resolve(this.dir));
+    // A lock already lost is no longer ours to remove.
+    await this.hold.release().catch(() => undefined);
   }
 
   /** Closes the current file; the next append starts a new one. The swap happens before any await. */
