@@ -43,7 +43,8 @@ export function strictBase64url(text: string): Buffer | undefined {
 }
 
 function fieldBytes(name: string, value: unknown): Buffer {
-  if (typeof value !== "string" || value === "") throw new TypeError(`serve claims: ${name} must be a non-empty string`);
+  if (typeof value !== "string" || value === "")
+    throw new TypeError(`serve claims: ${name} must be a non-empty string`);
   const bytes = Buffer.from(value, "utf8");
   // A lone surrogate becomes U+FFFD in UTF-8, so two different strings would
   // share one encoding; refusing them keeps the encoding injective.

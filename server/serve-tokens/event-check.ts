@@ -8,11 +8,7 @@ import type { SeenKind, SeenTokens } from "./replay-guard.ts";
 import type { Verified, VerifyFailure } from "./token.ts";
 
 export type InvalidReason =
-  | VerifyFailure
-  | "unit-mismatch"
-  | "duplicate-impression"
-  | "duplicate-click"
-  | "click-before-impression";
+  VerifyFailure | "unit-mismatch" | "duplicate-impression" | "duplicate-click" | "click-before-impression";
 
 export interface TokenEvent {
   kind: SeenKind;
@@ -57,7 +53,12 @@ function counted(kind: SeenKind, claims: ServeClaims): Verdict {
 }
 
 function refused(reason: InvalidReason, claims: ServeClaims | null): Verdict {
-  return { counted: false, reason, key: claims && keyOf(claims), add: { impressions: 0, clicks: 0, invalid: { [reason]: 1 } } };
+  return {
+    counted: false,
+    reason,
+    key: claims && keyOf(claims),
+    add: { impressions: 0, clicks: 0, invalid: { [reason]: 1 } },
+  };
 }
 
 /** The checks that need no seen-state: the token itself, and the event agreeing with it. */
@@ -65,7 +66,8 @@ export function screen(event: TokenEvent, verified: Verified): { claims: ServeCl
   if (!verified.ok) return refused(verified.reason, null);
   const { claims } = verified;
   const differs = (stated: string | undefined, actual: string) => stated !== undefined && stated !== actual;
-  if (differs(event.unit, claims.unit) || differs(event.creative, claims.creative)) return refused("unit-mismatch", claims);
+  if (differs(event.unit, claims.unit) || differs(event.creative, claims.creative))
+    return refused("unit-mismatch", claims);
   return { claims };
 }
 

@@ -39,7 +39,11 @@ export class MemorySeenTokens implements SeenTokens {
   private nextDropAt = Infinity;
 
   constructor(options: MemorySeenOptions) {
-    this.times = { lifetimeMs: options.lifetimeMs, windowMs: options.windowMs ?? MEMORY_WINDOW_MS, skewMs: options.skewMs };
+    this.times = {
+      lifetimeMs: options.lifetimeMs,
+      windowMs: options.windowMs ?? MEMORY_WINDOW_MS,
+      skewMs: options.skewMs,
+    };
     this.now = options.now;
   }
 
