@@ -75,6 +75,18 @@ export function encodeClaims(claims: ServeClaims): Buffer {
   return out;
 }
 
+// Ids are ASCII nearly always, and ASCII reads faster than a strict decoder.
+function readText(buf: Buffer, start: number, end: number): string | undefined {
+  let ascii = true;
+  for (let i = start; i < end && ascii; i++) ascii = buf[i] < 0x80;
+  if (ascii) return buf.toString("latin1", start, end);
+  try {
+    return utf8.decode(buf.subarray(start, end));
+  } catch {
+    return undefined;
+  }
+}
+
 /** The claims in `bytes`, or undefined when they are not exactly one encoding. */
 export function decodeClaims(bytes: Uint8Array): ServeClaims | undefined {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -85,11 +97,9 @@ export function decodeClaims(bytes: Uint8Array): ServeClaims | undefined {
     const length = buf[at];
     const end = at + 1 + length;
     if (length === 0 || end > buf.length) return undefined;
-    try {
-      values.push(utf8.decode(buf.subarray(at + 1, end)));
-    } catch {
-      return undefined;
-    }
+    const text = readText(buf, at + 1, end);
+    if (text === undefined) return undefined;
+    values.push(text);
     at = end;
   }
   if (at !== buf.length) return undefined;

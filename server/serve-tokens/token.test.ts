@@ -25,6 +25,15 @@ function withPart(text: string, index: number, part: string): string {
   return parts.join(".");
 }
 
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+/** The same 16 bytes in other text: the last character's low bits carry none of them. */
+function respell(tag: string): string {
+  const last = ALPHABET[ALPHABET.indexOf(tag[tag.length - 1]) ^ 1];
+  const other = tag.slice(0, -1) + last;
+  expect(Buffer.from(other, "base64url")).toEqual(Buffer.from(tag, "base64url"));
+  return other;
+}
+
 describe("serve tokens", () => {
   it("are small and URL-safe, and give back exactly the signed claims", () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
@@ -41,7 +50,6 @@ describe("serve tokens", () => {
     ["truncated", token.slice(0, -3), "malformed"],
     ["another version", `2${token.slice(1)}`, "malformed"],
     ["a tag not in canonical base64url", withPart(token, 2, token.split(".")[2].slice(0, -1) + "~"), "malformed"],
-    ["a tag with spare bits set", withPart(token, 2, `${"A".repeat(21)}B`), "malformed"],
     ["claims with a stray character", withPart(token, 1, `${token.split(".")[1]}*`), "malformed"],
     ["huge", `${token}${"A".repeat(2000)}`, "malformed"],
     ["another secret", serveTokens({ current: B }).sign(claims), "bad-signature"],
@@ -57,6 +65,7 @@ describe("serve tokens", () => {
       "bad-signature",
     ],
     ["a changed time", withPart(tokens.sign({ ...claims, issuedAt: T0 + 1 }), 2, token.split(".")[2]), "bad-signature"],
+    ["its tag spelled with spare bits set", withPart(token, 2, respell(token.split(".")[2])), "bad-signature"],
     ["a flipped tag bit", withPart(token, 2, Buffer.alloc(16).toString("base64url")), "bad-signature"],
   ])("refuses a token that is %s", (_name, sent, reason) => {
     expect(tokens.verify(sent, T0)).toEqual({ ok: false, reason });

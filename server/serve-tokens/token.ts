@@ -7,8 +7,8 @@
  * answer and event, stays near 120 characters. The key id names which
  * secret signed, so a rotation leaves tokens of the previous one valid.
  */
-import { createHmac, hkdfSync, timingSafeEqual } from "node:crypto";
-import { decodeClaims, encodeClaims, strictBase64url, type ServeClaims } from "./claims.ts";
+import { createHmac, createSecretKey, hkdfSync, timingSafeEqual, type KeyObject } from "node:crypto";
+import { decodeClaims, encodeClaims, type ServeClaims } from "./claims.ts";
 import type { ServeSecret } from "./secret.ts";
 
 export const DEFAULT_LIFETIME_MS = 3_600_000;
@@ -17,7 +17,8 @@ export const MAX_CLOCK_SKEW_MS = 10_000;
 const VERSION = "1";
 const KEY_ID_CHARS = 4;
 const TAG_BYTES = 16;
-const TAG_CHARS = 22;
+const TAG = /^[A-Za-z0-9_-]{22}$/;
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const HEADER_CHARS = VERSION.length + KEY_ID_CHARS;
 // Four length-prefixed fields of at most 255 bytes, in base64url, and some.
 const MAX_TOKEN_CHARS = 1_100;
@@ -34,7 +35,7 @@ export interface ServeKeys {
 
 interface Key {
   id: string;
-  mac: Buffer;
+  mac: KeyObject;
 }
 
 // Separate keys for the tag and the key id, both from the one secret, so
@@ -43,12 +44,18 @@ function deriveKey(secret: ServeSecret): Key {
   const derive = (info: string, size: number) => Buffer.from(hkdfSync("sha256", secret.bytes(), "", info, size));
   return {
     id: derive("pitchora serve token key id", 3).toString("base64url"),
-    mac: derive("pitchora serve token tag v1", 32),
+    mac: createSecretKey(derive("pitchora serve token tag v1", 32)),
   };
 }
 
-function tag(key: Key, signed: string): Buffer {
-  return createHmac("sha256", key.mac).update(signed).digest().subarray(0, TAG_BYTES);
+function tag(key: Key, signed: string): string {
+  return createHmac("sha256", key.mac).update(signed).digest().subarray(0, TAG_BYTES).toString("base64url");
+}
+
+// The tags are compared as the texts sent, so a second spelling of the same
+// bytes (spare bits set in the last character) is no valid token either.
+function sameTag(expected: string, sent: string): boolean {
+  return timingSafeEqual(Buffer.from(expected, "latin1"), Buffer.from(sent, "latin1"));
 }
 
 export interface ServeTokens {
@@ -62,7 +69,7 @@ export function serveTokens(keys: ServeKeys): ServeTokens {
 
   function sign(claims: ServeClaims): string {
     const signed = `${VERSION}${signer.id}.${encodeClaims(claims).toString("base64url")}`;
-    return `${signed}.${tag(signer, signed).toString("base64url")}`;
+    return `${signed}.${tag(signer, signed)}`;
   }
 
   function verify(token: unknown, now: number, lifetimeMs = DEFAULT_LIFETIME_MS): Verified {
@@ -71,14 +78,14 @@ export function serveTokens(keys: ServeKeys): ServeTokens {
     if (parts.length !== 3 || parts[0].length !== HEADER_CHARS || !parts[0].startsWith(VERSION)) {
       return { ok: false, reason: "malformed" };
     }
-    const payload = strictBase64url(parts[1]);
-    const sent = parts[2].length === TAG_CHARS ? strictBase64url(parts[2]) : undefined;
-    if (!payload || !sent) return { ok: false, reason: "malformed" };
+    if (!BASE64URL.test(parts[1]) || !TAG.test(parts[2])) return { ok: false, reason: "malformed" };
     const signed = token.slice(0, HEADER_CHARS + 1 + parts[1].length);
     const id = parts[0].slice(VERSION.length);
     // Every key with this id is tried, in case two secrets' ids collide.
-    const genuine = accepted.some((key) => key.id === id && timingSafeEqual(tag(key, signed), sent));
+    const genuine = accepted.some((key) => key.id === id && sameTag(tag(key, signed), parts[2]));
     if (!genuine) return { ok: false, reason: "bad-signature" };
+    // The tag covers the text as sent, so only the text signed gets this far.
+    const payload = Buffer.from(parts[1], "base64url");
     const claims = decodeClaims(payload);
     if (!claims) return { ok: false, reason: "malformed" };
     if (claims.issuedAt > now + MAX_CLOCK_SKEW_MS) return { ok: false, reason: "not-yet-valid" };
