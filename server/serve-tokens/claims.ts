@@ -1,0 +1,113 @@
+/**
+ * What a serve token vouches for, and its one byte encoding. The encoding is
+ * what gets signed, so it has to be injective: every string field carries
+ * its byte length in front, which keeps any separator or odd byte inside a
+ * field from moving the boundary to the next one.
+ *
+ *   serveId (16 raw bytes) | issuedAt (48-bit big-endian ms)
+ *   | len unit | unit | len campaign | campaign | len creative | creative
+ */
+export interface ServeClaims {
+  /** 16 random bytes, base64url without padding (22 characters). */
+  serveId: string;
+  unit: string;
+  campaign: string;
+  creative: string;
+  /** Server time the ad was answered at, ms since the epoch (UTC). */
+  issuedAt: number;
+}
+
+export const SERVE_ID_BYTES = 16;
+/** Ids are short; a length byte in front of each keeps the token small. */
+export const MAX_FIELD_BYTES = 255;
+const TIME_BYTES = 6;
+const MAX_TIME = 2 ** (8 * TIME_BYTES) - 1;
+const FIELDS = ["unit", "campaign", "creative"] as const;
+const FIXED_BYTES = SERVE_ID_BYTES + TIME_BYTES;
+
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** A fresh serve id from the injected source of random bytes. */
+export function newServeId(random: (size: number) => Uint8Array): string {
+  const bytes = random(SERVE_ID_BYTES);
+  if (bytes.length !== SERVE_ID_BYTES) throw new RangeError(`serve ids take ${SERVE_ID_BYTES} random bytes`);
+  return Buffer.from(bytes).toString("base64url");
+}
+
+/** The bytes of a base64url text, or undefined unless the text is exactly how those bytes encode. */
+export function strictBase64url(text: string): Buffer | undefined {
+  // Node's decoder skips characters it does not know and ignores spare bits,
+  // so several texts decode alike; only the canonical one is accepted.
+  const bytes = Buffer.from(text, "base64url");
+  return bytes.toString("base64url") === text ? bytes : undefined;
+}
+
+function fieldBytes(name: string, value: unknown): Buffer {
+  if (typeof value !== "string" || value === "")
+    throw new TypeError(`serve claims: ${name} must be a non-empty string`);
+  const bytes = Buffer.from(value, "utf8");
+  // A lone surrogate becomes U+FFFD in UTF-8, so two different strings would
+  // share one encoding; refusing them keeps the encoding injective.
+  if (bytes.toString("utf8") !== value) throw new TypeError(`serve claims: ${name} is not well-formed Unicode`);
+  if (bytes.length > MAX_FIELD_BYTES) throw new RangeError(`serve claims: ${name} is over ${MAX_FIELD_BYTES} bytes`);
+  return bytes;
+}
+
+export function encodeClaims(claims: ServeClaims): Buffer {
+  const id = typeof claims.serveId === "string" ? strictBase64url(claims.serveId) : undefined;
+  if (!id || id.length !== SERVE_ID_BYTES) {
+    throw new TypeError(`serve claims: serveId must be ${SERVE_ID_BYTES} bytes in canonical base64url`);
+  }
+  const { issuedAt } = claims;
+  if (!Number.isSafeInteger(issuedAt) || issuedAt < 0 || issuedAt > MAX_TIME) {
+    throw new RangeError("serve claims: issuedAt must be a whole number of ms since the epoch");
+  }
+  const fields = FIELDS.map((name) => fieldBytes(name, claims[name]));
+  const out = Buffer.allocUnsafe(FIXED_BYTES + fields.reduce((sum, f) => sum + 1 + f.length, 0));
+  id.copy(out, 0);
+  out.writeUIntBE(issuedAt, SERVE_ID_BYTES, TIME_BYTES);
+  let at = FIXED_BYTES;
+  for (const field of fields) {
+    out[at] = field.length;
+    field.copy(out, at + 1);
+    at += 1 + field.length;
+  }
+  return out;
+}
+
+// Ids are ASCII nearly always, and ASCII reads faster than a strict decoder.
+function readText(buf: Buffer, start: number, end: number): string | undefined {
+  let ascii = true;
+  for (let i = start; i < end && ascii; i++) ascii = buf[i] < 0x80;
+  if (ascii) return buf.toString("latin1", start, end);
+  try {
+    return utf8.decode(buf.subarray(start, end));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The claims in `bytes`, or undefined when they are not exactly one encoding. */
+export function decodeClaims(bytes: Uint8Array): ServeClaims | undefined {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (buf.length < FIXED_BYTES + FIELDS.length) return undefined;
+  const values: string[] = [];
+  let at = FIXED_BYTES;
+  for (let i = 0; i < FIELDS.length; i++) {
+    const length = buf[at];
+    const end = at + 1 + length;
+    if (length === 0 || end > buf.length) return undefined;
+    const text = readText(buf, at + 1, end);
+    if (text === undefined) return undefined;
+    values.push(text);
+    at = end;
+  }
+  if (at !== buf.length) return undefined;
+  return {
+    serveId: buf.subarray(0, SERVE_ID_BYTES).toString("base64url"),
+    unit: values[0],
+    campaign: values[1],
+    creative: values[2],
+    issuedAt: buf.readUIntBE(SERVE_ID_BYTES, TIME_BYTES),
+  };
+}

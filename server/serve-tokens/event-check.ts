@@ -1,0 +1,116 @@
+/**
+ * Whether one ad event counts. What counts is taken from the verified
+ * token, never from what the client states beside it; the client's unit
+ * and creative, when sent, only have to agree with it.
+ */
+import type { ServeClaims } from "./claims.ts";
+import type { SeenKind, SeenTokens } from "./replay-guard.ts";
+import type { Verified, VerifyFailure } from "./token.ts";
+
+export type InvalidReason =
+  VerifyFailure | "unit-mismatch" | "duplicate-impression" | "duplicate-click" | "click-before-impression";
+
+export interface TokenEvent {
+  kind: SeenKind;
+  token: string;
+  unit?: string;
+  creative?: string;
+}
+
+/** The counter row an event adds to; the report adds the format and the advertiser. */
+export interface CounterKey {
+  unit: string;
+  campaign: string;
+  creative: string;
+}
+
+export interface CounterAdd {
+  impressions: number;
+  clicks: number;
+  invalid: Partial<Record<InvalidReason, number>>;
+}
+
+/**
+ * The outcome of one event. `key` is null when the token could not be
+ * trusted: then nothing in it says whose counters the refusal belongs to.
+ */
+export type Verdict =
+  | { counted: true; kind: SeenKind; key: CounterKey; add: CounterAdd }
+  | { counted: false; reason: InvalidReason; key: CounterKey | null; add: CounterAdd };
+
+export interface EventCheckDeps {
+  verify(token: string): Verified;
+  seen: SeenTokens;
+}
+
+function keyOf(claims: ServeClaims): CounterKey {
+  return { unit: claims.unit, campaign: claims.campaign, creative: claims.creative };
+}
+
+function counted(kind: SeenKind, claims: ServeClaims): Verdict {
+  const add = { impressions: kind === "impression" ? 1 : 0, clicks: kind === "click" ? 1 : 0, invalid: {} };
+  return { counted: true, kind, key: keyOf(claims), add };
+}
+
+function refused(reason: InvalidReason, claims: ServeClaims | null): Verdict {
+  return {
+    counted: false,
+    reason,
+    key: claims && keyOf(claims),
+    add: { impressions: 0, clicks: 0, invalid: { [reason]: 1 } },
+  };
+}
+
+/** The checks that need no seen-state: the token itself, and the event agreeing with it. */
+export function screen(event: TokenEvent, verified: Verified): { claims: ServeClaims } | Verdict {
+  if (!verified.ok) return refused(verified.reason, null);
+  const { claims } = verified;
+  const differs = (stated: string | undefined, actual: string) => stated !== undefined && stated !== actual;
+  if (differs(event.unit, claims.unit) || differs(event.creative, claims.creative))
+    return refused("unit-mismatch", claims);
+  return { claims };
+}
+
+/** The check against what was seen; claims must be verified. */
+export async function checkSeen(kind: SeenKind, claims: ServeClaims, seen: SeenTokens): Promise<Verdict> {
+  const { serveId, issuedAt } = claims;
+  if (kind === "impression") {
+    const claim = await seen.claim(serveId, "impression", issuedAt);
+    return claim === "first" ? counted(kind, claims) : refused("duplicate-impression", claims);
+  }
+  // Asked before the click is claimed, so a click refused as too early
+  // does not use up the token's one click.
+  if (!(await seen.has(serveId, "impression", issuedAt))) return refused("click-before-impression", claims);
+  const claim = await seen.claim(serveId, "click", issuedAt);
+  return claim === "first" ? counted(kind, claims) : refused("duplicate-click", claims);
+}
+
+export async function checkEvent(event: TokenEvent, deps: EventCheckDeps): Promise<Verdict> {
+  const screened = screen(event, deps.verify(event.token));
+  return "claims" in screened ? checkSeen(event.kind, screened.claims, deps.seen) : screened;
+}
+
+/**
+ * A batch, one verdict per event in order. Events of one token are checked
+ * one after the other, so an impression and its click sent together count
+ * both; different tokens are checked side by side.
+ */
+export async function checkEvents(events: readonly TokenEvent[], deps: EventCheckDeps): Promise<Verdict[]> {
+  const verdicts: Verdict[] = new Array(events.length);
+  const perToken = new Map<string, { index: number; claims: ServeClaims }[]>();
+  events.forEach((event, index) => {
+    const screened = screen(event, deps.verify(event.token));
+    if (!("claims" in screened)) verdicts[index] = screened;
+    else {
+      const queue = perToken.get(screened.claims.serveId) ?? [];
+      queue.push({ index, claims: screened.claims });
+      perToken.set(screened.claims.serveId, queue);
+    }
+  });
+  await Promise.all(
+    [...perToken.values()].map(async (queue) => {
+      for (const { index, claims } of queue) verdicts[index] = await checkSeen(events[index].kind, claims, deps.seen);
+    }),
+  );
+  return verdicts;
+}

@@ -1,0 +1,105 @@
+import { droppableAt, isClaimable, isDroppable, windowOf, type SeenKind, type WindowTimes } from "./seen-windows.ts";
+
+export type { SeenKind } from "./seen-windows.ts";
+export type Claim = "first" | "repeat";
+
+/**
+ * Which serve tokens have had their impression or click counted. Only
+ * verified claims reach it, so every entry stands for a token this
+ * cluster signed, and nothing outlives the tokens' lifetime.
+ */
+export interface SeenTokens {
+  /** Marks the event as seen; "first" for exactly one caller per token and kind, across all servers. */
+  claim(serveId: string, kind: SeenKind, issuedAt: number): Promise<Claim>;
+  /** Whether the event was already claimed (issuedAt finds its window). */
+  has(serveId: string, kind: SeenKind, issuedAt: number): Promise<boolean>;
+}
+
+export const MEMORY_WINDOW_MS = 600_000;
+
+type Bucket = Record<SeenKind, Set<string>>;
+
+export interface MemorySeenOptions {
+  lifetimeMs: number;
+  windowMs?: number;
+  skewMs?: number;
+  now: () => number;
+}
+
+/**
+ * The seen-state of a single server, in its memory. Tokens are kept in one
+ * bucket per window of issue time and a bucket goes as a whole once its
+ * tokens have all expired, so memory holds at most the events of one
+ * lifetime and a window, and falls back to nothing when traffic stops.
+ */
+export class MemorySeenTokens implements SeenTokens {
+  private readonly buckets = new Map<number, Bucket>();
+  private readonly times: WindowTimes;
+  private readonly now: () => number;
+  private nextDropAt = Infinity;
+
+  constructor(options: MemorySeenOptions) {
+    this.times = {
+      lifetimeMs: options.lifetimeMs,
+      windowMs: options.windowMs ?? MEMORY_WINDOW_MS,
+      skewMs: options.skewMs,
+    };
+    this.now = options.now;
+  }
+
+  claim(serveId: string, kind: SeenKind, issuedAt: number): Promise<Claim> {
+    return Promise.resolve(this.claimNow(serveId, kind, issuedAt));
+  }
+
+  has(serveId: string, kind: SeenKind, issuedAt: number): Promise<boolean> {
+    this.sweep();
+    const bucket = this.buckets.get(windowOf(issuedAt, this.times.windowMs));
+    return Promise.resolve(bucket?.[kind].has(serveId) ?? false);
+  }
+
+  /** Lets expired buckets go while no events arrive (events do it on their way). */
+  prune(): void {
+    this.sweep();
+  }
+
+  /** Entries held, over all buckets. */
+  get size(): number {
+    let total = 0;
+    for (const bucket of this.buckets.values()) total += bucket.impression.size + bucket.click.size;
+    return total;
+  }
+
+  get bucketCount(): number {
+    return this.buckets.size;
+  }
+
+  private claimNow(serveId: string, kind: SeenKind, issuedAt: number): Claim {
+    const now = this.sweep();
+    // A bucket dropped (or not due) cannot say what it held: refuse rather than count twice.
+    if (!isClaimable(issuedAt, now, this.times)) return "repeat";
+    const window = windowOf(issuedAt, this.times.windowMs);
+    let bucket = this.buckets.get(window);
+    if (!bucket) {
+      bucket = { impression: new Set(), click: new Set() };
+      this.buckets.set(window, bucket);
+      this.nextDropAt = Math.min(this.nextDropAt, droppableAt(window, this.times));
+    }
+    const seen = bucket[kind];
+    if (seen.has(serveId)) return "repeat";
+    seen.add(serveId);
+    return "first";
+  }
+
+  // Buckets go at the first call after they become droppable; until then
+  // one comparison per event is all this costs.
+  private sweep(): number {
+    const now = this.now();
+    if (now < this.nextDropAt) return now;
+    this.nextDropAt = Infinity;
+    for (const window of this.buckets.keys()) {
+      if (isDroppable(window, now, this.times)) this.buckets.delete(window);
+      else this.nextDropAt = Math.min(this.nextDropAt, droppableAt(window, this.times));
+    }
+    return now;
+  }
+}
