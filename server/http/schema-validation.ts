@@ -105,10 +105,21 @@ function faultsOf(schema: TSchema, part: RequestPart, data: unknown, error: Type
   return [fault(at, error.schemaPath.endsWith("/additionalProperties") ? "additionalProperties" : error.keyword, error.schemaPath)];
 }
 
+/**
+ * A union's branches each report their own faults. Those of a `null`
+ * branch (a body that may be left out) and the union's own say nothing
+ * the other faults do not.
+ */
+function telling(schema: TSchema, data: unknown, errors: TypeBoxError[]): TypeBoxError[] {
+  const fromValue = errors.filter((error) => data === null || schemasAt(schema, error.schemaPath).at(-1)?.type !== "null");
+  const specific = fromValue.filter((error) => error.keyword !== "anyOf");
+  return specific.length > 0 ? specific : fromValue;
+}
+
 function firstFault(schema: TSchema, part: RequestPart, data: unknown, errors: TypeBoxError[]): SchemaFault {
   let first: SchemaFault | undefined;
   let firstRank: number[] = [];
-  for (const error of errors) {
+  for (const error of telling(schema, data, errors)) {
     for (const fault of faultsOf(schema, part, data, error)) {
       const faultRank = rank(schema, fault.path);
       if (first === undefined || before(faultRank, firstRank)) [first, firstRank] = [fault, faultRank];
