@@ -10,7 +10,7 @@ interface Operation {
 type OpenApi = { openapi: string; info: { title: string }; paths: Record<string, Record<string, Operation>> };
 
 describe("the OpenAPI description", () => {
-  it("is served to an admin as OpenAPI 3, listing the /ads routes with their parameters", async () => {
+  it("is served to an admin as OpenAPI 3, listing the /db and /ads routes with their parameters", async () => {
     const server = await startTestServer();
     const response = await fetch(`${server.url}${OPENAPI_PATH}`, { headers: { authorization: `Bearer ${TOKEN}` } });
     expect(response.status).toBe(200);
@@ -28,7 +28,10 @@ describe("the OpenAPI description", () => {
       (api.paths[path]?.[method]?.parameters ?? []).filter((p) => p.in === where).map((p) => p.name);
     expect(names("/ads/request", "get", "query")).toEqual(["unit", "format"]);
     expect(api.paths["/ads/events"]?.post?.requestBody).toBeTypeOf("object");
-    expect(Object.keys(api.paths)).toEqual(expect.arrayContaining(["/ads/config", "/ads/report", "/ads/inventory"]));
+    expect(Object.keys(api.paths)).toEqual(expect.arrayContaining(["/ads/config", "/ads/report", "/ads/inventory", "/db/{db}/_all_docs", "/db/{db}/{id}"]));
+    expect(names("/db/{db}/_all_docs", "get", "query")).toEqual(expect.arrayContaining(["include_docs", "keys", "limit"]));
+    expect(names("/db/{db}/{id}", "get", "path")).toEqual(["db", "id"]);
+    expect(api.paths["/db/{db}/_bulk_docs"]?.post?.requestBody).toBeTypeOf("object");
   });
 
   it.each([

@@ -82,6 +82,7 @@ export const ChangesQuery = query({
 export type ChangesQuery = Static<typeof ChangesQuery>;
 
 export const ChangesBody = Type.Union([Type.Null(), Type.Object({ doc_ids: Type.Optional(Type.Unknown({ description: "with filter=_doc_ids: an array of ids" })) })]);
+export type ChangesBody = Static<typeof ChangesBody>;
 
 export const RevsDiffBody = Type.Record(Type.String(), Type.Array(Type.String()), { description: "Document id to the revisions asked about" });
 
