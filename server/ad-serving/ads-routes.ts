@@ -1,11 +1,14 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { creativeJson } from "./creative-json.ts";
 import { EventLimit, type Take } from "./event-limit.ts";
-import { MAX_EVENTS_BYTES, parseEventBatch } from "./events.ts";
-import { FORMATS, isFormat, type Inventory } from "../../rules/inventory.ts";
+import { checkEventBatch, eventBodyOf, MAX_EVENTS_BYTES } from "./events.ts";
+import type { Inventory } from "../../rules/inventory.ts";
+import { schemaValidator } from "../http/schema-validation.ts";
+import { adFaults, AdRequestQuery, EventBatch } from "./ad-schemas.ts";
 import type { EventSink } from "../counting/event-sink.ts";
 import { inventoryRoute } from "./inventory-route.ts";
 import type { Waits } from "./waits.ts";
@@ -25,25 +28,19 @@ function noStore(reply: FastifyReply): FastifyReply {
   return reply.header("cache-control", "no-store");
 }
 
-function queryValue(query: unknown, name: string): string {
-  const value = (query as Record<string, unknown> | undefined)?.[name];
-  if (value === undefined || value === "") throw new HttpError(400, `missing query parameter: ${name}`);
-  if (typeof value !== "string") throw new HttpError(400, `query parameter ${name} is given more than once`);
-  return value;
-}
-
 /** The house-ad server: config, ad requests, events and the admin report. */
-export async function adsRoutes(app: FastifyInstance, options: AdsRouteOptions): Promise<void> {
+export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOptions): Promise<void> {
   const { inventory, events, waits, random } = options;
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(schemaValidator(adFaults(inventory)));
 
-  app.get("/ads/config", async (_request, reply) => {
+  app.get("/ads/config", { schema: { tags: ["ads"], summary: "The default unit of each format" } }, async (_request, reply) => {
     return noStore(reply).send({ defaults: inventory.defaults });
   });
 
-  app.get("/ads/request", async (request, reply) => {
-    const unitId = queryValue(request.query, "unit");
-    const format = queryValue(request.query, "format");
-    if (!isFormat(format)) throw new HttpError(400, `format must be one of ${FORMATS.join(", ")}`);
+  const requestSchema = { tags: ["ads"], summary: "An ad for a unit: 200 with a creative, 204 when not filled", querystring: AdRequestQuery };
+  app.get("/ads/request", { schema: requestSchema }, async (request, reply) => {
+    const { unit: unitId, format } = request.query;
     const unit = inventory.units.get(unitId);
     if (!unit) throw new HttpError(404, "unknown unit");
     if (unit.format !== format) throw new HttpError(400, `unit ${unit.id} serves ${unit.format} ads, not ${format}`);
@@ -73,12 +70,16 @@ export async function adsRoutes(app: FastifyInstance, options: AdsRouteOptions):
   app.post(
     "/ads/events",
     {
+      schema: { tags: ["ads"], summary: "Count impressions and clicks; 204 once stored", body: EventBatch },
       bodyLimit: MAX_EVENTS_BYTES,
       // An address with nothing left this minute is turned away before its body is read.
       onRequest: limit && (async (request, reply) => refuse(reply, limit.spent(request.ip))),
+      preValidation: async (request) => {
+        request.body = eventBodyOf(request.body) as EventBatch;
+      },
     },
     async (request, reply) => {
-      const batch = parseEventBatch(request.body, inventory);
+      const batch = checkEventBatch(request.body, inventory);
       if (limit) refuse(reply, limit.take(request.ip, batch.length));
       // Answered only once the batch is stored (with whatever else arrived at the same time).
       await events.record(batch);
@@ -93,7 +94,8 @@ export async function adsRoutes(app: FastifyInstance, options: AdsRouteOptions):
 
   await app.register(inventoryRoute, { inventory, adminToken: options.adminToken });
 
-  app.get("/ads/report", { onRequest: requireAdmin(options.adminToken) }, async (_request, reply) => {
+  const reportSchema = { tags: ["admin"], summary: "Counted impressions and clicks: totals and the last 7 days by hour", security: [{ admin: [] }] };
+  app.get("/ads/report", { schema: reportSchema, onRequest: requireAdmin(options.adminToken) }, async (_request, reply) => {
     return noStore(reply).send(await events.report());
   });
 }

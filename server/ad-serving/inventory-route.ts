@@ -29,7 +29,8 @@ export interface InventoryRouteOptions {
 /** `GET /ads/inventory`, for operators: what this server serves, so tools can check unit ids against it. */
 export async function inventoryRoute(app: FastifyInstance, options: InventoryRouteOptions): Promise<void> {
   const body = inventoryJson(options.inventory);
-  app.get("/ads/inventory", { onRequest: requireAdmin(options.adminToken) }, async (_request, reply) => {
+  const schema = { tags: ["admin"], summary: "The served inventory", security: [{ admin: [] }] };
+  app.get("/ads/inventory", { schema, onRequest: requireAdmin(options.adminToken) }, async (_request, reply) => {
     return reply.header("cache-control", "no-store").send(body);
   });
   refuseOtherMethods(app, "/ads/inventory", ["GET"]);

@@ -34,7 +34,7 @@ function wellFormed(value: unknown, replicated = false): value is Doc {
 
 /**
  * Takes the admin's `force` parameter off the query, so the route's own
- * query rules never see it. `force=true` lets unit ids the inventory does
+ * query schema never sees it. `force=true` lets unit ids the inventory does
  * not have through; values that are not text never pass.
  */
 function takeForce(request: FastifyRequest): boolean {
@@ -100,10 +100,16 @@ export function refusedReplicasOf(request: FastifyRequest): ReadonlyMap<number, 
  * else about the body is the route's to judge.
  */
 export function checkAdxWrites(app: FastifyInstance): void {
+  const forced = new WeakMap<FastifyRequest, boolean>();
+  const adxWrite = (request: FastifyRequest) =>
+    (request.method === "PUT" || request.method === "POST") && (request.params as { db?: unknown } | undefined)?.db === "adx";
+  // Before the route's query schema, which does not name it.
+  app.addHook("preValidation", async (request) => {
+    if (adxWrite(request)) forced.set(request, takeForce(request));
+  });
   app.addHook("preHandler", async (request) => {
-    if (request.method !== "PUT" && request.method !== "POST") return;
-    if ((request.params as { db?: unknown } | undefined)?.db !== "adx") return;
-    const force = takeForce(request);
+    if (!adxWrite(request)) return;
+    const force = forced.get(request) ?? false;
     const written = writtenDocs(request);
     if (written === undefined) return;
     const known = app.hasDecorator("adxUnits") ? app.adxUnits : undefined;

@@ -14,6 +14,7 @@ import { COLLECTIONS } from "../store/doc-rules.ts";
 import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRoutes, rerouteFrameworkError } from "../http/errors.ts";
 import { installGuards } from "../http/guards.ts";
 import { ReadyAnswers } from "../http/ready-answers.ts";
+import { describeApi, openApiRoute } from "./openapi.ts";
 import { requestLogging } from "../http/request-log.ts";
 import { installSecurityHeaders } from "../http/security-headers.ts";
 import { staticRoutes } from "../static/static-routes.ts";
@@ -102,6 +103,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   // compressed when the client accepts it.
   await app.register(fastifyCompress, { global: true, encodings: ["br", "gzip", "deflate"], threshold: 1024 });
 
+  await describeApi(app);
   provideAdxUnits(app, parts.inventory);
   await app.register(healthRoutes, { readiness: parts.readiness ?? storeReadiness(parts.store) });
   await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken, listingCache: parts.listingCache, ready });
@@ -116,6 +118,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     adminToken: parts.adminToken,
     random: parts.random,
   });
+  openApiRoute(app, parts.adminToken);
   refusalRoutes(app);
   app.addHook("onListen", async () => learnErrorHeaders(app));
   await app.register(consoleRoutes, { distDir: parts.distDir, adminToken: parts.adminToken, policy: parts.policy });

@@ -1,22 +1,14 @@
 import { HttpError } from "../http/errors.ts";
 import type { AllDocsRow, StoredDoc } from "../store/pouch-handle.ts";
 import type { AllDocsOptions, ReplicationDatabase } from "./pouch-api.ts";
-import { allowOnly, booleanParam, single } from "./query.ts";
+import type { AllDocsBody, AllDocsQuery } from "./couch-schemas.ts";
 
 const BOOLEANS = ["include_docs", "conflicts", "descending", "inclusive_end", "update_seq"] as const;
 const COUNTS = ["limit", "skip"] as const;
 const JSON_KEYS = { key: "key", keys: "keys", startkey: "startkey", start_key: "startkey", endkey: "endkey", end_key: "endkey" } as const;
-const ALLOWED = [...BOOLEANS, ...COUNTS, ...Object.keys(JSON_KEYS)];
 
-function count(params: Record<string, unknown>, name: string): number | undefined {
-  const value = single(params, name);
-  if (value === undefined) return undefined;
-  if (!/^\d{1,15}$/.test(value)) throw new HttpError(400, `Invalid value for ${name}: ${JSON.stringify(value)}`, "query_parse_error");
-  return Number(value);
-}
-
-function jsonParam(params: Record<string, unknown>, name: string): unknown {
-  const value = single(params, name);
+function jsonParam(query: AllDocsQuery, name: keyof typeof JSON_KEYS): unknown {
+  const value = query[name];
   if (value === undefined) return undefined;
   try {
     return JSON.parse(value);
@@ -33,35 +25,27 @@ function checkKeys(keys: unknown): string[] {
 }
 
 /**
- * CouchDB's _all_docs query parameters as PouchDB allDocs options.
- * `keys` may come from the query (GET) or the body (POST).
+ * CouchDB's _all_docs query parameters (as the schema took them) as
+ * PouchDB allDocs options. `keys` may come from the query (GET) or the
+ * body (POST).
  */
-export function allDocsOptions(query: unknown, body?: unknown): AllDocsOptions {
-  const params = allowOnly(query, ALLOWED);
+export function allDocsOptions(query: AllDocsQuery, body?: AllDocsBody): AllDocsOptions {
   const options: AllDocsOptions = {};
   for (const name of BOOLEANS) {
-    if (params[name] !== undefined) options[name] = booleanParam(params, name, false);
+    if (query[name] !== undefined) options[name] = query[name] === "true";
   }
   for (const name of COUNTS) {
-    const value = count(params, name);
-    if (value !== undefined) options[name] = value;
+    if (query[name] !== undefined) options[name] = Number(query[name]);
   }
-  for (const [name, option] of Object.entries(JSON_KEYS)) {
-    const value = jsonParam(params, name);
+  for (const [name, option] of Object.entries(JSON_KEYS) as Array<[keyof typeof JSON_KEYS, string]>) {
+    const value = jsonParam(query, name);
     if (value === undefined) continue;
     if (option === "keys") options.keys = checkKeys(value);
-    else options[option] = value;
+    else (options as Record<string, unknown>)[option] = value;
   }
-  if (body !== undefined) {
-    if (typeof body !== "object" || body === null || Array.isArray(body)) {
-      throw new HttpError(400, "Request body must be a JSON object.", "bad_request");
-    }
-    const { keys, ...rest } = body as { keys?: unknown };
-    if (Object.keys(rest).length > 0) throw new HttpError(400, `Unsupported member: ${Object.keys(rest)[0]}`, "bad_request");
-    if (keys !== undefined) {
-      if (options.keys !== undefined) throw new HttpError(400, "`keys` is given both in the query and the body.", "bad_request");
-      options.keys = checkKeys(keys);
-    }
+  if (body?.keys !== undefined) {
+    if (options.keys !== undefined) throw new HttpError(400, "`keys` is given both in the query and the body.", "bad_request");
+    options.keys = body.keys;
   }
   if (options.keys !== undefined && (options.key !== undefined || options.startkey !== undefined || options.endkey !== undefined)) {
     throw new HttpError(400, "`keys` is incompatible with `key`, `startkey` and `endkey`.", "query_parse_error");

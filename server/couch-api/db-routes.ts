@@ -15,7 +15,7 @@ import type { ReadyAnswers } from "../http/ready-answers.ts";
 import { installJsonBody } from "./json-body.ts";
 import { ListingCache } from "./listing-cache.ts";
 import { replicationApi } from "./pouch-api.ts";
-import { allowOnly, single } from "./query.ts";
+import { AllDocsBody, AllDocsQuery, BODY_FAULTS, BulkDocsBody, couchValidator, DbParams, DesignParams, Doc, DocParams, GetDocQuery, NoQuery, RevQuery, type DbRouteParams } from "./couch-schemas.ts";
 import { replicationRoutes } from "./replication-routes.ts";
 import { WorkGate } from "./work-gate.ts";
 
@@ -35,11 +35,17 @@ export interface DbRouteOptions {
   ready?: ReadyAnswers;
 }
 
-interface DbParams {
-  db: string;
-  id?: string;
-  name?: string;
-}
+type DbParams = DbRouteParams;
+
+const DB = ["db"];
+const ADMIN = [{ admin: [] }];
+/** Each route's schema and the wording of its refusals. */
+const routeSchema = (summary: string, schema: Record<string, unknown>, body?: (typeof BODY_FAULTS)[keyof typeof BODY_FAULTS]) => ({
+  schema: { tags: DB, summary, ...schema },
+  validatorCompiler: couchValidator(body),
+});
+const adminSchema = (summary: string, schema: Record<string, unknown>, body?: (typeof BODY_FAULTS)[keyof typeof BODY_FAULTS]) =>
+  routeSchema(summary, { ...schema, security: ADMIN, tags: [...DB, "admin"] }, body);
 
 function send(reply: FastifyReply, status: number, body: unknown): FastifyReply {
   // The document list changes whenever an admin edits it; readers must not
@@ -83,21 +89,18 @@ function conflict(): HttpError {
   return new HttpError(409, "Document update conflict.", "conflict");
 }
 
-const GET_PARAMS = ["rev", "revs", "revs_info", "conflicts", "open_revs", "latest"];
+const GET_FLAGS = ["revs", "revs_info", "conflicts", "latest"] as const;
 
 /** The options of a document read, as PouchDB's get takes them. */
-function getOptions(query: unknown) {
-  const params = allowOnly(query, GET_PARAMS);
+function getOptions(query: GetDocQuery) {
   const options: Record<string, unknown> = {};
-  for (const name of ["revs", "revs_info", "conflicts", "latest"]) {
-    const value = single(params, name);
-    if (value === undefined) continue;
-    if (value !== "true" && value !== "false") throw new HttpError(400, `Invalid boolean parameter: ${JSON.stringify(value)}`, "query_parse_error");
-    options[name] = value === "true";
+  for (const name of GET_FLAGS) {
+    const value = query[name];
+    if (value !== undefined) options[name] = value === "true";
   }
-  const rev = revisionOf(single(params, "rev"));
+  const rev = revisionOf(query.rev);
   if (rev !== undefined) options.rev = rev;
-  const openRevs = single(params, "open_revs");
+  const openRevs = query.open_revs;
   if (openRevs !== undefined) {
     let revs: unknown = openRevs;
     if (openRevs !== "all") {
@@ -164,7 +167,6 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
   };
 
   const readInfo = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
-    allowOnly(request.query, []);
     const collection = collectionOf(request);
     const info = await collection.info();
     return send(reply, 200, {
@@ -176,11 +178,12 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
       instance_start_time: "0",
     });
   };
-  app.get<{ Params: DbParams }>("/db/:db", readInfo);
-  app.get<{ Params: DbParams }>("/db/:db/", readInfo);
+  const info = routeSchema("Database info", { params: DbParams, querystring: NoQuery });
+  app.get<{ Params: DbParams }>("/db/:db", info, readInfo);
+  app.get<{ Params: DbParams }>("/db/:db/", { ...info, schema: { ...info.schema, hide: true } }, readInfo);
 
-  const listing = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply, body: unknown) => {
-    const query = allDocsOptions(request.query, body);
+  const listing = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply, body: AllDocsBody | undefined) => {
+    const query = allDocsOptions(request.query as AllDocsQuery, body);
     const collection = collectionOf(request);
     if (body === undefined && isPlainListing(query)) {
       const cached = await cacheOf(collection).body(query.include_docs === true);
@@ -188,7 +191,8 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     }
     return send(reply, 200, await gate.run(request, () => queryAllDocs(replicationApi(collection.pouch()), query)));
   };
-  app.get<{ Params: DbParams }>("/db/:db/_all_docs", { compress: false }, (request, reply) => listing(request, reply, undefined));
+  const allDocs = { params: DbParams, querystring: AllDocsQuery };
+  app.get<{ Params: DbParams }>("/db/:db/_all_docs", { ...routeSchema("The documents, by id", allDocs), compress: false }, (request, reply) => listing(request, reply, undefined));
   // The app's one read, in the two spellings of the plain listing.
   const readyListings = new Map([["/db/adx/_all_docs", false], ["/db/adx/_all_docs?include_docs=true", true]]);
   options.ready?.add((url) => {
@@ -197,10 +201,10 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     const body = cacheOf(store.collection("adx")).ready(includeDocs);
     return body === undefined ? undefined : readyCopies(body);
   });
-  app.post<{ Params: DbParams }>("/db/:db/_all_docs", (request, reply) => listing(request, reply, request.body ?? {}));
+  app.post<{ Params: DbParams }>("/db/:db/_all_docs", routeSchema("The documents, by id; keys in the body", { ...allDocs, body: AllDocsBody }, BODY_FAULTS.allDocs), (request, reply) => listing(request, reply, (request.body ?? {}) as AllDocsBody));
 
   const readDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
-    const getOpts = getOptions(request.query);
+    const getOpts = getOptions(request.query as GetDocQuery);
     const collection = collectionOf(request);
     const id = docIdOf(request.params);
     if (Object.keys(getOpts).length === 0) {
@@ -234,11 +238,10 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
   };
 
   const writeDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
-    const params = allowOnly(request.query, ["rev"]);
     const collection = collectionOf(request);
     const id = docIdOf(request.params);
     const body = bodyOf(request.body, true);
-    const queryRev = revisionOf(single(params, "rev"));
+    const queryRev = revisionOf((request.query as RevQuery).rev);
     if (queryRev !== undefined && body._rev !== undefined && queryRev !== body._rev) {
       throw new HttpError(400, "Document rev from request body and query string have different values", "bad_request");
     }
@@ -250,20 +253,19 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
 
   // A new document whose id the server picks unless the body names one.
   const createDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
-    allowOnly(request.query, []);
     const collection = collectionOf(request);
     const body = bodyOf(request.body, false);
     return storeDoc(collection, { ...body, _id: body._id ?? generateDocId() }, reply);
   };
-  app.post<{ Params: DbParams }>("/db/:db", { onRequest: admin }, createDoc);
-  app.post<{ Params: DbParams }>("/db/:db/", { onRequest: admin }, createDoc);
+  const create = adminSchema("A new document, its id picked unless the body has _id", { params: DbParams, querystring: NoQuery, body: Doc }, BODY_FAULTS.doc);
+  app.post<{ Params: DbParams }>("/db/:db", { ...create, onRequest: admin }, createDoc);
+  app.post<{ Params: DbParams }>("/db/:db/", { ...create, schema: { ...create.schema, hide: true }, onRequest: admin }, createDoc);
 
   const deleteDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
-    const params = allowOnly(request.query, ["rev"]);
     const collection = collectionOf(request);
     const id = docIdOf(request.params);
     const ifMatch = request.headers["if-match"];
-    const rev = single(params, "rev") ?? (typeof ifMatch === "string" ? ifMatch.replaceAll('"', "") : undefined);
+    const rev = (request.query as RevQuery).rev ?? (typeof ifMatch === "string" ? ifMatch.replaceAll('"', "") : undefined);
     if (rev === undefined || rev === "") throw conflict();
     revisionOf(rev);
     try {
@@ -276,17 +278,10 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     }
   };
 
-  app.post<{ Params: DbParams }>("/db/:db/_bulk_docs", { onRequest: admin }, async (request, reply) => {
-    allowOnly(request.query, []);
+  const bulkDocs = adminSchema("Writes many documents; new_edits=false takes a replicator's revisions", { params: DbParams, querystring: NoQuery, body: BulkDocsBody }, BODY_FAULTS.bulkDocs);
+  app.post<{ Params: DbParams; Body: BulkDocsBody }>("/db/:db/_bulk_docs", { ...bulkDocs, onRequest: admin }, async (request, reply) => {
     const collection = collectionOf(request);
-    const body = request.body;
-    if (typeof body !== "object" || body === null || !Array.isArray((body as { docs?: unknown }).docs)) {
-      throw new HttpError(400, 'Request body must be a JSON object with a "docs" array.', "bad_request");
-    }
-    const { docs: list, new_edits: newEdits } = body as { docs: unknown[]; new_edits?: unknown };
-    if (newEdits !== undefined && typeof newEdits !== "boolean") {
-      throw new HttpError(400, "new_edits must be true or false.", "bad_request");
-    }
+    const { docs: list, new_edits: newEdits } = request.body;
     const replicated = newEdits === false;
     const seen = new Set<string>();
     const docs: DocInput[] = list.map((item, index) => {
@@ -327,12 +322,12 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
 
   replicationRoutes(app, { collectionOf, admin, send, gate });
 
-  app.get<{ Params: DbParams }>("/db/:db/:id", readDoc);
-  app.get<{ Params: DbParams }>("/db/:db/_design/:name", readDoc);
-  app.put<{ Params: DbParams }>("/db/:db/:id", { onRequest: admin }, writeDoc);
-  app.put<{ Params: DbParams }>("/db/:db/_design/:name", { onRequest: admin }, writeDoc);
-  app.delete<{ Params: DbParams }>("/db/:db/:id", { onRequest: admin }, deleteDoc);
-  app.delete<{ Params: DbParams }>("/db/:db/_design/:name", { onRequest: admin }, deleteDoc);
+  for (const [url, params] of [["/db/:db/:id", DocParams], ["/db/:db/_design/:name", DesignParams]] as const) {
+    app.get<{ Params: DbParams }>(url, routeSchema("A document (or some of its revisions)", { params, querystring: GetDocQuery }), readDoc);
+    const write = adminSchema("Writes a document (_rev in the body or ?rev=)", { params, querystring: RevQuery, body: Doc }, BODY_FAULTS.doc);
+    app.put<{ Params: DbParams }>(url, { ...write, onRequest: admin }, writeDoc);
+    app.delete<{ Params: DbParams }>(url, { ...adminSchema("Removes a document (?rev= or If-Match)", { params, querystring: RevQuery }), onRequest: admin }, deleteDoc);
+  }
 
   refuseOtherMethods(app, "/db/:db", ["GET", "POST"]);
   refuseOtherMethods(app, "/db/:db/", ["GET", "POST"]);

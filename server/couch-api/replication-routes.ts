@@ -7,7 +7,7 @@ import type { StoredDoc } from "../store/pouch-handle.ts";
 import { couchOrder } from "./all-docs.ts";
 import { ChangeFeeds, clientLeaves, SharedReads, type FeedLimits } from "./change-feeds.ts";
 import { replicationApi, type BulkGetResult, type ChangeRow, type ChangesOptions, type ChangesResult, type ReplicationDatabase } from "./pouch-api.ts";
-import { allowOnly, booleanParam, single } from "./query.ts";
+import { BODY_FAULTS, BulkGetBody, BulkGetQuery, ChangesBody, ChangesQuery, couchValidator, DbParams, LocalDoc, LocalParams, NoQuery, RevQuery, RevsDiffBody } from "./couch-schemas.ts";
 import type { WorkGate } from "./work-gate.ts";
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
@@ -20,6 +20,12 @@ export interface ReplicationRouteOptions {
   gate: WorkGate;
   /** Bounds the longpoll feeds waiting at once. */
   feedLimits?: FeedLimits;
+}
+
+/** A route's schema (for the OpenAPI description too) and the wording of its refusals. */
+function described(summary: string, schema: Record<string, unknown>, body?: (typeof BODY_FAULTS)[keyof typeof BODY_FAULTS], admin = false) {
+  const access = admin ? { tags: ["db", "admin"], security: [{ admin: [] }] } : { tags: ["db"] };
+  return { schema: { ...access, summary, ...schema }, validatorCompiler: couchValidator(body) };
 }
 
 /** The longest a longpoll change feed waits for a change before answering with none. */
@@ -48,15 +54,9 @@ async function viaPouch<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-function objectBody(body: unknown): Record<string, unknown> {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw new HttpError(400, "Request body must be a JSON object.", "bad_request");
-  }
-  return body as Record<string, unknown>;
-}
-
-function count(params: Record<string, unknown>, name: string): number | undefined {
-  const value = single(params, name);
+/** A longpoll's waits are read only for a longpoll, as CouchDB reads them. */
+function wait(query: ChangesQuery, name: "timeout" | "heartbeat"): number | undefined {
+  const value = query[name];
   if (value === undefined) return undefined;
   if (!/^\d{1,15}$/.test(value)) throw new HttpError(400, `Invalid value for ${name}: ${JSON.stringify(value)}`, "query_parse_error");
   return Number(value);
@@ -69,41 +69,23 @@ function stringList(value: unknown, what: string): string[] {
   return value;
 }
 
-function since(params: Record<string, unknown>): number | string {
-  const value = single(params, "since") ?? "0";
-  if (value === "now") return "now";
-  // CouchDB 2+ sequences look like "12-g1AAAA...": the number before the dash orders them.
-  const match = /^(\d{1,15})(?:-.*)?$/.exec(value);
-  if (!match) throw new HttpError(400, `Invalid since: ${JSON.stringify(value)}`, "bad_request");
-  return Number(match[1]);
+/** The schema took `since`: "now", or a sequence whose number before the dash orders it (CouchDB 2+: "12-g1AAAA..."). */
+function since(query: ChangesQuery): number | string {
+  const value = query.since ?? "0";
+  return value === "now" ? "now" : Number(/^\d+/.exec(value)![0]);
 }
 
-const CHANGES_PARAMS = [
-  "since", "limit", "style", "include_docs", "conflicts", "descending", "feed", "timeout", "heartbeat",
-  "seq_interval", "filter", "doc_ids", "attachments",
-];
+function changesOptions(query: ChangesQuery, body: ChangesBody | undefined): { options: ChangesOptions; longpollMs: number | undefined } {
+  const options: ChangesOptions = { since: since(query), style: query.style ?? "main_only", return_docs: true };
+  if (query.limit !== undefined) options.limit = Number(query.limit);
+  options.include_docs = query.include_docs === "true";
+  options.conflicts = query.conflicts === "true";
+  options.descending = query.descending === "true";
+  if (query.attachments === "true") throw new HttpError(400, "Attachments are not kept here.", "bad_request");
 
-function changesOptions(query: unknown, body: unknown): { options: ChangesOptions; longpollMs: number | undefined } {
-  const params = allowOnly(query, CHANGES_PARAMS);
-  const options: ChangesOptions = { since: since(params), style: "main_only", return_docs: true };
-  const style = single(params, "style");
-  if (style !== undefined) {
-    if (style !== "main_only" && style !== "all_docs") throw new HttpError(400, `Invalid style: ${JSON.stringify(style)}`, "bad_request");
-    options.style = style;
-  }
-  const limit = count(params, "limit");
-  if (limit !== undefined) options.limit = limit;
-  options.include_docs = booleanParam(params, "include_docs", false);
-  options.conflicts = booleanParam(params, "conflicts", false);
-  options.descending = booleanParam(params, "descending", false);
-  if (booleanParam(params, "attachments", false)) throw new HttpError(400, "Attachments are not kept here.", "bad_request");
-  count(params, "seq_interval");
-
-  const filter = single(params, "filter");
-  if (filter !== undefined) {
-    if (filter !== "_doc_ids") throw new HttpError(400, `Unsupported filter: ${JSON.stringify(filter)}`, "bad_request");
-    const fromQuery = single(params, "doc_ids");
-    let ids: unknown = body === undefined ? undefined : objectBody(body).doc_ids;
+  if (query.filter !== undefined) {
+    const fromQuery = query.doc_ids;
+    let ids: unknown = body?.doc_ids;
     if (ids === undefined && fromQuery !== undefined) {
       try {
         ids = JSON.parse(fromQuery);
@@ -114,13 +96,11 @@ function changesOptions(query: unknown, body: unknown): { options: ChangesOption
     options.doc_ids = stringList(ids, "doc_ids");
   }
 
-  const feed = single(params, "feed") ?? "normal";
-  if (feed !== "normal" && feed !== "longpoll") throw new HttpError(400, `Unsupported feed: ${JSON.stringify(feed)}`, "bad_request");
   let longpollMs: number | undefined;
-  if (feed === "longpoll") {
+  if (query.feed === "longpoll") {
     // No heartbeat lines are sent, so the wait ends before the client's own
     // heartbeat timeout would; the client simply asks again.
-    const waits = [LONGPOLL_MAX_MS, count(params, "timeout"), count(params, "heartbeat")].filter((v): v is number => v !== undefined && v > 0);
+    const waits = [LONGPOLL_MAX_MS, wait(query, "timeout"), wait(query, "heartbeat")].filter((v): v is number => v !== undefined && v > 0);
     longpollMs = Math.min(...waits);
   }
   return { options, longpollMs };
@@ -141,8 +121,8 @@ interface ChangesContext {
   reads: SharedReads<ChangesResult>;
 }
 
-async function changes(db: ReplicationDatabase, request: FastifyRequest, reply: FastifyReply, body: unknown, { gate, feeds, reads }: ChangesContext) {
-  const { options, longpollMs } = changesOptions(request.query, body);
+async function changes(db: ReplicationDatabase, request: FastifyRequest, reply: FastifyReply, body: ChangesBody | undefined, { gate, feeds, reads }: ChangesContext) {
+  const { options, longpollMs } = changesOptions(request.query as ChangesQuery, body);
   let release: (() => void) | undefined;
   if (longpollMs !== undefined) {
     try {
@@ -212,36 +192,30 @@ export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, s
 
   const feeds = new ChangeFeeds(feedLimits);
   const changesContext: ChangesContext = { gate, feeds, reads: new SharedReads() };
-  app.get("/db/:db/_changes", async (request, reply) => send(reply, 200, await changes(dbOf(request), request, reply, undefined, changesContext)));
-  app.post("/db/:db/_changes", async (request, reply) => {
-    const body = request.body === undefined ? undefined : objectBody(request.body);
+  const changesRoute = (summary: string, body?: typeof ChangesBody) =>
+    described(summary, { params: DbParams, querystring: ChangesQuery, ...(body && { body }) }, BODY_FAULTS.changes);
+  app.get("/db/:db/_changes", changesRoute("The change feed (normal or longpoll)"), async (request, reply) =>
+    send(reply, 200, await changes(dbOf(request), request, reply, undefined, changesContext)));
+  app.post("/db/:db/_changes", changesRoute("The change feed; doc_ids in the body", ChangesBody), async (request, reply) => {
+    const body = (request.body ?? undefined) as ChangesBody | undefined;
     return send(reply, 200, await changes(dbOf(request), request, reply, body, changesContext));
   });
 
-  app.post("/db/:db/_revs_diff", async (request, reply) => {
-    allowOnly(request.query, []);
+  const revsDiff = described("Which of the given revisions are missing here", { params: DbParams, querystring: NoQuery, body: RevsDiffBody }, BODY_FAULTS.revsDiff);
+  app.post("/db/:db/_revs_diff", revsDiff, async (request, reply) => {
     const db = dbOf(request);
-    const body = objectBody(request.body);
-    const wanted: Record<string, string[]> = {};
-    for (const [id, revs] of Object.entries(body)) wanted[id] = stringList(revs, `Revisions of ${JSON.stringify(id)}`);
+    const wanted = request.body as Record<string, string[]>;
     return send(reply, 200, await gate.run(request, () => viaPouch(() => db.revsDiff(wanted))));
   });
 
-  app.post("/db/:db/_bulk_get", async (request, reply) => {
-    const params = allowOnly(request.query, ["revs", "latest", "attachments"]);
-    if (booleanParam(params, "attachments", false)) throw new HttpError(400, "Attachments are not kept here.", "bad_request");
+  const bulkGet = described("Revisions of many documents", { params: DbParams, querystring: BulkGetQuery, body: BulkGetBody }, BODY_FAULTS.bulkGet);
+  app.post("/db/:db/_bulk_get", bulkGet, async (request, reply) => {
+    const query = request.query as BulkGetQuery;
+    if (query.attachments === "true") throw new HttpError(400, "Attachments are not kept here.", "bad_request");
     const db = dbOf(request);
-    const list = objectBody(request.body).docs;
-    if (!Array.isArray(list)) throw new HttpError(400, 'Request body must have a "docs" array.', "bad_request");
-    const docs = list.map((item) => {
-      const { id, rev } = objectBody(item);
-      if (typeof id !== "string" || id === "" || (rev !== undefined && typeof rev !== "string")) {
-        throw new HttpError(400, "Each entry needs a string id and, optionally, a string rev.", "bad_request");
-      }
-      return rev === undefined ? { id } : { id, rev };
-    });
-    const revs = booleanParam(params, "revs", false);
-    const latest = booleanParam(params, "latest", false);
+    const docs = (request.body as BulkGetBody).docs.map(({ id, rev }) => (rev === undefined ? { id } : { id, rev }));
+    const revs = query.revs === "true";
+    const latest = query.latest === "true";
     // A malformed revision is refused on its own, as CouchDB does; PouchDB
     // would refuse every revision asked of that document with it.
     const readable = docs.filter((doc) => doc.rev === undefined || isRevision(doc.rev));
@@ -266,25 +240,24 @@ export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, s
     return send(reply, 200, { results });
   });
 
-  app.post("/db/:db/_ensure_full_commit", { onRequest: admin }, async (request, reply) => {
+  app.post("/db/:db/_ensure_full_commit", { ...described("Nothing to flush: every answered write is stored", { params: DbParams }, undefined, true), onRequest: admin }, async (request, reply) => {
     collectionOf(request);
     // Every acknowledged write is already stored: there is nothing to flush.
     return send(reply, 201, { ok: true, instance_start_time: "0" });
   });
 
-  app.get<{ Params: { id?: string } }>("/db/:db/_local/:id", async (request, reply) => {
-    allowOnly(request.query, []);
+  app.get<{ Params: { id?: string } }>("/db/:db/_local/:id", described("A replicator's checkpoint", { params: LocalParams, querystring: NoQuery }), async (request, reply) => {
     const db = dbOf(request);
     const doc = await viaPouch(() => db.get(localId(request)));
     return send(reply, 200, couchOrder(doc));
   });
 
-  app.put<{ Params: { id?: string } }>("/db/:db/_local/:id", { onRequest: admin }, async (request, reply) => {
-    const params = allowOnly(request.query, ["rev"]);
+  const putLocal = described("Writes a checkpoint", { params: LocalParams, querystring: RevQuery, body: LocalDoc }, BODY_FAULTS.local, true);
+  app.put<{ Params: { id?: string }; Querystring: RevQuery }>("/db/:db/_local/:id", { ...putLocal, onRequest: admin }, async (request, reply) => {
     const collection = collectionOf(request);
     const id = localId(request);
     // The body repeats the id; it must be this one.
-    const { _id: bodyId, ...fields } = objectBody(request.body);
+    const { _id: bodyId, ...fields } = request.body as Record<string, unknown>;
     if (bodyId !== undefined && bodyId !== id) throw new HttpError(400, "Document id in the body does not match the path.", "bad_request");
     let body;
     try {
@@ -293,17 +266,17 @@ export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, s
       if (error instanceof DocRuleError) throw new HttpError(400, error.message, error.couchError);
       throw error;
     }
-    const rev = single(params, "rev") ?? body._rev;
+    const rev = request.query.rev ?? body._rev;
     const doc = { ...body, _id: id, ...(rev === undefined ? {} : { _rev: rev }) };
     const written = await viaPouch(() => collection.exclusive((db) => db.put(doc)));
     return send(reply, 201, { ok: true, id, rev: written.rev });
   });
 
-  app.delete<{ Params: { id?: string } }>("/db/:db/_local/:id", { onRequest: admin }, async (request, reply) => {
-    const params = allowOnly(request.query, ["rev"]);
+  const deleteLocal = described("Removes a checkpoint", { params: LocalParams, querystring: RevQuery }, undefined, true);
+  app.delete<{ Params: { id?: string }; Querystring: RevQuery }>("/db/:db/_local/:id", { ...deleteLocal, onRequest: admin }, async (request, reply) => {
     const collection = collectionOf(request);
     const id = localId(request);
-    const rev = single(params, "rev");
+    const rev = request.query.rev;
     if (rev === undefined) throw new HttpError(409, "Document update conflict.", "conflict");
     const removed = await viaPouch(() => collection.exclusive((db) => db.remove(id, rev)));
     return send(reply, 200, { ok: true, id, rev: removed.rev });

@@ -32,7 +32,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRouteO
   // The page asks here, not at an admin route, whether it is signed in:
   // a browser logs every 401 as an error, and being signed out is no fault.
   // It tells no more than the admin routes' 401 and 403 do.
-  app.get("/console/session", async (request, reply) => {
+  app.get("/console/session", { schema: { hide: true } }, async (request, reply) => {
     let session: ConsoleSession = "not-configured";
     if (options.adminToken !== undefined) {
       const given = bearerToken(request.headers.authorization);
