@@ -1,4 +1,5 @@
-import { ConflictError, type Collection } from "../store/collection.ts";
+import type { Collection } from "../store/collection.ts";
+import { ConflictError } from "../store/errors.ts";
 import type { DocInput, StoredDoc } from "../store/pouch-handle.ts";
 import { planReplacement } from "../store/replacement.ts";
 import { CouchRefused, CouchUnreachable, docPath, type CouchHttp } from "../store/couchdb/couch-http.ts";

@@ -9,7 +9,7 @@ import { couchTarget, CouchUrlError } from "../store/couchdb/couch-url.ts";
 import { SpoolLocked } from "../store/couchdb/spool.ts";
 import { buildApp } from "./build-app.ts";
 import { listenFault } from "../process/listen-fault.ts";
-import { pagePolicy, policyOrigins } from "../http/security-headers.ts";
+import { pagePolicyFor } from "./page-policy.ts";
 import { resolveOptions, type ServerOptions } from "../process/settings.ts";
 import { StartupError } from "../process/startup-error.ts";
 import { DocFileError, readDocFile } from "../store/doc-file.ts";
@@ -17,7 +17,8 @@ import { COLLECTIONS } from "../store/doc-rules.ts";
 import { prepareAdx } from "../adx/prepare-adx.ts";
 import { AddressFile } from "../instance/address-file.ts";
 import { instanceRoute } from "../instance/instance-route.ts";
-import { StoreLockedError, type StoreLocation } from "../store/embedded/pouch.ts";
+import type { StoreLocation } from "../store/embedded/pouch.ts";
+import { StoreLockedError } from "../store/errors.ts";
 import type { DocInput } from "../store/pouch-handle.ts";
 import { Store } from "../store/embedded/store.ts";
 
@@ -97,7 +98,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       distDir: resolve(options.distDir),
       assetsDir: resolve(options.assetsDir),
       mediaDir: resolve(options.configDir, "ads-media"),
-      policy: pagePolicy(policyOrigins(options, inventory)),
+      policy: pagePolicyFor(options, inventory),
       headersTimeoutMs: options.headersTimeoutMs,
       requestTimeoutMs: options.requestTimeoutMs,
       eventsPerMinute: options.eventsPerMinute,

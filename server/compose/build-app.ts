@@ -8,7 +8,9 @@ import type { Waits } from "../ad-serving/waits.ts";
 import type { EventSink } from "../counting/event-sink.ts";
 import { PouchEventSink } from "../counting/pouch-sink.ts";
 import { healthRoutes, type Readiness } from "../health/health-routes.ts";
+import { COUCH_AREA } from "../couch-api/couch-area.ts";
 import { dbRoutes } from "../couch-api/db-routes.ts";
+import { answerFor } from "./error-answers.ts";
 import { provideAdxUnits } from "../adx/write-check.ts";
 import { COLLECTIONS } from "../store/doc-rules.ts";
 import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRoutes, rerouteFrameworkError } from "../http/errors.ts";
@@ -94,7 +96,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   built = app;
   app.server.headersTimeout = parts.headersTimeoutMs;
 
-  installErrorHandling(app);
+  installErrorHandling(app, { answer: answerFor, areas: [COUCH_AREA] });
   installSecurityHeaders(app);
   app.addHook("preClose", async () => ready.close());
   installGuards(app);

@@ -3,7 +3,7 @@ import { checkAdxWrites, refusedReplicasOf } from "../adx/write-check.ts";
 import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
-import { ConflictError, MissingError, type Collection } from "../store/collection.ts";
+import type { Collection } from "../store/collection.ts";
 import { generateDocId } from "../store/doc-file.ts";
 import { checkDocBody, docIdProblem, DocRuleError, EXPOSED_COLLECTIONS, INVALID_REV, isRevision, MAX_ID_LENGTH, type CollectionName } from "../store/doc-rules.ts";
 import type { DocInput, StoredDoc } from "../store/pouch-handle.ts";
@@ -224,13 +224,8 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
   };
 
   const storeDoc = async (collection: Collection, doc: DocInput, reply: FastifyReply) => {
-    try {
-      const newRev = await written(collection, () => collection.put(doc));
-      return send(reply, 201, { ok: true, id: doc._id, rev: newRev });
-    } catch (error) {
-      if (error instanceof ConflictError) throw conflict();
-      throw error;
-    }
+    const newRev = await written(collection, () => collection.put(doc));
+    return send(reply, 201, { ok: true, id: doc._id, rev: newRev });
   };
 
   const writeDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
@@ -266,14 +261,8 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     const rev = single(params, "rev") ?? (typeof ifMatch === "string" ? ifMatch.replaceAll('"', "") : undefined);
     if (rev === undefined || rev === "") throw conflict();
     revisionOf(rev);
-    try {
-      const newRev = await written(collection, () => collection.remove(id, rev));
-      return send(reply, 200, { ok: true, id, rev: newRev });
-    } catch (error) {
-      if (error instanceof MissingError) throw new HttpError(404, "missing", "not_found");
-      if (error instanceof ConflictError) throw conflict();
-      throw error;
-    }
+    const newRev = await written(collection, () => collection.remove(id, rev));
+    return send(reply, 200, { ok: true, id, rev: newRev });
   };
 
   app.post<{ Params: DbParams }>("/db/:db/_bulk_docs", { onRequest: admin }, async (request, reply) => {
@@ -314,15 +303,10 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
         ...failed.map((r) => ({ id: r.id, error: r.name ?? "unknown_error", reason: r.message ?? r.reason ?? "" })),
       ]);
     }
-    try {
-      const results = await written(collection, () => collection.writeBatch(docs));
-      return send(reply, 201, results.map((r) => ({ ok: true, id: r.id, rev: r.rev })));
-    } catch (error) {
-      // Stricter than CouchDB, which would store the rest: nothing of a
-      // batch is stored when one document is stale.
-      if (error instanceof ConflictError) throw new HttpError(409, `Document update conflict: ${error.id}`, "conflict");
-      throw error;
-    }
+    // Stricter than CouchDB, which would store the rest: nothing of a
+    // batch is stored when one document is stale (a ConflictError naming it).
+    const results = await written(collection, () => collection.writeBatch(docs));
+    return send(reply, 201, results.map((r) => ({ ok: true, id: r.id, rev: r.rev })));
   });
 
   replicationRoutes(app, { collectionOf, admin, send, gate });

@@ -4,31 +4,8 @@ import type { AllDocsResult, DbInfo, DocInput, PouchDatabase, StoredDoc, WriteRe
 import type { CollectionName } from "./doc-rules.ts";
 import { planReplacement } from "./replacement.ts";
 import { SerialQueue } from "./serial-queue.ts";
-import { causeText, isClientFault, StorageFaultError } from "./storage-fault.ts";
-
-/** A write refused because the given revision is not the current one. */
-export class ConflictError extends Error {
-  constructor(readonly id: string) {
-    super(`Document update conflict: ${id}`);
-    this.name = "ConflictError";
-  }
-}
-
-/** A write or delete aimed at a document that does not exist. */
-export class MissingError extends Error {
-  constructor(readonly id: string) {
-    super(`missing: ${id}`);
-    this.name = "MissingError";
-  }
-}
-
-function statusOf(error: unknown): number | undefined {
-  if (typeof error === "object" && error !== null && "status" in error) {
-    const status = (error as { status: unknown }).status;
-    return typeof status === "number" ? status : undefined;
-  }
-  return undefined;
-}
+import { causeText, ConflictError, MissingError, StorageFaultError } from "./errors.ts";
+import { fromPouch, isClientFault, statusOf } from "./pouch-errors.ts";
 
 /** CouchDB lists _id and _rev first; PouchDB appends them. */
 function couchOrder(doc: StoredDoc): StoredDoc {
@@ -137,6 +114,7 @@ export class Collection {
       try {
         return (await this.db.put(doc)).rev;
       } catch (error) {
+        // Only the conflict: a refused document keeps PouchDB's error.
         if (statusOf(error) === 409) throw new ConflictError(doc._id);
         throw error;
       }
@@ -148,10 +126,7 @@ export class Collection {
       try {
         return (await this.db.remove(id, rev)).rev;
       } catch (error) {
-        const status = statusOf(error);
-        if (status === 404) throw new MissingError(id);
-        if (status === 409 || status === 400) throw new ConflictError(id);
-        throw error;
+        throw fromPouch(error, "remove", id) ?? error;
       }
     });
   }
@@ -167,7 +142,7 @@ export class Collection {
       const current = await this.currentRevs(docs.map((d) => d._id));
       for (const doc of docs) {
         const rev = current.get(doc._id);
-        if (doc._rev !== rev) throw new ConflictError(doc._id);
+        if (doc._rev !== rev) throw new ConflictError(doc._id, true);
       }
       return this.store(docs);
     });
@@ -292,7 +267,7 @@ export class Collection {
     const failed = failedWrites(results);
     if (failed.length > 0) {
       const first = failed[0]!;
-      if (first.status === 409) throw new ConflictError(first.id);
+      if (first.status === 409) throw new ConflictError(first.id, true);
       // Keeps PouchDB's status so a refused document is not taken for a storage fault.
       throw Object.assign(new Error(`bulk write failed for ${first.id}: ${first.message ?? first.name ?? "unknown error"}`), { status: first.status });
     }

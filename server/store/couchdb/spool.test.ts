@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../testing/fixtures.ts";
 import { Spool, SpoolFull, SpoolLocked } from "./spool.ts";
+import { StoreUnavailableError } from "../errors.ts";
 
 const HOUR = Date.UTC(2026, 11, 20, 23);
 const batch = (impressions: number) => ({ hour: HOUR, counts: { "u/c": { impressions, clicks: 0 } }, events: impressions });
@@ -46,7 +47,8 @@ describe("the event spool", () => {
     const spool = await Spool.open(dir, 5);
     await spool.append(batch(4));
     await expect(spool.append(batch(2))).rejects.toBeInstanceOf(SpoolFull);
-    await expect(spool.append(batch(2))).rejects.toMatchObject({ statusCode: 503 });
+    // Answered 503 by the error mapping: the client may send the events again later.
+    await expect(spool.append(batch(2))).rejects.toBeInstanceOf(StoreUnavailableError);
     await spool.markFlushed(1);
     await spool.append(batch(2));
     await spool.close();

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rm, truncate, type FileHandle } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { HttpError } from "../../http/errors.ts";
 import type { Counts } from "../../counting/counts-doc.ts";
 import { syncDir, writeFileDurably } from "./durable-file.ts";
+import { StoreUnavailableError } from "../errors.ts";
 
 /** One accepted request's events, counted, with its place in this writer's order. */
 export interface SpooledBatch {
@@ -15,9 +15,9 @@ export interface SpooledBatch {
 }
 
 /** The spool holds as many events as it may: refused rather than accepted and dropped. */
-export class SpoolFull extends HttpError {
+export class SpoolFull extends StoreUnavailableError {
   constructor() {
-    super(503, "too many ad events are waiting for the store to come back; nothing was counted, try again later");
+    super("too many ad events are waiting for the store to come back; nothing was counted, try again later");
     this.name = "SpoolFull";
   }
 }
