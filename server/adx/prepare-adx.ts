@@ -1,6 +1,6 @@
 import type { Collection } from "../store/collection.ts";
 import { readDocFile } from "../store/doc-file.ts";
-import type { DocInput } from "../store/pouch-handle.ts";
+import type { DocInput } from "../store/seam.ts";
 import { exists } from "../store/files.ts";
 
 export type AdxStart = "replaced" | "seeded" | "kept";

@@ -19,7 +19,7 @@ import { AddressFile } from "../instance/address-file.ts";
 import { instanceRoute } from "../instance/instance-route.ts";
 import type { StoreLocation } from "../store/embedded/pouch.ts";
 import { StoreLockedError } from "../store/errors.ts";
-import type { DocInput } from "../store/pouch-handle.ts";
+import type { DocInput } from "../store/seam.ts";
 import { Store } from "../store/embedded/store.ts";
 
 export type { ServerOptions } from "../process/settings.ts";
@@ -104,7 +104,6 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
       eventsPerMinute: options.eventsPerMinute,
       events: couch?.events ?? options.eventSink,
       readiness: couch?.readiness,
-      listingCache: couch?.listingCache,
     });
     if (addressFile) instanceRoute(app, addressFile.secret);
     await app.listen({ port: options.port, host: options.host });

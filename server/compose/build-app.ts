@@ -12,7 +12,7 @@ import { COUCH_AREA } from "../couch-api/couch-area.ts";
 import { dbRoutes } from "../couch-api/db-routes.ts";
 import { answerFor } from "./error-answers.ts";
 import { provideAdxUnits } from "../adx/write-check.ts";
-import { COLLECTIONS } from "../store/doc-rules.ts";
+import { COLLECTIONS, EXPOSED_COLLECTIONS } from "../store/doc-rules.ts";
 import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRoutes, rerouteFrameworkError } from "../http/errors.ts";
 import { installGuards } from "../http/guards.ts";
 import { ReadyAnswers } from "../http/ready-answers.ts";
@@ -20,8 +20,6 @@ import { requestLogging } from "../http/request-log.ts";
 import { installSecurityHeaders } from "../http/security-headers.ts";
 import { staticRoutes } from "../static/static-routes.ts";
 import type { Store } from "../store/embedded/store.ts";
-import type { Collection } from "../store/collection.ts";
-import type { ListingCache } from "../couch-api/listing-cache.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
@@ -47,8 +45,6 @@ export interface AppParts {
   events?: EventSink;
   /** What /readyz answers; by default whether the embedded store takes writes. */
   readiness?: () => Readiness;
-  /** The kept listing of a collection, when its source is not this server's writes alone. */
-  listingCache?: (collection: Collection) => ListingCache;
 }
 
 function storeReadiness(store: Store): () => Readiness {
@@ -106,7 +102,9 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
   provideAdxUnits(app, parts.inventory);
   await app.register(healthRoutes, { readiness: parts.readiness ?? storeReadiness(parts.store) });
-  await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken, listingCache: parts.listingCache, ready });
+  // Only the exposed collections are served: the counts stay the server's own.
+  const collections = new Map(EXPOSED_COLLECTIONS.filter((name) => parts.store.has(name)).map((name) => [name, parts.store.collection(name)]));
+  await app.register(dbRoutes, { collections, adminToken: parts.adminToken, ready });
   const events = parts.events ?? (await PouchEventSink.open(parts.store.collection("ad-stats")));
   // Requests in flight have their events committed before the store closes.
   app.addHook("onClose", () => events.close());

@@ -3,18 +3,15 @@ import { checkAdxWrites, refusedReplicasOf } from "../adx/write-check.ts";
 import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
-import type { Collection } from "../store/collection.ts";
 import { generateDocId } from "../store/doc-file.ts";
-import { checkDocBody, docIdProblem, DocRuleError, EXPOSED_COLLECTIONS, INVALID_REV, isRevision, MAX_ID_LENGTH, type CollectionName } from "../store/doc-rules.ts";
-import type { DocInput, StoredDoc } from "../store/pouch-handle.ts";
-import type { Store } from "../store/embedded/store.ts";
-import { allDocsOptions, couchOrder, isPlainListing, queryAllDocs } from "./all-docs.ts";
+import { checkDocBody, docIdProblem, DocRuleError, INVALID_REV, isRevision, MAX_ID_LENGTH } from "../store/doc-rules.ts";
+import type { DocInput, Documents } from "../store/seam.ts";
+import { allDocsOptions, isPlainListing } from "./all-docs.ts";
 import { matchesTag } from "../http/negotiation.ts";
 import { readyCopies, sendCached } from "./cached-answer.ts";
 import type { ReadyAnswers } from "../http/ready-answers.ts";
 import { installJsonBody } from "./json-body.ts";
 import { ListingCache } from "./listing-cache.ts";
-import { replicationApi } from "./pouch-api.ts";
 import { allowOnly, single } from "./query.ts";
 import { replicationRoutes } from "./replication-routes.ts";
 import { WorkGate } from "./work-gate.ts";
@@ -23,14 +20,9 @@ import { WorkGate } from "./work-gate.ts";
 const READS_AT_ONCE = 4;
 
 export interface DbRouteOptions {
-  store: Store;
+  /** The collections served, by name: any other name does not exist here. */
+  collections: ReadonlyMap<string, Documents>;
   adminToken: string | undefined;
-  /**
-   * The kept listing of each collection. By default built from the store
-   * and renewed after every write made here; another source (a copy fed by
-   * a change feed) may supply its own.
-   */
-  listingCache?: (collection: Collection) => ListingCache;
   /** Where the plain adx listing is also answered from, ahead of the routes, while it is kept. */
   ready?: ReadyAnswers;
 }
@@ -83,6 +75,17 @@ function conflict(): HttpError {
   return new HttpError(409, "Document update conflict.", "conflict");
 }
 
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+
+/** What each group of routes below is given. */
+interface Routing {
+  collections: ReadonlyMap<string, Documents>;
+  collectionOf: (request: FastifyRequest) => Documents;
+  cacheOf: (collection: Documents) => ListingCache;
+  admin: Hook;
+  gate: WorkGate;
+}
+
 const GET_PARAMS = ["rev", "revs", "revs_info", "conflicts", "open_revs", "latest"];
 
 /** The options of a document read, as PouchDB's get takes them. */
@@ -113,11 +116,6 @@ function getOptions(query: unknown) {
   return options;
 }
 
-function pouchStatus(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : undefined;
-}
-
 /**
  * The CouchDB HTTP API the app's document reader and the usual CouchDB
  * clients (PouchDB, nano, a replicator) use, plus the admin writes. Answers
@@ -125,44 +123,40 @@ function pouchStatus(error: unknown): number | undefined {
  * replicated into the other.
  */
 export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): Promise<void> {
-  const { store } = options;
-  const admin = requireAdmin(options.adminToken);
+  const { collections } = options;
   checkAdxWrites(app);
   installJsonBody(app);
-  const gate = new WorkGate(READS_AT_ONCE);
 
   const caches = new Map<string, ListingCache>();
-  const cacheOf = (collection: Collection): ListingCache => {
+  const cacheOf = (collection: Documents): ListingCache => {
     let cache = caches.get(collection.name);
     if (cache === undefined) {
-      const name = collection.name;
-      // Looked up at each build: the store may have reopened the collection since.
-      cache = options.listingCache?.(collection) ?? new ListingCache((includeDocs) => store.collection(name).allDocs(includeDocs));
+      const kept = new ListingCache((includeDocs) => collection.list({ include_docs: includeDocs }));
+      // Every change, a write here or one another server made, renews the
+      // kept listing; a write does it before it is acknowledged, so a
+      // reader who asks after the answer sees the write.
+      collection.onChange(() => kept.invalidate());
+      cache = kept;
       caches.set(collection.name, cache);
     }
     return cache;
   };
-  // Every write to an exposed collection goes through the routes below, and
-  // each renews the kept listing before it is acknowledged: a reader who
-  // asks after the answer sees the write.
-  const changed = (collection: Collection) => cacheOf(collection).invalidate();
-  const written = async <T>(collection: Collection, write: () => Promise<T>): Promise<T> => {
-    try {
-      return await write();
-    } finally {
-      // Also after a failure: part of it may have been stored.
-      changed(collection);
-    }
+  const collectionOf = (request: FastifyRequest): Documents => {
+    const collection = collections.get((request.params as DbParams).db);
+    if (collection === undefined) throw new HttpError(404, "Database does not exist.", "not_found");
+    return collection;
   };
+  const routing: Routing = { collections, collectionOf, cacheOf, admin: requireAdmin(options.adminToken), gate: new WorkGate(READS_AT_ONCE) };
 
-  const collectionOf = (request: FastifyRequest): Collection => {
-    const name = (request.params as DbParams).db;
-    if (!EXPOSED_COLLECTIONS.includes(name as CollectionName) || !store.has(name)) {
-      throw new HttpError(404, "Database does not exist.", "not_found");
-    }
-    return store.collection(name);
-  };
+  collectionRoutes(app, routing, options.ready);
+  documentRoutes(app, routing);
+  bulkDocsRoute(app, routing);
+  replicationRoutes(app, { collectionOf, admin: routing.admin, send, gate: routing.gate });
+  refusedRoutes(app);
+}
 
+/** A collection's info and its listing, the plain one kept ready. */
+function collectionRoutes(app: FastifyInstance, { collections, collectionOf, cacheOf, gate }: Routing, ready: ReadyAnswers | undefined): void {
   const readInfo = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
     allowOnly(request.query, []);
     const collection = collectionOf(request);
@@ -186,19 +180,23 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
       const cached = await cacheOf(collection).body(query.include_docs === true);
       return sendCached(request, reply, cached);
     }
-    return send(reply, 200, await gate.run(request, () => queryAllDocs(replicationApi(collection.pouch()), query)));
+    return send(reply, 200, await gate.run(request, () => collection.list(query)));
   };
   app.get<{ Params: DbParams }>("/db/:db/_all_docs", { compress: false }, (request, reply) => listing(request, reply, undefined));
   // The app's one read, in the two spellings of the plain listing.
   const readyListings = new Map([["/db/adx/_all_docs", false], ["/db/adx/_all_docs?include_docs=true", true]]);
-  options.ready?.add((url) => {
+  ready?.add((url) => {
     const includeDocs = readyListings.get(url);
-    if (includeDocs === undefined || !store.has("adx")) return undefined;
-    const body = cacheOf(store.collection("adx")).ready(includeDocs);
+    const adx = collections.get("adx");
+    if (includeDocs === undefined || adx === undefined) return undefined;
+    const body = cacheOf(adx).ready(includeDocs);
     return body === undefined ? undefined : readyCopies(body);
   });
   app.post<{ Params: DbParams }>("/db/:db/_all_docs", (request, reply) => listing(request, reply, request.body ?? {}));
+}
 
+/** One document: read, written, created under an id of the server's choosing, deleted. */
+function documentRoutes(app: FastifyInstance, { collectionOf, admin }: Routing): void {
   const readDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
     const getOpts = getOptions(request.query);
     const collection = collectionOf(request);
@@ -212,19 +210,11 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
       if (matchesTag(request.headers["if-none-match"], etag)) return reply.code(304).header("cache-control", "no-cache").send();
       return reply.code(200).header("cache-control", "no-cache").send(doc);
     }
-    try {
-      const found = (await replicationApi(collection.pouch()).get(id, getOpts)) as unknown;
-      return send(reply, 200, Array.isArray(found) ? found : couchOrder(found as StoredDoc));
-    } catch (error) {
-      const status = pouchStatus(error);
-      if (status === 404) throw new HttpError(404, "missing", "not_found");
-      if (status === 400) throw new HttpError(400, (error as Error).message, "bad_request");
-      throw error;
-    }
+    return send(reply, 200, await collection.read(id, getOpts));
   };
 
-  const storeDoc = async (collection: Collection, doc: DocInput, reply: FastifyReply) => {
-    const newRev = await written(collection, () => collection.put(doc));
+  const storeDoc = async (collection: Documents, doc: DocInput, reply: FastifyReply) => {
+    const newRev = await collection.put(doc);
     return send(reply, 201, { ok: true, id: doc._id, rev: newRev });
   };
 
@@ -261,10 +251,20 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     const rev = single(params, "rev") ?? (typeof ifMatch === "string" ? ifMatch.replaceAll('"', "") : undefined);
     if (rev === undefined || rev === "") throw conflict();
     revisionOf(rev);
-    const newRev = await written(collection, () => collection.remove(id, rev));
+    const newRev = await collection.remove(id, rev);
     return send(reply, 200, { ok: true, id, rev: newRev });
   };
 
+  app.get<{ Params: DbParams }>("/db/:db/:id", readDoc);
+  app.get<{ Params: DbParams }>("/db/:db/_design/:name", readDoc);
+  app.put<{ Params: DbParams }>("/db/:db/:id", { onRequest: admin }, writeDoc);
+  app.put<{ Params: DbParams }>("/db/:db/_design/:name", { onRequest: admin }, writeDoc);
+  app.delete<{ Params: DbParams }>("/db/:db/:id", { onRequest: admin }, deleteDoc);
+  app.delete<{ Params: DbParams }>("/db/:db/_design/:name", { onRequest: admin }, deleteDoc);
+}
+
+/** Documents in bulk: an admin's batch, all or nothing, or a replicator's revisions. */
+function bulkDocsRoute(app: FastifyInstance, { collectionOf, admin }: Routing): void {
   app.post<{ Params: DbParams }>("/db/:db/_bulk_docs", { onRequest: admin }, async (request, reply) => {
     allowOnly(request.query, []);
     const collection = collectionOf(request);
@@ -296,28 +296,18 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
       // which a replicator counts and steps over.
       const refused = refusedReplicasOf(request);
       const kept = docs.filter((_doc, index) => !refused.has(index));
-      const results = kept.length === 0 ? [] : await written(collection, () => collection.exclusive((db) => replicationApi(db).bulkDocs(kept, { new_edits: false })));
-      const failed = results.filter((r) => r.ok !== true && (r.error !== undefined || r.status !== undefined));
-      return send(reply, 201, [
-        ...[...refused].map(([index, reason]) => ({ id: docs[index]!._id, rev: docs[index]!._rev, error: "forbidden", reason })),
-        ...failed.map((r) => ({ id: r.id, error: r.name ?? "unknown_error", reason: r.message ?? r.reason ?? "" })),
-      ]);
+      const failed = kept.length === 0 ? [] : await collection.writeReplicas(kept);
+      return send(reply, 201, [...[...refused].map(([index, reason]) => ({ id: docs[index]!._id, rev: docs[index]!._rev, error: "forbidden", reason })), ...failed]);
     }
     // Stricter than CouchDB, which would store the rest: nothing of a
     // batch is stored when one document is stale (a ConflictError naming it).
-    const results = await written(collection, () => collection.writeBatch(docs));
+    const results = await collection.writeBatch(docs);
     return send(reply, 201, results.map((r) => ({ ok: true, id: r.id, rev: r.rev })));
   });
+}
 
-  replicationRoutes(app, { collectionOf, admin, send, gate });
-
-  app.get<{ Params: DbParams }>("/db/:db/:id", readDoc);
-  app.get<{ Params: DbParams }>("/db/:db/_design/:name", readDoc);
-  app.put<{ Params: DbParams }>("/db/:db/:id", { onRequest: admin }, writeDoc);
-  app.put<{ Params: DbParams }>("/db/:db/_design/:name", { onRequest: admin }, writeDoc);
-  app.delete<{ Params: DbParams }>("/db/:db/:id", { onRequest: admin }, deleteDoc);
-  app.delete<{ Params: DbParams }>("/db/:db/_design/:name", { onRequest: admin }, deleteDoc);
-
+/** Methods a path does not take, and paths nothing here answers, in CouchDB's words. */
+function refusedRoutes(app: FastifyInstance): void {
   refuseOtherMethods(app, "/db/:db", ["GET", "POST"]);
   refuseOtherMethods(app, "/db/:db/", ["GET", "POST"]);
   refuseOtherMethods(app, "/db/:db/_all_docs", ["GET", "POST"]);

@@ -1,6 +1,4 @@
 import type { DocInput } from "../pouch-handle.ts";
-import { ListingCache } from "../../couch-api/listing-cache.ts";
-import type { Collection } from "../collection.ts";
 import { Store } from "../embedded/store.ts";
 import { CouchHttp, CouchRefused, CouchUnreachable } from "./couch-http.ts";
 import { CouchSink } from "./couch-sink.ts";
@@ -34,8 +32,6 @@ export interface CouchBackendOptions {
 /** The server's state, kept in CouchDB: the adx mirror and the ad counters. */
 export interface CouchBackend {
   store: Store;
-  /** The kept adx listing, renewed on every change that reaches the mirror. */
-  listingCache(collection: Collection): ListingCache;
   events: CouchSink;
   readiness(): Readiness;
   /** Stops following CouchDB; the event sink is closed by the app that uses it. */
@@ -118,11 +114,6 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
     return {
       store,
       events,
-      listingCache(collection) {
-        const cache = new ListingCache((includeDocs) => collection.allDocs(includeDocs));
-        following.onChange(() => cache.invalidate());
-        return cache;
-      },
       readiness() {
         if (keeper.reason !== undefined) return { ready: false, reason: keeper.reason };
         const state = following.status;
