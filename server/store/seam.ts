@@ -12,6 +12,8 @@
 // as they are, and the kept listing's bytes (and so its ETag) must not
 // depend on the backend.
 
+import type { CountedEvent } from "../counting/counts-doc.ts";
+import type { Report } from "../counting/report.ts";
 import type { CollectionName } from "./doc-rules.ts";
 
 // ---- documents ------------------------------------------------------------
@@ -254,4 +256,39 @@ export type DocumentAdmin = Pick<Documents, "all" | "get" | "put" | "remove" | "
 export interface Readiness {
   ready: boolean;
   reason?: string;
+}
+
+// ---- counts ---------------------------------------------------------------
+
+/**
+ * Where counted ad events go. `record` resolves only once the events are
+ * stored (written, or spooled on this server's disk in the CouchDB
+ * backend): an answered request means counted events, a rejection means
+ * none of them were. StoreUnavailableError when it cannot take them now
+ * (shutting down, the spool full).
+ */
+export interface Counts {
+  record(events: readonly CountedEvent[]): Promise<void>;
+  /** Totals over every writer and the recent hours. */
+  report(): Promise<Report>;
+  /** Waits for what is being written, then refuses further events. Safe to repeat. */
+  close(): Promise<void>;
+}
+
+// ---- the whole store ------------------------------------------------------
+
+/** What the composition opens once at start and closes once at the end. */
+export interface StoreBackend {
+  /** The one document collection the server serves. */
+  readonly adx: Documents;
+  readonly counts: Counts;
+  /** From what the store already knows; never waits on it. */
+  readiness(): Readiness;
+  /**
+   * The folder this process holds for itself, where it leaves its address
+   * for the commands; undefined when there is none to find (memory, CouchDB).
+   */
+  readonly localDir: string | undefined;
+  /** Closes the counts (committing what is pending), then the documents. Safe to repeat. */
+  close(): Promise<void>;
 }

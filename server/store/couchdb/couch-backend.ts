@@ -4,7 +4,7 @@ import { CouchHttp, CouchRefused, CouchUnreachable } from "./couch-http.ts";
 import { CouchSink } from "./couch-sink.ts";
 import { ADX_DB, prepareCouch } from "./couch-setup.ts";
 import type { CouchTarget } from "./couch-url.ts";
-import type { Readiness } from "../../health/health-routes.ts";
+import type { Readiness, StoreBackend } from "../seam.ts";
 import { Mirror } from "./mirror.ts";
 import { remoteDatabase } from "./pouch-remote.ts";
 import { SplitDatabase, SplitOpener } from "./split-database.ts";
@@ -30,13 +30,7 @@ export interface CouchBackendOptions {
 }
 
 /** The server's state, kept in CouchDB: the adx mirror and the ad counters. */
-export interface CouchBackend {
-  store: Store;
-  events: CouchSink;
-  readiness(): Readiness;
-  /** Stops following CouchDB; the event sink is closed by the app that uses it. */
-  close(): Promise<void>;
-}
+export type CouchBackend = StoreBackend & { readonly counts: CouchSink };
 
 async function prepareWithRetry(http: CouchHttp, options: CouchBackendOptions, waitMs: number, kept: KeptAdx | undefined): Promise<void> {
   const deadline = Date.now() + waitMs;
@@ -55,6 +49,16 @@ async function prepareWithRetry(http: CouchHttp, options: CouchBackendOptions, w
       delay = Math.min(delay * 2, 2000);
     }
   }
+}
+
+function readiness(keeper: CouchKeeper, mirror: Mirror, events: CouchSink): Readiness {
+  if (keeper.reason !== undefined) return { ready: false, reason: keeper.reason };
+  const state = mirror.status;
+  if (!state.loaded) return { ready: false, reason: `adx not loaded yet (${state.reason ?? "loading"})` };
+  if (!state.reachable) return { ready: false, reason: state.reason ?? "CouchDB unreachable" };
+  // Reads work, yet the counts do not get through: events pile up in the spool.
+  if (events.failure !== undefined) return { ready: false, reason: `ad counts cannot be written (${events.failure})` };
+  return { ready: true };
 }
 
 export async function openCouchBackend(options: CouchBackendOptions): Promise<CouchBackend> {
@@ -111,23 +115,22 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
       away === undefined ? { setUp: true } : { setUp: false, cause: away, copySavedAt: kept!.savedAt },
     );
     keeper.start();
+    let closing: Promise<void> | undefined;
     return {
-      store,
-      events,
-      readiness() {
-        if (keeper.reason !== undefined) return { ready: false, reason: keeper.reason };
-        const state = following.status;
-        if (!state.loaded) return { ready: false, reason: `adx not loaded yet (${state.reason ?? "loading"})` };
-        if (!state.reachable) return { ready: false, reason: state.reason ?? "CouchDB unreachable" };
-        // Reads work, yet the counts do not get through: events pile up in the spool.
-        if (events.failure !== undefined) return { ready: false, reason: `ad counts cannot be written (${events.failure})` };
-        return { ready: true };
-      },
-      async close() {
-        await keeper.close();
-        await copy.close();
-        await store.close();
-        await following.close();
+      adx: store.collection(ADX_DB),
+      counts: events,
+      localDir: undefined,
+      readiness: () => readiness(keeper, following, events),
+      close() {
+        closing ??= (async () => {
+          // The counts first: what is spooled is handed on before CouchDB is let go of.
+          await events.close().catch(() => undefined);
+          await keeper.close();
+          await copy.close();
+          await store.close();
+          await following.close();
+        })();
+        return closing;
       },
     };
   } catch (error) {
