@@ -9,7 +9,7 @@ import { launchChrome } from "./browser.ts";
 import { mergeCounts, type Counts } from "../server/counting/counts-doc.ts";
 import { HOUR_MS, hourStart } from "../server/counting/hours.ts";
 import { COLLECTIONS } from "../server/store/doc-rules.ts";
-import type { DocInput } from "../server/store/pouch-handle.ts";
+import type { DocInput } from "../server/store/seam.ts";
 import { Store } from "../server/store/embedded/store.ts";
 
 const out = "docs/screens";

@@ -1,6 +1,6 @@
-import type { Collection } from "../store/collection.ts";
+import type { Documents } from "../store/seam.ts";
 import { readDocFile } from "../store/doc-file.ts";
-import type { DocInput } from "../store/pouch-handle.ts";
+import type { DocInput } from "../store/seam.ts";
 import { exists } from "../store/files.ts";
 
 export type AdxStart = "replaced" | "seeded" | "kept";
@@ -11,7 +11,7 @@ export type AdxStart = "replaced" | "seeded" | "kept";
  * written gets the seed file; one that was written to and later emptied on
  * purpose stays empty.
  */
-export async function prepareAdx(adx: Collection, replacement: DocInput[] | undefined, seedFile: string): Promise<AdxStart> {
+export async function prepareAdx(adx: Documents, replacement: DocInput[] | undefined, seedFile: string): Promise<AdxStart> {
   if (replacement !== undefined) {
     await adx.replaceAll(replacement);
     return "replaced";

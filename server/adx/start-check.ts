@@ -1,5 +1,5 @@
 import type { Inventory } from "../../rules/inventory.ts";
-import type { DocInput } from "../store/pouch-handle.ts";
+import type { DocInput } from "../store/seam.ts";
 import { StartupError } from "../process/startup-error.ts";
 import { checkAdxDocs, findingText, knownUnits } from "../../rules/adx.ts";
 

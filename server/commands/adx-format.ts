@@ -1,5 +1,5 @@
 import { findingText, type AppOutcome, type Finding } from "../../rules/adx.ts";
-import type { StoredDoc } from "../store/pouch-handle.ts";
+import type { StoredDoc } from "../store/seam.ts";
 
 function shownValue(value: unknown): string {
   if (typeof value === "string" && /^[^\s"=]+$/.test(value)) return value;

@@ -1,5 +1,6 @@
-import { ConflictError, type Collection } from "../store/collection.ts";
-import type { DocInput, StoredDoc } from "../store/pouch-handle.ts";
+import type { Collection } from "../store/collection.ts";
+import { ConflictError } from "../store/errors.ts";
+import type { DocInput, StoredDoc } from "../store/seam.ts";
 import { planReplacement } from "../store/replacement.ts";
 import { CouchRefused, CouchUnreachable, docPath, type CouchHttp } from "../store/couchdb/couch-http.ts";
 import { ADX_DB, ensureDatabase, ensureGuard, openForReading, replaceAdx } from "../store/couchdb/couch-setup.ts";

@@ -2,7 +2,7 @@ import { InventoryError } from "../ad-serving/inventory.ts";
 import { appOutcome, checkAdxDoc, checkAdxDocs, docLabel, type CheckResult, type Finding, type KnownUnits } from "../../rules/adx.ts";
 import { readDocFile } from "../store/doc-file.ts";
 import { docIdProblem } from "../store/doc-rules.ts";
-import type { DocInput } from "../store/pouch-handle.ts";
+import type { DocInput } from "../store/seam.ts";
 import type { OptionTable } from "./arg-table.ts";
 import { docLine, findingLines, outcomeLine, parseAssignments, type FieldChange } from "./adx-format.ts";
 import { CouchHttp } from "../store/couchdb/couch-http.ts";

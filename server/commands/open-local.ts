@@ -2,7 +2,8 @@ import { randomBytes } from "node:crypto";
 import { Collection } from "../store/collection.ts";
 import type { CollectionName } from "../store/doc-rules.ts";
 import { proofMatches, readAddress } from "../instance/address-file.ts";
-import { DatabaseOpener, NoStoreError, StoreLockedError } from "../store/embedded/pouch.ts";
+import { DatabaseOpener } from "../store/embedded/pouch.ts";
+import { NoStoreError, StoreLockedError } from "../store/errors.ts";
 import { CliError, RemoteServer } from "./remote.ts";
 import { AdminTokenError, adminTokenFrom } from "../http/admin-token.ts";
 

@@ -5,12 +5,11 @@ import { adsRoutes } from "../ad-serving/ads-routes.ts";
 import { consoleRoutes } from "../static/console-routes.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import type { Waits } from "../ad-serving/waits.ts";
-import type { EventSink } from "../counting/event-sink.ts";
-import { PouchEventSink } from "../counting/pouch-sink.ts";
-import { healthRoutes, type Readiness } from "../health/health-routes.ts";
+import { healthRoutes } from "../health/health-routes.ts";
+import { COUCH_AREA } from "../couch-api/couch-area.ts";
 import { dbRoutes } from "../couch-api/db-routes.ts";
+import { answerFor } from "./error-answers.ts";
 import { provideAdxUnits } from "../adx/write-check.ts";
-import { COLLECTIONS } from "../store/doc-rules.ts";
 import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRoutes, rerouteFrameworkError } from "../http/errors.ts";
 import { installGuards } from "../http/guards.ts";
 import { ReadyAnswers } from "../http/ready-answers.ts";
@@ -18,15 +17,15 @@ import { describeApi, openApiRoute } from "./openapi.ts";
 import { requestLogging } from "../http/request-log.ts";
 import { installSecurityHeaders } from "../http/security-headers.ts";
 import { staticRoutes } from "../static/static-routes.ts";
-import type { Store } from "../store/embedded/store.ts";
-import type { Collection } from "../store/collection.ts";
-import type { ListingCache } from "../couch-api/listing-cache.ts";
+import type { Counts, StoreBackend } from "../store/seam.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
 
 export interface AppParts {
-  store: Store;
+  store: StoreBackend;
+  /** Where counted ad events go: the store's counts, or a test's own. */
+  counts: Counts;
   inventory: Inventory;
   waits: Waits;
   adminToken: string | undefined;
@@ -42,19 +41,6 @@ export interface AppParts {
   requestTimeoutMs: number;
   /** Ad event batches one client may post per minute; 0 for no limit. */
   eventsPerMinute: number;
-  /** Where counted ad events go; the embedded store's "ad-stats" unless given. */
-  events?: EventSink;
-  /** What /readyz answers; by default whether the embedded store takes writes. */
-  readiness?: () => Readiness;
-  /** The kept listing of a collection, when its source is not this server's writes alone. */
-  listingCache?: (collection: Collection) => ListingCache;
-}
-
-function storeReadiness(store: Store): () => Readiness {
-  return () => {
-    const faulted = COLLECTIONS.filter((name) => store.has(name) && store.collection(name).faulted);
-    return faulted.length === 0 ? { ready: true } : { ready: false, reason: `the store cannot take writes (${faulted.join(", ")})` };
-  };
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
@@ -95,7 +81,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   built = app;
   app.server.headersTimeout = parts.headersTimeoutMs;
 
-  installErrorHandling(app);
+  installErrorHandling(app, { answer: answerFor, areas: [COUCH_AREA] });
   installSecurityHeaders(app);
   app.addHook("preClose", async () => ready.close());
   installGuards(app);
@@ -105,9 +91,10 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
   await describeApi(app);
   provideAdxUnits(app, parts.inventory);
-  await app.register(healthRoutes, { readiness: parts.readiness ?? storeReadiness(parts.store) });
-  await app.register(dbRoutes, { store: parts.store, adminToken: parts.adminToken, listingCache: parts.listingCache, ready });
-  const events = parts.events ?? (await PouchEventSink.open(parts.store.collection("ad-stats")));
+  await app.register(healthRoutes, { readiness: () => parts.store.readiness() });
+  // Only adx is served: the counts stay the server's own.
+  await app.register(dbRoutes, { collections: new Map([["adx", parts.store.adx]]), adminToken: parts.adminToken, ready });
+  const events = parts.counts;
   // Requests in flight have their events committed before the store closes.
   app.addHook("onClose", () => events.close());
   await app.register(adsRoutes, {

@@ -1,6 +1,5 @@
 import { HttpError } from "../http/errors.ts";
-import type { AllDocsRow, StoredDoc } from "../store/pouch-handle.ts";
-import type { AllDocsOptions, ReplicationDatabase } from "./pouch-api.ts";
+import type { ListQuery as AllDocsOptions } from "../store/seam.ts";
 import type { AllDocsBody, AllDocsQuery } from "./couch-schemas.ts";
 
 const BOOLEANS = ["include_docs", "conflicts", "descending", "inclusive_end", "update_seq"] as const;
@@ -25,9 +24,8 @@ function checkKeys(keys: unknown): string[] {
 }
 
 /**
- * CouchDB's _all_docs query parameters (as the schema took them) as
- * PouchDB allDocs options. `keys` may come from the query (GET) or the
- * body (POST).
+ * CouchDB's _all_docs query parameters (as the schema took them) as the
+ * store's list query. `keys` may come from the query (GET) or the body (POST).
  */
 export function allDocsOptions(query: AllDocsQuery, body?: AllDocsBody): AllDocsOptions {
   const options: AllDocsOptions = {};
@@ -56,29 +54,4 @@ export function allDocsOptions(query: AllDocsQuery, body?: AllDocsBody): AllDocs
 /** Whether the request is the plain full listing that is kept ready (with or without the documents). */
 export function isPlainListing(options: AllDocsOptions): boolean {
   return Object.keys(options).every((name) => name === "include_docs");
-}
-
-/** CouchDB lists _id and _rev first; PouchDB appends them. */
-export function couchOrder(doc: StoredDoc): StoredDoc {
-  const { _id, _rev, ...rest } = doc;
-  return { _id, _rev, ...rest };
-}
-
-function pouchStatus(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : undefined;
-}
-
-export async function queryAllDocs(db: ReplicationDatabase, options: AllDocsOptions) {
-  let result;
-  try {
-    result = await db.allDocs(options);
-  } catch (error) {
-    if (pouchStatus(error) === 400) throw new HttpError(400, (error as Error).message, "query_parse_error");
-    throw error;
-  }
-  const rows = result.rows.map((row: AllDocsRow) => (row.doc ? { ...row, doc: couchOrder(row.doc) } : row));
-  const answer: Record<string, unknown> = { total_rows: result.total_rows, offset: result.offset ?? 0, rows };
-  if (options.update_seq) answer.update_seq = result.update_seq;
-  return answer;
 }

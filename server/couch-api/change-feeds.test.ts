@@ -3,7 +3,9 @@ import memoryAdapter from "pouchdb-adapter-memory";
 import { afterEach, describe, expect, it } from "vitest";
 import { HttpError } from "../http/errors.ts";
 import { ChangeFeeds } from "./change-feeds.ts";
-import type { ReplicationDatabase } from "./pouch-api.ts";
+import { followChanges } from "../store/live-changes.ts";
+import type { ReplicationDatabase } from "../store/pouch-handle.ts";
+import type { ChangeFollower } from "../store/seam.ts";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const PouchDB = (PouchDBModule as any).plugin(memoryAdapter);
@@ -11,8 +13,8 @@ const PouchDB = (PouchDBModule as any).plugin(memoryAdapter);
 const opened: any[] = [];
 let count = 0;
 
-/** A memory database whose live changes listeners are counted. */
-function database(): { db: ReplicationDatabase; live: () => number } {
+/** A memory database whose live changes listeners are counted, followed as a collection follows its own. */
+function database(): { db: ReplicationDatabase & { follow: (since: number, follower: ChangeFollower) => () => void }; live: () => number } {
   const db = new PouchDB(`feeds-test-${process.pid}-${++count}`, { adapter: "memory" });
   opened.push(db);
   let live = 0;
@@ -21,6 +23,7 @@ function database(): { db: ReplicationDatabase; live: () => number } {
     if (options?.live) live++;
     return changes(options);
   };
+  db.follow = (since: number, follower: ChangeFollower) => followChanges(db, since, follower).stop;
   return { db, live: () => live };
 }
 

@@ -1,6 +1,9 @@
 import type { FastifyReply } from "fastify";
 import { HttpError } from "../http/errors.ts";
-import type { ChangesFeed, ReplicationDatabase } from "./pouch-api.ts";
+import type { Documents } from "../store/seam.ts";
+
+/** What a feed waits on: a collection's changes. */
+export type Followed = Pick<Documents, "follow">;
 
 /** How many longpoll feeds may wait at once: per client address, and in all. */
 export interface FeedLimits {
@@ -24,18 +27,17 @@ interface Waiter {
 }
 
 /**
- * The waiting feeds of one database, woken by one live changes listener of
- * its own: it runs only while a feed waits, and starts from the oldest
+ * The waiting feeds of one collection, woken by one follower of its own: it runs only while a feed waits, and starts from the oldest
  * sequence a feed still waits after, so no change between a feed's first
  * read and its wait is missed. An idle feed costs an entry here and a timer.
  */
 class Waiting {
   private readonly waiters = new Set<Waiter>();
-  private listener: ChangesFeed | undefined;
+  private listener: { stop: () => void } | undefined;
   /** The newest sequence known to be stored: where the listener started, or what it reported since. */
   private latest = -Infinity;
 
-  constructor(private readonly db: ReplicationDatabase) {}
+  constructor(private readonly db: Followed) {}
 
   get size(): number {
     return this.waiters.size;
@@ -61,27 +63,30 @@ class Waiting {
 
   private listen(since: number): void {
     this.latest = since;
-    const listener = this.db.changes({ since, live: true, return_docs: false });
+    let stop: () => void = () => undefined;
+    const listener = { stop: () => stop() };
     this.listener = listener;
-    listener.on("change", (change) => {
-      const seq = Number(change.seq);
-      if (seq > this.latest) this.latest = seq;
-      for (const waiter of this.waiters) {
-        if (seq > waiter.since) {
-          this.waiters.delete(waiter);
-          waiter.wake();
+    stop = this.db.follow(since, {
+      change: (changeSeq) => {
+        const seq = Number(changeSeq);
+        if (seq > this.latest) this.latest = seq;
+        for (const waiter of this.waiters) {
+          if (seq > waiter.since) {
+            this.waiters.delete(waiter);
+            waiter.wake();
+          }
         }
-      }
-      this.stopWhenIdle();
-    });
-    listener.on("error", () => {
-      // Every feed reads again, and answers what it finds or the error.
-      if (this.listener !== listener) return;
-      this.listener = undefined;
-      this.latest = -Infinity;
-      const woken = [...this.waiters];
-      this.waiters.clear();
-      for (const waiter of woken) waiter.wake();
+        this.stopWhenIdle();
+      },
+      broken: () => {
+        // Every feed reads again, and answers what it finds or the error.
+        if (this.listener !== listener) return;
+        this.listener = undefined;
+        this.latest = -Infinity;
+        const woken = [...this.waiters];
+        this.waiters.clear();
+        for (const waiter of woken) waiter.wake();
+      },
     });
   }
 
@@ -92,7 +97,7 @@ class Waiting {
 
   private stopWhenIdle(): void {
     if (this.waiters.size > 0 || this.listener === undefined) return;
-    this.listener.cancel();
+    this.listener.stop();
     this.listener = undefined;
     this.latest = -Infinity;
   }
@@ -105,9 +110,9 @@ class Waiting {
 export class ChangeFeeds {
   private readonly byClient = new Map<string, number>();
   private open = 0;
-  // Keyed by the PouchDB handle: a reopened collection is a new handle, and
-  // the old one's waits simply run out.
-  private readonly waiting = new WeakMap<ReplicationDatabase, Waiting>();
+  // A collection that reopens its store breaks its followers off: the
+  // feeds read again from the new one and wait on.
+  private readonly waiting = new WeakMap<Followed, Waiting>();
 
   constructor(private readonly limits: FeedLimits = DEFAULT_FEED_LIMITS) {}
 
@@ -137,7 +142,7 @@ export class ChangeFeeds {
    * Resolves true once a change after `since` is stored, false when waitMs
    * pass or the signal aborts first. Nothing is left behind either way.
    */
-  next(db: ReplicationDatabase, since: number, waitMs: number, signal: AbortSignal): Promise<boolean> {
+  next(db: Followed, since: number, waitMs: number, signal: AbortSignal): Promise<boolean> {
     if (signal.aborted || waitMs <= 0) return Promise.resolve(false);
     let waiting = this.waiting.get(db);
     if (waiting === undefined) {
@@ -161,7 +166,7 @@ export class ChangeFeeds {
   }
 
   /** Feeds counted now, and what waits on a database: for tests and figures. */
-  stats(db?: ReplicationDatabase): { open: number; waiting: number; listening: boolean } {
+  stats(db?: Followed): { open: number; waiting: number; listening: boolean } {
     const waiting = db === undefined ? undefined : this.waiting.get(db);
     return { open: this.open, waiting: waiting?.size ?? 0, listening: waiting?.listening ?? false };
   }

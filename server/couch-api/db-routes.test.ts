@@ -162,7 +162,7 @@ describe("document store under /db", () => {
 
   it("answers a store failure with a generic 500 and keeps serving", async () => {
     const server = await startTestServer();
-    vi.spyOn(Collection.prototype, "allDocs").mockRejectedValueOnce(new Error("disk on fire at /secret/path"));
+    vi.spyOn(Collection.prototype, "list").mockRejectedValueOnce(new Error("disk on fire at /secret/path"));
     const failed = await fetch(`${server.url}/db/adx/_all_docs`);
     expect(failed.status).toBe(500);
     const text = await failed.text();

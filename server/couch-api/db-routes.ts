@@ -3,18 +3,15 @@ import { checkAdxWrites, refusedReplicasOf } from "../adx/write-check.ts";
 import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
-import { ConflictError, MissingError, type Collection } from "../store/collection.ts";
 import { generateDocId } from "../store/doc-file.ts";
-import { checkDocBody, docIdProblem, DocRuleError, EXPOSED_COLLECTIONS, INVALID_REV, isRevision, MAX_ID_LENGTH, type CollectionName } from "../store/doc-rules.ts";
-import type { DocInput, StoredDoc } from "../store/pouch-handle.ts";
-import type { Store } from "../store/embedded/store.ts";
-import { allDocsOptions, couchOrder, isPlainListing, queryAllDocs } from "./all-docs.ts";
+import { checkDocBody, docIdProblem, DocRuleError, INVALID_REV, isRevision, MAX_ID_LENGTH } from "../store/doc-rules.ts";
+import type { DocInput, Documents, ReadOptions } from "../store/seam.ts";
+import { allDocsOptions, isPlainListing } from "./all-docs.ts";
 import { matchesTag } from "../http/negotiation.ts";
 import { readyCopies, sendCached } from "./cached-answer.ts";
 import type { ReadyAnswers } from "../http/ready-answers.ts";
 import { installJsonBody } from "./json-body.ts";
 import { ListingCache } from "./listing-cache.ts";
-import { replicationApi } from "./pouch-api.ts";
 import { AllDocsBody, AllDocsQuery, BODY_FAULTS, BulkDocsBody, couchValidator, DbParams, DesignParams, Doc, DocParams, GetDocQuery, NoQuery, RevQuery, type DbRouteParams } from "./couch-schemas.ts";
 import { replicationRoutes } from "./replication-routes.ts";
 import { WorkGate } from "./work-gate.ts";
@@ -23,14 +20,9 @@ import { WorkGate } from "./work-gate.ts";
 const READS_AT_ONCE = 4;
 
 export interface DbRouteOptions {
-  store: Store;
+  /** The collections served, by name: any other name does not exist here. */
+  collections: ReadonlyMap<string, Documents>;
   adminToken: string | undefined;
-  /**
-   * The kept listing of each collection. By default built from the store
-   * and renewed after every write made here; another source (a copy fed by
-   * a change feed) may supply its own.
-   */
-  listingCache?: (collection: Collection) => ListingCache;
   /** Where the plain adx listing is also answered from, ahead of the routes, while it is kept. */
   ready?: ReadyAnswers;
 }
@@ -89,11 +81,22 @@ function conflict(): HttpError {
   return new HttpError(409, "Document update conflict.", "conflict");
 }
 
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+
+/** What each group of routes below is given. */
+interface Routing {
+  collections: ReadonlyMap<string, Documents>;
+  collectionOf: (request: FastifyRequest) => Documents;
+  cacheOf: (collection: Documents) => ListingCache;
+  admin: Hook;
+  gate: WorkGate;
+}
+
 const GET_FLAGS = ["revs", "revs_info", "conflicts", "latest"] as const;
 
-/** The options of a document read, as PouchDB's get takes them. */
-function getOptions(query: GetDocQuery) {
-  const options: Record<string, unknown> = {};
+/** The options of a document read, in CouchDB's names as the store takes them. */
+function getOptions(query: GetDocQuery): ReadOptions {
+  const options: ReadOptions = {};
   for (const name of GET_FLAGS) {
     const value = query[name];
     if (value !== undefined) options[name] = value === "true";
@@ -111,14 +114,9 @@ function getOptions(query: GetDocQuery) {
       }
       if (!Array.isArray(revs) || !revs.every((r) => typeof r === "string")) throw new HttpError(400, "open_revs must be a list of revisions.", "bad_request");
     }
-    options.open_revs = revs;
+    options.open_revs = revs as ReadOptions["open_revs"];
   }
   return options;
-}
-
-function pouchStatus(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : undefined;
 }
 
 /**
@@ -128,44 +126,41 @@ function pouchStatus(error: unknown): number | undefined {
  * replicated into the other.
  */
 export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): Promise<void> {
-  const { store } = options;
-  const admin = requireAdmin(options.adminToken);
+  const { collections } = options;
   checkAdxWrites(app);
   installJsonBody(app);
-  const gate = new WorkGate(READS_AT_ONCE);
 
   const caches = new Map<string, ListingCache>();
-  const cacheOf = (collection: Collection): ListingCache => {
+  const cacheOf = (collection: Documents): ListingCache => {
     let cache = caches.get(collection.name);
     if (cache === undefined) {
-      const name = collection.name;
-      // Looked up at each build: the store may have reopened the collection since.
-      cache = options.listingCache?.(collection) ?? new ListingCache((includeDocs) => store.collection(name).allDocs(includeDocs));
+      const kept = new ListingCache((includeDocs) => collection.list({ include_docs: includeDocs }));
+      // Every change, a write here or one another server made, renews the
+      // kept listing; a write does it before it is acknowledged, so a
+      // reader who asks after the answer sees the write.
+      collection.onChange(() => kept.invalidate());
+      cache = kept;
       caches.set(collection.name, cache);
     }
     return cache;
   };
-  // Every write to an exposed collection goes through the routes below, and
-  // each renews the kept listing before it is acknowledged: a reader who
-  // asks after the answer sees the write.
-  const changed = (collection: Collection) => cacheOf(collection).invalidate();
-  const written = async <T>(collection: Collection, write: () => Promise<T>): Promise<T> => {
-    try {
-      return await write();
-    } finally {
-      // Also after a failure: part of it may have been stored.
-      changed(collection);
-    }
+  const collectionOf = (request: FastifyRequest): Documents => {
+    const collection = collections.get((request.params as DbParams).db);
+    if (collection === undefined) throw new HttpError(404, "Database does not exist.", "not_found");
+    return collection;
   };
+  const routing: Routing = { collections, collectionOf, cacheOf, admin: requireAdmin(options.adminToken), gate: new WorkGate(READS_AT_ONCE) };
 
-  const collectionOf = (request: FastifyRequest): Collection => {
-    const name = (request.params as DbParams).db;
-    if (!EXPOSED_COLLECTIONS.includes(name as CollectionName) || !store.has(name)) {
-      throw new HttpError(404, "Database does not exist.", "not_found");
-    }
-    return store.collection(name);
-  };
+  // In this order the API description lists the paths as it always did.
+  collectionRoutes(app, routing, options.ready);
+  bulkDocsRoute(app, routing);
+  replicationRoutes(app, { collectionOf, admin: routing.admin, send, gate: routing.gate });
+  documentRoutes(app, routing);
+  refusedRoutes(app);
+}
 
+/** A collection's info and its listing, the plain one kept ready. */
+function collectionRoutes(app: FastifyInstance, { collections, collectionOf, cacheOf, gate }: Routing, ready: ReadyAnswers | undefined): void {
   const readInfo = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
     const collection = collectionOf(request);
     const info = await collection.info();
@@ -189,20 +184,24 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
       const cached = await cacheOf(collection).body(query.include_docs === true);
       return sendCached(request, reply, cached);
     }
-    return send(reply, 200, await gate.run(request, () => queryAllDocs(replicationApi(collection.pouch()), query)));
+    return send(reply, 200, await gate.run(request, () => collection.list(query)));
   };
   const allDocs = { params: DbParams, querystring: AllDocsQuery };
   app.get<{ Params: DbParams }>("/db/:db/_all_docs", { ...routeSchema("The documents, by id", allDocs), compress: false }, (request, reply) => listing(request, reply, undefined));
   // The app's one read, in the two spellings of the plain listing.
   const readyListings = new Map([["/db/adx/_all_docs", false], ["/db/adx/_all_docs?include_docs=true", true]]);
-  options.ready?.add((url) => {
+  ready?.add((url) => {
     const includeDocs = readyListings.get(url);
-    if (includeDocs === undefined || !store.has("adx")) return undefined;
-    const body = cacheOf(store.collection("adx")).ready(includeDocs);
+    const adx = collections.get("adx");
+    if (includeDocs === undefined || adx === undefined) return undefined;
+    const body = cacheOf(adx).ready(includeDocs);
     return body === undefined ? undefined : readyCopies(body);
   });
   app.post<{ Params: DbParams }>("/db/:db/_all_docs", routeSchema("The documents, by id; keys in the body", { ...allDocs, body: AllDocsBody }, BODY_FAULTS.allDocs), (request, reply) => listing(request, reply, (request.body ?? {}) as AllDocsBody));
+}
 
+/** One document: read, written, created under an id of the server's choosing, deleted. */
+function documentRoutes(app: FastifyInstance, { collectionOf, admin }: Routing): void {
   const readDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
     const getOpts = getOptions(request.query as GetDocQuery);
     const collection = collectionOf(request);
@@ -216,25 +215,12 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
       if (matchesTag(request.headers["if-none-match"], etag)) return reply.code(304).header("cache-control", "no-cache").send();
       return reply.code(200).header("cache-control", "no-cache").send(doc);
     }
-    try {
-      const found = (await replicationApi(collection.pouch()).get(id, getOpts)) as unknown;
-      return send(reply, 200, Array.isArray(found) ? found : couchOrder(found as StoredDoc));
-    } catch (error) {
-      const status = pouchStatus(error);
-      if (status === 404) throw new HttpError(404, "missing", "not_found");
-      if (status === 400) throw new HttpError(400, (error as Error).message, "bad_request");
-      throw error;
-    }
+    return send(reply, 200, await collection.read(id, getOpts));
   };
 
-  const storeDoc = async (collection: Collection, doc: DocInput, reply: FastifyReply) => {
-    try {
-      const newRev = await written(collection, () => collection.put(doc));
-      return send(reply, 201, { ok: true, id: doc._id, rev: newRev });
-    } catch (error) {
-      if (error instanceof ConflictError) throw conflict();
-      throw error;
-    }
+  const storeDoc = async (collection: Documents, doc: DocInput, reply: FastifyReply) => {
+    const newRev = await collection.put(doc);
+    return send(reply, 201, { ok: true, id: doc._id, rev: newRev });
   };
 
   const writeDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
@@ -268,16 +254,20 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     const rev = (request.query as RevQuery).rev ?? (typeof ifMatch === "string" ? ifMatch.replaceAll('"', "") : undefined);
     if (rev === undefined || rev === "") throw conflict();
     revisionOf(rev);
-    try {
-      const newRev = await written(collection, () => collection.remove(id, rev));
-      return send(reply, 200, { ok: true, id, rev: newRev });
-    } catch (error) {
-      if (error instanceof MissingError) throw new HttpError(404, "missing", "not_found");
-      if (error instanceof ConflictError) throw conflict();
-      throw error;
-    }
+    const newRev = await collection.remove(id, rev);
+    return send(reply, 200, { ok: true, id, rev: newRev });
   };
 
+  for (const [url, params] of [["/db/:db/:id", DocParams], ["/db/:db/_design/:name", DesignParams]] as const) {
+    app.get<{ Params: DbParams }>(url, routeSchema("A document (or some of its revisions)", { params, querystring: GetDocQuery }), readDoc);
+    const write = adminSchema("Writes a document (_rev in the body or ?rev=)", { params, querystring: RevQuery, body: Doc }, BODY_FAULTS.doc);
+    app.put<{ Params: DbParams }>(url, { ...write, onRequest: admin }, writeDoc);
+    app.delete<{ Params: DbParams }>(url, { ...adminSchema("Removes a document (?rev= or If-Match)", { params, querystring: RevQuery }), onRequest: admin }, deleteDoc);
+  }
+}
+
+/** Documents in bulk: an admin's batch, all or nothing, or a replicator's revisions. */
+function bulkDocsRoute(app: FastifyInstance, { collectionOf, admin }: Routing): void {
   const bulkDocs = adminSchema("Writes many documents; new_edits=false takes a replicator's revisions", { params: DbParams, querystring: NoQuery, body: BulkDocsBody }, BODY_FAULTS.bulkDocs);
   app.post<{ Params: DbParams; Body: BulkDocsBody }>("/db/:db/_bulk_docs", { ...bulkDocs, onRequest: admin }, async (request, reply) => {
     const collection = collectionOf(request);
@@ -302,33 +292,18 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
       // which a replicator counts and steps over.
       const refused = refusedReplicasOf(request);
       const kept = docs.filter((_doc, index) => !refused.has(index));
-      const results = kept.length === 0 ? [] : await written(collection, () => collection.exclusive((db) => replicationApi(db).bulkDocs(kept, { new_edits: false })));
-      const failed = results.filter((r) => r.ok !== true && (r.error !== undefined || r.status !== undefined));
-      return send(reply, 201, [
-        ...[...refused].map(([index, reason]) => ({ id: docs[index]!._id, rev: docs[index]!._rev, error: "forbidden", reason })),
-        ...failed.map((r) => ({ id: r.id, error: r.name ?? "unknown_error", reason: r.message ?? r.reason ?? "" })),
-      ]);
+      const failed = kept.length === 0 ? [] : await collection.writeReplicas(kept);
+      return send(reply, 201, [...[...refused].map(([index, reason]) => ({ id: docs[index]!._id, rev: docs[index]!._rev, error: "forbidden", reason })), ...failed]);
     }
-    try {
-      const results = await written(collection, () => collection.writeBatch(docs));
-      return send(reply, 201, results.map((r) => ({ ok: true, id: r.id, rev: r.rev })));
-    } catch (error) {
-      // Stricter than CouchDB, which would store the rest: nothing of a
-      // batch is stored when one document is stale.
-      if (error instanceof ConflictError) throw new HttpError(409, `Document update conflict: ${error.id}`, "conflict");
-      throw error;
-    }
+    // Stricter than CouchDB, which would store the rest: nothing of a
+    // batch is stored when one document is stale (a ConflictError naming it).
+    const results = await collection.writeBatch(docs);
+    return send(reply, 201, results.map((r) => ({ ok: true, id: r.id, rev: r.rev })));
   });
+}
 
-  replicationRoutes(app, { collectionOf, admin, send, gate });
-
-  for (const [url, params] of [["/db/:db/:id", DocParams], ["/db/:db/_design/:name", DesignParams]] as const) {
-    app.get<{ Params: DbParams }>(url, routeSchema("A document (or some of its revisions)", { params, querystring: GetDocQuery }), readDoc);
-    const write = adminSchema("Writes a document (_rev in the body or ?rev=)", { params, querystring: RevQuery, body: Doc }, BODY_FAULTS.doc);
-    app.put<{ Params: DbParams }>(url, { ...write, onRequest: admin }, writeDoc);
-    app.delete<{ Params: DbParams }>(url, { ...adminSchema("Removes a document (?rev= or If-Match)", { params, querystring: RevQuery }), onRequest: admin }, deleteDoc);
-  }
-
+/** Methods a path does not take, and paths nothing here answers, in CouchDB's words. */
+function refusedRoutes(app: FastifyInstance): void {
   refuseOtherMethods(app, "/db/:db", ["GET", "POST"]);
   refuseOtherMethods(app, "/db/:db/", ["GET", "POST"]);
   refuseOtherMethods(app, "/db/:db/_all_docs", ["GET", "POST"]);

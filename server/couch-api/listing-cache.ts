@@ -1,4 +1,4 @@
-import type { AllDocsResult } from "../store/pouch-handle.ts";
+import type { Listing } from "../store/seam.ts";
 import { ReadCache, type CachedBody } from "./read-cache.ts";
 
 /**
@@ -11,7 +11,7 @@ export class ListingCache {
   private readonly withDocs: ReadCache;
   private readonly withoutDocs: ReadCache;
 
-  constructor(list: (includeDocs: boolean) => Promise<AllDocsResult>) {
+  constructor(list: (includeDocs: boolean) => Promise<Listing>) {
     this.withDocs = new ReadCache(() => list(true));
     this.withoutDocs = new ReadCache(() => list(false));
   }
@@ -52,7 +52,7 @@ const byRawCollation = (a: SnapshotDoc, b: SnapshotDoc) => Buffer.compare(Buffer
  * out, `_id` and `_rev` first in each document. Fed the same documents, it
  * gives the same bytes, and so the same ETag, as the local store.
  */
-export function listingOf(docs: Iterable<SnapshotDoc>, includeDocs: boolean): AllDocsResult {
+export function listingOf(docs: Iterable<SnapshotDoc>, includeDocs: boolean): Listing {
   const live = [...docs].filter((doc) => doc._deleted !== true).sort(byRawCollation);
   return {
     total_rows: live.length,

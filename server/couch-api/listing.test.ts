@@ -71,7 +71,7 @@ describe("the kept adx listing", () => {
 
   it("is built once for many reads, and every acknowledged write is in the next read", async () => {
     const server = await startTestServer({}, { "config/adx.json": SEED });
-    const built = vi.spyOn(Collection.prototype, "allDocs");
+    const built = vi.spyOn(Collection.prototype, "list");
     const ids = async () => (await (await fetch(server.url + LISTING)).json()).rows.map((r: { id: string }) => r.id);
     const tag = async () => (await fetch(server.url + LISTING)).headers.get("etag");
 
@@ -110,7 +110,7 @@ describe("the kept adx listing", () => {
 
     it("on the kept listing: built once at most", async () => {
       const server = await startTestServer({}, { "config/adx.json": docs });
-      const built = vi.spyOn(Collection.prototype, "allDocs");
+      const built = vi.spyOn(Collection.prototype, "list");
       await askAndQuit(server.url, LISTING);
       const next = await fetch(server.url + LISTING);
       expect(next.status).toBe(200);
@@ -120,7 +120,7 @@ describe("the kept adx listing", () => {
 
     it("on a ranged query: only the few already running are done", async () => {
       const server = await startTestServer({}, { "config/adx.json": docs });
-      const reads = vi.spyOn(Collection.prototype, "pouch");
+      const reads = vi.spyOn(Collection.prototype, "list");
       const ranged = "/db/adx/_all_docs?include_docs=true&descending=true";
       await askAndQuit(server.url, ranged);
       const next = await fetch(server.url + ranged);

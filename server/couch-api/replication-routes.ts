@@ -1,19 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
-import type { Collection } from "../store/collection.ts";
 import { checkDocBody, DocRuleError, INVALID_REV, isRevision, MAX_ID_LENGTH } from "../store/doc-rules.ts";
-import type { StoredDoc } from "../store/pouch-handle.ts";
-import { couchOrder } from "./all-docs.ts";
+import type { BulkGetResult, ChangesPage, ChangesQuery as ChangesOptions, Documents, LocalId, StoredDoc } from "../store/seam.ts";
 import { ChangeFeeds, clientLeaves, SharedReads, type FeedLimits } from "./change-feeds.ts";
-import { replicationApi, type BulkGetResult, type ChangeRow, type ChangesOptions, type ChangesResult, type ReplicationDatabase } from "./pouch-api.ts";
 import { BODY_FAULTS, BulkGetBody, BulkGetQuery, ChangesBody, ChangesQuery, couchValidator, DbParams, LocalDoc, LocalParams, NoQuery, RevQuery, RevsDiffBody } from "./couch-schemas.ts";
 import type { WorkGate } from "./work-gate.ts";
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 
 export interface ReplicationRouteOptions {
-  collectionOf: (request: FastifyRequest) => Collection;
+  collectionOf: (request: FastifyRequest) => Documents;
   admin: Hook;
   send: (reply: FastifyReply, status: number, body: unknown) => FastifyReply;
   /** Bounds the store reads running at once. */
@@ -30,29 +27,6 @@ function described(summary: string, schema: Record<string, unknown>, body?: (typ
 
 /** The longest a longpoll change feed waits for a change before answering with none. */
 const LONGPOLL_MAX_MS = 60_000;
-
-function pouchStatus(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : undefined;
-}
-
-/** PouchDB's refusals of what a client sent become CouchDB answers; anything else is a server fault. */
-function fromPouch(error: unknown): unknown {
-  const status = pouchStatus(error);
-  const pouch = error as { name?: string; message?: string; reason?: string };
-  if (status === 400) return new HttpError(400, pouch.reason ?? pouch.message ?? "bad request", "bad_request");
-  if (status === 404) return new HttpError(404, pouch.reason ?? "missing", "not_found");
-  if (status === 409) return new HttpError(409, "Document update conflict.", "conflict");
-  return error;
-}
-
-async function viaPouch<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    throw fromPouch(error);
-  }
-}
 
 /** A longpoll's waits are read only for a longpoll, as CouchDB reads them. */
 function wait(query: ChangesQuery, name: "timeout" | "heartbeat"): number | undefined {
@@ -76,7 +50,7 @@ function since(query: ChangesQuery): number | string {
 }
 
 function changesOptions(query: ChangesQuery, body: ChangesBody | undefined): { options: ChangesOptions; longpollMs: number | undefined } {
-  const options: ChangesOptions = { since: since(query), style: query.style ?? "main_only", return_docs: true };
+  const options: ChangesOptions = { since: since(query), style: query.style ?? "main_only" };
   if (query.limit !== undefined) options.limit = Number(query.limit);
   options.include_docs = query.include_docs === "true";
   options.conflicts = query.conflicts === "true";
@@ -106,10 +80,6 @@ function changesOptions(query: ChangesQuery, body: ChangesBody | undefined): { o
   return { options, longpollMs };
 }
 
-function changeRow(change: ChangeRow): ChangeRow {
-  return change.doc ? { ...change, doc: couchOrder(change.doc) } : change;
-}
-
 /** The number that orders a sequence (CouchDB 2+ sequences are "12-g1AAAA..."). */
 function seqNumber(seq: number | string): number {
   return typeof seq === "number" ? seq : Number(/^\d+/.exec(seq)?.[0] ?? NaN);
@@ -118,10 +88,10 @@ function seqNumber(seq: number | string): number {
 interface ChangesContext {
   gate: WorkGate;
   feeds: ChangeFeeds;
-  reads: SharedReads<ChangesResult>;
+  reads: SharedReads<ChangesPage>;
 }
 
-async function changes(db: ReplicationDatabase, request: FastifyRequest, reply: FastifyReply, body: ChangesBody | undefined, { gate, feeds, reads }: ChangesContext) {
+async function changes(db: Documents, request: FastifyRequest, reply: FastifyReply, body: ChangesBody | undefined, { gate, feeds, reads }: ChangesContext) {
   const { options, longpollMs } = changesOptions(request.query as ChangesQuery, body);
   let release: (() => void) | undefined;
   if (longpollMs !== undefined) {
@@ -135,7 +105,7 @@ async function changes(db: ReplicationDatabase, request: FastifyRequest, reply: 
   }
   try {
     const read = (since: number | string | undefined) =>
-      gate.run(request, () => viaPouch(() => reads.run(db, JSON.stringify([since, options]), async () => db.changes({ ...options, since }))));
+      gate.run(request, () => reads.run(db, JSON.stringify([since, options]), () => db.changes({ ...options, since })));
     let result = await read(options.since);
     if (longpollMs !== undefined && result.results.length === 0) {
       const left = clientLeaves(reply);
@@ -146,7 +116,7 @@ async function changes(db: ReplicationDatabase, request: FastifyRequest, reply: 
         result = await read(result.last_seq);
       }
     }
-    return { results: result.results.map(changeRow), last_seq: result.last_seq, pending: 0 };
+    return { results: result.results, last_seq: result.last_seq, pending: 0 };
   } finally {
     release?.();
   }
@@ -159,21 +129,17 @@ function bulkGetError(id: string, rev: string | undefined, error: string, reason
   return { error: { id, rev: rev ?? "undefined", error, reason } };
 }
 
-/**
- * PouchDB's entries in CouchDB's form: a revision it does not have
- * ({missing}) and a failed read ({error} holding PouchDB's whole error,
- * stack and install path included) become CouchDB's error and reason only.
- */
+/** The store's entries in CouchDB's form: a revision it does not have, or a failed read, as CouchDB's error and reason. */
 function bulkGetEntries(result: BulkGetResult["results"][number], rev: string | undefined): BulkGetEntry[] {
   return result.docs.map((one): BulkGetEntry => {
-    if ("ok" in one) return { ok: couchOrder(one.ok) };
+    if ("ok" in one) return { ok: one.ok };
     if ("missing" in one) return bulkGetError(result.id, String(one.missing), "not_found", "missing");
-    if (pouchStatus(one.error) === 404) return bulkGetError(result.id, rev, "not_found", "missing");
+    if (one.failed === "not_found") return bulkGetError(result.id, rev, "not_found", "missing");
     return bulkGetError(result.id, rev, "unknown_error", "The revision could not be read.");
   });
 }
 
-function localId(request: FastifyRequest<{ Params: { id?: string } }>): string {
+function localId(request: FastifyRequest<{ Params: { id?: string } }>): LocalId {
   const id = request.params.id ?? "";
   if (id === "" || id.length > MAX_ID_LENGTH) throw new HttpError(400, "Local document id must be 1 to 512 characters.", "illegal_docid");
   return `_local/${id}`;
@@ -187,39 +153,52 @@ function localId(request: FastifyRequest<{ Params: { id?: string } }>): string {
  * (checkpoints included) need the admin token. A read-only replicator
  * takes the refused checkpoint write in its stride, as with CouchDB.
  */
-export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, send, gate, feedLimits }: ReplicationRouteOptions): void {
-  const dbOf = (request: FastifyRequest) => replicationApi(collectionOf(request).pouch());
+export function replicationRoutes(app: FastifyInstance, options: ReplicationRouteOptions): void {
+  changesRoutes(app, options);
+  pullRoutes(app, options);
+  checkpointRoutes(app, options);
+  refuseOtherMethods(app, "/db/:db/_changes", ["GET", "POST"]);
+  refuseOtherMethods(app, "/db/:db/_revs_diff", ["POST"]);
+  refuseOtherMethods(app, "/db/:db/_bulk_get", ["POST"]);
+  refuseOtherMethods(app, "/db/:db/_ensure_full_commit", ["POST"]);
+  refuseOtherMethods(app, "/db/:db/_local/:id", ["GET", "PUT", "DELETE"]);
+}
 
+/** The change feed, normal or longpoll. */
+function changesRoutes(app: FastifyInstance, { collectionOf, send, gate, feedLimits }: ReplicationRouteOptions): void {
   const feeds = new ChangeFeeds(feedLimits);
   const changesContext: ChangesContext = { gate, feeds, reads: new SharedReads() };
   const changesRoute = (summary: string, body?: typeof ChangesBody) =>
     described(summary, { params: DbParams, querystring: ChangesQuery, ...(body && { body }) }, BODY_FAULTS.changes);
   app.get("/db/:db/_changes", changesRoute("The change feed (normal or longpoll)"), async (request, reply) =>
-    send(reply, 200, await changes(dbOf(request), request, reply, undefined, changesContext)));
+    send(reply, 200, await changes(collectionOf(request), request, reply, undefined, changesContext)));
   app.post("/db/:db/_changes", changesRoute("The change feed; doc_ids in the body", ChangesBody), async (request, reply) => {
     const body = (request.body ?? undefined) as ChangesBody | undefined;
-    return send(reply, 200, await changes(dbOf(request), request, reply, body, changesContext));
+    return send(reply, 200, await changes(collectionOf(request), request, reply, body, changesContext));
   });
+}
 
+/** What a puller asks besides the feed: which revisions are missing, and those revisions. */
+function pullRoutes(app: FastifyInstance, { collectionOf, send, gate }: ReplicationRouteOptions): void {
   const revsDiff = described("Which of the given revisions are missing here", { params: DbParams, querystring: NoQuery, body: RevsDiffBody }, BODY_FAULTS.revsDiff);
   app.post("/db/:db/_revs_diff", revsDiff, async (request, reply) => {
-    const db = dbOf(request);
+    const db = collectionOf(request);
     const wanted = request.body as Record<string, string[]>;
-    return send(reply, 200, await gate.run(request, () => viaPouch(() => db.revsDiff(wanted))));
+    return send(reply, 200, await gate.run(request, () => db.revsDiff(wanted)));
   });
 
   const bulkGet = described("Revisions of many documents", { params: DbParams, querystring: BulkGetQuery, body: BulkGetBody }, BODY_FAULTS.bulkGet);
   app.post("/db/:db/_bulk_get", bulkGet, async (request, reply) => {
     const query = request.query as BulkGetQuery;
     if (query.attachments === "true") throw new HttpError(400, "Attachments are not kept here.", "bad_request");
-    const db = dbOf(request);
+    const db = collectionOf(request);
     const docs = (request.body as BulkGetBody).docs.map(({ id, rev }) => (rev === undefined ? { id } : { id, rev }));
     const revs = query.revs === "true";
     const latest = query.latest === "true";
     // A malformed revision is refused on its own, as CouchDB does; PouchDB
     // would refuse every revision asked of that document with it.
     const readable = docs.filter((doc) => doc.rev === undefined || isRevision(doc.rev));
-    const found = readable.length === 0 ? { results: [] } : await gate.run(request, () => viaPouch(() => db.bulkGet({ docs: readable, revs, latest })));
+    const found = readable.length === 0 ? { results: [] } : await gate.run(request, () => db.bulkGet({ docs: readable, revs, latest }));
     const firstRev = new Map<string, string | undefined>();
     for (const { id, rev } of readable) if (!firstRev.has(id)) firstRev.set(id, rev);
     const byId = new Map<string, BulkGetEntry[]>();
@@ -239,7 +218,10 @@ export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, s
     }
     return send(reply, 200, { results });
   });
+}
 
+/** The checkpoints a replicator keeps under _local, and its request to make writes durable. */
+function checkpointRoutes(app: FastifyInstance, { collectionOf, admin, send }: ReplicationRouteOptions): void {
   app.post("/db/:db/_ensure_full_commit", { ...described("Nothing to flush: every answered write is stored", { params: DbParams }, undefined, true), onRequest: admin }, async (request, reply) => {
     collectionOf(request);
     // Every acknowledged write is already stored: there is nothing to flush.
@@ -247,9 +229,8 @@ export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, s
   });
 
   app.get<{ Params: { id?: string } }>("/db/:db/_local/:id", described("A replicator's checkpoint", { params: LocalParams, querystring: NoQuery }), async (request, reply) => {
-    const db = dbOf(request);
-    const doc = await viaPouch(() => db.get(localId(request)));
-    return send(reply, 200, couchOrder(doc));
+    const db = collectionOf(request);
+    return send(reply, 200, await db.getLocal(localId(request)));
   });
 
   const putLocal = described("Writes a checkpoint", { params: LocalParams, querystring: RevQuery, body: LocalDoc }, BODY_FAULTS.local, true);
@@ -268,8 +249,7 @@ export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, s
     }
     const rev = request.query.rev ?? body._rev;
     const doc = { ...body, _id: id, ...(rev === undefined ? {} : { _rev: rev }) };
-    const written = await viaPouch(() => collection.exclusive((db) => db.put(doc)));
-    return send(reply, 201, { ok: true, id, rev: written.rev });
+    return send(reply, 201, { ok: true, id, rev: await collection.putLocal(doc) });
   });
 
   const deleteLocal = described("Removes a checkpoint", { params: LocalParams, querystring: RevQuery }, undefined, true);
@@ -278,13 +258,6 @@ export function replicationRoutes(app: FastifyInstance, { collectionOf, admin, s
     const id = localId(request);
     const rev = request.query.rev;
     if (rev === undefined) throw new HttpError(409, "Document update conflict.", "conflict");
-    const removed = await viaPouch(() => collection.exclusive((db) => db.remove(id, rev)));
-    return send(reply, 200, { ok: true, id, rev: removed.rev });
+    return send(reply, 200, { ok: true, id, rev: await collection.removeLocal(id, rev) });
   });
-
-  refuseOtherMethods(app, "/db/:db/_changes", ["GET", "POST"]);
-  refuseOtherMethods(app, "/db/:db/_revs_diff", ["POST"]);
-  refuseOtherMethods(app, "/db/:db/_bulk_get", ["POST"]);
-  refuseOtherMethods(app, "/db/:db/_ensure_full_commit", ["POST"]);
-  refuseOtherMethods(app, "/db/:db/_local/:id", ["GET", "PUT", "DELETE"]);
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Store } from "../store/embedded/store.ts";
+import { MissingError } from "../store/errors.ts";
 import type { CountedEvent } from "./counts-doc.ts";
 import { PouchEventSink } from "./pouch-sink.ts";
 
@@ -17,9 +18,9 @@ async function open(now = () => NOW) {
   const collection = store.collection("ad-stats");
   const sink = await PouchEventSink.open(collection, { now });
   const counters = async () => (await collection.docs()).filter((d) => d.type === "counts");
-  type Raw = { get(id: string, options: object): Promise<{ _revisions: { ids: string[] } }> };
-  const revisions = (id: string) => collection.exclusive(async (db) => (await (db as unknown as Raw).get(id, { revs: true }))._revisions.ids.length);
-  const bodyOf = (id: string, rev: string) => collection.exclusive((db) => (db as unknown as { get(id: string, o: object): Promise<unknown> }).get(id, { rev }).catch((e: { status?: number }) => e.status));
+  type Raw = { _revisions: { ids: string[] } };
+  const revisions = async (id: string) => ((await collection.read(id, { revs: true })) as unknown as Raw)._revisions.ids.length;
+  const bodyOf = (id: string, rev: string) => collection.read(id, { rev }).catch((e: unknown) => (e instanceof MissingError ? 404 : e));
   return { sink, counters, revisions, bodyOf };
 }
 

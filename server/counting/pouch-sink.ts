@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Collection } from "../store/collection.ts";
-import type { DocInput } from "../store/pouch-handle.ts";
+import type { DocInput } from "../store/seam.ts";
 import { bucketEvents, countsDocId, isWriterId, mergeCounts, type CountedEvent, type CountsDoc, type TimedEvent } from "./counts-doc.ts";
 import type { EventSink } from "./event-sink.ts";
 import { GroupCommit } from "./group-commit.ts";

@@ -1,11 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { refuseOtherMethods } from "../http/methods.ts";
+import type { Readiness } from "../store/seam.ts";
 
-/** Whether this server should get traffic, and if not, why (a few words, no secrets). */
-export interface Readiness {
-  ready: boolean;
-  reason?: string;
-}
+export type { Readiness } from "../store/seam.ts";
 
 export interface HealthRouteOptions {
   readiness: () => Readiness | Promise<Readiness>;

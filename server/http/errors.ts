@@ -6,7 +6,7 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    /** CouchDB error name for answers under /db. */
+    /** The error's own name, for an area whose answers carry one (CouchDB's under /db). */
     readonly couchError?: string,
   ) {
     super(message);
@@ -14,36 +14,69 @@ export class HttpError extends Error {
   }
 }
 
-const COUCH_NAMES: Record<number, string> = {
-  400: "bad_request",
-  401: "unauthorized",
-  403: "forbidden",
-  404: "not_found",
-  405: "method_not_allowed",
-  406: "not_acceptable",
-  408: "request_timeout",
-  409: "conflict",
-  412: "precondition_failed",
-  413: "too_large",
-  415: "bad_content_type",
-  431: "bad_request",
-  500: "unknown_error",
-  503: "service_unavailable",
-  507: "insufficient_storage",
-};
-
-export function isStorePath(url: string): boolean {
-  return url === "/db" || url.startsWith("/db/") || url.startsWith("/db?");
+/** What a failure is answered with, before an area gives it its shape. */
+export interface ErrorAnswer {
+  status: number;
+  message: string;
+  /** The error's own name, for an area whose answers carry one. */
+  couchError?: string;
 }
 
 /**
- * Sends an error in the shape of the area it belongs to: CouchDB's
- * {"error","reason"} under /db, {"error": message} everywhere else.
+ * A part of the URL space whose errors have a shape of their own. The glue
+ * knows none: the composition hands them in.
  */
+export interface ErrorArea {
+  /** "/db": the path itself and everything under it. */
+  prefix: string;
+  body(answer: ErrorAnswer): unknown;
+  /** The router's own refusals of a path that does not decode or is over the length limit. */
+  badPath: ErrorAnswer;
+  longPath: ErrorAnswer;
+  /** The word for a path nothing answers. */
+  notFound: string;
+  /** Its paths carry free text (document ids) and never name files: the file-path check passes them. */
+  freeText?: boolean;
+}
+
+export interface ErrorHandling {
+  /** Our own errors (storage, domain) as answers; undefined for anything else. */
+  answer(error: unknown): ErrorAnswer | undefined;
+  areas: readonly ErrorArea[];
+}
+
+/** Everything outside the areas: {"error": message}. */
+const DEFAULT_AREA: ErrorArea = {
+  prefix: "",
+  body: (answer) => ({ error: answer.message }),
+  badPath: { status: 400, message: "bad request path" },
+  longPath: { status: 400, message: "bad request path" },
+  notFound: "not found",
+};
+
+const NO_HANDLING: ErrorHandling = { answer: () => undefined, areas: [] };
+const HANDLING = Symbol("error handling");
+
+function handlingOf(app: FastifyInstance): ErrorHandling {
+  return (app as unknown as Record<symbol, ErrorHandling | undefined>)[HANDLING] ?? NO_HANDLING;
+}
+
+function inArea(url: string, prefix: string): boolean {
+  return url === prefix || url.startsWith(`${prefix}/`) || url.startsWith(`${prefix}?`);
+}
+
+function areaFor(handling: ErrorHandling, url: string): ErrorArea {
+  return handling.areas.find((area) => inArea(url, area.prefix)) ?? DEFAULT_AREA;
+}
+
+/** The area the request's path belongs to (the default one outside them all). */
+export function areaOf(request: FastifyRequest): ErrorArea {
+  return areaFor(handlingOf(request.server), request.url);
+}
+
+/** Sends an error in the shape of the area it belongs to. */
 export function sendError(request: FastifyRequest, reply: FastifyReply, status: number, message: string, couchError?: string): FastifyReply {
-  const body = isStorePath(request.url)
-    ? { error: couchError ?? COUCH_NAMES[status] ?? "error", reason: message }
-    : { error: message };
+  const body = areaOf(request).body({ status, message, couchError });
   return reply.code(status).header("cache-control", "no-store").type("application/json; charset=utf-8").send(body);
 }
 
@@ -53,8 +86,12 @@ function statusFor(error: FastifyError | HttpError): number {
 }
 
 /** Turns every failure into a JSON answer; internals never reach the client. */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, handling: ErrorHandling): void {
+  // On the root instance before any plugin, so every route's instance sees it.
+  app.decorate(HANDLING, handling);
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const answer = handling.answer(error);
+    if (answer !== undefined) return sendError(request, reply, answer.status, answer.message, answer.couchError);
     const status = statusFor(error);
     // The file server refuses odd paths and folders with 403; to a client
     // they simply do not exist.
@@ -78,36 +115,39 @@ export function installErrorHandling(app: FastifyInstance): void {
  * answered like any other error: through every hook, security headers
  * included, and in the shape of the area the path belongs to.
  */
-export const REFUSAL_PATHS = { store: "/db/_refused", other: "/_refused" } as const;
+const REFUSED = "/_refused";
+
+/** Where an area's re-routed refusals are answered: under its own prefix, so they get its shape. */
+function refusalPath(area: ErrorArea): string {
+  return `${area.prefix}${REFUSED}`;
+}
+
+function refusalPaths(handling: ErrorHandling): string[] {
+  return [...handling.areas, DEFAULT_AREA].map(refusalPath);
+}
 
 const refusals = new WeakMap<object, HttpError>();
 
-function refusalFor(error: FastifyError, store: boolean): HttpError {
-  if (error.code === "FST_ERR_BAD_URL") {
-    return store
-      ? new HttpError(400, "Document id must be valid UTF-8.", "illegal_docid")
-      : new HttpError(400, "bad request path");
-  }
-  if (error.code === "FST_ERR_MAX_PARAM_LENGTH") {
-    return store ? new HttpError(400, "Document id is too long.", "illegal_docid") : new HttpError(400, "bad request path");
-  }
-  return new HttpError(500, "internal server error: the request could not be completed");
+function refusalFor(error: FastifyError, area: ErrorArea): HttpError {
+  const answer = error.code === "FST_ERR_BAD_URL" ? area.badPath : error.code === "FST_ERR_MAX_PARAM_LENGTH" ? area.longPath : undefined;
+  if (answer === undefined) return new HttpError(500, "internal server error: the request could not be completed");
+  return new HttpError(answer.status, answer.message, answer.couchError);
 }
 
 /** Fastify's `frameworkErrors` option: sends the refusal through the router again, under a path of its own. */
 export function rerouteFrameworkError(app: () => FastifyInstance) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
     const raw = request.raw;
-    const store = isStorePath(raw.url ?? "/");
-    refusals.set(raw, refusalFor(error, store));
-    raw.url = store ? REFUSAL_PATHS.store : REFUSAL_PATHS.other;
+    const area = areaFor(handlingOf(app()), raw.url ?? "/");
+    refusals.set(raw, refusalFor(error, area));
+    raw.url = refusalPath(area);
     app().routing(raw, reply.raw);
   };
 }
 
 /** Answers the re-routed refusals; asked for directly, these paths do not exist. */
 export function refusalRoutes(app: FastifyInstance): void {
-  for (const url of Object.values(REFUSAL_PATHS)) {
+  for (const url of refusalPaths(handlingOf(app))) {
     app.route({
       method: ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"],
       url,
@@ -115,7 +155,7 @@ export function refusalRoutes(app: FastifyInstance): void {
       compress: false,
       onRequest: async (request) => {
         const refusal = refusals.get(request.raw);
-        throw refusal ?? new HttpError(404, isStorePath(request.url) ? "missing" : "not found");
+        throw refusal ?? new HttpError(404, areaOf(request).notFound);
       },
       handler: async () => undefined,
     });
@@ -133,7 +173,8 @@ const errorHeaders = new WeakMap<FastifyInstance, Array<[string, string]>>();
  * one, so that answers written straight to the socket carry them too.
  */
 export async function learnErrorHeaders(app: FastifyInstance): Promise<void> {
-  const probe = await app.inject({ method: "GET", url: REFUSAL_PATHS.store });
+  // Every area's error answers carry the same headers: any refusal path will do.
+  const probe = await app.inject({ method: "GET", url: refusalPaths(handlingOf(app))[0]! });
   errorHeaders.set(
     app,
     Object.entries(probe.headers)
@@ -158,7 +199,7 @@ export function answerClientError(this: FastifyInstance, error: Error & { code?:
   const [status, reason] = PARSE_FAILURES[error.code ?? ""] ?? [400, "The request could not be read."];
   const packet = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.toString("latin1", 0, 4096) : "";
   const path = /^[A-Z]+ (\S+)/.exec(packet)?.[1] ?? "";
-  const body = JSON.stringify(isStorePath(path) ? { error: COUCH_NAMES[status] ?? "bad_request", reason } : { error: reason });
+  const body = JSON.stringify(areaFor(handlingOf(this), path).body({ status, message: reason }));
   const head = [
     `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? "Bad Request"}`,
     "content-type: application/json; charset=utf-8",

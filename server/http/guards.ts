@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { isStorePath, sendError } from "./errors.ts";
+import { areaOf, sendError } from "./errors.ts";
 import { isSafeStaticPath } from "./safe-path.ts";
 
 const READ_METHODS = new Set(["GET", "HEAD"]);
@@ -12,7 +12,7 @@ const READ_METHODS = new Set(["GET", "HEAD"]);
 export function installGuards(app: FastifyInstance): void {
   app.addHook("onRequest", async (request, reply) => {
     // Document ids are free text and never touch the file system.
-    if (!isStorePath(request.url) && !isSafeStaticPath(request.url)) {
+    if (!areaOf(request).freeText && !isSafeStaticPath(request.url)) {
       return sendError(request, reply, 400, "bad request path");
     }
     if (request.is404 && !READ_METHODS.has(request.method)) {
@@ -27,6 +27,6 @@ export function installGuards(app: FastifyInstance): void {
       reply.header("allow", "GET, HEAD");
       return sendError(request, reply, 405, "method not allowed");
     }
-    return sendError(request, reply, 404, isStorePath(request.url) ? "missing" : "not found");
+    return sendError(request, reply, 404, areaOf(request).notFound);
   });
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import type { Inventory } from "../../rules/inventory.ts";
 
 /** Other origins the app is allowed to reach, beyond its own. */
 export interface PolicyOrigins {
@@ -31,14 +30,11 @@ function unique(values: Iterable<string | undefined>): string[] {
 /**
  * What the page may reach: the store and ad server when they live on other
  * origins (the same build-time bases the app was built with), and the hosts
- * of the inventory's absolute picture URLs.
+ * of the pictures' absolute URLs (the ad inventory's, given by the caller).
  */
-export function policyOrigins(bases: { storeBase?: string; adsBase?: string }, inventory: Inventory): PolicyOrigins {
+export function policyOrigins(bases: { storeBase?: string; adsBase?: string }, pictureUrls: Iterable<string | undefined>): PolicyOrigins {
   const ads = originOf(bases.adsBase);
-  const pictures: Array<string | undefined> = [];
-  for (const unit of inventory.units.values()) {
-    for (const creative of unit.creatives) pictures.push(originOf(creative.image), originOf(creative.icon));
-  }
+  const pictures = [...pictureUrls].map(originOf);
   return { connect: unique([originOf(bases.storeBase), ads]), img: unique([ads, ...pictures]) };
 }
 

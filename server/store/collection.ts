@@ -1,35 +1,31 @@
 import { randomBytes } from "node:crypto";
 import { Backoff } from "./backoff.ts";
 import { ReopenFailed, type Opener } from "./embedded/pouch.ts";
-import type { AllDocsResult, DbInfo, DocInput, PouchDatabase, StoredDoc, WriteResult } from "./pouch-handle.ts";
+import { replicationApi, type AllDocsResult, type DbInfo, type PouchDatabase, type ReplicationDatabase, type WriteResult } from "./pouch-handle.ts";
+import type {
+  BulkGetDoc,
+  BulkGetRequest,
+  BulkGetResult,
+  ChangeFollower,
+  ChangesPage,
+  ChangesQuery,
+  DocInput,
+  Documents,
+  Listing,
+  ListQuery,
+  LocalId,
+  ReadOptions,
+  ReplaceOutcome,
+  ReplicaFailure,
+  RevsDiff,
+  StoredDoc,
+} from "./seam.ts";
 import type { CollectionName } from "./doc-rules.ts";
 import { planReplacement } from "./replacement.ts";
+import { followChanges, type Following } from "./live-changes.ts";
 import { SerialQueue } from "./serial-queue.ts";
-import { causeText, isClientFault, StorageFaultError } from "./storage-fault.ts";
-
-/** A write refused because the given revision is not the current one. */
-export class ConflictError extends Error {
-  constructor(readonly id: string) {
-    super(`Document update conflict: ${id}`);
-    this.name = "ConflictError";
-  }
-}
-
-/** A write or delete aimed at a document that does not exist. */
-export class MissingError extends Error {
-  constructor(readonly id: string) {
-    super(`missing: ${id}`);
-    this.name = "MissingError";
-  }
-}
-
-function statusOf(error: unknown): number | undefined {
-  if (typeof error === "object" && error !== null && "status" in error) {
-    const status = (error as { status: unknown }).status;
-    return typeof status === "number" ? status : undefined;
-  }
-  return undefined;
-}
+import { causeText, ConflictError, MissingError, StorageFaultError } from "./errors.ts";
+import { fromPouch, isClientFault, statusOf } from "./pouch-errors.ts";
 
 /** CouchDB lists _id and _rev first; PouchDB appends them. */
 function couchOrder(doc: StoredDoc): StoredDoc {
@@ -39,6 +35,11 @@ function couchOrder(doc: StoredDoc): StoredDoc {
 
 function failedWrites(results: WriteResult[]): WriteResult[] {
   return results.filter((r) => r.ok !== true);
+}
+
+/** A handle that also sees changes other writers made. */
+interface WatchedHandle {
+  watch(listener: () => void): () => void;
 }
 
 /** How a collection reports storage faults and tells time (tests replace both). */
@@ -63,10 +64,7 @@ interface Fault {
   nextAttempt: number;
 }
 
-export interface ReplaceOutcome {
-  written: number;
-  removed: number;
-}
+export type { ReplaceOutcome } from "./seam.ts";
 
 /**
  * One database with every write funnelled through a single queue. Reads go
@@ -81,16 +79,23 @@ export interface ReplaceOutcome {
  * whenever a write comes (backing off), as a restart would try it: no
  * estimate of the room it needs stands in the way.
  */
-export class Collection {
+export class Collection implements Documents {
   private readonly queue = new SerialQueue();
   private fault: Fault | undefined;
+  private readonly listeners = new Set<() => void>();
+  /** The live change feeds open on the current handle, broken off when it is replaced. */
+  private readonly following = new Set<Following>();
+  private unwatch: (() => void) | undefined;
 
   private constructor(
     readonly name: CollectionName,
     private db: PouchDatabase,
     private readonly opener: Opener,
     private readonly handling: FaultHandling,
-  ) {}
+  ) {
+    // A handle that sees other writers' changes (a copy fed by CouchDB) tells of them too.
+    this.unwatch = (db as Partial<WatchedHandle>).watch?.(() => this.changed());
+  }
 
   static async open(opener: Opener, name: CollectionName, handling: FaultHandling = DEFAULT_FAULT_HANDLING): Promise<Collection> {
     return new Collection(name, await opener.open(name), opener, handling);
@@ -105,6 +110,10 @@ export class Collection {
     return this.db.info();
   }
 
+  private get api(): ReplicationDatabase {
+    return replicationApi(this.db);
+  }
+
   async allDocs(includeDocs: boolean): Promise<AllDocsResult> {
     const result = await this.db.allDocs({ include_docs: includeDocs });
     return {
@@ -115,6 +124,110 @@ export class Collection {
         return includeDocs && row.doc ? { ...base, doc: couchOrder(row.doc) } : base;
       }),
     };
+  }
+
+  all(): Promise<StoredDoc[]> {
+    return this.docs();
+  }
+
+  async list(query: ListQuery): Promise<Listing> {
+    let result;
+    try {
+      result = await this.api.allDocs(query);
+    } catch (error) {
+      throw fromPouch(error, "list") ?? error;
+    }
+    const rows = result.rows.map((row) => (row.doc ? { ...row, doc: couchOrder(row.doc) } : row));
+    const listing: Listing = { total_rows: result.total_rows, offset: result.offset ?? 0, rows };
+    if (query.update_seq) listing.update_seq = result.update_seq;
+    return listing;
+  }
+
+  async read(id: string, options: ReadOptions): Promise<StoredDoc | unknown[]> {
+    let found: unknown;
+    try {
+      found = await this.api.get(id, options);
+    } catch (error) {
+      throw fromPouch(error, "read", id) ?? error;
+    }
+    // The answers of an open_revs read go out as the engine gives them.
+    return Array.isArray(found) ? found : couchOrder(found as StoredDoc);
+  }
+
+  changes(query: ChangesQuery): Promise<ChangesPage> {
+    return this.replicating(async () => {
+      const page = await this.api.changes({ ...query, return_docs: true });
+      return { results: page.results.map((change) => (change.doc ? { ...change, doc: couchOrder(change.doc) } : change)), last_seq: page.last_seq };
+    });
+  }
+
+  follow(since: number, follower: ChangeFollower): () => void {
+    const following = followChanges(this.api, since, follower);
+    this.following.add(following);
+    return () => {
+      this.following.delete(following);
+      following.stop();
+    };
+  }
+
+  bulkGet(request: BulkGetRequest): Promise<BulkGetResult> {
+    return this.replicating(async () => {
+      const found = await this.api.bulkGet(request);
+      return {
+        results: found.results.map(({ id, docs }) => ({
+          id,
+          // An engine error never leaves the store: only whether the document was there.
+          docs: docs.map((one): BulkGetDoc => {
+            if ("ok" in one) return { ok: couchOrder(one.ok) };
+            if ("missing" in one) return one;
+            return { failed: statusOf(one.error) === 404 ? "not_found" : "unreadable" };
+          }),
+        })),
+      };
+    });
+  }
+
+  revsDiff(wanted: Record<string, string[]>): Promise<RevsDiff> {
+    return this.replicating(() => this.api.revsDiff(wanted));
+  }
+
+  writeReplicas(docs: DocInput[]): Promise<ReplicaFailure[]> {
+    return this.guarded(async () => {
+      const results = await this.api.bulkDocs(docs, { new_edits: false });
+      return results
+        .filter((r) => r.ok !== true && (r.error !== undefined || r.status !== undefined))
+        .map((r) => ({ id: r.id, error: r.name ?? "unknown_error", reason: r.message ?? r.reason ?? "" }));
+    });
+  }
+
+  async getLocal(id: LocalId): Promise<StoredDoc> {
+    return couchOrder(await this.replicating(() => this.db.get(id), id));
+  }
+
+  async putLocal(doc: DocInput & { _id: LocalId }): Promise<string> {
+    return (await this.replicating(() => this.guarded(() => this.db.put(doc), false), doc._id)).rev;
+  }
+
+  async removeLocal(id: LocalId, rev: string): Promise<string> {
+    return (await this.replicating(() => this.guarded(() => this.db.remove(id, rev), false), id)).rev;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  /** A call of the replication protocol, with the engine's refusals as ours. */
+  private async replicating<T>(run: () => Promise<T>, id = ""): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      throw fromPouch(error, "replication", id) ?? error;
+    }
   }
 
   /** The current documents, design documents included. */
@@ -137,6 +250,7 @@ export class Collection {
       try {
         return (await this.db.put(doc)).rev;
       } catch (error) {
+        // Only the conflict: a refused document keeps PouchDB's error.
         if (statusOf(error) === 409) throw new ConflictError(doc._id);
         throw error;
       }
@@ -148,10 +262,7 @@ export class Collection {
       try {
         return (await this.db.remove(id, rev)).rev;
       } catch (error) {
-        const status = statusOf(error);
-        if (status === 404) throw new MissingError(id);
-        if (status === 409 || status === 400) throw new ConflictError(id);
-        throw error;
+        throw fromPouch(error, "remove", id) ?? error;
       }
     });
   }
@@ -167,7 +278,7 @@ export class Collection {
       const current = await this.currentRevs(docs.map((d) => d._id));
       for (const doc of docs) {
         const rev = current.get(doc._id);
-        if (doc._rev !== rev) throw new ConflictError(doc._id);
+        if (doc._rev !== rev) throw new ConflictError(doc._id, true);
       }
       return this.store(docs);
     });
@@ -198,28 +309,23 @@ export class Collection {
   }
 
   /**
-   * Runs a read-modify-write sequence with no other write in between; a
-   * storage failure inside it faults the collection like any other write.
-   */
-  exclusive<T>(task: (db: PouchDatabase) => Promise<T>): Promise<T> {
-    return this.guarded(() => task(this.db));
-  }
-
-  /**
    * Runs a write in the queue once the store is known to be writable.
    * ConflictError, MissingError and PouchDB's 4xx errors are the caller's;
    * every other failure is taken for a storage fault.
    */
-  private guarded<T>(task: () => Promise<T>): Promise<T> {
+  private guarded<T>(task: () => Promise<T>, tells = true): Promise<T> {
     return this.queue.run(async () => {
-      if (this.fault) await this.recover(this.fault);
       try {
+        if (this.fault) await this.recover(this.fault);
         return await task();
       } catch (error) {
-        if (error instanceof ConflictError || error instanceof MissingError || isClientFault(error)) throw error;
+        if (error instanceof StorageFaultError || error instanceof ConflictError || error instanceof MissingError || isClientFault(error)) throw error;
         this.fault = { cause: error, attempts: 0, nextAttempt: this.handling.now() };
         this.handling.log(`Pitchora: a write to ${this.name} failed in the store (${causeText(error)}); refusing writes until it works again`);
         throw new StorageFaultError(this.name, error);
+      } finally {
+        // Also after a failure: part of it may have been stored.
+        if (tells) this.changed();
       }
     });
   }
@@ -228,13 +334,13 @@ export class Collection {
   private async recover(fault: Fault): Promise<void> {
     if (this.handling.now() < fault.nextAttempt) throw new StorageFaultError(this.name, fault.cause);
     try {
-      this.db = await this.opener.reopen(this.name, this.db);
+      this.replaceHandle(await this.opener.reopen(this.name, this.db));
       await this.probe();
     } catch (failure) {
       let error = failure;
       if (failure instanceof ReopenFailed) {
         // The old handle is gone; reads go to the copy until an open works.
-        this.db = failure.readable;
+        this.replaceHandle(failure.readable);
         error = failure.cause;
       }
       fault.cause = error;
@@ -248,6 +354,16 @@ export class Collection {
     }
     this.fault = undefined;
     this.handling.log(`Pitchora: ${this.name} takes writes again (reopened and checked)`);
+  }
+
+  private replaceHandle(db: PouchDatabase): void {
+    if (db === this.db) return;
+    this.db = db;
+    // Feeds on the old handle hear nothing more: their followers start again on this one.
+    for (const following of this.following) following.breakOff();
+    this.following.clear();
+    this.unwatch?.();
+    this.unwatch = (db as Partial<WatchedHandle>).watch?.(() => this.changed());
   }
 
   /** Writes a fresh value to a local document and reads it back. */
@@ -267,6 +383,7 @@ export class Collection {
   /** Waits for queued writes, then closes (memory databases are dropped). */
   async close(): Promise<void> {
     await this.queue.run(async () => undefined);
+    this.unwatch?.();
     try {
       await this.opener.release(this.db);
     } catch (error) {
@@ -292,19 +409,10 @@ export class Collection {
     const failed = failedWrites(results);
     if (failed.length > 0) {
       const first = failed[0]!;
-      if (first.status === 409) throw new ConflictError(first.id);
+      if (first.status === 409) throw new ConflictError(first.id, true);
       // Keeps PouchDB's status so a refused document is not taken for a storage fault.
       throw Object.assign(new Error(`bulk write failed for ${first.id}: ${first.message ?? first.name ?? "unknown error"}`), { status: first.status });
     }
     return results;
-  }
-
-  /**
-   * The PouchDB database itself, for read paths built on PouchDB's own API
-   * (changes, revsDiff, bulkGet, ranged allDocs). Writes go through the
-   * methods above.
-   */
-  pouch(): PouchDatabase {
-    return this.db;
   }
 }

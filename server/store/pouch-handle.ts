@@ -1,17 +1,9 @@
-/** A stored JSON document as PouchDB hands it back. */
-export interface StoredDoc {
-  _id: string;
-  _rev: string;
-  [field: string]: unknown;
-}
+// The PouchDB calls the backends make, typed as far as they are used.
+// Internal to store/: everything else sees the seam (./seam.ts).
 
-/** A document on its way in: new ones have no _rev yet. */
-export interface DocInput {
-  _id: string;
-  _rev?: string;
-  _deleted?: boolean;
-  [field: string]: unknown;
-}
+import type { ChangeRow, ChangesPage, ChangesQuery, DocInput, ListQuery, ReadOptions, RevsDiff, StoredDoc } from "./seam.ts";
+
+export type { DocInput, StoredDoc } from "./seam.ts";
 
 export interface WriteResult {
   ok?: boolean;
@@ -58,4 +50,35 @@ export interface PouchDatabase {
 export interface PouchConstructor {
   new (name: string, options?: { adapter?: string; auto_compaction?: boolean; revs_limit?: number }): PouchDatabase;
   plugin(plugin: unknown): PouchConstructor;
+}
+
+export interface LiveChangesOptions {
+  since: number;
+  live: true;
+  return_docs: false;
+}
+
+export interface ChangesFeed extends PromiseLike<ChangesPage> {
+  on(event: "change", listener: (change: ChangeRow) => void): ChangesFeed;
+  on(event: "complete" | "error", listener: (value: unknown) => void): ChangesFeed;
+  cancel(): void;
+}
+
+export interface PouchBulkGetResult {
+  results: Array<{ id: string; docs: Array<{ ok: StoredDoc } | { missing: string } | { error: Record<string, unknown> }> }>;
+}
+
+/** The replication calls both engines' handles have besides the plain ones. */
+export interface ReplicationDatabase extends PouchDatabase {
+  allDocs(options?: ListQuery): Promise<AllDocsResult & { update_seq?: number | string }>;
+  changes(options: (ChangesQuery & { return_docs: true }) | LiveChangesOptions): ChangesFeed;
+  revsDiff(request: Record<string, string[]>): Promise<RevsDiff>;
+  bulkGet(options: { docs: Array<{ id: string; rev?: string }>; revs?: boolean; latest?: boolean }): Promise<PouchBulkGetResult>;
+  get(id: string, options?: ReadOptions): Promise<StoredDoc>;
+  bulkDocs(docs: DocInput[], options?: { new_edits?: boolean }): Promise<WriteResult[]>;
+}
+
+/** Every handle the stores open is a full PouchDB database; the plain type names only what most code needs. */
+export function replicationApi(db: PouchDatabase): ReplicationDatabase {
+  return db as ReplicationDatabase;
 }

@@ -1,14 +1,12 @@
 import pRetry from "p-retry";
 import type { DocInput } from "../pouch-handle.ts";
 import { Backoff } from "../backoff.ts";
-import { ListingCache } from "../../couch-api/listing-cache.ts";
-import type { Collection } from "../collection.ts";
 import { Store } from "../embedded/store.ts";
 import { CouchHttp, CouchRefused, CouchUnreachable } from "./couch-http.ts";
 import { CouchSink } from "./couch-sink.ts";
 import { ADX_DB, prepareCouch } from "./couch-setup.ts";
 import type { CouchTarget } from "./couch-url.ts";
-import type { Readiness } from "../../health/health-routes.ts";
+import type { Readiness, StoreBackend } from "../seam.ts";
 import { Mirror } from "./mirror.ts";
 import { remoteDatabase } from "./pouch-remote.ts";
 import { SplitDatabase, SplitOpener } from "./split-database.ts";
@@ -34,15 +32,7 @@ export interface CouchBackendOptions {
 }
 
 /** The server's state, kept in CouchDB: the adx mirror and the ad counters. */
-export interface CouchBackend {
-  store: Store;
-  /** The kept adx listing, renewed on every change that reaches the mirror. */
-  listingCache(collection: Collection): ListingCache;
-  events: CouchSink;
-  readiness(): Readiness;
-  /** Stops following CouchDB; the event sink is closed by the app that uses it. */
-  close(): Promise<void>;
-}
+export type CouchBackend = StoreBackend & { readonly counts: CouchSink };
 
 /** Between attempts to reach CouchDB at the start. */
 const START_BACKOFF = new Backoff(100, 2000);
@@ -67,6 +57,16 @@ async function prepareWithRetry(http: CouchHttp, options: CouchBackendOptions, w
       },
     },
   );
+}
+
+function readiness(keeper: CouchKeeper, mirror: Mirror, events: CouchSink): Readiness {
+  if (keeper.reason !== undefined) return { ready: false, reason: keeper.reason };
+  const state = mirror.status;
+  if (!state.loaded) return { ready: false, reason: `adx not loaded yet (${state.reason ?? "loading"})` };
+  if (!state.reachable) return { ready: false, reason: state.reason ?? "CouchDB unreachable" };
+  // Reads work, yet the counts do not get through: events pile up in the spool.
+  if (events.failure !== undefined) return { ready: false, reason: `ad counts cannot be written (${events.failure})` };
+  return { ready: true };
 }
 
 export async function openCouchBackend(options: CouchBackendOptions): Promise<CouchBackend> {
@@ -123,28 +123,22 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
       away === undefined ? { setUp: true } : { setUp: false, cause: away, copySavedAt: kept!.savedAt },
     );
     keeper.start();
+    let closing: Promise<void> | undefined;
     return {
-      store,
-      events,
-      listingCache(collection) {
-        const cache = new ListingCache((includeDocs) => collection.allDocs(includeDocs));
-        following.onChange(() => cache.invalidate());
-        return cache;
-      },
-      readiness() {
-        if (keeper.reason !== undefined) return { ready: false, reason: keeper.reason };
-        const state = following.status;
-        if (!state.loaded) return { ready: false, reason: `adx not loaded yet (${state.reason ?? "loading"})` };
-        if (!state.reachable) return { ready: false, reason: state.reason ?? "CouchDB unreachable" };
-        // Reads work, yet the counts do not get through: events pile up in the spool.
-        if (events.failure !== undefined) return { ready: false, reason: `ad counts cannot be written (${events.failure})` };
-        return { ready: true };
-      },
-      async close() {
-        await keeper.close();
-        await copy.close();
-        await store.close();
-        await following.close();
+      adx: store.collection(ADX_DB),
+      counts: events,
+      localDir: undefined,
+      readiness: () => readiness(keeper, following, events),
+      close() {
+        closing ??= (async () => {
+          // The counts first: what is spooled is handed on before CouchDB is let go of.
+          await events.close().catch(() => undefined);
+          await keeper.close();
+          await copy.close();
+          await store.close();
+          await following.close();
+        })();
+        return closing;
       },
     };
   } catch (error) {

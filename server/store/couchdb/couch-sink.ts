@@ -1,7 +1,7 @@
 import { bucketEvents, COUNTS_PREFIX, countsDocId, mergeCounts, type CountedEvent, type Counts, type CountsDoc } from "../../counting/counts-doc.ts";
 import type { EventSink } from "../../counting/event-sink.ts";
 import { buildReport, type Report } from "../../counting/report.ts";
-import { HttpError } from "../../http/errors.ts";
+import { StoreUnavailableError } from "../errors.ts";
 import { CouchUnreachable, dbPath, type CouchHttp } from "./couch-http.ts";
 import { STATS_DB } from "./couch-setup.ts";
 import { Spool, type SpooledBatch } from "./spool.ts";
@@ -67,7 +67,7 @@ export class CouchSink implements EventSink {
 
   /** Resolves once the events are on this server's disk (SpoolFull past the bound). */
   async record(events: readonly CountedEvent[]): Promise<void> {
-    if (this.closed) throw new HttpError(503, "the server is shutting down; nothing was counted");
+    if (this.closed) throw new StoreUnavailableError("the server is shutting down; nothing was counted");
     if (events.length === 0) return;
     const at = (this.options.now ?? Date.now)();
     const [[hour, counts]] = [...bucketEvents(events.map((e) => ({ ...e, at })))] as [[number, Counts]];
@@ -80,7 +80,7 @@ export class CouchSink implements EventSink {
     try {
       return await readReport(this.http, (this.options.now ?? Date.now)());
     } catch (error) {
-      if (error instanceof CouchUnreachable) throw new HttpError(503, "the ad counts cannot be read right now: the store is unreachable; try again later");
+      if (error instanceof CouchUnreachable) throw new StoreUnavailableError("the ad counts cannot be read right now: the store is unreachable; try again later");
       throw error;
     }
   }

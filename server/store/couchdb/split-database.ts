@@ -1,7 +1,7 @@
 import type { DocInput, PouchDatabase, WriteResult } from "../pouch-handle.ts";
 import { resolveLatestFirst } from "../latest-reads.ts";
 import type { Opener } from "../embedded/pouch.ts";
-import { replicationApi, type ReplicationDatabase } from "../../couch-api/pouch-api.ts";
+import { replicationApi, type ReplicationDatabase } from "../pouch-handle.ts";
 import type { Mirror } from "./mirror.ts";
 
 /**
@@ -21,6 +21,11 @@ export class SplitDatabase implements PouchDatabase {
 
   info() {
     return this.mirror.local.info();
+  }
+
+  /** Every change that reaches the copy, whoever made it: the collection tells its listeners. */
+  watch(listener: () => void): () => void {
+    return this.mirror.onChange(listener);
   }
 
   get(id: string, options?: Parameters<ReplicationDatabase["get"]>[1]) {

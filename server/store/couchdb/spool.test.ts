@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../testing/fixtures.ts";
 import { spawnScript, waitForLine } from "../../testing/spawn.ts";
+import { StoreUnavailableError } from "../errors.ts";
 import { Spool, SpoolFull, SpoolLocked, type SpoolOptions } from "./spool.ts";
 
 const HOUR = Date.UTC(2026, 11, 20, 23);
@@ -78,7 +79,8 @@ describe("the event spool", () => {
     const spool = await open(dir, 5);
     await spool.append(batch(4));
     await expect(spool.append(batch(2))).rejects.toBeInstanceOf(SpoolFull);
-    await expect(spool.append(batch(2))).rejects.toMatchObject({ statusCode: 503 });
+    // Answered 503 by the error mapping: the client may send the events again later.
+    await expect(spool.append(batch(2))).rejects.toBeInstanceOf(StoreUnavailableError);
     await spool.markFlushed(1);
     await spool.append(batch(2));
     await spool.close();
@@ -146,6 +148,8 @@ describe("the event spool", () => {
     const spool = await open(dir, 10);
     await rm(join(dir, "lock"), { recursive: true });
     await expect.poll(() => lines.join("\n"), { timeout: 5000 }).toMatch(/the lock on .* was lost .*ad events are refused until the server is restarted/);
-    await expect(spool.append(batch(1))).rejects.toMatchObject({ statusCode: 503, name: "SpoolLockLost" });
+    const refused = spool.append(batch(1));
+    await expect(refused).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(refused).rejects.toMatchObject({ name: "SpoolLockLost" });
   });
 });

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rm, truncate, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { HttpError } from "../../http/errors.ts";
 import type { Counts } from "../../counting/counts-doc.ts";
+import { StoreUnavailableError } from "../errors.ts";
 import { syncDir, writeFileDurably } from "./durable-file.ts";
 import { SPOOL_LOCK_TIMING, SpoolLocked, takeSpoolLock, type SpoolLockTiming } from "./spool-lock.ts";
 
@@ -18,17 +18,17 @@ export interface SpooledBatch {
 }
 
 /** The spool holds as many events as it may: refused rather than accepted and dropped. */
-export class SpoolFull extends HttpError {
+export class SpoolFull extends StoreUnavailableError {
   constructor() {
-    super(503, "too many ad events are waiting for the store to come back; nothing was counted, try again later");
+    super("too many ad events are waiting for the store to come back; nothing was counted, try again later");
     this.name = "SpoolFull";
   }
 }
 
 /** The spool's lock went to someone else while held: appending now could clash with its new holder's numbers. */
-export class SpoolLockLost extends HttpError {
+export class SpoolLockLost extends StoreUnavailableError {
   constructor() {
-    super(503, "this server lost its hold on the ad event spool; nothing was counted, try again later");
+    super("this server lost its hold on the ad event spool; nothing was counted, try again later");
     this.name = "SpoolLockLost";
   }
 }

@@ -7,6 +7,7 @@ import { exists } from "../files.ts";
 import { resolveLatestFirst } from "../latest-reads.ts";
 import type { PouchConstructor, PouchDatabase } from "../pouch-handle.ts";
 import { copyLiveDocs } from "./read-copy.ts";
+import { NoStoreError, StoreLockedError } from "../errors.ts";
 
 // Only the two local engines: the HTTP adapter and replication (and the
 // fetch, URL and cookie code under them) load with --couch alone.
@@ -14,22 +15,6 @@ const PouchDB = (PouchDBCore as PouchConstructor).plugin(leveldbAdapter).plugin(
 
 /** Where a set of databases lives: a folder on disk, or memory only. */
 export type StoreLocation = { kind: "disk"; dataDir: string } | { kind: "memory" };
-
-/** Raised when another process holds a database folder (LevelDB allows one). */
-export class StoreLockedError extends Error {
-  constructor(readonly path: string) {
-    super(`${path} is in use by another process`);
-    this.name = "StoreLockedError";
-  }
-}
-
-/** Raised when a database a command asked for is not there; only the server's first start creates them. */
-export class NoStoreError extends Error {
-  constructor(readonly path: string) {
-    super(`no database at ${path}`);
-    this.name = "NoStoreError";
-  }
-}
 
 export function isLockError(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
