@@ -4,7 +4,12 @@ import { describe, expect, it } from "vitest";
 import { tempDir, testInventory, writeFiles } from "../testing/fixtures.ts";
 import { loadInventory, parseInventory } from "./inventory.ts";
 
-type Json = Record<string, any>;
+/** The inventory as the tests break it: any field may be set to anything, or removed. */
+interface Json {
+  units: Record<string, { creatives: Array<Record<string, unknown>>; [field: string]: unknown }>;
+  defaults: Record<string, string>;
+  [field: string]: unknown;
+}
 
 /** The test inventory with one change applied. */
 function changed(edit: (inventory: Json) => void): Json {
@@ -31,7 +36,7 @@ describe("inventory", () => {
   });
 
   it.each<[string, (i: Json) => void, string]>([
-    ["a list", (i) => { i.units = []; }, "units: must be an object of ad units by id"],
+    ["a list", (i) => { Object.assign(i, { units: [] }); }, "units: must be an object of ad units by id"],
     ["an unknown top field", (i) => { i.extra = 1; }, "extra: unknown field"],
     ["a bad format", (i) => { i.units.int.format = "video"; }, "units.int.format: must be one of interstitial, native, banner"],
     ["a fill rate above 1", (i) => { i.units.int.fillRate = 1.5; }, "units.int.fillRate: must be a number from 0 to 1"],

@@ -44,7 +44,6 @@ export interface AppParts {
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
-  let built: FastifyInstance | undefined;
   // A logged server sends everything through the routes, so that every request is logged.
   const ready = new ReadyAnswers(!parts.log);
   const app = Fastify({
@@ -75,10 +74,9 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     forceCloseConnections: "idle",
     // Refusals the router and Node's parser make get the same answers as
     // every other error (shape, security headers).
-    frameworkErrors: rerouteFrameworkError(() => built!),
+    frameworkErrors: rerouteFrameworkError((): FastifyInstance => app),
     clientErrorHandler: answerClientError,
   });
-  built = app;
   app.server.headersTimeout = parts.headersTimeoutMs;
 
   installErrorHandling(app, { answer: answerFor, areas: [COUCH_AREA] });

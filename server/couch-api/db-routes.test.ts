@@ -6,8 +6,15 @@ import { authorized, startTestServer, tempDir, testInventory, TOKEN, writeFiles 
 
 const SEED = [{ _id: "house", i1: "house-interstitial", b1: "house-banner", n1: "house-native" }];
 
-async function json(response: Response): Promise<any> {
-  return response.json();
+/** The parts of an _all_docs answer these tests look into. */
+interface Listing {
+  total_rows: number;
+  offset: number;
+  rows: Array<{ id: string; key: string; value: { rev: string }; doc: { _id: string; _rev: string } }>;
+}
+
+async function json<T = Record<string, unknown>>(response: Response): Promise<T> {
+  return (await response.json()) as T;
 }
 
 afterEach(() => {
@@ -25,7 +32,7 @@ describe("document store under /db", () => {
     // Kept by nobody without asking again; the tag lets them ask cheaply.
     expect(response.headers.get("cache-control")).toBe("no-cache");
     expect(response.headers.get("etag")).toMatch(/^"[\w-]+"$/);
-    const body = await json(response);
+    const body = await json<Listing>(response);
     expect(Object.keys(body)).toEqual(["total_rows", "offset", "rows"]);
     expect(body.total_rows).toBe(2);
     expect(body.offset).toBe(0);
@@ -37,7 +44,7 @@ describe("document store under /db", () => {
     expect(Object.keys(house.doc).slice(0, 2)).toEqual(["_id", "_rev"]);
     expect(house.doc).toMatchObject(SEED[0]!);
 
-    const plain = await json(await fetch(`${server.url}/db/adx/_all_docs`));
+    const plain = await json<Listing>(await fetch(`${server.url}/db/adx/_all_docs`));
     expect(plain.rows[1]).toEqual({ id: "house", key: "house", value: { rev: house.doc._rev } });
 
     const info = await json(await fetch(`${server.url}/db/adx`));
@@ -155,7 +162,7 @@ describe("document store under /db", () => {
       const ok = await bulk([{ _id: "new", a: 1 }, { _id: "house", _rev, _deleted: true }]);
       expect(ok.status).toBe(201);
       expect(await json(ok)).toEqual([expect.objectContaining({ ok: true, id: "new" }), expect.objectContaining({ ok: true, id: "house" })]);
-      const list = await json(await fetch(`${server.url}/db/adx/_all_docs`));
+      const list = await json<Listing>(await fetch(`${server.url}/db/adx/_all_docs`));
       expect(list.rows.map((r: { id: string }) => r.id)).toEqual(["new"]);
     });
   });
