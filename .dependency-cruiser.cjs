@@ -65,6 +65,21 @@ module.exports = {
       from: { path: "^src/console/" },
       to: { path: "^src/(ads|store|app)/|^src/settings\\.ts" },
     },
+    {
+      name: "store-engines-behind-the-seam",
+      comment:
+        "Only the store and the composition know PouchDB or CouchDB; the rest goes through store/seam.ts, store/errors.ts and store/open.ts, so no route or command depends on which mode runs.",
+      severity: "error",
+      from: { pathNot: ["^server/(store|compose|testing)/", TEST, "^tools/"] },
+      to: { path: ["^server/store/(embedded|couchdb)/", "(^|/)node_modules/pouchdb"] },
+    },
+    {
+      name: "tools-on-store-kits-only",
+      comment: "A tool may start a CouchDB stand-in from the store's testing kit; its own reads and seeding go through store/open.ts.",
+      severity: "error",
+      from: { path: "^tools/" },
+      to: { path: ["^server/store/(embedded|couchdb)/", "(^|/)node_modules/pouchdb"], pathNot: "/testing/" },
+    },
   ],
   options: {
     doNotFollow: { path: "node_modules" },

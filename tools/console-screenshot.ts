@@ -8,9 +8,8 @@ import { startServer } from "../server/compose/app.ts";
 import { launchChrome } from "./browser.ts";
 import { mergeCounts, type Counts } from "../server/counting/counts-doc.ts";
 import { HOUR_MS, hourStart } from "../server/counting/hours.ts";
-import { COLLECTIONS } from "../server/store/doc-rules.ts";
 import type { DocInput } from "../server/store/seam.ts";
-import { Store } from "../server/store/embedded/store.ts";
+import { openLocalDocuments } from "../server/store/open.ts";
 
 const out = "docs/screens";
 // A throwaway token for a throwaway server on a free port and a temporary data dir.
@@ -44,9 +43,9 @@ for (let h = 7 * 24 - 1; h >= 1; h--) {
   }
   docs.push({ ...mergeCounts(undefined, "sample", hour, counts) });
 }
-const store = await Store.open({ kind: "disk", dataDir }, COLLECTIONS);
-await store.collection("ad-stats").writeBatch(docs);
-await store.close();
+const stats = await openLocalDocuments(dataDir, "ad-stats", { create: true });
+await stats.writeBatch(docs);
+await stats.close();
 
 const server = await startServer({ port: 0, dataDir, adminToken: token });
 const browser = await launchChrome();

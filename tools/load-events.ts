@@ -82,13 +82,13 @@ async function diskBytes(dir: string): Promise<number> {
 
 /** Commits and counted events so far, read from the counter documents with the server stopped. */
 async function counters(dataDir: string): Promise<{ commits: number; events: number; docs: number }> {
-  const { Store } = await import("../server/store/embedded/store.ts");
-  const store = await Store.open({ kind: "disk", dataDir }, ["ad-stats"]);
+  const { openLocalDocuments } = await import("../server/store/open.ts");
+  const stats = await openLocalDocuments(dataDir, "ad-stats", { create: false });
   try {
     let commits = 0;
     let events = 0;
     let docs = 0;
-    for (const doc of await store.collection("ad-stats").docs()) {
+    for (const doc of await stats.all()) {
       if (doc.type !== "counts") continue;
       docs += 1;
       commits += Number(doc.seq);
@@ -96,7 +96,7 @@ async function counters(dataDir: string): Promise<{ commits: number; events: num
     }
     return { commits, events, docs };
   } finally {
-    await store.close();
+    await stats.close();
   }
 }
 

@@ -1,9 +1,7 @@
-import { AdStats, sortRows, type StatRow } from "../ad-serving/stats.ts";
-import { CouchHttp, CouchRefused, CouchUnreachable } from "../store/couchdb/couch-http.ts";
-import { readReport } from "../store/couchdb/couch-sink.ts";
-import { couchTarget, CouchUrlError } from "../store/couchdb/couch-url.ts";
+import { sortRows, type StatRow } from "../counting/report.ts";
 import { parseCliArgs, UsageError } from "./cli-args.ts";
-import { openCollection } from "./open-local.ts";
+import { couchReport } from "./couch-access.ts";
+import { openCounts } from "./open-local.ts";
 import { CliError, reasonOf } from "./remote.ts";
 import { reportTable } from "./report-table.ts";
 import { runCli } from "./run-cli.ts";
@@ -38,22 +36,15 @@ await runCli("ads", USAGE, async () => {
   }
   const { target: where } = args;
   if (where.kind === "couch") {
-    let report;
-    try {
-      report = await readReport(new CouchHttp(couchTarget(where.url)));
-    } catch (error) {
-      if (error instanceof CouchUrlError) throw new UsageError(error.message);
-      if (error instanceof CouchUnreachable || error instanceof CouchRefused) throw new CliError(error.message);
-      throw error;
-    }
+    const report = await couchReport(where.url);
     console.log(reportTable(report.rows));
     return;
   }
-  const access = await openCollection({ where, collection: "ad-stats", needsToken: true, note: (line) => console.error(`ads: ${line}`) });
+  const access = await openCounts({ where, needsToken: true, note: (line) => console.error(`ads: ${line}`) });
   let rows: StatRow[];
   if (access.kind === "local") {
     try {
-      rows = await new AdStats(access.value).rows();
+      rows = (await access.value.report()).rows;
     } finally {
       await access.value.close();
     }

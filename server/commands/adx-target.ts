@@ -1,9 +1,7 @@
-import type { Collection } from "../store/collection.ts";
-import { ConflictError } from "../store/errors.ts";
-import type { DocInput, StoredDoc } from "../store/seam.ts";
+import { ConflictError, StoreRefusedError, StoreUnreachableError } from "../store/errors.ts";
+import type { LocalDocuments } from "../store/open.ts";
+import type { DocInput, DocumentAdmin, StoredDoc } from "../store/seam.ts";
 import { planReplacement } from "../store/replacement.ts";
-import { CouchRefused, CouchUnreachable, docPath, type CouchHttp } from "../store/couchdb/couch-http.ts";
-import { ADX_DB, ensureDatabase, ensureGuard, openForReading, replaceAdx } from "../store/couchdb/couch-setup.ts";
 import { CliError, reasonOf, type RemoteServer } from "./remote.ts";
 
 export interface AdxTarget {
@@ -19,10 +17,10 @@ export interface AdxTarget {
 const CHANGED = "the document changed meanwhile (someone else wrote it): run the command again";
 
 export class LocalAdx implements AdxTarget {
-  constructor(private readonly collection: Collection) {}
+  constructor(private readonly collection: LocalDocuments) {}
 
   list(): Promise<StoredDoc[]> {
-    return this.collection.docs();
+    return this.collection.all();
   }
 
   get(id: string): Promise<StoredDoc | undefined> {
@@ -116,67 +114,38 @@ export class RemoteAdx implements AdxTarget {
 
 /** The same operations straight on a CouchDB's "adx", with the credentials of PITCHORA_COUCH_USER/PASSWORD or the URL. */
 export class CouchAdx implements AdxTarget {
-  private prepared = false;
+  constructor(private readonly admin: DocumentAdmin) {}
 
-  constructor(private readonly http: CouchHttp) {}
-
-  async list(): Promise<StoredDoc[]> {
-    const answer = await this.call("GET", `/${ADX_DB}/_all_docs?include_docs=true`);
-    if (answer.status === 404) return [];
-    if (answer.status !== 200) throw new CliError(`listing failed: ${reasonOf(answer)}`);
-    const rows = (answer.body as { rows?: Array<{ doc?: StoredDoc }> }).rows ?? [];
-    return rows.flatMap((row) => (row.doc ? [row.doc] : []));
+  list(): Promise<StoredDoc[]> {
+    return guard(() => this.admin.all());
   }
 
-  async get(id: string): Promise<StoredDoc | undefined> {
-    const answer = await this.call("GET", docPath(ADX_DB, id));
-    if (answer.status === 404) return undefined;
-    if (answer.status !== 200) throw new CliError(`reading ${id} failed: ${reasonOf(answer)}`);
-    return answer.body as StoredDoc;
+  get(id: string): Promise<StoredDoc | undefined> {
+    return guard(() => this.admin.get(id));
   }
 
-  async put(doc: DocInput): Promise<string> {
-    await this.prepare();
-    const answer = await this.call("PUT", docPath(ADX_DB, doc._id), doc);
-    if (answer.status === 409) throw new CliError(CHANGED);
-    if (answer.status !== 201 && answer.status !== 202) throw new CliError(`saving ${doc._id} failed: ${reasonOf(answer)}`);
-    return String((answer.body as { rev?: unknown }).rev);
+  put(doc: DocInput): Promise<string> {
+    return guard(() => this.admin.put(doc));
   }
 
   async remove(id: string, rev: string): Promise<void> {
-    const answer = await this.call("DELETE", `${docPath(ADX_DB, id)}?rev=${encodeURIComponent(rev)}`);
-    if (answer.status === 409) throw new CliError(CHANGED);
-    if (answer.status !== 200 && answer.status !== 202) throw new CliError(`deleting ${id} failed: ${reasonOf(answer)}`);
+    await guard(() => this.admin.remove(id, rev));
   }
 
-  async replace(docs: DocInput[]): Promise<{ written: number; removed: number }> {
-    await this.prepare();
-    return this.guard(() => replaceAdx(this.http, docs));
+  replace(docs: DocInput[]): Promise<{ written: number; removed: number }> {
+    return guard(() => this.admin.replaceAll(docs));
   }
 
   async close(): Promise<void> {}
+}
 
-  /** A CouchDB the servers have not started on yet gets its database set up as they would. */
-  private async prepare(): Promise<void> {
-    if (this.prepared) return;
-    await this.guard(async () => {
-      await ensureDatabase(this.http, ADX_DB);
-      await openForReading(this.http, ADX_DB);
-      await ensureGuard(this.http);
-    });
-    this.prepared = true;
-  }
-
-  private call(method: string, path: string, body?: unknown) {
-    return this.guard(() => this.http.request(method, path, body));
-  }
-
-  private async guard<T>(task: () => Promise<T>): Promise<T> {
-    try {
-      return await task();
-    } catch (error) {
-      if (error instanceof CouchUnreachable || error instanceof CouchRefused) throw new CliError(error.message);
-      throw error;
-    }
+/** A CouchDB that cannot be reached, or refuses, is the operator's to put right, not a crash. */
+async function guard<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return await task();
+  } catch (error) {
+    if (error instanceof ConflictError) throw new CliError(CHANGED);
+    if (error instanceof StoreUnreachableError || error instanceof StoreRefusedError) throw new CliError(error.message);
+    throw error;
   }
 }

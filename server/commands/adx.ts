@@ -5,9 +5,8 @@ import { docIdProblem } from "../store/doc-rules.ts";
 import type { DocInput } from "../store/seam.ts";
 import type { OptionTable } from "./arg-table.ts";
 import { docLine, findingLines, outcomeLine, parseAssignments, type FieldChange } from "./adx-format.ts";
-import { CouchHttp } from "../store/couchdb/couch-http.ts";
-import { couchTarget, CouchUrlError } from "../store/couchdb/couch-url.ts";
-import { CouchAdx, LocalAdx, RemoteAdx, type AdxTarget } from "./adx-target.ts";
+import { LocalAdx, RemoteAdx, type AdxTarget } from "./adx-target.ts";
+import { couchAdx } from "./couch-access.ts";
 import { fileUnits, servedUnits } from "./adx-units.ts";
 import { parseCliArgs, UsageError, type CliArgs } from "./cli-args.ts";
 import { openCollection } from "./open-local.ts";
@@ -187,14 +186,7 @@ await runCli("adx", USAGE, async () => {
   const inventoryFile = () => fileUnits(typeof adsFile === "string" ? adsFile : DEFAULT_ADS);
   const { target: where } = args;
   if (where.kind === "couch") {
-    let couch;
-    try {
-      couch = couchTarget(where.url);
-    } catch (error) {
-      if (error instanceof CouchUrlError) throw new UsageError(error.message);
-      throw error;
-    }
-    const target = new CouchAdx(new CouchHttp(couch));
+    const target = await couchAdx(where.url);
     try {
       await execute(command, target, { force, units: inventoryFile });
     } finally {

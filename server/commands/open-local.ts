@@ -1,9 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { Collection } from "../store/collection.ts";
-import type { CollectionName } from "../store/doc-rules.ts";
 import { proofMatches, readAddress } from "../instance/address-file.ts";
-import { DatabaseOpener } from "../store/embedded/pouch.ts";
 import { NoStoreError, StoreLockedError } from "../store/errors.ts";
+import { openLocalCounts, openLocalDocuments, type CollectionName, type CountsReader, type LocalDocuments } from "../store/open.ts";
 import { CliError, RemoteServer } from "./remote.ts";
 import { AdminTokenError, adminTokenFrom } from "../http/admin-token.ts";
 
@@ -12,7 +10,6 @@ export type Access<Local> = { kind: "local"; value: Local } | { kind: "remote"; 
 export interface AccessRequest {
   /** The data dir, or the running server named by --url. */
   where: { kind: "data"; dataDir: string } | { kind: "url"; url: string };
-  collection: CollectionName;
   /** Whether the remote path must carry the admin token. */
   needsToken: boolean;
   /** Where to say which way the command goes. */
@@ -58,14 +55,24 @@ async function serverHolding(dataDir: string): Promise<string> {
   return address.url;
 }
 
+/** A collection of the data dir, or the server named by --url (see openLocal). */
+export function openCollection(request: AccessRequest & { collection: CollectionName }, env: NodeJS.ProcessEnv = process.env): Promise<Access<LocalDocuments>> {
+  return openLocal(request, (dataDir) => openLocalDocuments(dataDir, request.collection, { create: false }), env);
+}
+
+/** The ad counts of the data dir, or the server named by --url (see openLocal). */
+export function openCounts(request: AccessRequest, env: NodeJS.ProcessEnv = process.env): Promise<Access<CountsReader>> {
+  return openLocal(request, openLocalCounts, env);
+}
+
 /**
- * Opens a collection of the data dir, or of the server named by --url.
+ * Opens what the command needs in the data dir, or the server named by --url.
  * LevelDB lets one process hold a data dir; when a running server does,
  * the command goes through that server's HTTP API instead, with the admin
  * token from PITCHORA_ADMIN_TOKEN. A data dir that is not there is never
  * created: only the server's first start makes one.
  */
-export async function openCollection(request: AccessRequest, env: NodeJS.ProcessEnv = process.env): Promise<Access<Collection>> {
+async function openLocal<Local>(request: AccessRequest, openHere: (dataDir: string) => Promise<Local>, env: NodeJS.ProcessEnv): Promise<Access<Local>> {
   const token = adminToken(env);
   if (request.where.kind === "url") {
     const { url } = request.where;
@@ -75,7 +82,7 @@ export async function openCollection(request: AccessRequest, env: NodeJS.Process
   }
   const { dataDir } = request.where;
   try {
-    return { kind: "local", value: await Collection.open(new DatabaseOpener({ kind: "disk", dataDir }, { create: false }), request.collection) };
+    return { kind: "local", value: await openHere(dataDir) };
   } catch (error) {
     if (error instanceof NoStoreError) throw new CliError(`no store at ${dataDir}: start the server once, or check --data (--url works through a running server)`);
     if (!(error instanceof StoreLockedError)) throw error;

@@ -1,4 +1,4 @@
-import type { StatRow } from "../ad-serving/stats.ts";
+import type { StatRow } from "../counting/report.ts";
 
 /** Click-through rate as a percentage with one decimal; "-" without impressions. */
 export function ctr(row: StatRow): string {

@@ -2,15 +2,17 @@ import { InventoryError } from "../ad-serving/inventory.ts";
 import { listenFault } from "../process/listen-fault.ts";
 import type { ServerOptions } from "../process/settings.ts";
 import { StartupError } from "../process/startup-error.ts";
-import { CouchRefused, CouchUnreachable } from "../store/couchdb/couch-http.ts";
-import { CouchUrlError } from "../store/couchdb/couch-url.ts";
-import { SpoolLocked } from "../store/couchdb/spool.ts";
 import { DocFileError } from "../store/doc-file.ts";
-import { StoreLockedError } from "../store/errors.ts";
+import { StoreFolderHeldError, StoreLockedError, StoreRefusedError, StoreTargetError, StoreUnreachableError } from "../store/errors.ts";
 
 /** Turns known faults into one-line startup messages; others pass through. */
 export function startupFault(error: unknown, options: ServerOptions): unknown {
-  if (error instanceof CouchUrlError || error instanceof CouchRefused || error instanceof CouchUnreachable || error instanceof SpoolLocked) {
+  if (
+    error instanceof StoreTargetError ||
+    error instanceof StoreRefusedError ||
+    error instanceof StoreUnreachableError ||
+    error instanceof StoreFolderHeldError
+  ) {
     return new StartupError(error.message, { cause: error });
   }
   if (error instanceof InventoryError || error instanceof DocFileError) return new StartupError(error.message, { cause: error });

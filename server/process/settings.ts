@@ -3,7 +3,7 @@ import { AdminTokenError, adminTokenFrom } from "../http/admin-token.ts";
 import { MAX_EVENTS } from "../ad-serving/events.ts";
 import { StartupError } from "./startup-error.ts";
 import type { EventSink } from "../counting/event-sink.ts";
-import type { StoreSetup } from "../store/embedded/store.ts";
+import type { StoreSetup } from "../store/setup.ts";
 
 export interface ServerOptions {
   /** 0 picks any free port. */

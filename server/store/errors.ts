@@ -81,3 +81,42 @@ export class NoStoreError extends Error {
     this.name = "NoStoreError";
   }
 }
+
+// The three below are what a remote store's start or a command's direct
+// access can meet; the backends' own failures extend them, so that the
+// composition and the commands word them without knowing the backend.
+
+/** The address or settings naming the store are not usable; the message says how to put them right. */
+export class StoreTargetError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StoreTargetError";
+  }
+}
+
+/** The store could not be reached, or failed what it was asked. */
+export class StoreUnreachableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StoreUnreachableError";
+  }
+}
+
+/** The store refused this server's credentials or rights. */
+export class StoreRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StoreRefusedError";
+  }
+}
+
+/** A folder the store keeps for this process alone (not the data dir) is held by another. */
+export class StoreFolderHeldError extends Error {
+  constructor(
+    readonly dir: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "StoreFolderHeldError";
+  }
+}

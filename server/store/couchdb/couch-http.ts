@@ -1,7 +1,8 @@
+import { StoreRefusedError, StoreUnreachableError } from "../errors.ts";
 import { authHeader, redact, type CouchTarget } from "./couch-url.ts";
 
 /** CouchDB could not be reached, or answered with a server fault. */
-export class CouchUnreachable extends Error {
+export class CouchUnreachable extends StoreUnreachableError {
   constructor(message: string) {
     super(message);
     this.name = "CouchUnreachable";
@@ -9,7 +10,7 @@ export class CouchUnreachable extends Error {
 }
 
 /** CouchDB refused the server's credentials or rights. */
-export class CouchRefused extends Error {
+export class CouchRefused extends StoreRefusedError {
   constructor(message: string) {
     super(message);
     this.name = "CouchRefused";

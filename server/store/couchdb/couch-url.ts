@@ -1,3 +1,5 @@
+import { StoreTargetError } from "../errors.ts";
+
 /** Where the CouchDB is and who the server is there. */
 export interface CouchTarget {
   /** Base URL without credentials, no trailing slash. */
@@ -5,7 +7,7 @@ export interface CouchTarget {
   auth: { username: string; password: string } | undefined;
 }
 
-export class CouchUrlError extends Error {
+export class CouchUrlError extends StoreTargetError {
   constructor(message: string) {
     super(message);
     this.name = "CouchUrlError";

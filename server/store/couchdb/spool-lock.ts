@@ -1,10 +1,11 @@
 import { lstat, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { lock } from "proper-lockfile";
+import { StoreFolderHeldError } from "../errors.ts";
 
-export class SpoolLocked extends Error {
-  constructor(readonly dir: string) {
-    super(`${dir} is in use by another server process`);
+export class SpoolLocked extends StoreFolderHeldError {
+  constructor(dir: string) {
+    super(dir, `${dir} is in use by another server process`);
     this.name = "SpoolLocked";
   }
 }

@@ -1,0 +1,20 @@
+import type { Report } from "../../counting/report.ts";
+import type { DocumentAdmin } from "../seam.ts";
+import { AdxAdmin } from "./adx-admin.ts";
+import { CouchHttp } from "./couch-http.ts";
+import { readReport } from "./couch-sink.ts";
+import { couchTarget } from "./couch-url.ts";
+
+/** What a command does straight on a CouchDB the servers share. */
+export interface CouchAdmin {
+  /** Writes set the database up as a server's first start would, write guard and all. */
+  readonly adx: DocumentAdmin;
+  /** The counts of every server, summed. */
+  report(): Promise<Report>;
+}
+
+/** Credentials from PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD or the URL, as the server takes them. */
+export function couchAdmin(url: string): CouchAdmin {
+  const http = new CouchHttp(couchTarget(url));
+  return { adx: new AdxAdmin(http), report: () => readReport(http) };
+}
