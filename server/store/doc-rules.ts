@@ -1,6 +1,10 @@
 
-/** The collections the server keeps. Only "adx" is reachable under /db. */
-export const COLLECTIONS = ["adx", "ad-stats"] as const;
+/**
+ * The collections the server keeps. Only "adx" is reachable under /db;
+ * "ad-campaigns" holds advertisers and campaigns, read by delivery and
+ * written through the admin routes.
+ */
+export const COLLECTIONS = ["adx", "ad-stats", "ad-campaigns"] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 export const EXPOSED_COLLECTIONS: readonly CollectionName[] = ["adx"];
 

@@ -281,6 +281,8 @@ export interface Counts {
 export interface StoreBackend {
   /** The one document collection the server serves. */
   readonly adx: Documents;
+  /** Advertisers and campaigns ("ad-campaigns"): never under /db; every server reads them locally. */
+  readonly campaigns: Documents;
   readonly counts: Counts;
   /** From what the store already knows; never waits on it. */
   readiness(): Readiness;

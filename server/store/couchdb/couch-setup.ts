@@ -6,6 +6,8 @@ import { CouchHttp, CouchRefused, CouchUnreachable, dbPath, docPath } from "./co
 
 export const ADX_DB = "adx";
 export const STATS_DB = "ad-stats";
+/** Advertisers and campaigns: the business's own, so admins only, like the counts. */
+export const CAMPAIGNS_DB = "ad-campaigns";
 
 /**
  * Anyone may read "adx" (the app sends no credentials), so only admins may
@@ -136,11 +138,16 @@ export async function replaceAdx(http: CouchHttp, docs: readonly DocInput[]): Pr
  * write the same revisions, which CouchDB takes as one.
  */
 export async function restoreAdx(http: CouchHttp, docs: readonly DocInput[]): Promise<void> {
+  await restoreDocs(http, ADX_DB, docs);
+}
+
+/** restoreAdx for any of the server's databases. */
+export async function restoreDocs(http: CouchHttp, db: string, docs: readonly DocInput[]): Promise<void> {
   if (docs.length === 0) return;
-  const answer = await http.request<Array<{ id: string; error?: string; reason?: string }>>("POST", `${dbPath(ADX_DB)}/_bulk_docs`, { docs, new_edits: false });
-  if (answer.status !== 201 && answer.status !== 202) fail("restoring adx", answer.status, answer.body);
+  const answer = await http.request<Array<{ id: string; error?: string; reason?: string }>>("POST", `${dbPath(db)}/_bulk_docs`, { docs, new_edits: false });
+  if (answer.status !== 201 && answer.status !== 202) fail(`restoring ${db}`, answer.status, answer.body);
   const failed = (answer.body ?? []).filter((r) => r.error !== undefined);
-  if (failed.length > 0) throw new Error(`${failed.length} adx documents were not restored (first: ${failed[0]!.id}: ${failed[0]!.reason ?? failed[0]!.error})`);
+  if (failed.length > 0) throw new Error(`${failed.length} ${db} documents were not restored (first: ${failed[0]!.id}: ${failed[0]!.reason ?? failed[0]!.error})`);
 }
 
 export type Preparation = "replaced" | "seeded" | "restored" | "kept";
@@ -161,9 +168,11 @@ export async function prepareCouch(
 ): Promise<Preparation> {
   await ensureDatabase(http, ADX_DB);
   await ensureDatabase(http, STATS_DB);
+  await ensureDatabase(http, CAMPAIGNS_DB);
   await limitRevisions(http, STATS_DB, 16);
   await openForReading(http, ADX_DB);
   await closeToAnonymous(http, STATS_DB, log);
+  await closeToAnonymous(http, CAMPAIGNS_DB, log);
   let outcome: Preparation = "kept";
   if (replacement !== undefined) {
     await replaceAdx(http, replacement);
