@@ -1,6 +1,9 @@
 
 /** The collections the server keeps. Only "adx" is reachable under /db. */
-export const COLLECTIONS = ["adx", "ad-stats"] as const;
+export const COLLECTIONS = ["adx", "ad-stats", "accounts", "sessions", "history"] as const;
+/** Kept for the server alone: read and written by its own routes, never served under /db. */
+export const RECORD_COLLECTIONS = ["accounts", "sessions", "history"] as const;
+export type RecordCollection = (typeof RECORD_COLLECTIONS)[number];
 export type CollectionName = (typeof COLLECTIONS)[number];
 export const EXPOSED_COLLECTIONS: readonly CollectionName[] = ["adx"];
 

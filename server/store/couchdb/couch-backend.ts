@@ -5,6 +5,7 @@ import { Store } from "../embedded/store.ts";
 import { CouchHttp, CouchRefused, CouchUnreachable } from "./couch-http.ts";
 import { CouchSink } from "./couch-sink.ts";
 import { ADX_DB, prepareCouch } from "./couch-setup.ts";
+import { CouchRecords } from "./couch-records.ts";
 import type { CouchTarget } from "./couch-url.ts";
 import type { Readiness, StoreBackend } from "../seam.ts";
 import { Mirror } from "./mirror.ts";
@@ -127,6 +128,9 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
     return {
       adx: store.collection(ADX_DB),
       counts: events,
+      accounts: new CouchRecords(http, "accounts"),
+      sessions: new CouchRecords(http, "sessions"),
+      history: new CouchRecords(http, "history"),
       localDir: undefined,
       readiness: () => readiness(keeper, following, events),
       close() {

@@ -1,7 +1,7 @@
 import { readLiveDocs } from "../embedded/read-copy.ts";
 import type { DocInput } from "../pouch-handle.ts";
 import { CouchUnreachable, dbPath, type CouchHttp } from "./couch-http.ts";
-import { ADX_DB, STATS_DB, type Preparation } from "./couch-setup.ts";
+import { ADX_DB, RECORD_DBS, STATS_DB, type Preparation } from "./couch-setup.ts";
 import type { Mirror } from "./mirror.ts";
 
 export interface KeeperOptions {
@@ -106,8 +106,8 @@ export class CouchKeeper {
     const { http, mirror, log } = this.options;
     try {
       const adx = await http.request<{ update_seq?: unknown }>("GET", dbPath(ADX_DB));
-      const stats = await http.request("GET", dbPath(STATS_DB));
-      const missing = [adx.status === 404 ? ADX_DB : undefined, stats.status === 404 ? STATS_DB : undefined].filter((name) => name !== undefined);
+      const others = await Promise.all([STATS_DB, ...RECORD_DBS].map(async (name) => ({ name, status: (await http.request("GET", dbPath(name))).status })));
+      const missing = [adx.status === 404 ? ADX_DB : undefined, ...others.map((db) => (db.status === 404 ? db.name : undefined))].filter((name) => name !== undefined);
       if (missing.length > 0) {
         const what = missing.map((name) => `"${name}"`).join(" and ");
         this.why = `CouchDB has no ${what} database; creating it again`;

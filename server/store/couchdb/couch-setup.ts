@@ -6,6 +6,8 @@ import { CouchHttp, CouchRefused, CouchUnreachable, dbPath, docPath } from "./co
 
 export const ADX_DB = "adx";
 export const STATS_DB = "ad-stats";
+/** The server's own records: accounts, sessions (by hash) and history, for admins only. */
+export const RECORD_DBS = ["accounts", "sessions", "history"] as const;
 
 /**
  * Anyone may read "adx" (the app sends no credentials), so only admins may
@@ -164,6 +166,10 @@ export async function prepareCouch(
   await limitRevisions(http, STATS_DB, 16);
   await openForReading(http, ADX_DB);
   await closeToAnonymous(http, STATS_DB, log);
+  for (const name of RECORD_DBS) {
+    await ensureDatabase(http, name);
+    await closeToAnonymous(http, name, log);
+  }
   let outcome: Preparation = "kept";
   if (replacement !== undefined) {
     await replaceAdx(http, replacement);
