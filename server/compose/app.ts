@@ -51,6 +51,7 @@ function appParts(options: ServerOptions, store: StoreBackend, inventory: Invent
     headersTimeoutMs: options.headersTimeoutMs,
     requestTimeoutMs: options.requestTimeoutMs,
     eventsPerMinute: options.eventsPerMinute,
+    accountSetup: options.accountSetup,
   };
 }
 

@@ -14,6 +14,13 @@ import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRout
 import { installGuards } from "../http/guards.ts";
 import { ReadyAnswers } from "../http/ready-answers.ts";
 import { describeApi, openApiRoute } from "./openapi.ts";
+import { wireAccounts } from "./accounts-wiring.ts";
+import { accountRoutes } from "../sign-in/account-routes.ts";
+import { historyRoutes } from "../sign-in/history-routes.ts";
+import { sessionRoutes } from "../sign-in/session-routes.ts";
+import type { AccountSetup } from "../sign-in/wiring.ts";
+import { change, recordAfterWrite } from "../history/recorder.ts";
+import { actorOf } from "../http/rights.ts";
 import { requestLogging } from "../http/request-log.ts";
 import { installSecurityHeaders } from "../http/security-headers.ts";
 import { staticRoutes } from "../static/static-routes.ts";
@@ -41,6 +48,8 @@ export interface AppParts {
   requestTimeoutMs: number;
   /** Ad event batches one client may post per minute; 0 for no limit. */
   eventsPerMinute: number;
+  /** Sessions, hashing and throttling in place of the defaults; for tests. */
+  accountSetup?: AccountSetup;
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
@@ -91,7 +100,14 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   provideAdxUnits(app, parts.inventory);
   await app.register(healthRoutes, { readiness: () => parts.store.readiness() });
   // Only adx is served: the counts stay the server's own.
-  await app.register(dbRoutes, { collections: new Map([["adx", parts.store.adx]]), adminToken: parts.adminToken, ready });
+  const accounts = wireAccounts(parts.store, parts.adminToken, parts.accountSetup);
+  await app.register(dbRoutes, {
+    collections: new Map([["adx", parts.store.adx]]),
+    adminToken: parts.adminToken,
+    admin: accounts.requireRight("adx:write"),
+    changed: (request, _collection, changes) => recordAfterWrite(accounts.record, changes.map((c) => change("adx", actorOf(request), c.before, c.after))),
+    ready,
+  });
   const events = parts.counts;
   // Requests in flight have their events committed before the store closes.
   app.addHook("onClose", () => events.close());
@@ -101,8 +117,12 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     eventsPerMinute: parts.eventsPerMinute,
     waits: parts.waits,
     adminToken: parts.adminToken,
+    viewer: accounts.requireRight("reports:read"),
     random: parts.random,
   });
+  await app.register(sessionRoutes, accounts);
+  await app.register(accountRoutes, accounts);
+  await app.register(historyRoutes, accounts);
   openApiRoute(app, parts.adminToken);
   refusalRoutes(app);
   app.addHook("onListen", async () => learnErrorHeaders(app));
