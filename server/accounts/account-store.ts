@@ -13,7 +13,8 @@ export interface AccountDirectory extends AccountStore {
 
 /** A stored document that is not a well-formed account is not one: it cannot sign in or be listed. */
 function asAccount(doc: StoredDoc | undefined): AccountDoc | undefined {
-  if (doc === undefined || doc.type !== "account" || typeof doc.name !== "string" || !isRole(doc.role)) return undefined;
+  if (doc === undefined || doc.type !== "account" || typeof doc.name !== "string" || !isRole(doc.role))
+    return undefined;
   if (typeof doc.password !== "string" || doc._id !== accountDocId(doc.name)) return undefined;
   return doc as unknown as AccountDoc;
 }

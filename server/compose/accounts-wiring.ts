@@ -16,7 +16,11 @@ import type { RecordDocuments, StoreBackend } from "../store/seam.ts";
  * once per server. `requireRight` and `record` are what other route groups
  * (campaigns, creatives) are handed; `undoTargets` takes their collections.
  */
-export function wireAccounts(store: StoreBackend, adminToken: string | undefined, setup: AccountSetup = {}): AccountsWiring & { undoTargets: Map<HistoryCollection, RecordDocuments> } {
+export function wireAccounts(
+  store: StoreBackend,
+  adminToken: string | undefined,
+  setup: AccountSetup = {},
+): AccountsWiring & { undoTargets: Map<HistoryCollection, RecordDocuments> } {
   const now = setup.now ?? Date.now;
   const limits = setup.limits ?? DEFAULT_LIMITS;
   const accounts = accountDirectory(store.accounts);

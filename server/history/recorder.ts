@@ -25,12 +25,24 @@ export async function recordAfterWrite(record: RecordChange, changes: readonly C
       await record(change);
     } catch (error) {
       const id = change.after?._id ?? change.before?._id ?? "?";
-      console.error(`Pitchora: the change of ${change.collection}/${id} was stored but not kept in history (${error instanceof Error ? error.message : String(error)})`);
+      console.error(
+        `Pitchora: the change of ${change.collection}/${id} was stored but not kept in history (${error instanceof Error ? error.message : String(error)})`,
+      );
     }
   }
 }
 
 /** Typed documents (accounts, campaigns) are plain JSON to history. */
-export function change(collection: HistoryCollection, actor: Actor, before: object | undefined, after: object | undefined): Change {
-  return { collection, actor, ...(before === undefined ? {} : { before: before as Doc }), ...(after === undefined ? {} : { after: after as Doc }) };
+export function change(
+  collection: HistoryCollection,
+  actor: Actor,
+  before: object | undefined,
+  after: object | undefined,
+): Change {
+  return {
+    collection,
+    actor,
+    ...(before === undefined ? {} : { before: before as Doc }),
+    ...(after === undefined ? {} : { after: after as Doc }),
+  };
 }

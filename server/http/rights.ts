@@ -46,11 +46,19 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 export function overHttps(request: FastifyRequest, trustForwardedProto = false): boolean {
   const socket = request.raw.socket as { encrypted?: boolean };
-  return cameOverHttps({ encrypted: socket.encrypted === true, forwardedProto: request.headers["x-forwarded-proto"] }, trustForwardedProto);
+  return cameOverHttps(
+    { encrypted: socket.encrypted === true, forwardedProto: request.headers["x-forwarded-proto"] },
+    trustForwardedProto,
+  );
 }
 
 export function csrfRequestOf(request: FastifyRequest): CsrfRequest {
-  return { method: request.method, origin: header(request, "origin"), secFetchSite: header(request, "sec-fetch-site"), token: header(request, "x-csrf-token") };
+  return {
+    method: request.method,
+    origin: header(request, "origin"),
+    secFetchSite: header(request, "sec-fetch-site"),
+    token: header(request, "x-csrf-token"),
+  };
 }
 
 export function originOf(request: FastifyRequest, trustForwardedProto = false): string {
@@ -58,7 +66,10 @@ export function originOf(request: FastifyRequest, trustForwardedProto = false): 
 }
 
 /** The signed-in account behind a request's cookie, when its session is live and the account still there. */
-export async function sessionCaller(request: FastifyRequest, options: RightsOptions): Promise<Extract<Caller, { kind: "session" }> | undefined> {
+export async function sessionCaller(
+  request: FastifyRequest,
+  options: RightsOptions,
+): Promise<Extract<Caller, { kind: "session" }> | undefined> {
   const sessionId = sessionIdFromCookies(header(request, "cookie"), overHttps(request, options.trustForwardedProto));
   const session = await liveSession(options.sessions, sessionId, options.now(), options.limits ?? DEFAULT_LIMITS);
   if (session === undefined || sessionId === undefined) return undefined;
@@ -77,23 +88,37 @@ export function rights(options: RightsOptions): RequireRight {
   return (action) => async (request, reply) => {
     const given = bearerToken(request.headers.authorization);
     if (given !== undefined || request.headers.authorization !== undefined) {
-      if (options.adminToken === undefined) return sendError(request, reply, 403, "writes are disabled: no admin token configured");
+      if (options.adminToken === undefined)
+        return sendError(request, reply, 403, "writes are disabled: no admin token configured");
       if (given === undefined || !tokensMatch(given, options.adminToken)) {
         reply.header("www-authenticate", 'Bearer realm="pitchora"');
-        return sendError(request, reply, 401, given === undefined ? "admin token required (Authorization: Bearer ...)" : "wrong admin token");
+        return sendError(
+          request,
+          reply,
+          401,
+          given === undefined ? "admin token required (Authorization: Bearer ...)" : "wrong admin token",
+        );
       }
       callers.set(request, { kind: "token", actor: "admin-token" });
       return undefined;
     }
-    const hasCookie = sessionIdFromCookies(header(request, "cookie"), overHttps(request, options.trustForwardedProto)) !== undefined;
+    const hasCookie =
+      sessionIdFromCookies(header(request, "cookie"), overHttps(request, options.trustForwardedProto)) !== undefined;
     if (!hasCookie) {
-      if (options.adminToken === undefined) return sendError(request, reply, 403, "writes are disabled: no admin token configured");
+      if (options.adminToken === undefined)
+        return sendError(request, reply, 403, "writes are disabled: no admin token configured");
       reply.header("www-authenticate", 'Bearer realm="pitchora"');
-      return sendError(request, reply, 401, "admin token required (Authorization: Bearer ...), or sign in to the console");
+      return sendError(
+        request,
+        reply,
+        401,
+        "admin token required (Authorization: Bearer ...), or sign in to the console",
+      );
     }
     const caller = await sessionCaller(request, options);
     if (caller === undefined) return sendError(request, reply, 401, "the session has ended: sign in again");
-    if (!can(caller.role, action)) return sendError(request, reply, 403, `the ${caller.role} role may not do this (${action})`);
+    if (!can(caller.role, action))
+      return sendError(request, reply, 403, `the ${caller.role} role may not do this (${action})`);
     const csrf = checkCsrf(csrfRequestOf(request), caller.sessionId, originOf(request, options.trustForwardedProto));
     if (!csrf.ok) return sendError(request, reply, 403, `refused: ${csrf.reason}`);
     callers.set(request, caller);

@@ -7,7 +7,14 @@ async function server() {
   return startTestServer({ accountSetup: { cost: TEST_COST } });
 }
 
-type Entry = { _id: string; actor: string; action: string; docId: string; collection: string; changes: Array<{ path: string; kind: string; before?: unknown; after?: unknown }> };
+type Entry = {
+  _id: string;
+  actor: string;
+  action: string;
+  docId: string;
+  collection: string;
+  changes: Array<{ path: string; kind: string; before?: unknown; after?: unknown }>;
+};
 
 describe("history", () => {
   it("keeps an editor's adx write with who and what changed, and undoes it", async () => {
@@ -30,18 +37,35 @@ describe("history", () => {
     expect(undone.body.entry).toMatchObject({ actor: "eddie", undoes: latest!._id });
     const doc = (await (await fetch(url + "/db/adx/n1")).json()) as Record<string, unknown>;
     expect([doc.label, doc.extra]).toEqual(["first", undefined]);
-    const listing = (await (await fetch(url + "/db/adx/_all_docs?include_docs=true")).json()) as { rows: Array<{ doc: { label?: string } }> };
+    const listing = (await (await fetch(url + "/db/adx/_all_docs?include_docs=true")).json()) as {
+      rows: Array<{ doc: { label?: string } }>;
+    };
     expect(listing.rows.find((row) => row.doc.label !== undefined)?.doc.label).toBe("first");
   });
 
   it("keeps the admin token's bulk write and delete as the token's", async () => {
     const { url } = await server();
-    await fetch(url + "/db/adx/_bulk_docs", { method: "POST", headers: authorized(), body: JSON.stringify({ docs: [{ _id: "a", v: "1" }, { _id: "b", v: "2" }] }) });
+    await fetch(url + "/db/adx/_bulk_docs", {
+      method: "POST",
+      headers: authorized(),
+      body: JSON.stringify({
+        docs: [
+          { _id: "a", v: "1" },
+          { _id: "b", v: "2" },
+        ],
+      }),
+    });
     const a = (await (await fetch(url + "/db/adx/a")).json()) as { _rev: string };
     await fetch(`${url}/db/adx/a?rev=${a._rev}`, { method: "DELETE", headers: authorized() });
-    const page = (await (await fetch(url + "/admin/history", { headers: authorized() })).json()) as { entries: Entry[] };
+    const page = (await (await fetch(url + "/admin/history", { headers: authorized() })).json()) as {
+      entries: Entry[];
+    };
     expect(page.entries.map((entry) => [entry.actor, entry.action, entry.docId])).toEqual(
-      expect.arrayContaining([["admin-token", "delete", "a"], ["admin-token", "create", "a"], ["admin-token", "create", "b"]]),
+      expect.arrayContaining([
+        ["admin-token", "delete", "a"],
+        ["admin-token", "create", "a"],
+        ["admin-token", "create", "b"],
+      ]),
     );
   });
 
@@ -52,9 +76,16 @@ describe("history", () => {
     expect((await owner.send("PATCH", "/admin/accounts/vera", { password: "vera's new passphrase" })).status).toBe(200);
     // Her sessions end with the reset.
     expect((await viewer.send("GET", "/ads/report")).status).toBe(401);
-    expect((await owner.send("DELETE", "/admin/accounts/olive")).body).toEqual({ error: '"olive" is the last owner; make another account owner first' });
-    expect((await owner.send("POST", "/admin/accounts", { name: "vera", role: "viewer", password: "a long passphrase" })).status).toBe(409);
-    expect((await owner.send("POST", "/admin/accounts", { name: "short", role: "viewer", password: "short" })).status).toBe(400);
+    expect((await owner.send("DELETE", "/admin/accounts/olive")).body).toEqual({
+      error: '"olive" is the last owner; make another account owner first',
+    });
+    expect(
+      (await owner.send("POST", "/admin/accounts", { name: "vera", role: "viewer", password: "a long passphrase" }))
+        .status,
+    ).toBe(409);
+    expect(
+      (await owner.send("POST", "/admin/accounts", { name: "short", role: "viewer", password: "short" })).status,
+    ).toBe(400);
     const page = await owner.send("GET", "/admin/history?collection=accounts");
     const text = JSON.stringify(page.body);
     expect(text).not.toContain("scrypt$");
@@ -69,7 +100,9 @@ describe("history", () => {
   });
 
   it("writes no password, session id or CSRF token in the --log output", async () => {
-    const child = spawnScript("server/process/main.ts", ["--in-memory", "--port", "0", "--log"], { PITCHORA_ADMIN_TOKEN: TOKEN });
+    const child = spawnScript("server/process/main.ts", ["--in-memory", "--port", "0", "--log"], {
+      PITCHORA_ADMIN_TOKEN: TOKEN,
+    });
     const done = finished(child);
     const url = /(http:\/\/127\.0\.0\.1:\d+)/.exec(await waitForLine(child, /^Pitchora on /))![1]!;
     const owner = await firstOwner(url);
@@ -81,6 +114,7 @@ describe("history", () => {
     const log = stdout + stderr;
     expect(log).toContain("/console/sign-in");
     const sessionId = owner.cookie!.split("=")[1]!;
-    for (const secret of [OWNER.password, "a wrong passphrase!", sessionId, owner.csrf!, TOKEN]) expect(log).not.toContain(secret);
+    for (const secret of [OWNER.password, "a wrong passphrase!", sessionId, owner.csrf!, TOKEN])
+      expect(log).not.toContain(secret);
   });
 });

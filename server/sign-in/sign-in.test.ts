@@ -2,7 +2,15 @@ import { describe, expect, it } from "vitest";
 import { startTestServer, TOKEN } from "../testing/fixtures.ts";
 import { ConsoleClient, firstOwner, member, OWNER, TEST_COST } from "./testing/console-client.ts";
 
-const THROTTLE = { windowMs: 60_000, slowAfter: 2, firstDelayMs: 30_000, maxDelayMs: 60_000, lockAfter: 4, lockMs: 60_000, maxEntries: 100 };
+const THROTTLE = {
+  windowMs: 60_000,
+  slowAfter: 2,
+  firstDelayMs: 30_000,
+  maxDelayMs: 60_000,
+  lockAfter: 4,
+  lockMs: 60_000,
+  maxEntries: 100,
+};
 const LIMITS = { idleMs: 60_000, absoluteMs: 3_600_000, touchEveryMs: 1_000 };
 
 function clock(start = Date.UTC(2026, 0, 5, 9)) {
@@ -18,15 +26,24 @@ describe("signing in to the console", () => {
   it("makes the first owner with the admin token, then signs in by name and password to an HttpOnly SameSite cookie", async () => {
     const { url } = await server();
     const owner = await firstOwner(url);
-    expect(owner.setCookie).toMatch(/^pitchora-session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=3600; HttpOnly; SameSite=Strict$/);
+    expect(owner.setCookie).toMatch(
+      /^pitchora-session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=3600; HttpOnly; SameSite=Strict$/,
+    );
     const session = await owner.send("GET", "/console/session");
-    expect(session.body).toEqual({ session: "signed-in", via: "account", account: expect.objectContaining({ name: OWNER.name, role: "owner", createdBy: "admin-token" }), csrfToken: owner.csrf });
+    expect(session.body).toEqual({
+      session: "signed-in",
+      via: "account",
+      account: expect.objectContaining({ name: OWNER.name, role: "owner", createdBy: "admin-token" }),
+      csrfToken: owner.csrf,
+    });
     expect(JSON.stringify(session.body)).not.toContain("scrypt");
 
     const again = new ConsoleClient(url);
     expect((await again.signIn(OWNER.name, OWNER.password)).status).toBe(200);
     // The token makes no second owner once there is one.
-    const second = await new ConsoleClient(url).signIn("mallory", "mallory's long passphrase", { authorization: `Bearer ${TOKEN}` });
+    const second = await new ConsoleClient(url).signIn("mallory", "mallory's long passphrase", {
+      authorization: `Bearer ${TOKEN}`,
+    });
     expect(second.status).toBe(401);
   });
 
@@ -93,11 +110,17 @@ describe("rights by role", () => {
     const { url } = await server();
     const editor = await member(await firstOwner(url), "eddie", "editor");
     const clean = Object.fromEntries(Object.entries(headers).filter(([, value]) => value !== ""));
-    const dropped = Object.entries(headers).filter(([, value]) => value === "").map(([name]) => name);
+    const dropped = Object.entries(headers)
+      .filter(([, value]) => value === "")
+      .map(([name]) => name);
     const sent = { ...clean };
     if (dropped.includes("x-csrf-token")) editor.csrf = undefined;
     const answer = await (dropped.includes("origin")
-      ? fetch(url + "/db/adx/n1", { method: "PUT", headers: { cookie: editor.cookie!, "x-csrf-token": editor.csrf!, "content-type": "application/json" }, body: "{}" }).then(async (r) => ({ status: r.status, body: await r.json() }))
+      ? fetch(url + "/db/adx/n1", {
+          method: "PUT",
+          headers: { cookie: editor.cookie!, "x-csrf-token": editor.csrf!, "content-type": "application/json" },
+          body: "{}",
+        }).then(async (r) => ({ status: r.status, body: await r.json() }))
       : editor.send("PUT", "/db/adx/n1", {}, sent));
     expect(answer.status).toBe(status);
     if (status !== 201) expect(String((answer.body as { reason?: string }).reason)).toMatch(reason);
@@ -116,7 +139,12 @@ describe("rights by role", () => {
   ])("answers a %s's %s %s with %i", async (role, method, path, status) => {
     const { url } = await server();
     const client = await member(await firstOwner(url), "someone", role);
-    const body = method === "GET" ? undefined : path === "/admin/accounts" ? { name: "x1", role: "viewer", password: "a long passphrase" } : {};
+    const body =
+      method === "GET"
+        ? undefined
+        : path === "/admin/accounts"
+          ? { name: "x1", role: "viewer", password: "a long passphrase" }
+          : {};
     expect((await client.send(method, path, body)).status).toBe(status);
   });
 });

@@ -8,7 +8,9 @@ import type { AccountsWiring } from "./wiring.ts";
 
 /** An undo of an account change is held to the rule every other change to accounts is: an owner remains. */
 async function ownerRemains(wiring: AccountsWiring, write: UndoWrite): Promise<boolean> {
-  const others = (await wiring.accounts.list()).filter((account) => account._id !== (write.kind === "put" ? write.doc._id : write.docId));
+  const others = (await wiring.accounts.list()).filter(
+    (account) => account._id !== (write.kind === "put" ? write.doc._id : write.docId),
+  );
   const next = write.kind === "put" ? [...others, write.doc as unknown as AccountDoc] : others;
   return next.some((account) => account.role === "owner");
 }
@@ -29,11 +31,18 @@ export async function undoChange(wiring: AccountsWiring, entry: HistoryEntry, ac
     const current: StoredDoc | undefined = await target.get(entry.docId);
     const plan = undoOf(entry, current);
     if (!plan.ok) throw new HttpError(409, plan.reason);
-    if (entry.collection === "accounts" && !(await ownerRemains(wiring, plan.write))) throw new HttpError(409, "undoing this would leave no owner; make another account owner first");
+    if (entry.collection === "accounts" && !(await ownerRemains(wiring, plan.write)))
+      throw new HttpError(409, "undoing this would leave no owner; make another account owner first");
     const after = await written(target, plan.write);
     // A role or an account put back: its console must sign in again under what it now is.
     if (entry.collection === "accounts") await wiring.sessions.removeAccount((after ?? current)!.name as string);
-    return wiring.record({ collection: entry.collection, actor, ...(current === undefined ? {} : { before: current }), ...(after === undefined ? {} : { after }), undoes: plan.undoes });
+    return wiring.record({
+      collection: entry.collection,
+      actor,
+      ...(current === undefined ? {} : { before: current }),
+      ...(after === undefined ? {} : { after }),
+      undoes: plan.undoes,
+    });
   };
   return entry.collection === "accounts" ? wiring.serially(run) : run();
 }

@@ -27,14 +27,20 @@ export class CouchRecords implements RecordDocuments {
   }
 
   async remove(id: string, rev: string): Promise<string> {
-    const answer = await this.call<{ rev?: string }>("DELETE", `${docPath(this.db, id)}?rev=${encodeURIComponent(rev)}`);
+    const answer = await this.call<{ rev?: string }>(
+      "DELETE",
+      `${docPath(this.db, id)}?rev=${encodeURIComponent(rev)}`,
+    );
     if (answer.status === 404) throw new MissingError(id);
     if (answer.status === 409) throw new ConflictError(id);
     return this.expect(answer, [200, 202], `removing ${id}`).rev!;
   }
 
   async all(): Promise<StoredDoc[]> {
-    const answer = await this.call<{ rows?: Array<{ doc?: StoredDoc }> }>("GET", `${dbPath(this.db)}/_all_docs?include_docs=true`);
+    const answer = await this.call<{ rows?: Array<{ doc?: StoredDoc }> }>(
+      "GET",
+      `${dbPath(this.db)}/_all_docs?include_docs=true`,
+    );
     const rows = this.expect(answer, [200], "listing").rows ?? [];
     return rows.flatMap((row) => (row.doc === undefined ? [] : [row.doc]));
   }
@@ -50,7 +56,8 @@ export class CouchRecords implements RecordDocuments {
   }
 
   private expect<T>(answer: { status: number; body: T }, ok: number[], what: string): T {
-    if (!ok.includes(answer.status)) throw new StoreUnavailableError(`CouchDB refused ${what} in ${this.db} (HTTP ${answer.status})`);
+    if (!ok.includes(answer.status))
+      throw new StoreUnavailableError(`CouchDB refused ${what} in ${this.db} (HTTP ${answer.status})`);
     return answer.body;
   }
 }
