@@ -5,15 +5,19 @@ import { AdminApi, type Fetch } from "./api";
 import { Dashboard } from "./dashboard";
 import { SignIn } from "./sign-in";
 import { forgetToken, keepToken, savedToken } from "./session";
+import { cookieSession, signOutSession, type PublicAccount } from "./accounts-api";
+import { PasswordSignIn } from "./password-sign-in";
 
 type Phase =
   | { kind: "checking" }
   | { kind: "unreachable"; message: string }
   | { kind: "not-configured" }
   | { kind: "signed-out"; message?: string }
-  | { kind: "signed-in"; token: string };
+  | { kind: "signed-in"; token: string }
+  | { kind: "signed-in"; token?: undefined; account: PublicAccount; csrf: string };
 
 const NO_LONGER = "The server no longer accepts this token. Sign in again.";
+const SESSION_ENDED = "Your session has ended. Sign in again.";
 
 export function ConsoleApp({ fetcher }: { fetcher?: Fetch }) {
   const [phase, setPhase] = useState<Phase>({ kind: "checking" });
@@ -24,10 +28,20 @@ export function ConsoleApp({ fetcher }: { fetcher?: Fetch }) {
   useEffect(() => {
     const token = savedToken();
     let live = true;
-    new AdminApi(token, fetcher)
-      .checkToken()
+    // Without a token, the session cookie (if any) says who is signed in.
+    const probe =
+      token === undefined
+        ? cookieSession(fetcher).then((found) => {
+            if (found.kind === "account") {
+              if (live) setPhase({ kind: "signed-in", account: found.account, csrf: found.csrfToken });
+              return undefined;
+            }
+            return found.session === "not-configured" ? ("not-configured" as const) : ("refused" as const);
+          })
+        : new AdminApi(token, fetcher).checkToken();
+    probe
       .then((check) => {
-        if (!live) return;
+        if (!live || check === undefined) return;
         if (check === "not-configured") {
           forgetToken();
           setPhase({ kind: "not-configured" });
@@ -48,17 +62,24 @@ export function ConsoleApp({ fetcher }: { fetcher?: Fetch }) {
 
   const signOut = (message?: string) => {
     forgetToken();
+    if (phase.kind === "signed-in" && phase.token === undefined) void signOutSession(phase.csrf, fetcher);
     setPhase({ kind: "signed-out", message });
   };
-  const api = useMemo(
-    () => (phase.kind === "signed-in" ? new AdminApi(phase.token, fetcher, () => signOut(NO_LONGER)) : undefined),
-    [phase, fetcher],
-  );
+  const api = useMemo(() => {
+    if (phase.kind !== "signed-in") return undefined;
+    if (phase.token !== undefined) return new AdminApi(phase.token, fetcher, () => signOut(NO_LONGER));
+    return new AdminApi(undefined, fetcher, () => signOut(SESSION_ENDED), phase.csrf);
+  }, [phase, fetcher]);
+  const signedIn = (session: { account: PublicAccount; csrfToken: string }) => {
+    forgetToken();
+    setPhase({ kind: "signed-in", account: session.account, csrf: session.csrfToken });
+  };
 
   return (
     <div class="c-root">
       <header class="c-appbar">
         <h1 class="c-appbar-title">Pitchora console</h1>
+        {phase.kind === "signed-in" && phase.token === undefined && <span class="c-muted">{phase.account.name} ({phase.account.role})</span>}
         {phase.kind === "signed-in" && (
           <button type="button" class="c-appbar-action" onClick={() => signOut()}>
             <Icon path={mdiLogout} size={20} />
@@ -80,6 +101,12 @@ export function ConsoleApp({ fetcher }: { fetcher?: Fetch }) {
         )}
         {phase.kind === "not-configured" && <NotConfigured onRetry={() => setAttempt((n) => n + 1)} />}
         {phase.kind === "signed-out" && (
+          <section class="c-card c-narrow" aria-labelledby="account-sign-in-title">
+            <h2 id="account-sign-in-title">Sign in with your account</h2>
+            <PasswordSignIn fetcher={fetcher} title="Sign in with your account" submitLabel="Sign in" onSignedIn={signedIn} />
+          </section>
+        )}
+        {phase.kind === "signed-out" && (
           <SignIn
             notice={phase.message}
             check={(token) => new AdminApi(token, fetcher).checkToken()}
@@ -90,7 +117,9 @@ export function ConsoleApp({ fetcher }: { fetcher?: Fetch }) {
             onNotConfigured={() => setPhase({ kind: "not-configured" })}
           />
         )}
-        {api && <Dashboard api={api} />}
+        {api && phase.kind === "signed-in" && (
+          <Dashboard api={api} role={phase.token === undefined ? phase.account.role : undefined} token={phase.token} fetcher={fetcher} onFirstOwner={signedIn} />
+        )}
       </main>
     </div>
   );
