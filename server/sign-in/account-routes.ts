@@ -41,11 +41,18 @@ async function apply(
   return written;
 }
 
+type Hook = ReturnType<AccountsWiring["requireRight"]>;
+
 export async function accountRoutes(app: FastifyInstance, wiring: AccountsWiring): Promise<void> {
   app.setValidatorCompiler(schemaValidator(accountFaults));
   const manage = wiring.requireRight("accounts:manage");
-  const find = async (name: string) => (await wiring.accounts.list()).find((account) => account.name === name);
+  listAndAdd(app, wiring, manage);
+  changeAndRemove(app, wiring, manage);
+  refuseOtherMethods(app, "/admin/accounts", ["GET", "POST"]);
+  refuseOtherMethods(app, "/admin/accounts/:name", ["PATCH", "DELETE"]);
+}
 
+function listAndAdd(app: FastifyInstance, wiring: AccountsWiring, manage: Hook): void {
   app.get(
     "/admin/accounts",
     { schema: { ...ADMIN, summary: "The operator accounts (owners only)" }, onRequest: manage },
@@ -77,7 +84,10 @@ export async function accountRoutes(app: FastifyInstance, wiring: AccountsWiring
         .send({ account: publicAccount(made!) });
     },
   );
+}
 
+function changeAndRemove(app: FastifyInstance, wiring: AccountsWiring, manage: Hook): void {
+  const find = async (name: string) => (await wiring.accounts.list()).find((account) => account.name === name);
   const patch = {
     ...ADMIN,
     summary: "Changes an account's role or password; its sessions end",
@@ -130,6 +140,4 @@ export async function accountRoutes(app: FastifyInstance, wiring: AccountsWiring
       return reply.header("cache-control", "no-store").send({ ok: true });
     },
   );
-  refuseOtherMethods(app, "/admin/accounts", ["GET", "POST"]);
-  refuseOtherMethods(app, "/admin/accounts/:name", ["PATCH", "DELETE"]);
 }

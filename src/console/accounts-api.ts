@@ -5,7 +5,8 @@ import { ApiError, type AdminApi, type Fetch } from "./api";
 export type { PublicAccount, Role };
 
 /** What the server says of this browser's session cookie. */
-export type CookieSession = { kind: "account"; account: PublicAccount; csrfToken: string } | { kind: "none"; session: string };
+export type CookieSession =
+  { kind: "account"; account: PublicAccount; csrfToken: string } | { kind: "none"; session: string };
 
 async function json(response: Response): Promise<Record<string, unknown>> {
   const text = await response.text();
@@ -21,7 +22,11 @@ function fetcherOf(fetcher: Fetch | undefined): Fetch {
 }
 
 export async function cookieSession(fetcher?: Fetch): Promise<CookieSession> {
-  const response = await fetcherOf(fetcher)("/console/session", { credentials: "same-origin", cache: "no-store", headers: { accept: "application/json" } });
+  const response = await fetcherOf(fetcher)("/console/session", {
+    credentials: "same-origin",
+    cache: "no-store",
+    headers: { accept: "application/json" },
+  });
   const body = await json(response);
   if (body.session === "signed-in" && body.via === "account" && typeof body.csrfToken === "string") {
     return { kind: "account", account: body.account as PublicAccount, csrfToken: body.csrfToken };
@@ -30,14 +35,23 @@ export async function cookieSession(fetcher?: Fetch): Promise<CookieSession> {
 }
 
 /** With the admin token, while no owner exists, the server makes this account the first owner before signing in. */
-export async function signInWithPassword(name: string, password: string, token?: string, fetcher?: Fetch): Promise<CookieSession> {
+export async function signInWithPassword(
+  name: string,
+  password: string,
+  token?: string,
+  fetcher?: Fetch,
+): Promise<CookieSession> {
   let response: Response;
   try {
     response = await fetcherOf(fetcher)("/console/sign-in", {
       method: "POST",
       credentials: "same-origin",
       cache: "no-store",
-      headers: { "content-type": "application/json", accept: "application/json", ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
+      headers: {
+        "content-type": "application/json",
+        accept: "application/json",
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
       body: JSON.stringify({ name, password }),
     });
   } catch {
@@ -53,7 +67,11 @@ export async function signInWithPassword(name: string, password: string, token?:
 }
 
 export async function signOutSession(csrfToken: string, fetcher?: Fetch): Promise<void> {
-  await fetcherOf(fetcher)("/console/sign-out", { method: "POST", credentials: "same-origin", headers: { "x-csrf-token": csrfToken } }).catch(() => undefined);
+  await fetcherOf(fetcher)("/console/sign-out", {
+    method: "POST",
+    credentials: "same-origin",
+    headers: { "x-csrf-token": csrfToken },
+  }).catch(() => undefined);
 }
 
 export interface FieldChange {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useMemo, useState } from "preact/hooks";
 import { AccountsApi, type PublicAccount, type Role } from "./accounts-api";
 import type { AdminApi, Fetch } from "./api";
 import { errorText, type Loaded } from "./loaded";
@@ -16,7 +16,7 @@ interface Props {
 
 /** The owners' list of accounts: add one with a role, change a role, reset a password, remove one. */
 export function AccountsSection({ api, fetcher, token, onFirstOwner }: Props) {
-  const accounts = new AccountsApi(api);
+  const accounts = useMemo(() => new AccountsApi(api), [api]);
   const [list, setList] = useState<Loaded<PublicAccount[]>>({ kind: "loading" });
   const [attempt, setAttempt] = useState(0);
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -30,7 +30,7 @@ export function AccountsSection({ api, fetcher, token, onFirstOwner }: Props) {
     return () => {
       live = false;
     };
-  }, [api, attempt]);
+  }, [accounts, attempt]);
 
   const act = async (what: () => Promise<void>, done: string) => {
     setMessage(undefined);
@@ -49,12 +49,24 @@ export function AccountsSection({ api, fetcher, token, onFirstOwner }: Props) {
       <h2 id="accounts-title">Accounts</h2>
       {message && <p role="status">{message}</p>}
       {list.kind === "loading" && <p role="status">Loading the accounts…</p>}
-      {list.kind === "error" && <p class="c-error" role="alert">The accounts could not be read: {list.message}</p>}
+      {list.kind === "error" && (
+        <p class="c-error" role="alert">
+          The accounts could not be read: {list.message}
+        </p>
+      )}
       {noOwner && token !== undefined && (
         <div class="c-card">
           <h3>Create the first owner</h3>
-          <p class="c-muted">There is no owner yet. The admin token makes this account the owner and signs you in with it.</p>
-          <PasswordSignIn fetcher={fetcher} token={token} title="Create the first owner" submitLabel="Create and sign in" onSignedIn={onFirstOwner} />
+          <p class="c-muted">
+            There is no owner yet. The admin token makes this account the owner and signs you in with it.
+          </p>
+          <PasswordSignIn
+            fetcher={fetcher}
+            token={token}
+            title="Create the first owner"
+            submitLabel="Create the owner"
+            onSignedIn={onFirstOwner}
+          />
         </div>
       )}
       {list.kind === "ok" && list.value.length > 0 && (
@@ -78,7 +90,15 @@ function AccountRow({ account, act, accounts }: { account: PublicAccount; act: A
       <strong>{account.name}</strong>{" "}
       <label>
         Role{" "}
-        <select value={account.role} onChange={(e) => act(() => accounts.change(account.name, { role: e.currentTarget.value as Role }), `${account.name} is now ${e.currentTarget.value}.`)}>
+        <select
+          value={account.role}
+          onChange={(e) =>
+            act(
+              () => accounts.change(account.name, { role: e.currentTarget.value as Role }),
+              `${account.name} is now ${e.currentTarget.value}.`,
+            )
+          }
+        >
           {ROLES.map((role) => (
             <option key={role} value={role}>
               {role}
@@ -87,14 +107,32 @@ function AccountRow({ account, act, accounts }: { account: PublicAccount; act: A
         </select>
       </label>
       <div class="c-actions">
-        <input type="password" aria-label={`New password for ${account.name}`} autocomplete="new-password" value={password} onInput={(e) => setPassword(e.currentTarget.value)} />
-        <button type="button" class="c-button" onClick={() => act(() => accounts.change(account.name, { password }), `The password of ${account.name} was reset; their sessions ended.`).then(() => setPassword(""))}>
+        <input
+          type="password"
+          aria-label={`New password for ${account.name}`}
+          autocomplete="new-password"
+          value={password}
+          onInput={(e) => setPassword(e.currentTarget.value)}
+        />
+        <button
+          type="button"
+          class="c-button"
+          onClick={() =>
+            act(
+              () => accounts.change(account.name, { password }),
+              `The password of ${account.name} was reset; their sessions ended.`,
+            ).then(() => setPassword(""))
+          }
+        >
           Reset password
         </button>
         <button
           type="button"
           class="c-button c-danger"
-          onClick={() => globalThis.confirm(`Remove the account ${account.name}?`) && act(() => accounts.remove(account.name), `${account.name} was removed.`)}
+          onClick={() =>
+            globalThis.confirm(`Remove the account ${account.name}?`) &&
+            act(() => accounts.remove(account.name), `${account.name} was removed.`)
+          }
         >
           Remove
         </button>
@@ -109,7 +147,9 @@ function NewAccount({ act, accounts }: { act: Act; accounts: AccountsApi }) {
   const [password, setPassword] = useState("");
   const submit = (event: Event) => {
     event.preventDefault();
-    void act(() => accounts.add(name.trim(), role, password), `${name.trim()} was added as ${role}.`).then(() => setPassword(""));
+    void act(() => accounts.add(name.trim(), role, password), `${name.trim()} was added as ${role}.`).then(() =>
+      setPassword(""),
+    );
   };
   return (
     <form class="c-card c-fields" onSubmit={submit} aria-label="Add an account">
@@ -125,7 +165,13 @@ function NewAccount({ act, accounts }: { act: Act; accounts: AccountsApi }) {
         ))}
       </select>
       <label for="new-account-password">Password (at least 12 characters)</label>
-      <input id="new-account-password" type="password" autocomplete="new-password" value={password} onInput={(e) => setPassword(e.currentTarget.value)} />
+      <input
+        id="new-account-password"
+        type="password"
+        autocomplete="new-password"
+        value={password}
+        onInput={(e) => setPassword(e.currentTarget.value)}
+      />
       <div class="c-actions">
         <button type="submit" class="c-button">
           Add

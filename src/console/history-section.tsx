@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useMemo, useState } from "preact/hooks";
 import { AccountsApi, type FieldChange, type HistoryEntry } from "./accounts-api";
 import type { AdminApi } from "./api";
 import { errorText, type Loaded } from "./loaded";
@@ -14,7 +14,7 @@ export function changeLine(change: FieldChange): string {
 
 /** Who changed what and when, newest first, with undo of a change after a confirmation. */
 export function HistorySection({ api }: { api: AdminApi }) {
-  const history = new AccountsApi(api);
+  const history = useMemo(() => new AccountsApi(api), [api]);
   const [entries, setEntries] = useState<Loaded<HistoryEntry[]>>({ kind: "loading" });
   const [attempt, setAttempt] = useState(0);
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -28,7 +28,7 @@ export function HistorySection({ api }: { api: AdminApi }) {
     return () => {
       live = false;
     };
-  }, [api, attempt]);
+  }, [history, attempt]);
 
   const undo = async (entry: HistoryEntry) => {
     if (!globalThis.confirm(`Undo this change of ${entry.docId} by ${entry.actor}?`)) return;
@@ -46,14 +46,21 @@ export function HistorySection({ api }: { api: AdminApi }) {
       <h2 id="history-title">History</h2>
       {message && <p role="status">{message}</p>}
       {entries.kind === "loading" && <p role="status">Loading the history…</p>}
-      {entries.kind === "error" && <p class="c-error" role="alert">The history could not be read: {entries.message}</p>}
+      {entries.kind === "error" && (
+        <p class="c-error" role="alert">
+          The history could not be read: {entries.message}
+        </p>
+      )}
       {entries.kind === "ok" && entries.value.length === 0 && <p class="c-muted">No changes yet.</p>}
       {entries.kind === "ok" && entries.value.length > 0 && (
         <ol class="c-history" aria-label="Changes, newest first">
           {entries.value.map((entry) => (
             <li class="c-card" key={entry._id}>
               <p>
-                <strong>{entry.actor}</strong> {entry.undoes ? "undid a change of" : `${entry.action}d`} <code>{entry.collection}/{entry.docId}</code>{" "}
+                <strong>{entry.actor}</strong> {entry.undoes ? "undid a change of" : `${entry.action}d`}{" "}
+                <code>
+                  {entry.collection}/{entry.docId}
+                </code>{" "}
                 <time dateTime={entry.at}>{new Date(entry.at).toLocaleString()}</time>
               </p>
               <ul>

@@ -42,7 +42,14 @@ export function PasswordSignIn({ fetcher, token, title, submitLabel, onSignedIn 
   return (
     <form class="c-sign-in" onSubmit={submit} noValidate aria-label={title}>
       <label for={`${prefix}-name`}>Account name</label>
-      <input id={`${prefix}-name`} name="username" autocomplete="username" spellcheck={false} value={name} onInput={(e) => setName(e.currentTarget.value)} />
+      <input
+        id={`${prefix}-name`}
+        name="username"
+        autocomplete="username"
+        spellcheck={false}
+        value={name}
+        onInput={(e) => setName(e.currentTarget.value)}
+      />
       <label for={`${prefix}-password`}>Password</label>
       <input
         id={`${prefix}-password`}
