@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
@@ -20,6 +20,8 @@ export interface AdsRouteOptions {
   eventsPerMinute: number;
   waits: Waits;
   adminToken: string | undefined;
+  /** Who may read the report and the inventory, in place of the admin token alone (a viewer's session too). */
+  viewer?: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   /** A number in [0, 1); replaced in tests to decide fill and pick. */
   random: () => number;
   delivery: DeliveryOptions;
@@ -72,10 +74,11 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
   refuseOtherMethods(app, "/ads/events", ["POST"]);
   refuseOtherMethods(app, "/ads/report", ["GET"]);
 
-  await app.register(inventoryRoute, { inventory, adminToken: options.adminToken });
+  const viewer = options.viewer ?? requireAdmin(options.adminToken);
+  await app.register(inventoryRoute, { inventory, adminToken: options.adminToken, viewer });
 
   const reportSchema = { tags: ["admin"], summary: "Counted impressions and clicks: totals and the last 7 days by hour", security: [{ admin: [] }] };
-  app.get("/ads/report", { schema: reportSchema, onRequest: requireAdmin(options.adminToken) }, async (_request, reply) => {
+  app.get("/ads/report", { schema: reportSchema, onRequest: viewer }, async (_request, reply) => {
     return noStore(reply).send(await events.report());
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { requireAdmin } from "../http/auth.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { creativeJson } from "./creative-json.ts";
@@ -23,13 +23,14 @@ export function inventoryJson(inventory: Inventory): Record<string, unknown> {
 export interface InventoryRouteOptions {
   inventory: Inventory;
   adminToken: string | undefined;
+  viewer?: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 }
 
 /** `GET /ads/inventory`, for operators: what this server serves, so tools can check unit ids against it. */
 export async function inventoryRoute(app: FastifyInstance, options: InventoryRouteOptions): Promise<void> {
   const body = inventoryJson(options.inventory);
   const schema = { tags: ["admin"], summary: "The served inventory", security: [{ admin: [] }] };
-  app.get("/ads/inventory", { schema, onRequest: requireAdmin(options.adminToken) }, async (_request, reply) => {
+  app.get("/ads/inventory", { schema, onRequest: options.viewer ?? requireAdmin(options.adminToken) }, async (_request, reply) => {
     return reply.header("cache-control", "no-store").send(body);
   });
   refuseOtherMethods(app, "/ads/inventory", ["GET"]);

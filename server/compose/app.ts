@@ -52,6 +52,7 @@ function appParts(options: ServerOptions, store: StoreBackend, inventory: Invent
     headersTimeoutMs: options.headersTimeoutMs,
     requestTimeoutMs: options.requestTimeoutMs,
     eventsPerMinute: options.eventsPerMinute,
+    accountSetup: options.accountSetup,
   };
 }
 

@@ -15,6 +15,13 @@ import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRout
 import { installGuards } from "../http/guards.ts";
 import { ReadyAnswers } from "../http/ready-answers.ts";
 import { describeApi, openApiRoute } from "./openapi.ts";
+import { wireAccounts } from "./accounts-wiring.ts";
+import { accountRoutes } from "../sign-in/account-routes.ts";
+import { historyRoutes } from "../sign-in/history-routes.ts";
+import { sessionRoutes } from "../sign-in/session-routes.ts";
+import type { AccountSetup } from "../sign-in/wiring.ts";
+import { change, recordAfterWrite } from "../history/recorder.ts";
+import { actorOf } from "../http/rights.ts";
 import { requestLogging } from "../http/request-log.ts";
 import { installSecurityHeaders } from "../http/security-headers.ts";
 import { staticRoutes } from "../static/static-routes.ts";
@@ -44,6 +51,8 @@ export interface AppParts {
   eventsPerMinute: number;
   /** The serve token signer and the count of answered ad requests, when there are. */
   serving?: ServingParts;
+  /** Sessions, hashing and throttling in place of the defaults; for tests. */
+  accountSetup?: AccountSetup;
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
@@ -94,7 +103,14 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   provideAdxUnits(app, parts.inventory);
   await app.register(healthRoutes, { readiness: () => parts.store.readiness() });
   // Only adx is served: the counts stay the server's own.
-  await app.register(dbRoutes, { collections: new Map([["adx", parts.store.adx]]), adminToken: parts.adminToken, ready });
+  const accounts = wireAccounts(parts.store, parts.adminToken, parts.accountSetup);
+  await app.register(dbRoutes, {
+    collections: new Map([["adx", parts.store.adx]]),
+    adminToken: parts.adminToken,
+    admin: accounts.requireRight("adx:write"),
+    changed: (request, _collection, changes) => recordAfterWrite(accounts.record, changes.map((c) => change("adx", actorOf(request), c.before, c.after))),
+    ready,
+  });
   const events = parts.counts;
   // Requests in flight have their events committed before the store closes.
   app.addHook("onClose", () => events.close());
@@ -106,9 +122,13 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     eventsPerMinute: parts.eventsPerMinute,
     waits: parts.waits,
     adminToken: parts.adminToken,
+    viewer: accounts.requireRight("reports:read"),
     random: parts.random,
     delivery: delivery.options,
   });
+  await app.register(sessionRoutes, accounts);
+  await app.register(accountRoutes, accounts);
+  await app.register(historyRoutes, accounts);
   openApiRoute(app, parts.adminToken);
   refusalRoutes(app);
   app.addHook("onListen", async () => learnErrorHeaders(app));

@@ -21,7 +21,8 @@ describe("the OpenAPI description", () => {
     expect(api.openapi).toMatch(/^3\./);
     expect(api.info.title).toBeTypeOf("string");
     for (const [path, operations] of Object.entries(api.paths)) {
-      expect(path, "no static or console route").not.toMatch(/^\/(console|static|assets|icons|sw\.js|$)|_refused/);
+      // The console's sign-in is API; its page, its files and its session probe are not.
+      expect(path, "no static or console route").not.toMatch(/^\/(console(\/?$|\/static|\/session)|static|assets|icons|sw\.js|$)|_refused/);
       for (const operation of Object.values(operations)) expect(operation.responses, path).toBeTypeOf("object");
     }
     const names = (path: string, method: string, where: string) =>
@@ -32,6 +33,11 @@ describe("the OpenAPI description", () => {
     expect(names("/db/{db}/_all_docs", "get", "query")).toEqual(expect.arrayContaining(["include_docs", "keys", "limit"]));
     expect(names("/db/{db}/{id}", "get", "path")).toEqual(["db", "id"]);
     expect(api.paths["/db/{db}/_bulk_docs"]?.post?.requestBody).toBeTypeOf("object");
+    expect(Object.keys(api.paths)).toEqual(
+      expect.arrayContaining(["/console/sign-in", "/console/sign-out", "/admin/accounts", "/admin/accounts/{name}", "/admin/history", "/admin/history/{id}/undo"]),
+    );
+    expect(api.paths["/console/sign-in"]?.post?.requestBody).toBeTypeOf("object");
+    expect(names("/admin/history", "get", "query")).toEqual(expect.arrayContaining(["collection", "docId", "before", "limit"]));
   });
 
   it.each([

@@ -23,10 +23,16 @@ export async function describeApi(app: FastifyInstance): Promise<void> {
       tags: [
         { name: "db", description: "CouchDB-shaped: errors are {error, reason}" },
         { name: "ads", description: "Errors are {error}" },
-        { name: "admin", description: "Needs the admin token" },
+        { name: "admin", description: "Needs the admin token, or a console session whose role has the right" },
+        { name: "console", description: "The console's sign-in; errors are {error}" },
         { name: "operations" },
       ],
-      components: { securitySchemes: { admin: { type: "http", scheme: "bearer", description: "PITCHORA_ADMIN_TOKEN" } } },
+      components: {
+        securitySchemes: {
+          admin: { type: "http", scheme: "bearer", description: "PITCHORA_ADMIN_TOKEN" },
+          session: { type: "apiKey", in: "cookie", name: "pitchora-session", description: "From POST /console/sign-in (__Host-pitchora-session over https); writes also send x-csrf-token" },
+        },
+      },
     },
   });
 }

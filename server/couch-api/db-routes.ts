@@ -5,7 +5,7 @@ import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { generateDocId } from "../store/doc-file.ts";
 import { checkDocBody, docIdProblem, DocRuleError, INVALID_REV, isRevision, MAX_ID_LENGTH } from "../store/doc-rules.ts";
-import type { DocInput, Documents, ReadOptions } from "../store/seam.ts";
+import type { DocInput, Documents, ReadOptions, StoredDoc } from "../store/seam.ts";
 import { allDocsOptions, isPlainListing } from "./all-docs.ts";
 import { matchesTag } from "../http/negotiation.ts";
 import { readyCopies, sendCached } from "./cached-answer.ts";
@@ -23,6 +23,10 @@ export interface DbRouteOptions {
   /** The collections served, by name: any other name does not exist here. */
   collections: ReadonlyMap<string, Documents>;
   adminToken: string | undefined;
+  /** Who may write, in place of the admin token alone (the token or an editor's session). */
+  admin?: Hook;
+  /** Told of every document a write changed, once it is stored: history keeps them. */
+  changed?: ChangeListener;
   /** Where the plain adx listing is also answered from, ahead of the routes, while it is kept. */
   ready?: ReadyAnswers;
 }
@@ -83,6 +87,22 @@ function conflict(): HttpError {
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 
+/** One document a write changed: as it was (undefined when new) and as written (undefined when deleted). */
+export interface DocChange {
+  before: StoredDoc | undefined;
+  after: DocInput | undefined;
+}
+export type ChangeListener = (request: FastifyRequest, collection: string, changes: DocChange[]) => Promise<void>;
+
+/** The documents as they are before a write, read only when someone listens. */
+async function before(routing: Routing, collection: Documents, ids: readonly string[]): Promise<Array<StoredDoc | undefined>> {
+  return routing.changed === undefined ? ids.map(() => undefined) : Promise.all(ids.map((id) => collection.get(id)));
+}
+
+function written(doc: DocInput, rev: string | undefined): DocInput | undefined {
+  return doc._deleted === true ? undefined : { ...doc, ...(rev === undefined ? {} : { _rev: rev }) };
+}
+
 /** What each group of routes below is given. */
 interface Routing {
   collections: ReadonlyMap<string, Documents>;
@@ -90,6 +110,7 @@ interface Routing {
   cacheOf: (collection: Documents) => ListingCache;
   admin: Hook;
   gate: WorkGate;
+  changed: ChangeListener | undefined;
 }
 
 const GET_FLAGS = ["revs", "revs_info", "conflicts", "latest"] as const;
@@ -149,7 +170,7 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     if (collection === undefined) throw new HttpError(404, "Database does not exist.", "not_found");
     return collection;
   };
-  const routing: Routing = { collections, collectionOf, cacheOf, admin: requireAdmin(options.adminToken), gate: new WorkGate(READS_AT_ONCE) };
+  const routing: Routing = { collections, collectionOf, cacheOf, admin: options.admin ?? requireAdmin(options.adminToken), gate: new WorkGate(READS_AT_ONCE), changed: options.changed };
 
   // In this order the API description lists the paths as it always did.
   collectionRoutes(app, routing, options.ready);
@@ -201,7 +222,8 @@ function collectionRoutes(app: FastifyInstance, { collections, collectionOf, cac
 }
 
 /** One document: read, written, created under an id of the server's choosing, deleted. */
-function documentRoutes(app: FastifyInstance, { collectionOf, admin }: Routing): void {
+function documentRoutes(app: FastifyInstance, routing: Routing): void {
+  const { collectionOf, admin } = routing;
   const readDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
     const getOpts = getOptions(request.query as GetDocQuery);
     const collection = collectionOf(request);
@@ -218,8 +240,10 @@ function documentRoutes(app: FastifyInstance, { collectionOf, admin }: Routing):
     return send(reply, 200, await collection.read(id, getOpts));
   };
 
-  const storeDoc = async (collection: Documents, doc: DocInput, reply: FastifyReply) => {
+  const storeDoc = async (request: FastifyRequest, collection: Documents, doc: DocInput, reply: FastifyReply) => {
+    const [was] = await before(routing, collection, [doc._id]);
     const newRev = await collection.put(doc);
+    await routing.changed?.(request, collection.name, [{ before: was, after: written(doc, newRev) }]);
     return send(reply, 201, { ok: true, id: doc._id, rev: newRev });
   };
 
@@ -234,14 +258,14 @@ function documentRoutes(app: FastifyInstance, { collectionOf, admin }: Routing):
     const rev = queryRev ?? body._rev;
     const doc: DocInput = { ...body, _id: id };
     if (rev !== undefined) doc._rev = rev;
-    return storeDoc(collection, doc, reply);
+    return storeDoc(request, collection, doc, reply);
   };
 
   // A new document whose id the server picks unless the body names one.
   const createDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
     const collection = collectionOf(request);
     const body = bodyOf(request.body, false);
-    return storeDoc(collection, { ...body, _id: body._id ?? generateDocId() }, reply);
+    return storeDoc(request, collection, { ...body, _id: body._id ?? generateDocId() }, reply);
   };
   const create = adminSchema("A new document, its id picked unless the body has _id", { params: DbParams, querystring: NoQuery, body: Doc }, BODY_FAULTS.doc);
   app.post<{ Params: DbParams }>("/db/:db", { ...create, onRequest: admin }, createDoc);
@@ -254,7 +278,9 @@ function documentRoutes(app: FastifyInstance, { collectionOf, admin }: Routing):
     const rev = (request.query as RevQuery).rev ?? (typeof ifMatch === "string" ? ifMatch.replaceAll('"', "") : undefined);
     if (rev === undefined || rev === "") throw conflict();
     revisionOf(rev);
+    const [was] = await before(routing, collection, [id]);
     const newRev = await collection.remove(id, rev);
+    await routing.changed?.(request, collection.name, [{ before: was, after: undefined }]);
     return send(reply, 200, { ok: true, id, rev: newRev });
   };
 
@@ -267,7 +293,8 @@ function documentRoutes(app: FastifyInstance, { collectionOf, admin }: Routing):
 }
 
 /** Documents in bulk: an admin's batch, all or nothing, or a replicator's revisions. */
-function bulkDocsRoute(app: FastifyInstance, { collectionOf, admin }: Routing): void {
+function bulkDocsRoute(app: FastifyInstance, routing: Routing): void {
+  const { collectionOf, admin } = routing;
   const bulkDocs = adminSchema("Writes many documents; new_edits=false takes a replicator's revisions", { params: DbParams, querystring: NoQuery, body: BulkDocsBody }, BODY_FAULTS.bulkDocs);
   app.post<{ Params: DbParams; Body: BulkDocsBody }>("/db/:db/_bulk_docs", { ...bulkDocs, onRequest: admin }, async (request, reply) => {
     const collection = collectionOf(request);
@@ -292,12 +319,21 @@ function bulkDocsRoute(app: FastifyInstance, { collectionOf, admin }: Routing): 
       // which a replicator counts and steps over.
       const refused = refusedReplicasOf(request);
       const kept = docs.filter((_doc, index) => !refused.has(index));
+      const was = await before(routing, collection, kept.map((doc) => doc._id));
       const failed = kept.length === 0 ? [] : await collection.writeReplicas(kept);
+      if (routing.changed !== undefined) {
+        // A replica may lose to a revision already here: what the document is now is what changed.
+        const now = await Promise.all(kept.map((doc) => collection.get(doc._id)));
+        const changes = kept.map((_doc, i) => ({ before: was[i], after: now[i] })).filter((c) => c.before?._rev !== c.after?._rev);
+        await routing.changed(request, collection.name, changes);
+      }
       return send(reply, 201, [...[...refused].map(([index, reason]) => ({ id: docs[index]!._id, rev: docs[index]!._rev, error: "forbidden", reason })), ...failed]);
     }
     // Stricter than CouchDB, which would store the rest: nothing of a
     // batch is stored when one document is stale (a ConflictError naming it).
+    const was = await before(routing, collection, docs.map((doc) => doc._id));
     const results = await collection.writeBatch(docs);
+    await routing.changed?.(request, collection.name, docs.map((doc, i) => ({ before: was[i], after: written(doc, results[i]?.rev) })));
     return send(reply, 201, results.map((r) => ({ ok: true, id: r.id, rev: r.rev })));
   });
 }

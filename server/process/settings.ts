@@ -4,6 +4,7 @@ import { MAX_EVENTS } from "../ad-serving/events.ts";
 import { StartupError } from "./startup-error.ts";
 import type { EventSink } from "../counting/event-sink.ts";
 import type { StoreSetup } from "../store/setup.ts";
+import type { AccountSetup } from "../sign-in/wiring.ts";
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -57,6 +58,8 @@ export interface ServerOptions {
   spoolLimit: number;
   /** Where ad events are counted; the embedded "ad-stats" database unless given. Closed with the server. */
   eventSink: EventSink | undefined;
+  /** Sessions, password hashing and sign-in throttling in place of the defaults; for tests. */
+  accountSetup: AccountSetup | undefined;
 }
 
 /**
@@ -137,5 +140,6 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     spoolDir: options.spoolDir ?? join(options.dataDir ?? "data", "spool"),
     spoolLimit: options.spoolLimit ?? 1_000_000,
     eventSink: options.eventSink,
+    accountSetup: options.accountSetup,
   };
 }

@@ -4,7 +4,10 @@
  * "ad-campaigns" holds advertisers and campaigns, read by delivery and
  * written through the admin routes.
  */
-export const COLLECTIONS = ["adx", "ad-stats", "ad-campaigns"] as const;
+export const COLLECTIONS = ["adx", "ad-stats", "ad-campaigns", "accounts", "sessions", "history"] as const;
+/** Kept for the server alone: read and written by its own routes, never served under /db. */
+export const RECORD_COLLECTIONS = ["accounts", "sessions", "history"] as const;
+export type RecordCollection = (typeof RECORD_COLLECTIONS)[number];
 export type CollectionName = (typeof COLLECTIONS)[number];
 export const EXPOSED_COLLECTIONS: readonly CollectionName[] = ["adx"];
 

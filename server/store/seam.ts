@@ -249,6 +249,12 @@ export interface Documents {
   onChange(listener: () => void): () => void;
 }
 
+/**
+ * A collection the server keeps for itself (accounts, sessions, history):
+ * plain reads and writes by id, with the same failures as `Documents`.
+ */
+export type RecordDocuments = Pick<Documents, "get" | "put" | "remove" | "all">;
+
 /** What the adx command needs, whichever way it reaches the documents. */
 export type DocumentAdmin = Pick<Documents, "all" | "get" | "put" | "remove" | "replaceAll">;
 
@@ -284,6 +290,10 @@ export interface StoreBackend {
   /** Advertisers and campaigns ("ad-campaigns"): never under /db; every server reads them locally. */
   readonly campaigns: Documents;
   readonly counts: Counts;
+  /** Operator accounts, their sessions (by the id's hash) and the history of changes. */
+  readonly accounts: RecordDocuments;
+  readonly sessions: RecordDocuments;
+  readonly history: RecordDocuments;
   /** From what the store already knows; never waits on it. */
   readiness(): Readiness;
   /**

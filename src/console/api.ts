@@ -42,8 +42,10 @@ export class AdminApi {
   constructor(
     private readonly token: string | undefined,
     fetcher: Fetch | undefined = undefined,
-    /** Called when the server refuses the token mid-session (it was changed). */
+    /** Called when the server refuses the token mid-session (it was changed), or the session ended. */
     private readonly onUnauthorized: () => void = () => {},
+    /** Signed in by a session cookie: the token every write carries against cross-site requests. */
+    private readonly csrfToken: string | undefined = undefined,
   ) {
     this.fetcher = fetcher ?? ((input, init) => globalThis.fetch(input, init));
   }
@@ -54,6 +56,7 @@ export class AdminApi {
     const headers: Record<string, string> = { accept: "application/json" };
     if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
     if (body !== undefined) headers["content-type"] = "application/json";
+    if (this.csrfToken !== undefined && method !== "GET") headers["x-csrf-token"] = this.csrfToken;
     let response: Response;
     try {
       response = await this.fetcher(path, {
@@ -61,16 +64,19 @@ export class AdminApi {
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         cache: "no-store",
+        // The session cookie goes along; it is HttpOnly, so the page never sees it.
+        credentials: "same-origin",
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
     } catch {
       throw new ApiError(0, "the server could not be reached");
     }
-    if (response.status === 401 && this.token !== undefined) this.onUnauthorized();
+    if (response.status === 401 && (this.token !== undefined || this.csrfToken !== undefined)) this.onUnauthorized();
     return { status: response.status, body: await answerOf(response) };
   }
 
-  private async expect(method: string, path: string, ok: number[], body?: unknown): Promise<unknown> {
+  /** A request expected to answer one of `ok`; any other answer is an ApiError with the server's reason. */
+  async expect(method: string, path: string, ok: number[], body?: unknown): Promise<unknown> {
     const answer = await this.call(method, path, body);
     if (!ok.includes(answer.status)) throw new ApiError(answer.status, reasonOf(answer.status, answer.body));
     return answer.body;

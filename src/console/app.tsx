@@ -1,19 +1,12 @@
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useCallback, useEffect, useMemo, useState } from "preact/hooks";
 import { mdiAlertCircleOutline, mdiLogout } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import { AdminApi, type Fetch } from "./api";
-import { Dashboard } from "./dashboard";
 import { SignIn } from "./sign-in";
 import { forgetToken, keepToken, savedToken } from "./session";
-
-type Phase =
-  | { kind: "checking" }
-  | { kind: "unreachable"; message: string }
-  | { kind: "not-configured" }
-  | { kind: "signed-out"; message?: string }
-  | { kind: "signed-in"; token: string };
-
-const NO_LONGER = "The server no longer accepts this token. Sign in again.";
+import { signOutSession, type PublicAccount } from "./accounts-api";
+import { apiFor, probeSession, type Phase } from "./session-probe";
+import { AccountSignIn, SignedIn } from "./account-views";
 
 export function ConsoleApp({ fetcher }: { fetcher?: Fetch }) {
   const [phase, setPhase] = useState<Phase>({ kind: "checking" });
@@ -22,43 +15,40 @@ export function ConsoleApp({ fetcher }: { fetcher?: Fetch }) {
   // With a token from earlier in this tab, check it; without one, ask the
   // server only whether it has a token at all (no data either way).
   useEffect(() => {
-    const token = savedToken();
     let live = true;
-    new AdminApi(token, fetcher)
-      .checkToken()
-      .then((check) => {
-        if (!live) return;
-        if (check === "not-configured") {
-          forgetToken();
-          setPhase({ kind: "not-configured" });
-        } else if (check === "accepted" && token !== undefined) {
-          setPhase({ kind: "signed-in", token });
-        } else {
-          if (token !== undefined) forgetToken();
-          setPhase({ kind: "signed-out", message: token !== undefined ? NO_LONGER : undefined });
-        }
-      })
-      .catch((error: unknown) => {
-        if (live) setPhase({ kind: "unreachable", message: error instanceof Error ? error.message : String(error) });
-      });
+    probeSession(savedToken(), fetcher).then(
+      (found) => live && setPhase(found),
+      (error: unknown) =>
+        live && setPhase({ kind: "unreachable", message: error instanceof Error ? error.message : String(error) }),
+    );
     return () => {
       live = false;
     };
   }, [attempt, fetcher]);
 
-  const signOut = (message?: string) => {
-    forgetToken();
-    setPhase({ kind: "signed-out", message });
-  };
-  const api = useMemo(
-    () => (phase.kind === "signed-in" ? new AdminApi(phase.token, fetcher, () => signOut(NO_LONGER)) : undefined),
+  const signOut = useCallback(
+    (message?: string) => {
+      forgetToken();
+      if (phase.kind === "signed-in" && phase.token === undefined) void signOutSession(phase.csrf, fetcher);
+      setPhase({ kind: "signed-out", message });
+    },
     [phase, fetcher],
   );
+  const api = useMemo(() => apiFor(phase, fetcher, signOut), [phase, fetcher, signOut]);
+  const signedIn = (session: { account: PublicAccount; csrfToken: string }) => {
+    forgetToken();
+    setPhase({ kind: "signed-in", account: session.account, csrf: session.csrfToken });
+  };
 
   return (
     <div class="c-root">
       <header class="c-appbar">
         <h1 class="c-appbar-title">Pitchora console</h1>
+        {phase.kind === "signed-in" && phase.token === undefined && (
+          <span class="c-muted">
+            {phase.account.name} ({phase.account.role})
+          </span>
+        )}
         {phase.kind === "signed-in" && (
           <button type="button" class="c-appbar-action" onClick={() => signOut()}>
             <Icon path={mdiLogout} size={20} />
@@ -67,7 +57,11 @@ export function ConsoleApp({ fetcher }: { fetcher?: Fetch }) {
         )}
       </header>
       <main class="c-main" id="main">
-        {phase.kind === "checking" && <p class="c-muted" role="status">Connecting to the server…</p>}
+        {phase.kind === "checking" && (
+          <p class="c-muted" role="status">
+            Connecting to the server…
+          </p>
+        )}
         {phase.kind === "unreachable" && (
           <section class="c-card c-narrow">
             <p class="c-error" role="alert">
@@ -90,7 +84,10 @@ export function ConsoleApp({ fetcher }: { fetcher?: Fetch }) {
             onNotConfigured={() => setPhase({ kind: "not-configured" })}
           />
         )}
-        {api && <Dashboard api={api} />}
+        {phase.kind === "signed-out" && <AccountSignIn fetcher={fetcher} onSignedIn={signedIn} />}
+        {api && phase.kind === "signed-in" && (
+          <SignedIn api={api} phase={phase} fetcher={fetcher} onFirstOwner={signedIn} />
+        )}
       </main>
     </div>
   );
@@ -105,7 +102,9 @@ function NotConfigured({ onRetry }: { onRetry: () => void }) {
         admin request. Stop the server and start it again with the token in <code>PITCHORA_ADMIN_TOKEN</code>:
       </p>
       <pre class="c-code" tabIndex={0}>
-        {'export PITCHORA_ADMIN_TOKEN="$(openssl rand -hex 24)"\necho "$PITCHORA_ADMIN_TOKEN"   # the token to sign in with\nnpm start'}
+        {
+          'export PITCHORA_ADMIN_TOKEN="$(openssl rand -hex 24)"\necho "$PITCHORA_ADMIN_TOKEN"   # the token to sign in with\nnpm start'
+        }
       </pre>
       <p>Keep the token somewhere safe: the console and the adx and ads commands over HTTP ask for it.</p>
       <button type="button" class="c-button" onClick={onRetry}>

@@ -1,12 +1,26 @@
 import { useEffect, useState } from "preact/hooks";
-import type { AdminApi } from "./api";
+import type { AdminApi, Fetch } from "./api";
+import { AccountsSection } from "./accounts-section";
+import type { PublicAccount, Role } from "./accounts-api";
+import { HistorySection } from "./history-section";
 import { AdxSection } from "./adx-section";
 import type { Inventory } from "./inventory";
 import { InventorySection } from "./inventory-section";
 import { errorText, type Loaded } from "./loaded";
 import { ReportSection } from "./report-section";
 
-export function Dashboard({ api }: { api: AdminApi }) {
+interface Props {
+  api: AdminApi;
+  /** The signed-in account's role; undefined with the admin token, which may do everything. */
+  role?: Role;
+  token?: string;
+  fetcher?: Fetch;
+  onFirstOwner?: (session: { account: PublicAccount; csrfToken: string }) => void;
+}
+
+export function Dashboard({ api, role, token, fetcher, onFirstOwner = () => {} }: Props) {
+  const owner = role === undefined || role === "owner";
+  const editor = owner || role === "editor";
   const [inventory, setInventory] = useState<Loaded<Inventory>>({ kind: "loading" });
   const [attempt, setAttempt] = useState(0);
 
@@ -27,10 +41,14 @@ export function Dashboard({ api }: { api: AdminApi }) {
         <a href="#adx">Ad unit ids</a>
         <a href="#report">Ad report</a>
         <a href="#inventory">Inventory</a>
+        {editor && <a href="#history">History</a>}
+        {owner && <a href="#accounts">Accounts</a>}
       </nav>
       <AdxSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
       <ReportSection api={api} />
       <InventorySection inventory={inventory} onRetry={() => setAttempt((n) => n + 1)} />
+      {editor && <HistorySection api={api} />}
+      {owner && <AccountsSection api={api} fetcher={fetcher} token={token} onFirstOwner={onFirstOwner} />}
     </>
   );
 }

@@ -5,6 +5,7 @@ import { Store } from "../embedded/store.ts";
 import { CouchHttp, CouchRefused, CouchUnreachable } from "./couch-http.ts";
 import { CouchSink } from "./couch-sink.ts";
 import { ADX_DB, CAMPAIGNS_DB, prepareCouch } from "./couch-setup.ts";
+import { CouchRecords } from "./couch-records.ts";
 import type { CouchTarget } from "./couch-url.ts";
 import type { Readiness, StoreBackend } from "../seam.ts";
 import type { CollectionName } from "../doc-rules.ts";
@@ -140,6 +141,9 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
       adx: store.collection(ADX_DB),
       campaigns: store.collection(CAMPAIGNS_DB),
       counts: events,
+      accounts: new CouchRecords(http, "accounts"),
+      sessions: new CouchRecords(http, "sessions"),
+      history: new CouchRecords(http, "history"),
       localDir: undefined,
       readiness: () => readiness(keeper, following, campaigns, events),
       close() {

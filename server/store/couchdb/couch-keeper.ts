@@ -1,7 +1,7 @@
 import { readLiveDocs } from "../embedded/read-copy.ts";
 import type { DocInput } from "../pouch-handle.ts";
 import { CouchUnreachable, dbPath, type CouchHttp } from "./couch-http.ts";
-import { ADX_DB, CAMPAIGNS_DB, restoreDocs, STATS_DB, type Preparation } from "./couch-setup.ts";
+import { ADX_DB, CAMPAIGNS_DB, RECORD_DBS, restoreDocs, STATS_DB, type Preparation } from "./couch-setup.ts";
 import type { Mirror } from "./mirror.ts";
 
 export interface KeeperOptions {
@@ -131,7 +131,7 @@ export class CouchKeeper {
     try {
       const adx = await http.request<{ update_seq?: unknown }>("GET", dbPath(ADX_DB));
       const missing: string[] = [];
-      for (const name of [ADX_DB, STATS_DB, CAMPAIGNS_DB]) {
+      for (const name of [ADX_DB, STATS_DB, CAMPAIGNS_DB, ...RECORD_DBS]) {
         const info = name === ADX_DB ? adx : await http.request("GET", dbPath(name));
         if (info.status === 404) missing.push(name);
       }

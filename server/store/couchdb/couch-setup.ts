@@ -8,6 +8,8 @@ export const ADX_DB = "adx";
 export const STATS_DB = "ad-stats";
 /** Advertisers and campaigns: the business's own, so admins only, like the counts. */
 export const CAMPAIGNS_DB = "ad-campaigns";
+/** The server's own records: accounts, sessions (by hash) and history, for admins only. */
+export const RECORD_DBS = ["accounts", "sessions", "history"] as const;
 
 /**
  * Anyone may read "adx" (the app sends no credentials), so only admins may
@@ -173,6 +175,10 @@ export async function prepareCouch(
   await openForReading(http, ADX_DB);
   await closeToAnonymous(http, STATS_DB, log);
   await closeToAnonymous(http, CAMPAIGNS_DB, log);
+  for (const name of RECORD_DBS) {
+    await ensureDatabase(http, name);
+    await closeToAnonymous(http, name, log);
+  }
   let outcome: Preparation = "kept";
   if (replacement !== undefined) {
     await replaceAdx(http, replacement);

@@ -20,6 +20,9 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
     adx: store.collection("adx"),
     campaigns: store.collection("ad-campaigns"),
     counts: opened,
+    accounts: store.collection("accounts"),
+    sessions: store.collection("sessions"),
+    history: store.collection("history"),
     readiness() {
       const faulted = COLLECTIONS.filter((name) => store.collection(name).faulted);
       return faulted.length === 0 ? { ready: true } : { ready: false, reason: `the store cannot take writes (${faulted.join(", ")})` };

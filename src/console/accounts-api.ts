@@ -1,0 +1,123 @@
+// Sign-in by name and password, the accounts and the history, over the same admin API.
+import type { PublicAccount, Role } from "../../rules/accounts.ts";
+import { ApiError, type AdminApi, type Fetch } from "./api";
+
+export type { PublicAccount, Role };
+
+/** What the server says of this browser's session cookie. */
+export type CookieSession =
+  { kind: "account"; account: PublicAccount; csrfToken: string } | { kind: "none"; session: string };
+
+async function json(response: Response): Promise<Record<string, unknown>> {
+  const text = await response.text();
+  try {
+    return text === "" ? {} : (JSON.parse(text) as Record<string, unknown>);
+  } catch {
+    return {};
+  }
+}
+
+function fetcherOf(fetcher: Fetch | undefined): Fetch {
+  return fetcher ?? ((input, init) => globalThis.fetch(input, init));
+}
+
+export async function cookieSession(fetcher?: Fetch): Promise<CookieSession> {
+  const response = await fetcherOf(fetcher)("/console/session", {
+    credentials: "same-origin",
+    cache: "no-store",
+    headers: { accept: "application/json" },
+  });
+  const body = await json(response);
+  if (body.session === "signed-in" && body.via === "account" && typeof body.csrfToken === "string") {
+    return { kind: "account", account: body.account as PublicAccount, csrfToken: body.csrfToken };
+  }
+  return { kind: "none", session: String(body.session ?? "signed-out") };
+}
+
+/** With the admin token, while no owner exists, the server makes this account the first owner before signing in. */
+export async function signInWithPassword(
+  name: string,
+  password: string,
+  token?: string,
+  fetcher?: Fetch,
+): Promise<CookieSession> {
+  let response: Response;
+  try {
+    response = await fetcherOf(fetcher)("/console/sign-in", {
+      method: "POST",
+      credentials: "same-origin",
+      cache: "no-store",
+      headers: {
+        "content-type": "application/json",
+        accept: "application/json",
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify({ name, password }),
+    });
+  } catch {
+    throw new ApiError(0, "the server could not be reached");
+  }
+  const body = await json(response);
+  if (response.status !== 200) {
+    const wait = response.headers.get("retry-after");
+    const reason = typeof body.error === "string" ? body.error : `the server answered HTTP ${response.status}`;
+    throw new ApiError(response.status, wait === null ? reason : `${reason} (try again in ${wait} s)`);
+  }
+  return { kind: "account", account: body.account as PublicAccount, csrfToken: String(body.csrfToken) };
+}
+
+export async function signOutSession(csrfToken: string, fetcher?: Fetch): Promise<void> {
+  await fetcherOf(fetcher)("/console/sign-out", {
+    method: "POST",
+    credentials: "same-origin",
+    headers: { "x-csrf-token": csrfToken },
+  }).catch(() => undefined);
+}
+
+export interface FieldChange {
+  path: string;
+  kind: "added" | "removed" | "changed";
+  before?: unknown;
+  after?: unknown;
+}
+
+export interface HistoryEntry {
+  _id: string;
+  at: string;
+  actor: string;
+  collection: string;
+  docId: string;
+  action: "create" | "update" | "delete";
+  undoes?: string;
+  changes: FieldChange[];
+}
+
+export class AccountsApi {
+  constructor(private readonly api: AdminApi) {}
+
+  async list(): Promise<PublicAccount[]> {
+    const body = (await this.api.expect("GET", "/admin/accounts", [200])) as { accounts?: PublicAccount[] };
+    return body.accounts ?? [];
+  }
+
+  async add(name: string, role: Role, password: string): Promise<void> {
+    await this.api.expect("POST", "/admin/accounts", [201], { name, role, password });
+  }
+
+  async change(name: string, change: { role?: Role; password?: string }): Promise<void> {
+    await this.api.expect("PATCH", `/admin/accounts/${encodeURIComponent(name)}`, [200], change);
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.api.expect("DELETE", `/admin/accounts/${encodeURIComponent(name)}`, [200]);
+  }
+
+  async history(): Promise<HistoryEntry[]> {
+    const body = (await this.api.expect("GET", "/admin/history?limit=100", [200])) as { entries?: HistoryEntry[] };
+    return body.entries ?? [];
+  }
+
+  async undo(id: string): Promise<void> {
+    await this.api.expect("POST", `/admin/history/${encodeURIComponent(id)}/undo`, [201]);
+  }
+}
