@@ -5,6 +5,7 @@ import { adsRoutes } from "../ad-serving/ads-routes.ts";
 import { consoleRoutes } from "../static/console-routes.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import type { Waits } from "../ad-serving/waits.ts";
+import { mediaRoutes } from "../campaign-admin/media-routes.ts";
 import { healthRoutes } from "../health/health-routes.ts";
 import { COUCH_AREA } from "../couch-api/couch-area.ts";
 import { dbRoutes } from "../couch-api/db-routes.ts";
@@ -103,6 +104,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     adminToken: parts.adminToken,
     random: parts.random,
   });
+  await app.register(mediaRoutes, { media: parts.store.media, adminToken: parts.adminToken });
   openApiRoute(app, parts.adminToken);
   refusalRoutes(app);
   app.addHook("onListen", async () => learnErrorHeaders(app));

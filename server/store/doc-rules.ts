@@ -1,6 +1,6 @@
 
 /** The collections the server keeps. Only "adx" is reachable under /db. */
-export const COLLECTIONS = ["adx", "ad-stats"] as const;
+export const COLLECTIONS = ["adx", "ad-stats", "ad-media"] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 export const EXPOSED_COLLECTIONS: readonly CollectionName[] = ["adx"];
 

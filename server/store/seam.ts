@@ -249,6 +249,12 @@ export interface Documents {
   onChange(listener: () => void): () => void;
 }
 
+/**
+ * Uploaded ad pictures, one document per picture keyed by the hash of its
+ * bytes: written once, never changed, so a reader may keep what it read.
+ */
+export type MediaDocuments = Pick<Documents, "get" | "put">;
+
 /** What the adx command needs, whichever way it reaches the documents. */
 export type DocumentAdmin = Pick<Documents, "all" | "get" | "put" | "remove" | "replaceAll">;
 
@@ -282,6 +288,8 @@ export interface StoreBackend {
   /** The one document collection the server serves. */
   readonly adx: Documents;
   readonly counts: Counts;
+  /** Uploaded ad pictures, served by every server of a cluster. */
+  readonly media: MediaDocuments;
   /** From what the store already knows; never waits on it. */
   readiness(): Readiness;
   /**

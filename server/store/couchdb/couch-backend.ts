@@ -4,7 +4,8 @@ import { Backoff } from "../backoff.ts";
 import { Store } from "../embedded/store.ts";
 import { CouchHttp, CouchRefused, CouchUnreachable } from "./couch-http.ts";
 import { CouchSink } from "./couch-sink.ts";
-import { ADX_DB, prepareCouch } from "./couch-setup.ts";
+import { ADX_DB, MEDIA_DB, prepareCouch } from "./couch-setup.ts";
+import { CouchMedia } from "./couch-media.ts";
 import type { CouchTarget } from "./couch-url.ts";
 import type { Readiness, StoreBackend } from "../seam.ts";
 import { Mirror } from "./mirror.ts";
@@ -127,6 +128,7 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
     return {
       adx: store.collection(ADX_DB),
       counts: events,
+      media: new CouchMedia(http, MEDIA_DB),
       localDir: undefined,
       readiness: () => readiness(keeper, following, events),
       close() {

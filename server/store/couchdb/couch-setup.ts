@@ -6,6 +6,8 @@ import { CouchHttp, CouchRefused, CouchUnreachable, dbPath, docPath } from "./co
 
 export const ADX_DB = "adx";
 export const STATS_DB = "ad-stats";
+/** Uploaded ad pictures: written by admins through the server, read by the servers. */
+export const MEDIA_DB = "ad-media";
 
 /**
  * Anyone may read "adx" (the app sends no credentials), so only admins may
@@ -164,6 +166,8 @@ export async function prepareCouch(
   await limitRevisions(http, STATS_DB, 16);
   await openForReading(http, ADX_DB);
   await closeToAnonymous(http, STATS_DB, log);
+  await ensureDatabase(http, MEDIA_DB);
+  await closeToAnonymous(http, MEDIA_DB, log);
   let outcome: Preparation = "kept";
   if (replacement !== undefined) {
     await replaceAdx(http, replacement);

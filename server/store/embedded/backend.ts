@@ -19,6 +19,7 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
   return {
     adx: store.collection("adx"),
     counts: opened,
+    media: store.collection("ad-media"),
     readiness() {
       const faulted = COLLECTIONS.filter((name) => store.collection(name).faulted);
       return faulted.length === 0 ? { ready: true } : { ready: false, reason: `the store cannot take writes (${faulted.join(", ")})` };
