@@ -14,7 +14,7 @@ afterAll(async () => {
 /** The house inventory with the interstitial unit answering only after a while. */
 async function slowInterstitials(latencyMs: number): Promise<string> {
   const inventory = JSON.parse(await readFile("config/ads.json", "utf8"));
-  inventory.units["house-interstitial"].latencyMs = latencyMs;
+  inventory.units["house-interstitial"].simulate = { latencyMs };
   const folder = await mkdtemp(join(tmpdir(), "pitchora-ads-"));
   folders.push(folder);
   const file = join(folder, "ads.json");

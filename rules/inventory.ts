@@ -17,12 +17,24 @@ export interface Creative {
   height?: number;
 }
 
+/**
+ * A stand-in ad network's behaviour, for tests and benchmarks only: what
+ * real ad requests get comes from the campaigns. Applies only to a unit
+ * that has it.
+ */
+export interface Simulation {
+  /** Share of requests the campaigns may fill at all, 0..1. */
+  fillRate: number;
+  /** How long each request waits before it is answered. */
+  latencyMs: number;
+}
+
 export interface AdUnit {
   id: string;
   format: AdFormat;
-  fillRate: number;
-  latencyMs: number;
+  /** The first start's house campaign of the unit carries these. */
   creatives: Creative[];
+  simulate?: Simulation;
 }
 
 export interface Inventory {

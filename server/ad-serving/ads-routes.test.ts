@@ -45,6 +45,8 @@ describe("house ads", () => {
       callToAction: "Go",
       image: "/ads/media/app.png",
       clickUrl: "https://pitchora.app/test",
+      // The first start made the unit's creatives its house campaign.
+      campaign: "campaign:house.int",
     });
     const native = await (await fetch(`${server.url}/ads/request?unit=nat&format=native`)).json();
     expect(native).toMatchObject({ id: "nat-a", rating: 4.5, price: "Free", icon: "/ads/media/icon.png" });

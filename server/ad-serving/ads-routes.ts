@@ -3,12 +3,12 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
-import { creativeJson } from "./creative-json.ts";
+import { adRequestRoute, type DeliveryOptions } from "./ad-request.ts";
 import { EventLimit, type Take } from "./event-limit.ts";
 import { checkEventBatch, eventBodyOf, MAX_EVENTS_BYTES } from "./events.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import { schemaValidator } from "../http/schema-validation.ts";
-import { adFaults, AdRequestQuery, EventBatch } from "./ad-schemas.ts";
+import { adFaults, EventBatch } from "./ad-schemas.ts";
 import type { EventSink } from "../counting/event-sink.ts";
 import { inventoryRoute } from "./inventory-route.ts";
 import type { Waits } from "./waits.ts";
@@ -22,13 +22,14 @@ export interface AdsRouteOptions {
   adminToken: string | undefined;
   /** A number in [0, 1); replaced in tests to decide fill and pick. */
   random: () => number;
+  delivery: DeliveryOptions;
 }
 
 function noStore(reply: FastifyReply): FastifyReply {
   return reply.header("cache-control", "no-store");
 }
 
-/** The house-ad server: config, ad requests, events and the admin report. */
+/** The ad server: config, ad requests (from the campaigns), events and the admin report. */
 export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOptions): Promise<void> {
   const { inventory, events, waits, random } = options;
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
@@ -38,28 +39,7 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
     return noStore(reply).send({ defaults: inventory.defaults });
   });
 
-  const requestSchema = { tags: ["ads"], summary: "An ad for a unit: 200 with a creative, 204 when not filled", querystring: AdRequestQuery };
-  app.get("/ads/request", { schema: requestSchema }, async (request, reply) => {
-    const { unit: unitId, format } = request.query;
-    const unit = inventory.units.get(unitId);
-    if (!unit) throw new HttpError(404, "unknown unit");
-    if (unit.format !== format) throw new HttpError(400, `unit ${unit.id} serves ${unit.format} ads, not ${format}`);
-
-    if (unit.latencyMs > 0) {
-      const gone = new AbortController();
-      const onClose = (): void => gone.abort();
-      reply.raw.once("close", onClose);
-      const outcome = await waits.wait(unit.latencyMs, gone.signal);
-      reply.raw.off("close", onClose);
-      // Cut short by shutdown (or by the client leaving, who will not read this).
-      if (outcome === "cancelled") throw new HttpError(503, "the ad server is shutting down");
-    }
-
-    noStore(reply);
-    if (!(random() < unit.fillRate)) return reply.code(204).send();
-    const pick = unit.creatives[Math.min(unit.creatives.length - 1, Math.floor(random() * unit.creatives.length))]!;
-    return reply.send(creativeJson(unit, pick));
-  });
+  await app.register(adRequestRoute, { inventory, waits, random, delivery: options.delivery });
 
   const limit = options.eventsPerMinute > 0 ? new EventLimit(options.eventsPerMinute) : undefined;
   const refuse = (reply: FastifyReply, taken: Take): void => {

@@ -29,20 +29,25 @@ describe("inventory", () => {
     expect(inventory.units.get(house.n1!)?.format).toBe("native");
   });
 
-  it("fills in a fill rate of 1 and no latency when left out", () => {
-    const inventory = parseInventory(changed((i) => { delete i.units.int.fillRate; delete i.units.int.latencyMs; }), "x.json");
-    expect(inventory.units.get("int")).toMatchObject({ fillRate: 1, latencyMs: 0 });
-    expect(parseInventory(changed((i) => { i.units.int.latencyMs = 3_600_000; }), "x.json").units.get("int")?.latencyMs).toBe(3_600_000);
+  it("simulates nothing unless a unit says so, and fills in a fill rate of 1 and no latency when it leaves them out", () => {
+    expect(parseInventory(changed(() => undefined), "x.json").units.get("int")?.simulate).toBeUndefined();
+    const inventory = parseInventory(changed((i) => { i.units.int.simulate = {}; }), "x.json");
+    expect(inventory.units.get("int")?.simulate).toEqual({ fillRate: 1, latencyMs: 0 });
+    expect(parseInventory(changed((i) => { i.units.int.simulate = { latencyMs: 3_600_000 }; }), "x.json").units.get("int")?.simulate?.latencyMs).toBe(3_600_000);
   });
 
   it.each<[string, (i: Json) => void, string]>([
     ["a list", (i) => { Object.assign(i, { units: [] }); }, "units: must be an object of ad units by id"],
     ["an unknown top field", (i) => { i.extra = 1; }, "extra: unknown field"],
     ["a bad format", (i) => { i.units.int.format = "video"; }, "units.int.format: must be one of interstitial, native, banner"],
-    ["a fill rate above 1", (i) => { i.units.int.fillRate = 1.5; }, "units.int.fillRate: must be a number from 0 to 1"],
-    ["a fill rate as text", (i) => { i.units.int.fillRate = "1"; }, "units.int.fillRate: must be a number from 0 to 1"],
-    ["a negative latency", (i) => { i.units.int.latencyMs = -1; }, "units.int.latencyMs: must be a whole number"],
-    ["a fractional latency", (i) => { i.units.int.latencyMs = 1.5; }, "units.int.latencyMs: must be a whole number"],
+    ["a fill rate above 1", (i) => { i.units.int.simulate = { fillRate: 1.5 }; }, "units.int.simulate.fillRate: must be a number from 0 to 1"],
+    ["a fill rate as text", (i) => { i.units.int.simulate = { fillRate: "1" }; }, "units.int.simulate.fillRate: must be a number from 0 to 1"],
+    ["a negative latency", (i) => { i.units.int.simulate = { latencyMs: -1 }; }, "units.int.simulate.latencyMs: must be a whole number"],
+    ["a fractional latency", (i) => { i.units.int.simulate = { latencyMs: 1.5 }; }, "units.int.simulate.latencyMs: must be a whole number"],
+    ["a simulation that is not an object", (i) => { i.units.int.simulate = 1; }, "units.int.simulate: must be an object"],
+    ["a misspelt simulator knob", (i) => { i.units.int.simulate = { fillrate: 1 }; }, "units.int.simulate.fillrate: unknown field"],
+    ["a fill rate outside simulate", (i) => { i.units.int.fillRate = 1; }, 'units.int.fillRate: is a simulator setting, for tests and benchmarks only: put it under "simulate"'],
+    ["a latency outside simulate", (i) => { i.units.int.latencyMs = 0; }, 'units.int.latencyMs: is a simulator setting, for tests and benchmarks only: put it under "simulate"'],
     ["no creatives", (i) => { i.units.int.creatives = []; }, "units.int.creatives: must be a non-empty array"],
     ["a missing headline", (i) => { delete i.units.int.creatives[0].headline; }, "units.int.creatives[0].headline: must be a non-empty string"],
     ["a blank call to action", (i) => { i.units.int.creatives[1].callToAction = " "; }, "units.int.creatives[1].callToAction: must be a non-empty string"],

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { JsonSyntaxError, parseJsonText } from "../store/json-text.ts";
-import { FORMATS, isFormat, type AdFormat, type AdUnit, type Creative, type Inventory } from "../../rules/inventory.ts";
+import { FORMATS, isFormat, type AdFormat, type AdUnit, type Creative, type Inventory, type Simulation } from "../../rules/inventory.ts";
 
 /** An inventory that cannot be served; the message names file and field. */
 export class InventoryError extends Error {
@@ -120,9 +120,23 @@ function creative(value: unknown, at: string, format: AdFormat): Creative {
 function unit(id: string, value: unknown, at: string): AdUnit {
   if (!ID_PATTERN.test(id)) throw new Fault(at, "unit id must be 1-64 letters, digits, '.', '_' or '-', starting with a letter or digit");
   if (!isObject(value)) throw new Fault(at, "must be an object");
-  onlyKeys(value, at, ["format", "fillRate", "latencyMs", "creatives"]);
+  for (const knob of ["fillRate", "latencyMs"]) {
+    if (knob in value) throw new Fault(key(at, knob), `is a simulator setting, for tests and benchmarks only: put it under "simulate"`);
+  }
+  onlyKeys(value, at, ["format", "creatives", "simulate"]);
   const format = value.format;
   if (!isFormat(format)) throw new Fault(`${at}.format`, `must be one of ${FORMATS.join(", ")}`);
+  const list = value.creatives;
+  if (!Array.isArray(list) || list.length === 0) throw new Fault(`${at}.creatives`, "must be a non-empty array");
+  const creatives = list.map((item, i) => creative(item, `${at}.creatives[${i}]`, format));
+  const parsed: AdUnit = { id, format, creatives };
+  if (value.simulate !== undefined) parsed.simulate = simulation(value.simulate, `${at}.simulate`);
+  return parsed;
+}
+
+function simulation(value: unknown, at: string): Simulation {
+  if (!isObject(value)) throw new Fault(at, "must be an object with fillRate and latencyMs");
+  onlyKeys(value, at, ["fillRate", "latencyMs"]);
   const fillRate = value.fillRate ?? 1;
   if (typeof fillRate !== "number" || !Number.isFinite(fillRate) || fillRate < 0 || fillRate > 1) {
     throw new Fault(`${at}.fillRate`, "must be a number from 0 to 1");
@@ -131,10 +145,7 @@ function unit(id: string, value: unknown, at: string): AdUnit {
   if (typeof latencyMs !== "number" || !Number.isSafeInteger(latencyMs) || latencyMs < 0) {
     throw new Fault(`${at}.latencyMs`, "must be a whole number of milliseconds, 0 or more");
   }
-  const list = value.creatives;
-  if (!Array.isArray(list) || list.length === 0) throw new Fault(`${at}.creatives`, "must be a non-empty array");
-  const creatives = list.map((item, i) => creative(item, `${at}.creatives[${i}]`, format));
-  return { id, format, fillRate, latencyMs, creatives };
+  return { fillRate, latencyMs };
 }
 
 function inventory(content: unknown): Inventory {

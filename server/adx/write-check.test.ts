@@ -64,8 +64,6 @@ describe("GET /ads/inventory", () => {
     expect(body.units[1]).toEqual({
       id: "nat",
       format: "native",
-      fillRate: 1,
-      latencyMs: 0,
       creatives: [
         { id: "nat-a", headline: "Headline nat-a", callToAction: "Go", image: "/ads/media/app.png", icon: "/ads/media/icon.png", clickUrl: "https://pitchora.app/test", rating: 4.5, price: "Free" },
       ],

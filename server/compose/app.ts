@@ -11,6 +11,7 @@ import type { DocInput, StoreBackend } from "../store/seam.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import { buildApp, type AppParts } from "./build-app.ts";
 import { openStore } from "./open-store.ts";
+import { seedCampaigns } from "../campaigns/first-start.ts";
 import { pagePolicyFor } from "./page-policy.ts";
 import { startupFault } from "./startup-fault.ts";
 
@@ -64,6 +65,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     // A bad file stops the start with the data as it was.
     const { inventory, replacement } = await readStartFiles(options);
     store = await openStore(options, replacement);
+    await seedCampaigns(store.campaigns, inventory);
     app = await buildApp(appParts(options, store, inventory, waits));
     // Only a server that holds a data dir leaves its address there for the commands.
     if (store.localDir !== undefined) {

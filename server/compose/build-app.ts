@@ -10,6 +10,7 @@ import { healthRoutes } from "../health/health-routes.ts";
 import { COUCH_AREA } from "../couch-api/couch-area.ts";
 import { dbRoutes } from "../couch-api/db-routes.ts";
 import { answerFor } from "./error-answers.ts";
+import { openDelivery, type ServingParts } from "./delivery.ts";
 import { provideAdxUnits } from "../adx/write-check.ts";
 import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRoutes, rerouteFrameworkError } from "../http/errors.ts";
 import { installGuards } from "../http/guards.ts";
@@ -42,6 +43,8 @@ export interface AppParts {
   requestTimeoutMs: number;
   /** Ad event batches one client may post per minute; 0 for no limit. */
   eventsPerMinute: number;
+  /** The serve token signer and the count of answered ad requests, when there are. */
+  serving?: ServingParts;
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
@@ -96,6 +99,8 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const events = parts.counts;
   // Requests in flight have their events committed before the store closes.
   app.addHook("onClose", () => events.close());
+  const delivery = await openDelivery(parts.store.campaigns, parts.inventory, parts.serving);
+  app.addHook("onClose", async () => delivery.close());
   await app.register(adsRoutes, {
     inventory: parts.inventory,
     events,
@@ -103,6 +108,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     waits: parts.waits,
     adminToken: parts.adminToken,
     random: parts.random,
+    delivery: delivery.options,
   });
   await app.register(mediaRoutes, { media: parts.store.media, adminToken: parts.adminToken });
   openApiRoute(app, parts.adminToken);

@@ -1,6 +1,10 @@
 
-/** The collections the server keeps. Only "adx" is reachable under /db. */
-export const COLLECTIONS = ["adx", "ad-stats", "ad-media"] as const;
+/**
+ * The collections the server keeps. Only "adx" is reachable under /db;
+ * "ad-campaigns" holds advertisers and campaigns, read by delivery and
+ * written through the admin routes; "ad-media" the uploaded ad pictures.
+ */
+export const COLLECTIONS = ["adx", "ad-stats", "ad-campaigns", "ad-media"] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 export const EXPOSED_COLLECTIONS: readonly CollectionName[] = ["adx"];
 

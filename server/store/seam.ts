@@ -287,6 +287,8 @@ export interface Counts {
 export interface StoreBackend {
   /** The one document collection the server serves. */
   readonly adx: Documents;
+  /** Advertisers and campaigns ("ad-campaigns"): never under /db; every server reads them locally. */
+  readonly campaigns: Documents;
   readonly counts: Counts;
   /** Uploaded ad pictures, served by every server of a cluster. */
   readonly media: MediaDocuments;

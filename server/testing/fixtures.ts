@@ -29,7 +29,7 @@ export async function writeFiles(root: string, files: Record<string, string | ob
   }
 }
 
-/** A small inventory: one unit per format plus a never-filling and a slow one. */
+/** A small inventory: one unit per format plus simulated never-filling, slow and hanging ones. */
 export function testInventory(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   const creative = (id: string, extra: Record<string, unknown> = {}) => ({
     id,
@@ -42,12 +42,12 @@ export function testInventory(overrides: Record<string, unknown> = {}): Record<s
   return {
     defaults: { interstitial: "int", native: "nat", banner: "ban" },
     units: {
-      int: { format: "interstitial", fillRate: 1, latencyMs: 0, creatives: [creative("int-a"), creative("int-b")] },
-      nat: { format: "native", fillRate: 1, latencyMs: 0, creatives: [creative("nat-a", { rating: 4.5, price: "Free", icon: "/ads/media/icon.png" })] },
-      ban: { format: "banner", fillRate: 1, latencyMs: 0, creatives: [creative("ban-a", { height: 50 })] },
-      empty: { format: "banner", fillRate: 0, latencyMs: 0, creatives: [creative("empty-a", { height: 50 })] },
-      slow: { format: "banner", fillRate: 1, latencyMs: 60, creatives: [creative("slow-a", { height: 50 })] },
-      hang: { format: "banner", fillRate: 1, latencyMs: 600_000, creatives: [creative("hang-a", { height: 50 })] },
+      int: { format: "interstitial", creatives: [creative("int-a"), creative("int-b")] },
+      nat: { format: "native", creatives: [creative("nat-a", { rating: 4.5, price: "Free", icon: "/ads/media/icon.png" })] },
+      ban: { format: "banner", creatives: [creative("ban-a", { height: 50 })] },
+      empty: { format: "banner", simulate: { fillRate: 0 }, creatives: [creative("empty-a", { height: 50 })] },
+      slow: { format: "banner", simulate: { latencyMs: 60 }, creatives: [creative("slow-a", { height: 50 })] },
+      hang: { format: "banner", simulate: { latencyMs: 600_000 }, creatives: [creative("hang-a", { height: 50 })] },
     },
     ...overrides,
   };

@@ -4,10 +4,11 @@ import { Backoff } from "../backoff.ts";
 import { Store } from "../embedded/store.ts";
 import { CouchHttp, CouchRefused, CouchUnreachable } from "./couch-http.ts";
 import { CouchSink } from "./couch-sink.ts";
-import { ADX_DB, MEDIA_DB, prepareCouch } from "./couch-setup.ts";
+import { ADX_DB, CAMPAIGNS_DB, MEDIA_DB, prepareCouch } from "./couch-setup.ts";
 import { CouchMedia } from "./couch-media.ts";
 import type { CouchTarget } from "./couch-url.ts";
 import type { Readiness, StoreBackend } from "../seam.ts";
+import type { CollectionName } from "../doc-rules.ts";
 import { Mirror } from "./mirror.ts";
 import { remoteDatabase } from "./pouch-remote.ts";
 import { SplitDatabase, SplitOpener } from "./split-database.ts";
@@ -32,7 +33,7 @@ export interface CouchBackendOptions {
   log?: (line: string) => void;
 }
 
-/** The server's state, kept in CouchDB: the adx mirror and the ad counters. */
+/** The server's state, kept in CouchDB: the adx and campaigns mirrors and the ad counters. */
 export type CouchBackend = StoreBackend & { readonly counts: CouchSink };
 
 /** Between attempts to reach CouchDB at the start. */
@@ -60,14 +61,21 @@ async function prepareWithRetry(http: CouchHttp, options: CouchBackendOptions, w
   );
 }
 
-function readiness(keeper: CouchKeeper, mirror: Mirror, events: CouchSink): Readiness {
+function readiness(keeper: CouchKeeper, mirror: Mirror, campaigns: Mirror, events: CouchSink): Readiness {
   if (keeper.reason !== undefined) return { ready: false, reason: keeper.reason };
   const state = mirror.status;
   if (!state.loaded) return { ready: false, reason: `adx not loaded yet (${state.reason ?? "loading"})` };
+  if (!campaigns.status.loaded) return { ready: false, reason: `campaigns not loaded yet (${campaigns.status.reason ?? "loading"})` };
   if (!state.reachable) return { ready: false, reason: state.reason ?? "CouchDB unreachable" };
   // Reads work, yet the counts do not get through: events pile up in the spool.
   if (events.failure !== undefined) return { ready: false, reason: `ad counts cannot be written (${events.failure})` };
   return { ready: true };
+}
+
+/** The mirrored collections as a store: reads from each mirror, writes to CouchDB. */
+function openSplitStore(target: CouchTarget, mirrors: ReadonlyMap<CollectionName, Mirror>): Promise<Store> {
+  const splits = new Map([...mirrors].map(([name, mirror]) => [name, new SplitDatabase(mirror, remoteDatabase(target, name))]));
+  return Store.open({ kind: "memory" }, [...mirrors.keys()], { opener: new SplitOpener(splits) });
 }
 
 export async function openCouchBackend(options: CouchBackendOptions): Promise<CouchBackend> {
@@ -77,6 +85,8 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
   const spool = await Spool.open(options.spoolDir, options.spoolLimit);
   const copy = new AdxCopy(options.spoolDir, log);
   let mirror: Mirror | undefined;
+  // Campaigns have no copy on disk: a start without CouchDB serves none until it answers.
+  const campaigns = new Mirror(remoteDatabase(options.target, CAMPAIGNS_DB), CAMPAIGNS_DB);
   try {
     const kept = await copy.read();
     const waitMs = options.connectTimeoutMs ?? 30_000;
@@ -94,15 +104,16 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
     mirror = new Mirror(remoteDatabase(options.target, ADX_DB), ADX_DB);
     if (away === undefined) {
       mirror.start();
+      campaigns.start();
       await mirror.whenLoaded(waitMs);
+      await campaigns.whenLoaded(waitMs);
     } else {
       await mirror.seed(kept!.docs);
       log(`Pitchora: ${away}; serving the copy of adx saved ${kept!.savedAt} (${kept!.docs.length} documents) and spooling ad events until it answers`);
     }
     // A copy just served from is not saved again until a change comes: it keeps its time.
     copy.follow(mirror, away === undefined);
-    const split = new SplitDatabase(mirror, remoteDatabase(options.target, ADX_DB));
-    const store = await Store.open({ kind: "memory" }, [ADX_DB], { opener: new SplitOpener(split) });
+    const store = await openSplitStore(options.target, new Map([[ADX_DB, mirror], [CAMPAIGNS_DB, campaigns]]));
     const events = new CouchSink(http, spool, { now: options.now });
     events.start();
     const following = mirror;
@@ -112,6 +123,7 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
       {
         http,
         mirror: following,
+        campaigns,
         eventFailure: () => events.failure,
         prepare: async (restore) => {
           const outcome = await prepareCouch(http, replacement, options.seedFile, log, restore);
@@ -127,10 +139,11 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
     let closing: Promise<void> | undefined;
     return {
       adx: store.collection(ADX_DB),
+      campaigns: store.collection(CAMPAIGNS_DB),
       counts: events,
       media: new CouchMedia(http, MEDIA_DB),
       localDir: undefined,
-      readiness: () => readiness(keeper, following, events),
+      readiness: () => readiness(keeper, following, campaigns, events),
       close() {
         closing ??= (async () => {
           // The counts first: what is spooled is handed on before CouchDB is let go of.
@@ -139,6 +152,7 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
           await copy.close();
           await store.close();
           await following.close();
+          await campaigns.close();
         })();
         return closing;
       },
@@ -146,6 +160,7 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
   } catch (error) {
     await copy.close().catch(() => undefined);
     await mirror?.close().catch(() => undefined);
+    await campaigns.close().catch(() => undefined);
     await spool.close().catch(() => undefined);
     throw error;
   }

@@ -1,12 +1,14 @@
 import { readLiveDocs } from "../embedded/read-copy.ts";
 import type { DocInput } from "../pouch-handle.ts";
 import { CouchUnreachable, dbPath, type CouchHttp } from "./couch-http.ts";
-import { ADX_DB, STATS_DB, type Preparation } from "./couch-setup.ts";
+import { ADX_DB, CAMPAIGNS_DB, restoreDocs, STATS_DB, type Preparation } from "./couch-setup.ts";
 import type { Mirror } from "./mirror.ts";
 
 export interface KeeperOptions {
   http: CouchHttp;
   mirror: Mirror;
+  /** The campaigns' mirror: followed, re-created and put back as adx is. */
+  campaigns: Mirror;
   /** The event sink's last write failure, while writes keep failing. */
   eventFailure: () => string | undefined;
   /** Sets CouchDB up as at start; `restore` gives what to put back into an empty adx. */
@@ -78,7 +80,9 @@ export class CouchKeeper {
   private async round(): Promise<void> {
     if (!this.setUp) return this.catchUp();
     const state = this.options.mirror.status;
-    const suspicious = !state.reachable || state.stopped || state.outages !== this.checkedOutages || this.options.eventFailure() !== undefined;
+    const campaigns = this.options.campaigns.status;
+    const suspicious =
+      !state.reachable || state.stopped || state.outages !== this.checkedOutages || !campaigns.reachable || campaigns.stopped || this.options.eventFailure() !== undefined;
     if (suspicious) await this.check();
   }
 
@@ -92,6 +96,7 @@ export class CouchKeeper {
       this.why = undefined;
       this.checkedOutages = mirror.status.outages;
       mirror.start();
+      this.options.campaigns.start();
       log(`Pitchora: CouchDB at ${http.target.base} answers: set up${outcome === "restored" ? ", adx put back from this server's copy" : ""}; following adx and writing out the spooled events`);
     } catch (error) {
       this.why = this.offline(messageOf(error));
@@ -102,22 +107,36 @@ export class CouchKeeper {
     return `not set up in CouchDB yet (${cause}); serving the copy of adx saved ${this.copySavedAt}, ad events are spooled`;
   }
 
+  /** Creates the missing databases again and puts back what this server's copies hold. */
+  private async recreate(missing: readonly string[]): Promise<void> {
+    const { http, mirror, campaigns, log } = this.options;
+    const what = missing.map((name) => `"${name}"`).join(" and ");
+    this.why = `CouchDB has no ${what} database; creating it again`;
+    const outcome = await this.options.prepare(this.restoreFromCopy);
+    let put = outcome === "restored" ? `, and adx put back from this server's copy (${(await mirror.local.info()).doc_count} documents)` : "";
+    if (missing.includes(CAMPAIGNS_DB)) {
+      // Servers doing it at once write the same revisions, which CouchDB takes as one.
+      const kept = await readLiveDocs(campaigns.local);
+      await restoreDocs(http, CAMPAIGNS_DB, kept);
+      if (kept.length > 0) put += `, campaigns put back from this server's copy (${kept.length} documents)`;
+      campaigns.restart(true);
+    }
+    log(`Pitchora: CouchDB at ${http.target.base} came back without ${what} (restarted without its data?): created again${put}`);
+    if (missing.includes(ADX_DB)) mirror.restart(true);
+    this.why = undefined;
+  }
+
   private async check(): Promise<void> {
     const { http, mirror, log } = this.options;
     try {
       const adx = await http.request<{ update_seq?: unknown }>("GET", dbPath(ADX_DB));
-      const stats = await http.request("GET", dbPath(STATS_DB));
-      const missing = [adx.status === 404 ? ADX_DB : undefined, stats.status === 404 ? STATS_DB : undefined].filter((name) => name !== undefined);
-      if (missing.length > 0) {
-        const what = missing.map((name) => `"${name}"`).join(" and ");
-        this.why = `CouchDB has no ${what} database; creating it again`;
-        const outcome = await this.options.prepare(this.restoreFromCopy);
-        const put = outcome === "restored" ? `, and adx put back from this server's copy (${(await mirror.local.info()).doc_count} documents)` : "";
-        log(`Pitchora: CouchDB at ${http.target.base} came back without ${what} (restarted without its data?): created again${put}`);
-        if (missing.includes(ADX_DB)) mirror.restart(true);
-        this.why = undefined;
-        return;
+      const missing: string[] = [];
+      for (const name of [ADX_DB, STATS_DB, CAMPAIGNS_DB]) {
+        const info = name === ADX_DB ? adx : await http.request("GET", dbPath(name));
+        if (info.status === 404) missing.push(name);
       }
+      if (missing.length > 0) return await this.recreate(missing);
+      if (this.options.campaigns.status.stopped) this.options.campaigns.restart(false);
       this.why = undefined;
       if (adx.status === 200 && sequenceNumber(adx.body?.update_seq) < mirror.status.seq) {
         // Created anew meanwhile, by another server perhaps: what was followed so far says nothing about it.

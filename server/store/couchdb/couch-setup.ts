@@ -6,6 +6,8 @@ import { CouchHttp, CouchRefused, CouchUnreachable, dbPath, docPath } from "./co
 
 export const ADX_DB = "adx";
 export const STATS_DB = "ad-stats";
+/** Advertisers and campaigns: the business's own, so admins only, like the counts. */
+export const CAMPAIGNS_DB = "ad-campaigns";
 /** Uploaded ad pictures: written by admins through the server, read by the servers. */
 export const MEDIA_DB = "ad-media";
 
@@ -138,11 +140,16 @@ export async function replaceAdx(http: CouchHttp, docs: readonly DocInput[]): Pr
  * write the same revisions, which CouchDB takes as one.
  */
 export async function restoreAdx(http: CouchHttp, docs: readonly DocInput[]): Promise<void> {
+  await restoreDocs(http, ADX_DB, docs);
+}
+
+/** restoreAdx for any of the server's databases. */
+export async function restoreDocs(http: CouchHttp, db: string, docs: readonly DocInput[]): Promise<void> {
   if (docs.length === 0) return;
-  const answer = await http.request<Array<{ id: string; error?: string; reason?: string }>>("POST", `${dbPath(ADX_DB)}/_bulk_docs`, { docs, new_edits: false });
-  if (answer.status !== 201 && answer.status !== 202) fail("restoring adx", answer.status, answer.body);
+  const answer = await http.request<Array<{ id: string; error?: string; reason?: string }>>("POST", `${dbPath(db)}/_bulk_docs`, { docs, new_edits: false });
+  if (answer.status !== 201 && answer.status !== 202) fail(`restoring ${db}`, answer.status, answer.body);
   const failed = (answer.body ?? []).filter((r) => r.error !== undefined);
-  if (failed.length > 0) throw new Error(`${failed.length} adx documents were not restored (first: ${failed[0]!.id}: ${failed[0]!.reason ?? failed[0]!.error})`);
+  if (failed.length > 0) throw new Error(`${failed.length} ${db} documents were not restored (first: ${failed[0]!.id}: ${failed[0]!.reason ?? failed[0]!.error})`);
 }
 
 export type Preparation = "replaced" | "seeded" | "restored" | "kept";
@@ -163,9 +170,11 @@ export async function prepareCouch(
 ): Promise<Preparation> {
   await ensureDatabase(http, ADX_DB);
   await ensureDatabase(http, STATS_DB);
+  await ensureDatabase(http, CAMPAIGNS_DB);
   await limitRevisions(http, STATS_DB, 16);
   await openForReading(http, ADX_DB);
   await closeToAnonymous(http, STATS_DB, log);
+  await closeToAnonymous(http, CAMPAIGNS_DB, log);
   await ensureDatabase(http, MEDIA_DB);
   await closeToAnonymous(http, MEDIA_DB, log);
   let outcome: Preparation = "kept";

@@ -5,9 +5,10 @@ import { replicationApi, type ReplicationDatabase } from "../pouch-handle.ts";
 import type { Mirror } from "./mirror.ts";
 
 /**
- * "adx" in CouchDB mode: reads come from this process's mirror, writes go
- * to CouchDB and are answered once the mirror has them too (or after a
- * short wait), so an admin reads back what they just wrote.
+ * A mirrored database in CouchDB mode ("adx", "ad-campaigns"): reads come
+ * from this process's mirror, writes go to CouchDB and are answered once
+ * the mirror has them too (or after a short wait), so an admin reads back
+ * what they just wrote.
  */
 export class SplitDatabase implements PouchDatabase {
   constructor(
@@ -117,16 +118,18 @@ export class SplitDatabase implements PouchDatabase {
   }
 }
 
-/** Hands the store the one split database; the mirror's owner closes the rest. */
+/** Hands the store its split databases by name; the mirrors' owner closes the rest. */
 export class SplitOpener implements Opener {
-  constructor(private readonly db: SplitDatabase) {}
+  constructor(private readonly dbs: ReadonlyMap<string, SplitDatabase>) {}
 
-  async open(): Promise<PouchDatabase> {
-    return this.db;
+  async open(name: string): Promise<PouchDatabase> {
+    const db = this.dbs.get(name);
+    if (db === undefined) throw new Error(`no split database ${name}`);
+    return db;
   }
 
-  async reopen(): Promise<PouchDatabase> {
-    return this.db;
+  async reopen(name: string): Promise<PouchDatabase> {
+    return this.open(name);
   }
 
   async release(): Promise<void> {}

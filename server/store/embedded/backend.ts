@@ -18,6 +18,7 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
   let closing: Promise<void> | undefined;
   return {
     adx: store.collection("adx"),
+    campaigns: store.collection("ad-campaigns"),
     counts: opened,
     media: store.collection("ad-media"),
     readiness() {
