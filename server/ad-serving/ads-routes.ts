@@ -1,6 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { adRequestRoute, type DeliveryOptions } from "./ad-request.ts";
@@ -29,7 +28,7 @@ function noStore(reply: FastifyReply): FastifyReply {
   return reply.header("cache-control", "no-store");
 }
 
-/** The ad server: config, ad requests (from the campaigns), events and the admin report. */
+/** The ad server: config, ad requests (from the campaigns) and events; the report is campaign-admin/report-route.ts. */
 export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOptions): Promise<void> {
   const { inventory, events, waits, random } = options;
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
@@ -70,12 +69,7 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
   refuseOtherMethods(app, "/ads/config", ["GET"]);
   refuseOtherMethods(app, "/ads/request", ["GET"]);
   refuseOtherMethods(app, "/ads/events", ["POST"]);
-  refuseOtherMethods(app, "/ads/report", ["GET"]);
 
   await app.register(inventoryRoute, { inventory, adminToken: options.adminToken });
 
-  const reportSchema = { tags: ["admin"], summary: "Counted impressions and clicks: totals and the last 7 days by hour", security: [{ admin: [] }] };
-  app.get("/ads/report", { schema: reportSchema, onRequest: requireAdmin(options.adminToken) }, async (_request, reply) => {
-    return noStore(reply).send(await events.report());
-  });
 }
