@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { KnownUnits } from "../../rules/adx.ts";
-import { checkAdvertiserDoc, checkCampaignDoc } from "../../rules/campaigns.ts";
+import { checkAdvertiserDoc } from "../../rules/campaigns.ts";
 import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
@@ -11,7 +11,7 @@ import type { Documents } from "../store/seam.ts";
 import { recordChange } from "./change-hook.ts";
 import { listCampaigns } from "./campaign-list.ts";
 import { AdvertiserId, CampaignId, CampaignListAnswer, Conflict, DocBody, Invalid, Written } from "./campaign-schemas.ts";
-import { invalid, withUrlId, writeChecked, type WriteAnswer } from "./doc-write.ts";
+import { checkCampaignWrite, invalid, withUrlId, writeChecked, type WriteAnswer } from "./doc-write.ts";
 
 export interface CampaignRouteOptions {
   campaigns: Pick<Documents, "all" | "get" | "put">;
@@ -50,12 +50,7 @@ export async function campaignRoutes(plugin: FastifyInstance, options: CampaignR
   app.put("/ads/campaigns/:id", { schema: campaignSchema, onRequest: admin }, async (request, reply) => {
     const named = withUrlId(request.body, request.params.id);
     if ("fault" in named) return answer(request, reply, invalid([named.fault]));
-    const checked = checkCampaignDoc(named.doc, { known });
-    const advertiser = checked.errors.length === 0 ? await campaigns.get(String(named.doc.advertiser)) : undefined;
-    if (checked.errors.length === 0 && advertiser?.type !== "advertiser") {
-      checked.errors.push({ doc: "", key: "advertiser", problem: `names ${JSON.stringify(named.doc.advertiser)}, which is not an advertiser yet: put the advertiser first` });
-    }
-    return answer(request, reply, await writeChecked(campaigns, named.doc, checked));
+    return answer(request, reply, await writeChecked(campaigns, named.doc, await checkCampaignWrite(named.doc, known, campaigns)));
   });
 
   const advertiserSchema = { ...ADMIN, summary: "Create or replace an advertiser", params: AdvertiserId, body: DocBody, response: WRITE_ANSWERS };

@@ -2,7 +2,8 @@
 // is the document's, the shared rules decide what is wrong with it (every
 // fault at once, by key), and a stale or missing _rev is a conflict, so two
 // operators editing the same campaign never overwrite each other.
-import type { CheckResult, Finding } from "../../rules/adx.ts";
+import type { CheckResult, Finding, KnownUnits } from "../../rules/adx.ts";
+import { checkCampaignDoc } from "../../rules/campaigns.ts";
 import { ConflictError } from "../store/errors.ts";
 import type { DocInput, Documents } from "../store/seam.ts";
 
@@ -46,4 +47,14 @@ export async function writeChecked(docs: Pick<Documents, "put">, doc: Record<str
     const reason = input._rev === undefined ? `${input._id} exists: send its current _rev to change it` : `${input._id} was changed since revision ${input._rev}: read it again`;
     return { status: 409, body: { error: "conflict", reason } };
   }
+}
+
+/** The shared rules, and one more that needs the store: a campaign's advertiser is put before it. */
+export async function checkCampaignWrite(doc: Record<string, unknown>, known: KnownUnits, docs: Pick<Documents, "get">): Promise<CheckResult> {
+  const checked = checkCampaignDoc(doc, { known });
+  if (checked.errors.length > 0) return checked;
+  if ((await docs.get(String(doc.advertiser)))?.type !== "advertiser") {
+    checked.errors.push({ doc: "", key: "advertiser", problem: `names ${JSON.stringify(doc.advertiser)}, which is not an advertiser yet: put the advertiser first` });
+  }
+  return checked;
 }
