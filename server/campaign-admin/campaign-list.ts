@@ -21,7 +21,10 @@ const isText = (value: unknown): value is string => typeof value === "string";
 
 /** The few fields the delivery state reads, or undefined for a document that lacks them. */
 export function termsOf(doc: StoredDoc): CampaignTerms | undefined {
-  const { flight, price, pacing, goal } = doc as Record<string, unknown> & { flight?: { start?: unknown; end?: unknown }; price?: { model?: unknown; amount?: unknown } };
+  const { flight, price, pacing, goal } = doc as Record<string, unknown> & {
+    flight?: { start?: unknown; end?: unknown };
+    price?: { model?: unknown; amount?: unknown };
+  };
   if (!isText(flight?.start) || (flight.end !== undefined && !isText(flight.end))) return undefined;
   if (!["cpm", "cpc", "flat"].includes(price?.model as string) || typeof price?.amount !== "number") return undefined;
   if (pacing !== "even" && pacing !== "asap") return undefined;
@@ -37,7 +40,11 @@ export function termsOf(doc: StoredDoc): CampaignTerms | undefined {
   };
 }
 
-export async function listCampaigns(docs: readonly StoredDoc[], counters: CounterSource, now: number): Promise<CampaignList> {
+export async function listCampaigns(
+  docs: readonly StoredDoc[],
+  counters: CounterSource,
+  now: number,
+): Promise<CampaignList> {
   const campaigns = docs.filter((doc) => doc.type === "campaign");
   const terms = campaigns.map(termsOf).filter((t): t is CampaignTerms => t !== undefined);
   const { fromHour, toHour } = deliveryHours(terms, now);
@@ -46,7 +53,14 @@ export async function listCampaigns(docs: readonly StoredDoc[], counters: Counte
   return {
     campaigns: campaigns.map((doc) => {
       const state = states.get(doc._id);
-      return { doc, delivery: { total: state?.delivered.total ?? 0, today: state?.delivered.today ?? 0, state: state?.state ?? null } };
+      return {
+        doc,
+        delivery: {
+          total: state?.delivered.total ?? 0,
+          today: state?.delivered.today ?? 0,
+          state: state?.state ?? null,
+        },
+      };
     }),
     advertisers: docs.filter((doc) => doc.type === "advertiser"),
   };

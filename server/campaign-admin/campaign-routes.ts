@@ -10,7 +10,15 @@ import type { CounterSource } from "../reporting/counter-rows.ts";
 import type { Documents } from "../store/seam.ts";
 import { recordChange } from "./change-hook.ts";
 import { listCampaigns } from "./campaign-list.ts";
-import { AdvertiserId, CampaignId, CampaignListAnswer, Conflict, DocBody, Invalid, Written } from "./campaign-schemas.ts";
+import {
+  AdvertiserId,
+  CampaignId,
+  CampaignListAnswer,
+  Conflict,
+  DocBody,
+  Invalid,
+  Written,
+} from "./campaign-schemas.ts";
 import { checkCampaignWrite, invalid, withUrlId, writeChecked, type WriteAnswer } from "./doc-write.ts";
 
 export interface CampaignRouteOptions {
@@ -26,10 +34,15 @@ const ADMIN = { tags: ["admin"], security: [{ admin: [] }] };
 const WRITE_ANSWERS = { 201: Written, 400: Invalid, 409: Conflict };
 
 async function answer(request: FastifyRequest, reply: FastifyReply, written: WriteAnswer): Promise<FastifyReply> {
-  if (written.status === 201) await recordChange(request, { collection: "ad-campaigns", id: written.body.id, action: written.action, after: written.doc });
+  if (written.status === 201)
+    await recordChange(request, {
+      collection: "ad-campaigns",
+      id: written.body.id,
+      action: written.action,
+      after: written.doc,
+    });
   return reply.header("cache-control", "no-store").code(written.status).send(written.body);
 }
-
 
 /** The campaign admin API: the list with delivery, and whole-document writes. Nothing is deleted: archived is a state. */
 export async function campaignRoutes(plugin: FastifyInstance, options: CampaignRouteOptions): Promise<void> {
@@ -40,20 +53,40 @@ export async function campaignRoutes(plugin: FastifyInstance, options: CampaignR
   const now = options.now ?? Date.now;
   const admin = requireAdmin(options.adminToken);
 
-  const listSchema = { ...ADMIN, summary: "Campaigns with what they delivered, in all and today, and their pacing state; advertisers", response: { 200: CampaignListAnswer } };
+  const listSchema = {
+    ...ADMIN,
+    summary: "Campaigns with what they delivered, in all and today, and their pacing state; advertisers",
+    response: { 200: CampaignListAnswer },
+  };
   app.get("/ads/campaigns", { schema: listSchema, onRequest: admin }, async (_request, reply) => {
     const docs = (await campaigns.all()).filter((doc) => !doc._id.startsWith("_design/"));
     return reply.header("cache-control", "no-store").send(await listCampaigns(docs, counters, now()));
   });
 
-  const campaignSchema = { ...ADMIN, summary: "Create or replace a campaign (the whole document)", params: CampaignId, body: DocBody, response: WRITE_ANSWERS };
+  const campaignSchema = {
+    ...ADMIN,
+    summary: "Create or replace a campaign (the whole document)",
+    params: CampaignId,
+    body: DocBody,
+    response: WRITE_ANSWERS,
+  };
   app.put("/ads/campaigns/:id", { schema: campaignSchema, onRequest: admin }, async (request, reply) => {
     const named = withUrlId(request.body, request.params.id);
     if ("fault" in named) return answer(request, reply, invalid([named.fault]));
-    return answer(request, reply, await writeChecked(campaigns, named.doc, await checkCampaignWrite(named.doc, known, campaigns)));
+    return answer(
+      request,
+      reply,
+      await writeChecked(campaigns, named.doc, await checkCampaignWrite(named.doc, known, campaigns)),
+    );
   });
 
-  const advertiserSchema = { ...ADMIN, summary: "Create or replace an advertiser", params: AdvertiserId, body: DocBody, response: WRITE_ANSWERS };
+  const advertiserSchema = {
+    ...ADMIN,
+    summary: "Create or replace an advertiser",
+    params: AdvertiserId,
+    body: DocBody,
+    response: WRITE_ANSWERS,
+  };
   app.put("/ads/advertisers/:id", { schema: advertiserSchema, onRequest: admin }, async (request, reply) => {
     const named = withUrlId(request.body, request.params.id);
     if ("fault" in named) return answer(request, reply, invalid([named.fault]));

@@ -7,5 +7,7 @@ import type { CounterSource } from "../reporting/counter-rows.ts";
  */
 export function counterSourceOf(counts: object): CounterSource {
   const rows = (counts as Partial<CounterSource>).rows;
-  return typeof rows === "function" ? { rows: (fromHour, toHour) => rows.call(counts, fromHour, toHour) } : { rows: async () => [] };
+  return typeof rows === "function"
+    ? { rows: (fromHour, toHour) => rows.call(counts, fromHour, toHour) }
+    : { rows: async () => [] };
 }

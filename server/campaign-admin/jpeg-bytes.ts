@@ -31,9 +31,11 @@ function walkHeaders(bytes: Buffer): { scan: number } | { fault: string } {
       continue;
     }
     const length = bytes.readUInt16BE(at + 2);
-    if (length < 2 || at + 2 + length > bytes.length) return { fault: "a segment runs past the end of the file (cut off?)" };
+    if (length < 2 || at + 2 + length > bytes.length)
+      return { fault: "a segment runs past the end of the file (cut off?)" };
     if (isFrame(marker)) sawFrame = true;
-    if (marker === SOS) return sawFrame ? { scan: at + 2 + length } : { fault: "it has no frame header before its image data" };
+    if (marker === SOS)
+      return sawFrame ? { scan: at + 2 + length } : { fault: "it has no frame header before its image data" };
     if (marker === EOI) return { fault: "it ends before any image data" };
     at += 2 + length;
   }
@@ -43,7 +45,8 @@ function walkHeaders(bytes: Buffer): { scan: number } | { fault: string } {
 export function checkJpeg(bytes: Buffer): string | undefined {
   const headers = walkHeaders(bytes);
   if ("fault" in headers) return headers.fault;
-  if (bytes.length < headers.scan + 2 || bytes[bytes.length - 2] !== 0xff || bytes[bytes.length - 1] !== EOI) return "it does not end with the end-of-image marker (cut off, or something follows it?)";
+  if (bytes.length < headers.scan + 2 || bytes[bytes.length - 2] !== 0xff || bytes[bytes.length - 1] !== EOI)
+    return "it does not end with the end-of-image marker (cut off, or something follows it?)";
   // In the image data a 0xFF is followed by 0x00 (stuffing), a restart
   // marker, or a further segment; an end marker before the last two bytes
   // means another file follows the picture.

@@ -22,7 +22,8 @@ export function urlOf(hash: string, ext: PictureExt): string {
 
 function pictureOf(doc: Readonly<Record<string, unknown>>): Picture | undefined {
   const { type, data } = doc;
-  if (typeof type !== "string" || typeof data !== "string" || !Object.values(PICTURE_TYPES).includes(type as never)) return undefined;
+  if (typeof type !== "string" || typeof data !== "string" || !Object.values(PICTURE_TYPES).includes(type as never))
+    return undefined;
   return { type, bytes: Buffer.from(data, "base64") };
 }
 

@@ -5,14 +5,21 @@ import { bigPng, cut, JPEG, PNG, SVG, WEBP } from "./testing/pictures.ts";
 const admin: Record<string, string> = { authorization: `Bearer ${TOKEN}` };
 
 async function upload(base: string, bytes: Buffer, headers: Record<string, string> = {}) {
-  const answer = await fetch(`${base}/ads/media`, { method: "POST", headers: { ...admin, ...headers }, body: new Uint8Array(bytes) });
+  const answer = await fetch(`${base}/ads/media`, {
+    method: "POST",
+    headers: { ...admin, ...headers },
+    body: new Uint8Array(bytes),
+  });
   return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
 }
 
 describe("POST /ads/media", () => {
   it("takes a PNG named .jpg and sent as image/jpeg as the PNG it is, and serves it back with the pictures' headers", async () => {
     const server = await startTestServer();
-    const sent = await upload(server.url, PNG, { "content-type": "image/jpeg", "content-disposition": 'attachment; filename="photo.jpg"' });
+    const sent = await upload(server.url, PNG, {
+      "content-type": "image/jpeg",
+      "content-disposition": 'attachment; filename="photo.jpg"',
+    });
     expect(sent.status).toBe(201);
     expect(sent.body.url).toMatch(/^\/ads\/media\/u\/[0-9a-f]{64}\.png$/);
     const served = await fetch(`${server.url}${String(sent.body.url)}`);

@@ -26,7 +26,11 @@ const TOO_LARGE = Symbol("too large");
  * up to one byte past the limit, so a bigger upload is answered at once
  * without being held in memory.
  */
-function readBytes(_request: FastifyRequest, payload: NodeJS.ReadableStream, done: (error: Error | null, body?: unknown) => void): void {
+function readBytes(
+  _request: FastifyRequest,
+  payload: NodeJS.ReadableStream,
+  done: (error: Error | null, body?: unknown) => void,
+): void {
   const chunks: Buffer[] = [];
   let length = 0;
   const onData = (chunk: Buffer): void => {
@@ -63,22 +67,30 @@ export async function mediaRoutes(plugin: FastifyInstance, options: MediaRouteOp
     security: [{ admin: [] }],
     response: { 201: Type.Object({ url: Type.String() }), 400: Refusal },
   };
-  app.post("/ads/media", { schema: uploadSchema, onRequest: requireAdmin(options.adminToken) }, async (request, reply) => {
-    reply.header("cache-control", "no-store");
-    if (request.body === TOO_LARGE) return reply.code(400).send({ error: "too_large", reason: `the picture is over ${MAX_PICTURE_BYTES} bytes (512 KiB)` });
-    const checked = checkPicture(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
-    if (!checked.ok) return reply.code(400).send({ error: checked.error, reason: checked.reason });
-    const url = await library.save(request.body as Buffer, checked.ext);
-    await recordChange(request, { collection: "ad-media", id: url, action: "upload" });
-    return reply.code(201).send({ url });
-  });
+  app.post(
+    "/ads/media",
+    { schema: uploadSchema, onRequest: requireAdmin(options.adminToken) },
+    async (request, reply) => {
+      reply.header("cache-control", "no-store");
+      if (request.body === TOO_LARGE)
+        return reply
+          .code(400)
+          .send({ error: "too_large", reason: `the picture is over ${MAX_PICTURE_BYTES} bytes (512 KiB)` });
+      const checked = checkPicture(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
+      if (!checked.ok) return reply.code(400).send({ error: checked.error, reason: checked.reason });
+      const url = await library.save(request.body as Buffer, checked.ext);
+      await recordChange(request, { collection: "ad-media", id: url, action: "upload" });
+      return reply.code(201).send({ url });
+    },
+  );
   refuseOtherMethods(app, "/ads/media", ["POST"]);
 
   const readSchema = { tags: ["ads"], summary: "An uploaded ad picture", params: FileParams };
   app.get(`${UPLOAD_PREFIX}:file`, { schema: readSchema, compress: false }, async (request, reply) => {
     const named = UPLOADED_FILE.exec(request.params.file);
     const picture = named === null ? undefined : await library.read(named[1]!);
-    if (picture === undefined || picture.type !== PICTURE_TYPES[named![2] as PictureExt]) return sendError(request, reply, 404, "not found");
+    if (picture === undefined || picture.type !== PICTURE_TYPES[named![2] as PictureExt])
+      return sendError(request, reply, 404, "not found");
     const hash = named![1]!;
     reply.header("cache-control", FOREVER).header("content-security-policy", SANDBOX).header("etag", `"${hash}"`);
     if (request.headers["if-none-match"] === `"${hash}"`) return reply.code(304).send();

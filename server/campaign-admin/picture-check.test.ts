@@ -21,7 +21,12 @@ describe("a picture is judged by its bytes", () => {
     ["a PNG cut in its data", cut(PNG, PNG.length - 100), "bad_picture", /cut off/],
     ["a PNG without its end chunk", cut(PNG, PNG.length - 12), "bad_picture", /end chunk/],
     ["a PNG with a script after it", withTail(PNG), "bad_picture", /bytes follow/],
-    ["a PNG with a damaged chunk", Buffer.concat([PNG.subarray(0, 40), Buffer.from([PNG[40]! ^ 0xff]), PNG.subarray(41)]), "bad_picture", /bad CRC/],
+    [
+      "a PNG with a damaged chunk",
+      Buffer.concat([PNG.subarray(0, 40), Buffer.from([PNG[40]! ^ 0xff]), PNG.subarray(41)]),
+      "bad_picture",
+      /bad CRC/,
+    ],
     ["a JPEG cut off", cut(JPEG, JPEG.length - 500), "bad_picture", /end-of-image/],
     ["a JPEG cut in its headers", cut(JPEG, 30), "bad_picture", /cut off/],
     ["a JPEG with a page after it", withTail(JPEG), "bad_picture", /end-of-image/],

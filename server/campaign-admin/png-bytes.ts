@@ -20,7 +20,8 @@ export function crc32(bytes: Uint8Array): number {
 }
 
 function headerFault(bytes: Buffer): string | undefined {
-  if (bytes.length < 33 || bytes.readUInt32BE(8) !== 13 || bytes.toString("latin1", 12, 16) !== "IHDR") return "the header chunk is missing";
+  if (bytes.length < 33 || bytes.readUInt32BE(8) !== 13 || bytes.toString("latin1", 12, 16) !== "IHDR")
+    return "the header chunk is missing";
   if (bytes.readUInt32BE(16) === 0 || bytes.readUInt32BE(20) === 0) return "the picture has no width or height";
   return undefined;
 }
@@ -35,7 +36,8 @@ export function checkPng(bytes: Buffer): string | undefined {
     const type = bytes.toString("latin1", at + 4, at + 8);
     const end = at + 12 + length;
     if (end > bytes.length) return `the ${JSON.stringify(type)} chunk runs past the end of the file (cut off?)`;
-    if (crc32(bytes.subarray(at + 4, at + 8 + length)) !== bytes.readUInt32BE(at + 8 + length)) return `the ${JSON.stringify(type)} chunk is damaged (bad CRC)`;
+    if (crc32(bytes.subarray(at + 4, at + 8 + length)) !== bytes.readUInt32BE(at + 8 + length))
+      return `the ${JSON.stringify(type)} chunk is damaged (bad CRC)`;
     if (type === "IDAT") sawData = true;
     if (type === "IEND") {
       if (!sawData) return "it holds no image data";

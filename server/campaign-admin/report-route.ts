@@ -39,7 +39,12 @@ const ASKS_FOR_FIGURES = ["from", "to", "grain", "by", "format"] as const;
 export function figuresJson(report: FiguresReport): Record<string, unknown> {
   const { query } = report;
   const iso = (ms: number) => new Date(ms).toISOString();
-  return { query: { from: iso(query.fromHour), to: iso(query.toHour), grain: query.grain, by: query.by }, reasons: report.reasons, rows: report.rows, totals: report.total };
+  return {
+    query: { from: iso(query.fromHour), to: iso(query.toHour), grain: query.grain, by: query.by },
+    reasons: report.reasons,
+    rows: report.rows,
+    totals: report.total,
+  };
 }
 
 /** GET /ads/report: today's summary without parameters; with a range, the seller's figures as JSON or CSV. */
@@ -59,7 +64,10 @@ export async function reportRoute(plugin: FastifyInstance, options: ReportRouteO
     const report = await readFigures(options.counters, terms, parsed.value);
     if (given.format !== "csv") return reply.send(figuresJson(report));
     const name = `pitchora-report-${given.from}-${given.to}.csv`.replace(/[^A-Za-z0-9._-]/g, "_");
-    return reply.type("text/csv; charset=utf-8").header("content-disposition", `attachment; filename="${name}"`).send(reportCsv(report));
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("content-disposition", `attachment; filename="${name}"`)
+      .send(reportCsv(report));
   });
   refuseOtherMethods(app, "/ads/report", ["GET"]);
 }

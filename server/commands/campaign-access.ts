@@ -29,7 +29,8 @@ const PATHS: Record<DocKind, string> = { campaign: "/ads/campaigns/", advertiser
 
 function idOf(doc: unknown): string {
   const id = (doc as { _id?: unknown } | null)?._id;
-  if (typeof id !== "string" || id === "") throw new CliError('the document has no "_id" (such as "campaign:club-dec")', 2);
+  if (typeof id !== "string" || id === "")
+    throw new CliError('the document has no "_id" (such as "campaign:club-dec")', 2);
   return id;
 }
 
@@ -42,12 +43,14 @@ export function remoteAccess(server: RemoteServer): CampaignAccess {
     },
     async put(kind, doc) {
       const answer = await server.request("PUT", `${PATHS[kind]}${encodeURIComponent(idOf(doc))}`, doc);
-      if (![201, 400, 409].includes(answer.status)) throw new CliError(`the ${kind} could not be written: ${reasonOf(answer)}`);
+      if (![201, 400, 409].includes(answer.status))
+        throw new CliError(`the ${kind} could not be written: ${reasonOf(answer)}`);
       return answer as Written;
     },
     async report(query) {
       const answer = await server.request("GET", `/ads/report?${query.toString()}`);
-      if (answer.status !== 200) throw new CliError(`the report could not be read: ${reasonOf(answer)}`, answer.status === 400 ? 2 : 1);
+      if (answer.status !== 200)
+        throw new CliError(`the report could not be read: ${reasonOf(answer)}`, answer.status === 400 ? 2 : 1);
       return answer.body;
     },
     close: async () => undefined,
@@ -60,15 +63,25 @@ const NO_COUNTERS: CounterSource = { rows: async () => [] };
 export function localAccess(campaigns: Collection, adsFile: string): CampaignAccess {
   return {
     note: "delivery is read from a running server's counters: start the server (or pass --url) to see it; delivered shows 0 here",
-    list: async () => listCampaigns((await campaigns.all()).filter((d) => !d._id.startsWith("_design/")), NO_COUNTERS, Date.now()),
+    list: async () =>
+      listCampaigns(
+        (await campaigns.all()).filter((d) => !d._id.startsWith("_design/")),
+        NO_COUNTERS,
+        Date.now(),
+      ),
     async put(kind, doc) {
       const named = withUrlId(doc, idOf(doc));
       if ("fault" in named) return answerOf(invalid([named.fault]));
-      const checked = kind === "campaign" ? await checkCampaignWrite(named.doc, await fileUnits(adsFile), campaigns) : checkAdvertiserDoc(named.doc);
+      const checked =
+        kind === "campaign"
+          ? await checkCampaignWrite(named.doc, await fileUnits(adsFile), campaigns)
+          : checkAdvertiserDoc(named.doc);
       return answerOf(await writeChecked(campaigns, named.doc, checked));
     },
     report: () => {
-      throw new CliError("the report by date range reads the counters through the server: start it on this data dir, or pass --url");
+      throw new CliError(
+        "the report by date range reads the counters through the server: start it on this data dir, or pass --url",
+      );
     },
     close: () => campaigns.close(),
   };

@@ -31,7 +31,8 @@ function outcome(kind: DocKind, written: Written): string {
     for (const warning of warnings) console.error(`ads: warning: ${warning.message}`);
     return `${String(body.id)}: written (revision ${String(body.rev)})`;
   }
-  if (status === 409) throw new CliError(`the ${kind} was not written: ${String(body.reason ?? "it was changed meanwhile")}`, 1);
+  if (status === 409)
+    throw new CliError(`the ${kind} was not written: ${String(body.reason ?? "it was changed meanwhile")}`, 1);
   const findings = (body.findings as Array<{ message: string }> | undefined) ?? [];
   throw new CliError(`the ${kind} was not written:\n${findings.map((f) => `  ${f.message}`).join("\n")}`, 2);
 }
@@ -54,7 +55,8 @@ export interface ReportFlags {
 
 async function report(access: CampaignAccess, flags: ReportFlags): Promise<string> {
   const query = new URLSearchParams();
-  for (const name of ["from", "to", "grain", "by"] as const) if (flags[name] !== undefined) query.set(name, flags[name]);
+  for (const name of ["from", "to", "grain", "by"] as const)
+    if (flags[name] !== undefined) query.set(name, flags[name]);
   if (flags.csv) query.set("format", "csv");
   const answer = await access.report(query);
   if (flags.csv) return String(answer).replace(/\r\n$/, "");
@@ -62,11 +64,17 @@ async function report(access: CampaignAccess, flags: ReportFlags): Promise<strin
 }
 
 /** Runs one campaign command; returns what to print. */
-export async function runCampaignCommand(access: CampaignAccess, words: readonly string[], flags: ReportFlags): Promise<string> {
+export async function runCampaignCommand(
+  access: CampaignAccess,
+  words: readonly string[],
+  flags: ReportFlags,
+): Promise<string> {
   const [word, verb, ...rest] = words;
   if (word === "campaigns" && words.length === 1) return campaignTable(await access.list());
-  if (word === "campaign" && verb === "put" && rest.length === 1) return outcome("campaign", await access.put("campaign", await readJson(rest[0]!)));
-  if (word === "campaign" && verb !== undefined && verb in STATES && rest.length === 1) return setState(access, verb, rest[0]!);
+  if (word === "campaign" && verb === "put" && rest.length === 1)
+    return outcome("campaign", await access.put("campaign", await readJson(rest[0]!)));
+  if (word === "campaign" && verb !== undefined && verb in STATES && rest.length === 1)
+    return setState(access, verb, rest[0]!);
   if (word === "advertiser" && verb === "put" && rest.length === 2) {
     const [id, name] = rest as [string, string];
     const current = (await access.list()).advertisers.find((doc) => doc._id === id);

@@ -15,7 +15,8 @@ export function table(header: string[], body: string[][], texts: number): string
 }
 
 /** Tabs and line breaks in an operator's text would break the table's lines. */
-const flat = (text: unknown): string => [...String(text ?? "")].map((c) => (c < " " || c === "\u007f" ? " " : c)).join("");
+const flat = (text: unknown): string =>
+  [...String(text ?? "")].map((c) => (c < " " || c === "\u007f" ? " " : c)).join("");
 
 const day = (iso: unknown): string => (typeof iso === "string" ? iso.slice(0, 16).replace("T", " ") : "");
 
@@ -24,7 +25,12 @@ export function campaignTable(list: CampaignList): string {
   const body = list.campaigns.map(({ doc, delivery }) => {
     const flight = doc.flight as { start?: string; end?: string } | undefined;
     const goal = doc.goal as { total?: number; daily?: number } | undefined;
-    const goals = [goal?.total !== undefined ? `${goal.total} total` : "", goal?.daily !== undefined ? `${goal.daily}/day` : ""].filter(Boolean).join(", ");
+    const goals = [
+      goal?.total !== undefined ? `${goal.total} total` : "",
+      goal?.daily !== undefined ? `${goal.daily}/day` : "",
+    ]
+      .filter(Boolean)
+      .join(", ");
     return [
       flat(doc._id),
       flat(doc.state),
@@ -53,9 +59,26 @@ interface FigureRow {
   invalid: number;
 }
 
-export function figuresTable(report: { query: { by: string[]; grain: string }; rows: FigureRow[]; totals: Omit<FigureRow, "bucket" | "keys"> }): string {
+export function figuresTable(report: {
+  query: { by: string[]; grain: string };
+  rows: FigureRow[];
+  totals: Omit<FigureRow, "bucket" | "keys">;
+}): string {
   const { by, grain } = report.query;
-  const header = [grain, ...by, "requests", "filled", "match %", "impressions", "show %", "clicks", "CTR %", "revenue", "eCPM", "invalid"];
+  const header = [
+    grain,
+    ...by,
+    "requests",
+    "filled",
+    "match %",
+    "impressions",
+    "show %",
+    "clicks",
+    "CTR %",
+    "revenue",
+    "eCPM",
+    "invalid",
+  ];
   const figures = (f: Omit<FigureRow, "bucket" | "keys">) => [
     showCount(f.requests),
     showCount(f.fills),
@@ -68,6 +91,10 @@ export function figuresTable(report: { query: { by: string[]; grain: string }; r
     showMoney(f.ecpmMicros),
     showCount(f.invalid),
   ];
-  const body = report.rows.map((row) => [row.bucket, ...by.map((name) => flat(row.keys[name]) || "-"), ...figures(row)]);
+  const body = report.rows.map((row) => [
+    row.bucket,
+    ...by.map((name) => flat(row.keys[name]) || "-"),
+    ...figures(row),
+  ]);
   return table(header, [...body, ["total", ...by.map(() => ""), ...figures(report.totals)]], 1 + by.length);
 }

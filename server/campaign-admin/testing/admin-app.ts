@@ -49,7 +49,12 @@ export async function adminApp(): Promise<AdminApp> {
     { id: "nat", format: "native" },
   ]);
   await app.register(campaignRoutes, { campaigns: kit.campaigns, counters, known, adminToken: TOKEN, now: () => NOW });
-  await app.register(reportRoute, { campaigns: kit.campaigns, counters, summary: async () => ({ rows: [], hourly: [] }), adminToken: TOKEN });
+  await app.register(reportRoute, {
+    campaigns: kit.campaigns,
+    counters,
+    summary: async () => ({ rows: [], hourly: [] }),
+    adminToken: TOKEN,
+  });
   return kit;
 }
 
@@ -67,7 +72,17 @@ export function sponsorship(more: Record<string, unknown> = {}): Record<string, 
     advertiser: "advertiser:club",
     name: "Club sponsorship, December",
     targets: { units: ["ban"] },
-    creatives: [{ id: "club-a", format: "banner", headline: "Join the club", callToAction: "Join", image: "/ads/media/u/abc.png", clickUrl: "https://club.example/join", height: 50 }],
+    creatives: [
+      {
+        id: "club-a",
+        format: "banner",
+        headline: "Join the club",
+        callToAction: "Join",
+        image: "/ads/media/u/abc.png",
+        clickUrl: "https://club.example/join",
+        height: 50,
+      },
+    ],
     flight: { start: "2026-12-20T00:00:00Z", end: "2026-12-21T00:00:00Z" },
     priority: "sponsorship",
     price: { model: "cpm", amount: 5 },

@@ -9,7 +9,9 @@ export const PNG = fromRoot("config/ads-media/icon.png");
 export const JPEG = fromRoot("assets/1.jpg");
 /** A 1×1 lossless WebP. */
 export const WEBP = Buffer.from("UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==", "base64");
-export const SVG = Buffer.from('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+export const SVG = Buffer.from(
+  '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+);
 
 /** The first `n` bytes: a picture cut off on its way. */
 export const cut = (picture: Buffer, n: number): Buffer => picture.subarray(0, n);

@@ -24,7 +24,8 @@ export class CouchMedia implements MediaDocuments {
   async put(doc: DocInput): Promise<string> {
     const answer = await this.call<{ rev?: string }>("PUT", docPath(this.db, doc._id), doc);
     if (answer.status === 409) throw new ConflictError(doc._id);
-    if ((answer.status !== 201 && answer.status !== 202) || answer.body?.rev === undefined) throw this.refused(`writing ${doc._id}`, answer.status);
+    if ((answer.status !== 201 && answer.status !== 202) || answer.body?.rev === undefined)
+      throw this.refused(`writing ${doc._id}`, answer.status);
     return answer.body.rev;
   }
 
