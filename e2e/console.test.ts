@@ -290,7 +290,9 @@ describe("the console: report and inventory", () => {
 
     const inventory = page.getByRole("region", { name: "Inventory" });
     const unit = inventory.getByRole("article", { name: "house-native" });
-    await expect(unit.textContent()).resolves.toMatch(/Formatnative.*Fill rate100%.*Latency0 ms/);
+    await expect(unit.textContent()).resolves.toMatch(/Formatnative/);
+    // No simulator on the shipped units: they serve their campaigns.
+    await expect(unit.textContent()).resolves.not.toMatch(/Simulated/);
     await unit.getByText("Cricket, explained in your pocket").waitFor();
     await expect(unit.locator("img").first().getAttribute("src")).resolves.toBe("/ads/media/app.png");
 

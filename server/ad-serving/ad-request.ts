@@ -20,8 +20,8 @@ export interface ServedEvent {
 }
 
 export interface DeliveryOptions {
-  /** The campaigns as last read from the store. */
-  campaigns: { current(): CampaignSet };
+  /** The campaigns as last read from the store, and the rebuild under way after a change. */
+  campaigns: { current(): CampaignSet; pending?(): Promise<void> | undefined };
   tally: Pick<DeliveryTally, "fill" | "stateOf">;
   /** Makes the serve token of a fill; without it the answer carries none. */
   signer?: (claims: ServeClaims) => string;
@@ -58,7 +58,11 @@ export async function adRequestRoute(plugin: FastifyInstance, options: AdRequest
   const now = delivery.now ?? Date.now;
   const served = delivery.served ?? (() => undefined);
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
-  const schema = { tags: ["ads"], summary: "An ad for a unit: 200 with a creative, 204 when not filled", querystring: AdRequestQuery };
+  const schema = {
+    tags: ["ads"],
+    summary: "An ad for a unit: 200 with a creative, 204 when not filled",
+    querystring: AdRequestQuery,
+  };
   app.get("/ads/request", { schema }, async (request, reply) => {
     const { unit: unitId, format } = request.query;
     const unit = inventory.units.get(unitId);
@@ -68,19 +72,35 @@ export async function adRequestRoute(plugin: FastifyInstance, options: AdRequest
     if (!(await simulatedWait(unit, waits, reply.raw))) throw new HttpError(503, "the ad server is shutting down");
 
     reply.header("cache-control", "no-store");
-    const at = now();
     const simulatedMiss = unit.simulate !== undefined && !(random() < unit.simulate.fillRate);
-    const pick = simulatedMiss ? undefined : delivery.campaigns.current().pick({ unit, now: at }, delivery.tally, { random });
+    // An answered write to the campaigns holds for every request after it.
+    await delivery.campaigns.pending?.();
+    const at = now();
+    const pick = simulatedMiss
+      ? undefined
+      : delivery.campaigns.current().pick({ unit, now: at }, delivery.tally, { random });
     if (pick === undefined || !pick.fill) {
       served({ unit: unit.id, format: unit.format });
       return reply.code(204).send();
     }
     const { campaign, creative } = pick;
     delivery.tally.fill(campaign._id, at);
-    served({ unit: unit.id, format: unit.format, campaign: campaign._id, advertiser: campaign.advertiser, creative: creative.id });
+    served({
+      unit: unit.id,
+      format: unit.format,
+      campaign: campaign._id,
+      advertiser: campaign.advertiser,
+      creative: creative.id,
+    });
     const answer: Record<string, unknown> = { ...creativeJson(unit, creative), campaign: campaign._id };
     if (delivery.signer) {
-      answer.token = delivery.signer({ serveId: newServeId(randomSource), unit: unit.id, campaign: campaign._id, creative: creative.id, issuedAt: at });
+      answer.token = delivery.signer({
+        serveId: newServeId(randomSource),
+        unit: unit.id,
+        campaign: campaign._id,
+        creative: creative.id,
+        issuedAt: at,
+      });
     }
     return reply.send(answer);
   });

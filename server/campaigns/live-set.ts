@@ -6,6 +6,11 @@ export interface LiveCampaignSet {
   current(): CampaignSet;
   /** Settles once the first list has been built (or has failed). */
   readonly ready: Promise<void>;
+  /**
+   * The rebuild under way, if any. A change calls it before the write is
+   * answered, so a request that waits for it sees every answered write.
+   */
+  pending(): Promise<void> | undefined;
   close(): void;
 }
 
@@ -24,16 +29,21 @@ export interface LiveOptions extends BuildOptions {
  */
 export function liveCampaignSet(source: CampaignSource, options: LiveOptions = {}): LiveCampaignSet {
   let set = buildCampaignSet([], options);
-  let running = false;
   let again = false;
   let closed = false;
+  /** Set while a rebuild runs; cleared by the rebuild itself, so no change slips between its end and the next. */
+  let underWay: Promise<void> | undefined;
 
-  async function refresh(): Promise<void> {
-    if (running) {
+  function refresh(): Promise<void> {
+    if (underWay !== undefined) {
       again = true;
-      return;
+      return underWay;
     }
-    running = true;
+    underWay = rebuild();
+    return underWay;
+  }
+
+  async function rebuild(): Promise<void> {
     try {
       do {
         again = false;
@@ -47,7 +57,7 @@ export function liveCampaignSet(source: CampaignSource, options: LiveOptions = {
         }
       } while (again && !closed);
     } finally {
-      running = false;
+      underWay = undefined;
     }
   }
 
@@ -56,6 +66,7 @@ export function liveCampaignSet(source: CampaignSource, options: LiveOptions = {
   return {
     current: () => set,
     ready,
+    pending: () => underWay,
     close() {
       closed = true;
       unsubscribe();

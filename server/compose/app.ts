@@ -11,7 +11,7 @@ import type { DocInput, StoreBackend } from "../store/seam.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import { buildApp, type AppParts } from "./build-app.ts";
 import { openStore } from "./open-store.ts";
-import { seedCampaigns } from "../campaigns/first-start.ts";
+import { seedWhenWritable } from "../campaigns/first-start.ts";
 import { pagePolicyFor } from "./page-policy.ts";
 import { startupFault } from "./startup-fault.ts";
 
@@ -60,12 +60,13 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   let store: StoreBackend | undefined;
   let app: FastifyInstance | undefined;
   let addressFile: AddressFile | undefined;
+  let stopSeeding = (): void => undefined;
   const waits = new Waits();
   try {
     // A bad file stops the start with the data as it was.
     const { inventory, replacement } = await readStartFiles(options);
     store = await openStore(options, replacement);
-    await seedCampaigns(store.campaigns, inventory);
+    stopSeeding = await seedWhenWritable(store.campaigns, inventory, (line) => console.error(line));
     app = await buildApp(appParts(options, store, inventory, waits));
     // Only a server that holds a data dir leaves its address there for the commands.
     if (store.localDir !== undefined) {
@@ -75,6 +76,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
     waits.stop();
+    stopSeeding();
     await app?.close().catch(() => undefined);
     await store?.close().catch(() => undefined);
     throw startupFault(error, options);
@@ -95,6 +97,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     close() {
       closing ??= (async () => {
         waits.stop();
+        stopSeeding();
         await held?.remove().catch(() => undefined);
         try {
           await running.close();

@@ -39,10 +39,14 @@ export function InventorySection({ inventory, onRetry }: { inventory: Loaded<Inv
                 <dl class="c-facts">
                   <dt>Format</dt>
                   <dd>{unit.format}</dd>
-                  <dt>Fill rate</dt>
-                  <dd>{percent(unit.fillRate)}</dd>
-                  <dt>Latency</dt>
-                  <dd>{unit.latencyMs} ms</dd>
+                  {unit.simulate && (
+                    <>
+                      <dt>Simulated fill rate</dt>
+                      <dd>{percent(unit.simulate.fillRate)}</dd>
+                      <dt>Simulated latency</dt>
+                      <dd>{unit.simulate.latencyMs} ms</dd>
+                    </>
+                  )}
                 </dl>
                 <ul class="c-creatives" aria-label={`Creatives of ${unit.id}`}>
                   {unit.creatives.map((creative) => {

@@ -6,11 +6,16 @@ export interface InventoryCreative {
   image: string;
 }
 
+/** A stand-in ad network's knobs, set on a unit for tests and benchmarks only. */
+export interface Simulation {
+  fillRate: number;
+  latencyMs: number;
+}
+
 export interface InventoryUnit {
   id: string;
   format: string;
-  fillRate: number;
-  latencyMs: number;
+  simulate?: Simulation;
   creatives: InventoryCreative[];
 }
 
@@ -27,16 +32,23 @@ function creativeOf(raw: unknown): InventoryCreative | undefined {
   return { id: c.id, headline: c.headline, image: isText(c.image) ? c.image : "" };
 }
 
+/** undefined for none; null for one not in the expected shape. */
+function simulationOf(raw: unknown): Simulation | undefined | null {
+  if (raw === undefined) return undefined;
+  const s = raw as Record<string, unknown> | null;
+  if (typeof s !== "object" || s === null || typeof s.fillRate !== "number" || typeof s.latencyMs !== "number") return null;
+  return { fillRate: s.fillRate, latencyMs: s.latencyMs };
+}
+
 function unitOf(raw: unknown, id?: string): InventoryUnit | undefined {
   const u = raw as Record<string, unknown> | null;
   if (typeof u !== "object" || u === null) return undefined;
   const unitId = isText(u.id) ? u.id : id;
-  if (!isText(unitId) || !isText(u.format) || typeof u.fillRate !== "number" || typeof u.latencyMs !== "number" || !Array.isArray(u.creatives)) {
-    return undefined;
-  }
+  const simulate = simulationOf(u.simulate);
+  if (!isText(unitId) || !isText(u.format) || simulate === null || !Array.isArray(u.creatives)) return undefined;
   const creatives = u.creatives.map(creativeOf);
   if (creatives.some((c) => c === undefined)) return undefined;
-  return { id: unitId, format: u.format, fillRate: u.fillRate, latencyMs: u.latencyMs, creatives: creatives as InventoryCreative[] };
+  return { id: unitId, format: u.format, ...(simulate ? { simulate } : {}), creatives: creatives as InventoryCreative[] };
 }
 
 /** Takes units as a list (or as an object keyed by unit id). */
