@@ -31,7 +31,7 @@ function noStore(reply: FastifyReply): FastifyReply {
   return reply.header("cache-control", "no-store");
 }
 
-/** The ad server: config, ad requests (from the campaigns), events and the admin report. */
+/** The ad server: config, ad requests (from the campaigns) and events; the report is campaign-admin/report-route.ts. */
 export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOptions): Promise<void> {
   const { inventory, events, waits, random } = options;
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
@@ -72,13 +72,8 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
   refuseOtherMethods(app, "/ads/config", ["GET"]);
   refuseOtherMethods(app, "/ads/request", ["GET"]);
   refuseOtherMethods(app, "/ads/events", ["POST"]);
-  refuseOtherMethods(app, "/ads/report", ["GET"]);
 
   const viewer = options.viewer ?? requireAdmin(options.adminToken);
   await app.register(inventoryRoute, { inventory, adminToken: options.adminToken, viewer });
 
-  const reportSchema = { tags: ["admin"], summary: "Counted impressions and clicks: totals and the last 7 days by hour", security: [{ admin: [] }] };
-  app.get("/ads/report", { schema: reportSchema, onRequest: viewer }, async (_request, reply) => {
-    return noStore(reply).send(await events.report());
-  });
 }

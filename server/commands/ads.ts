@@ -1,14 +1,50 @@
 import { sortRows, type StatRow } from "../counting/report.ts";
 import { parseCliArgs, UsageError } from "./cli-args.ts";
 import { couchReport } from "./couch-access.ts";
-import { openCounts } from "./open-local.ts";
+import { openCollection, openCounts } from "./open-local.ts";
 import { CliError, reasonOf } from "./remote.ts";
 import { reportTable } from "./report-table.ts";
 import { runCli } from "./run-cli.ts";
+import type { OptionTable } from "./arg-table.ts";
+import { accessOf } from "./campaign-access.ts";
+import { runCampaignCommand } from "./campaign-commands.ts";
+import type { CliArgs } from "./cli-args.ts";
 
-const USAGE = `Usage: npm run ads -- [--data DIR | --url URL | --couch URL] report
+/** The campaign commands and the report by range: through the server, or on a data dir no server holds. */
+async function campaignCommand(args: CliArgs): Promise<void> {
+  const { target: where, extra } = args;
+  if (where.kind === "couch") throw new UsageError("campaigns and the report by range go through a server (--url) or a data dir (--data), not --couch");
+  const text = (name: string) => (typeof extra.get(name) === "string" ? (extra.get(name) as string) : undefined);
+  const flags = { from: text("from"), to: text("to"), grain: text("grain"), by: text("by"), csv: extra.has("csv") };
+  const opened = await openCollection({ where, collection: "ad-campaigns", needsToken: true, note: (line) => console.error(`ads: ${line}`) });
+  const access = accessOf(opened, text("ads") ?? "config/ads.json");
+  try {
+    if (access.note !== undefined && args.words[0] === "campaigns") console.error(`ads: ${access.note}`);
+    console.log(await runCampaignCommand(access, args.words, flags));
+  } finally {
+    await access.close();
+  }
+}
 
+const USAGE = `Usage: npm run ads -- [--data DIR | --url URL | --couch URL] <command>
+
+Commands:
   report       impressions, clicks and click-through rate per unit and creative
+  report --from DATE --to DATE [--grain day|hour] [--by DIMS] [--csv]
+               requests, fills, match rate, impressions, show rate, clicks, CTR,
+               revenue, eCPM and invalid events per day (or hour) from DATE to
+               DATE (exclusive; 2026-12-20, or 2026-12-20T23 by hour), grouped
+               by DIMS (comma-separated: unit, format, campaign, advertiser,
+               creative); --csv prints the CSV the console downloads
+  campaigns    each campaign's state, flight, goal, delivered (in all, today)
+               and pacing
+  campaign put FILE
+               writes the campaign in FILE (JSON, the whole document; with its
+               _rev to replace one), checked as the admin API checks it
+  campaign pause|resume|archive ID
+               sets the campaign's state (nothing is deleted: archived stays)
+  advertiser put ID NAME
+               writes the advertiser ID ("advertiser:...") named NAME
 
 Where (one of):
   --data DIR   the data dir a server made on its first start (default ./data);
@@ -18,7 +54,20 @@ Where (one of):
                credentials in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD)
 
 Options:
+  --ads FILE   the inventory to check a campaign's units against on a data dir
+               (default config/ads.json)
   -h, --help   show this help`;
+
+const OWN: OptionTable = {
+  from: { type: "string", placeholder: "DATE", help: "" },
+  to: { type: "string", placeholder: "DATE", help: "" },
+  grain: { type: "string", placeholder: "day|hour", help: "" },
+  by: { type: "string", placeholder: "DIMS", help: "" },
+  csv: { type: "boolean", help: "" },
+  ads: { type: "string", placeholder: "FILE", help: "" },
+};
+
+const FIGURE_FLAGS = ["from", "to", "grain", "by", "csv"];
 
 function isRow(value: unknown): value is StatRow {
   const row = value as StatRow;
@@ -26,13 +75,17 @@ function isRow(value: unknown): value is StatRow {
 }
 
 await runCli("ads", USAGE, async () => {
-  const args = parseCliArgs(process.argv.slice(2));
+  const args = parseCliArgs(process.argv.slice(2), OWN);
   if (args.help) {
     console.log(USAGE);
     return;
   }
-  if (args.words.length !== 1 || args.words[0] !== "report") {
-    throw new UsageError(args.words.length === 0 ? "a command is needed" : `unknown command ${JSON.stringify(args.words.join(" "))}`);
+  if (args.words.length === 0) throw new UsageError("a command is needed");
+  const figures = FIGURE_FLAGS.some((name) => args.extra.has(name));
+  if (figures && args.words[0] !== "report") throw new UsageError(`--${FIGURE_FLAGS.find((name) => args.extra.has(name))} is for the report`);
+  if (figures || args.words[0] !== "report" || args.words.length !== 1) {
+    await campaignCommand(args);
+    return;
   }
   const { target: where } = args;
   if (where.kind === "couch") {

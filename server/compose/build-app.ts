@@ -5,6 +5,11 @@ import { adsRoutes } from "../ad-serving/ads-routes.ts";
 import { consoleRoutes } from "../static/console-routes.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import type { Waits } from "../ad-serving/waits.ts";
+import { knownUnits } from "../../rules/adx.ts";
+import { campaignRoutes } from "../campaign-admin/campaign-routes.ts";
+import { counterSourceOf } from "../campaign-admin/counter-source.ts";
+import { mediaRoutes } from "../campaign-admin/media-routes.ts";
+import { reportRoute } from "../campaign-admin/report-route.ts";
 import { healthRoutes } from "../health/health-routes.ts";
 import { COUCH_AREA } from "../couch-api/couch-area.ts";
 import { dbRoutes } from "../couch-api/db-routes.ts";
@@ -129,6 +134,18 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   await app.register(sessionRoutes, accounts);
   await app.register(accountRoutes, accounts);
   await app.register(historyRoutes, accounts);
+  await app.register(mediaRoutes, { media: parts.store.media, adminToken: parts.adminToken, editor: accounts.requireRight("creatives:write") });
+  const counters = counterSourceOf(events);
+  const known = knownUnits(parts.inventory.units.values());
+  await app.register(campaignRoutes, {
+    campaigns: parts.store.campaigns,
+    counters,
+    known,
+    adminToken: parts.adminToken,
+    viewer: accounts.requireRight("reports:read"),
+    editor: accounts.requireRight("campaigns:write"),
+  });
+  await app.register(reportRoute, { campaigns: parts.store.campaigns, counters, summary: () => events.report(), adminToken: parts.adminToken, viewer: accounts.requireRight("reports:read") });
   openApiRoute(app, parts.adminToken);
   refusalRoutes(app);
   app.addHook("onListen", async () => learnErrorHeaders(app));

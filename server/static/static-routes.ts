@@ -22,7 +22,7 @@ export const MEDIA_CACHE = "public, max-age=604800";
 
 // Articles and pictures are written by others: even opened directly, they
 // get no scripts, no plugins and no same-origin rights.
-const SANDBOX = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
+export const SANDBOX = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
 /** Articles are Markdown whatever their extension says; never let a browser render them as HTML. */
 const MARKDOWN_EXTENSIONS = new Set([".html", ".htm", ".md", ".markdown"]);

@@ -2,9 +2,9 @@
 /**
  * The collections the server keeps. Only "adx" is reachable under /db;
  * "ad-campaigns" holds advertisers and campaigns, read by delivery and
- * written through the admin routes.
+ * written through the admin routes; "ad-media" the uploaded ad pictures.
  */
-export const COLLECTIONS = ["adx", "ad-stats", "ad-campaigns", "accounts", "sessions", "history"] as const;
+export const COLLECTIONS = ["adx", "ad-stats", "ad-campaigns", "ad-media", "accounts", "sessions", "history"] as const;
 /** Kept for the server alone: read and written by its own routes, never served under /db. */
 export const RECORD_COLLECTIONS = ["accounts", "sessions", "history"] as const;
 export type RecordCollection = (typeof RECORD_COLLECTIONS)[number];

@@ -255,6 +255,12 @@ export interface Documents {
  */
 export type RecordDocuments = Pick<Documents, "get" | "put" | "remove" | "all">;
 
+/**
+ * Uploaded ad pictures, one document per picture keyed by the hash of its
+ * bytes: written once, never changed, so a reader may keep what it read.
+ */
+export type MediaDocuments = Pick<Documents, "get" | "put">;
+
 /** What the adx command needs, whichever way it reaches the documents. */
 export type DocumentAdmin = Pick<Documents, "all" | "get" | "put" | "remove" | "replaceAll">;
 
@@ -294,6 +300,8 @@ export interface StoreBackend {
   readonly accounts: RecordDocuments;
   readonly sessions: RecordDocuments;
   readonly history: RecordDocuments;
+  /** Uploaded ad pictures, served by every server of a cluster. */
+  readonly media: MediaDocuments;
   /** From what the store already knows; never waits on it. */
   readiness(): Readiness;
   /**

@@ -4,8 +4,9 @@ import { Backoff } from "../backoff.ts";
 import { Store } from "../embedded/store.ts";
 import { CouchHttp, CouchRefused, CouchUnreachable } from "./couch-http.ts";
 import { CouchSink } from "./couch-sink.ts";
-import { ADX_DB, CAMPAIGNS_DB, prepareCouch } from "./couch-setup.ts";
+import { ADX_DB, CAMPAIGNS_DB, MEDIA_DB, prepareCouch } from "./couch-setup.ts";
 import { CouchRecords } from "./couch-records.ts";
+import { CouchMedia } from "./couch-media.ts";
 import type { CouchTarget } from "./couch-url.ts";
 import type { Readiness, StoreBackend } from "../seam.ts";
 import type { CollectionName } from "../doc-rules.ts";
@@ -144,6 +145,7 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
       accounts: new CouchRecords(http, "accounts"),
       sessions: new CouchRecords(http, "sessions"),
       history: new CouchRecords(http, "history"),
+      media: new CouchMedia(http, MEDIA_DB),
       localDir: undefined,
       readiness: () => readiness(keeper, following, campaigns, events),
       close() {

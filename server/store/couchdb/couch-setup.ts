@@ -10,6 +10,8 @@ export const STATS_DB = "ad-stats";
 export const CAMPAIGNS_DB = "ad-campaigns";
 /** The server's own records: accounts, sessions (by hash) and history, for admins only. */
 export const RECORD_DBS = ["accounts", "sessions", "history"] as const;
+/** Uploaded ad pictures: written by admins through the server, read by the servers. */
+export const MEDIA_DB = "ad-media";
 
 /**
  * Anyone may read "adx" (the app sends no credentials), so only admins may
@@ -179,6 +181,8 @@ export async function prepareCouch(
     await ensureDatabase(http, name);
     await closeToAnonymous(http, name, log);
   }
+  await ensureDatabase(http, MEDIA_DB);
+  await closeToAnonymous(http, MEDIA_DB, log);
   let outcome: Preparation = "kept";
   if (replacement !== undefined) {
     await replaceAdx(http, replacement);

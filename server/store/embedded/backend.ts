@@ -23,6 +23,7 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
     accounts: store.collection("accounts"),
     sessions: store.collection("sessions"),
     history: store.collection("history"),
+    media: store.collection("ad-media"),
     readiness() {
       const faulted = COLLECTIONS.filter((name) => store.collection(name).faulted);
       return faulted.length === 0 ? { ready: true } : { ready: false, reason: `the store cannot take writes (${faulted.join(", ")})` };
