@@ -1,6 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import type { AdminApi } from "./api";
 import { AdxSection } from "./adx-section";
+import { CampaignsSection } from "./campaigns-section";
 import type { Inventory } from "./inventory";
 import { InventorySection } from "./inventory-section";
 import { errorText, type Loaded } from "./loaded";
@@ -24,10 +25,12 @@ export function Dashboard({ api }: { api: AdminApi }) {
   return (
     <>
       <nav class="c-nav" aria-label="Sections">
+        <a href="#campaigns">Campaigns</a>
         <a href="#adx">Ad unit ids</a>
         <a href="#report">Ad report</a>
         <a href="#inventory">Inventory</a>
       </nav>
+      <CampaignsSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
       <AdxSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
       <ReportSection api={api} />
       <InventorySection inventory={inventory} onRetry={() => setAttempt((n) => n + 1)} />
