@@ -115,7 +115,8 @@ export function campaignOf(d: CampaignDraft, id: string, advertiser: string): Ca
   };
   const end = isoFromField(d.end);
   if (end !== undefined) campaign.flight.end = end;
-  if (goal.total !== undefined || goal.daily !== undefined) campaign.goal = Object.fromEntries(Object.entries(goal).filter(([, v]) => v !== undefined));
+  if (goal.total !== undefined || goal.daily !== undefined)
+    campaign.goal = Object.fromEntries(Object.entries(goal).filter(([, v]) => v !== undefined));
   if (d.rev !== undefined) campaign._rev = d.rev;
   return campaign;
 }
@@ -125,19 +126,25 @@ const wholeAtLeast = (v: string, min: number) => Number.isInteger(Number(v)) && 
 /** What the browser can already tell is wrong, by field; the server checks again and decides. */
 export function draftProblems(d: CampaignDraft): Partial<Record<CampaignField, string>> {
   const p: Partial<Record<CampaignField, string>> = {};
-  if (d.advertiser === NEW_ADVERTISER && d.newAdvertiser.trim() === "") p.advertiser = "Pick an advertiser or type the new one's name.";
+  if (d.advertiser === NEW_ADVERTISER && d.newAdvertiser.trim() === "")
+    p.advertiser = "Pick an advertiser or type the new one's name.";
   if (d.name.trim() === "") p.name = "A name is needed.";
-  if (d.targetBy === "units" ? d.units.length === 0 : d.formats.length === 0) p.targets = `Pick at least one ${d.targetBy === "units" ? "unit" : "format"}.`;
+  if (d.targetBy === "units" ? d.units.length === 0 : d.formats.length === 0)
+    p.targets = `Pick at least one ${d.targetBy === "units" ? "unit" : "format"}.`;
   const start = isoFromField(d.start);
   if (start === undefined) p["flight.start"] = "A start is needed.";
   const end = d.end === "" ? undefined : isoFromField(d.end);
   if (d.end !== "" && end === undefined) p["flight.end"] = "Not a time.";
-  else if (start !== undefined && end !== undefined && end <= start) p["flight.end"] = "The end must come after the start.";
+  else if (start !== undefined && end !== undefined && end <= start)
+    p["flight.end"] = "The end must come after the start.";
   if (d.amount.trim() === "" || !(Number(d.amount) >= 0)) p["price.amount"] = "An amount of 0 or more is needed.";
-  if (d.goalTotal.trim() !== "" && !wholeAtLeast(d.goalTotal, 1)) p["goal.total"] = "A whole number of impressions, 1 or more.";
-  if (d.goalDaily.trim() !== "" && !wholeAtLeast(d.goalDaily, 1)) p["goal.daily"] = "A whole number of impressions, 1 or more.";
+  if (d.goalTotal.trim() !== "" && !wholeAtLeast(d.goalTotal, 1))
+    p["goal.total"] = "A whole number of impressions, 1 or more.";
+  if (d.goalDaily.trim() !== "" && !wholeAtLeast(d.goalDaily, 1))
+    p["goal.daily"] = "A whole number of impressions, 1 or more.";
   if (!wholeAtLeast(d.weight, 1) || Number(d.weight) > 1000) p.weight = "A whole number from 1 to 1000.";
   if (d.state === "active" && d.creatives.length === 0) p.creatives = "An active campaign needs at least one creative.";
-  else if (d.creatives.some((c) => Object.keys(creativeProblems(c)).length > 0)) p.creatives = "Some creatives have fields to fix (marked in them).";
+  else if (d.creatives.some((c) => Object.keys(creativeProblems(c)).length > 0))
+    p.creatives = "Some creatives have fields to fix (marked in them).";
   return p;
 }

@@ -26,7 +26,9 @@ interface Props {
 const options = <T extends string>(words: Record<T, string>) => Object.entries(words) as Array<[T, string]>;
 
 export function CampaignForm({ api, inventory, list, campaign, onDone, onStale }: Props) {
-  const [draft, setDraft] = useState<CampaignDraft>(() => (campaign ? draftOf(campaign) : newDraft(list.advertisers[0]?._id ?? "", Date.now())));
+  const [draft, setDraft] = useState<CampaignDraft>(() =>
+    campaign ? draftOf(campaign) : newDraft(list.advertisers[0]?._id ?? "", Date.now()),
+  );
   const [tried, setTried] = useState(false);
   const [storedError, setStoredError] = useState<string | undefined>(undefined);
   const { busy, outcome, save, clear } = useCampaignSave(api, list, setDraft);
@@ -58,24 +60,127 @@ export function CampaignForm({ api, inventory, list, campaign, onDone, onStale }
 
   const title = campaign ? `Edit "${campaign.name}"` : "New campaign";
   return (
-    <form class="c-card c-campaign-form" aria-labelledby="campaign-form-title" onSubmit={(e) => void submit(e)} noValidate>
+    <form
+      class="c-card c-campaign-form"
+      aria-labelledby="campaign-form-title"
+      onSubmit={(e) => void submit(e)}
+      noValidate
+    >
       <h3 id="campaign-form-title">{title}</h3>
       <div class="c-form-grid">
-        <AdvertiserField draft={draft} advertisers={list.advertisers} problem={problem("advertiser")} onChange={change} />
-        <TextField id="campaign-name" label="Campaign name" value={draft.name} problem={problem("name")} onInput={(name) => change({ name })} />
-        <TextField id="campaign-start" label="Starts (UTC)" type="datetime-local" value={draft.start} hint="Date and time in UTC, not your local time." problem={problem("flight.start")} onInput={(start) => change({ start })} />
-        <TextField id="campaign-end" label="Ends (UTC)" type="datetime-local" value={draft.end} hint="Empty: runs until paused or archived." problem={problem("flight.end")} onInput={(end) => change({ end })} />
-        <SelectField<Priority> id="campaign-priority" label="Priority" value={draft.priority} options={options(PRIORITY_WORDS)} hint="Sponsorships are served before standard campaigns, house ones last." problem={problem("priority")} onChange={(priority) => change({ priority })} />
-        <SelectField<PriceModel> id="campaign-price-model" label="Price" value={draft.priceModel} options={options(PRICE_WORDS)} problem={problem("price.model")} onChange={(priceModel) => change({ priceModel })} />
-        <TextField id="campaign-amount" label="Amount" type="number" min={0} step="any" value={draft.amount} problem={problem("price.amount")} onInput={(amount) => change({ amount })} />
-        <TextField id="campaign-goal-total" label="Impressions goal in all" type="number" min={1} value={draft.goalTotal} hint="Empty: no goal." problem={problem("goal.total")} onInput={(goalTotal) => change({ goalTotal })} />
-        <TextField id="campaign-goal-daily" label="Impressions goal per day" type="number" min={1} value={draft.goalDaily} hint="Empty: no daily goal." problem={problem("goal.daily")} onInput={(goalDaily) => change({ goalDaily })} />
-        <SelectField<Pacing> id="campaign-pacing" label="Pacing" value={draft.pacing} options={options(PACING_WORDS)} problem={problem("pacing")} onChange={(pacing) => change({ pacing })} />
-        <TextField id="campaign-weight" label="Weight" type="number" min={1} max={1000} value={draft.weight} hint="1 to 1000: its share among campaigns of the same priority." problem={problem("weight")} onInput={(weight) => change({ weight })} />
+        <AdvertiserField
+          draft={draft}
+          advertisers={list.advertisers}
+          problem={problem("advertiser")}
+          onChange={change}
+        />
+        <TextField
+          id="campaign-name"
+          label="Campaign name"
+          value={draft.name}
+          problem={problem("name")}
+          onInput={(name) => change({ name })}
+        />
+        <TextField
+          id="campaign-start"
+          label="Starts (UTC)"
+          type="datetime-local"
+          value={draft.start}
+          hint="Date and time in UTC, not your local time."
+          problem={problem("flight.start")}
+          onInput={(start) => change({ start })}
+        />
+        <TextField
+          id="campaign-end"
+          label="Ends (UTC)"
+          type="datetime-local"
+          value={draft.end}
+          hint="Empty: runs until paused or archived."
+          problem={problem("flight.end")}
+          onInput={(end) => change({ end })}
+        />
+        <SelectField<Priority>
+          id="campaign-priority"
+          label="Priority"
+          value={draft.priority}
+          options={options(PRIORITY_WORDS)}
+          hint="Sponsorships are served before standard campaigns, house ones last."
+          problem={problem("priority")}
+          onChange={(priority) => change({ priority })}
+        />
+        <SelectField<PriceModel>
+          id="campaign-price-model"
+          label="Price"
+          value={draft.priceModel}
+          options={options(PRICE_WORDS)}
+          problem={problem("price.model")}
+          onChange={(priceModel) => change({ priceModel })}
+        />
+        <TextField
+          id="campaign-amount"
+          label="Amount"
+          type="number"
+          min={0}
+          step="any"
+          value={draft.amount}
+          problem={problem("price.amount")}
+          onInput={(amount) => change({ amount })}
+        />
+        <TextField
+          id="campaign-goal-total"
+          label="Impressions goal in all"
+          type="number"
+          min={1}
+          value={draft.goalTotal}
+          hint="Empty: no goal."
+          problem={problem("goal.total")}
+          onInput={(goalTotal) => change({ goalTotal })}
+        />
+        <TextField
+          id="campaign-goal-daily"
+          label="Impressions goal per day"
+          type="number"
+          min={1}
+          value={draft.goalDaily}
+          hint="Empty: no daily goal."
+          problem={problem("goal.daily")}
+          onInput={(goalDaily) => change({ goalDaily })}
+        />
+        <SelectField<Pacing>
+          id="campaign-pacing"
+          label="Pacing"
+          value={draft.pacing}
+          options={options(PACING_WORDS)}
+          problem={problem("pacing")}
+          onChange={(pacing) => change({ pacing })}
+        />
+        <TextField
+          id="campaign-weight"
+          label="Weight"
+          type="number"
+          min={1}
+          max={1000}
+          value={draft.weight}
+          hint="1 to 1000: its share among campaigns of the same priority."
+          problem={problem("weight")}
+          onInput={(weight) => change({ weight })}
+        />
       </div>
       <TargetsField draft={draft} inventory={inventory} problem={problem("targets")} onChange={change} />
-      <CreativesEditor api={api} creatives={draft.creatives} problem={problem("creatives")} serverFindings={server?.creatives ?? []} showLocal={tried} onChange={(creatives) => change({ creatives })} />
-      <FormMessages other={server?.other ?? []} unfixed={tried && Object.keys(local).length > 0} outcome={outcome} storedError={storedError} />
+      <CreativesEditor
+        api={api}
+        creatives={draft.creatives}
+        problem={problem("creatives")}
+        serverFindings={server?.creatives ?? []}
+        showLocal={tried}
+        onChange={(creatives) => change({ creatives })}
+      />
+      <FormMessages
+        other={server?.other ?? []}
+        unfixed={tried && Object.keys(local).length > 0}
+        outcome={outcome}
+        storedError={storedError}
+      />
       <div class="c-actions">
         <button type="submit" class="c-button" disabled={busy}>
           <Icon path={mdiContentSave} size={20} />
@@ -95,7 +200,17 @@ export function CampaignForm({ api, inventory, list, campaign, onDone, onStale }
   );
 }
 
-function FormMessages({ other, unfixed, outcome, storedError }: { other: string[]; unfixed: boolean; outcome: SaveOutcome | undefined; storedError: string | undefined }) {
+function FormMessages({
+  other,
+  unfixed,
+  outcome,
+  storedError,
+}: {
+  other: string[];
+  unfixed: boolean;
+  outcome: SaveOutcome | undefined;
+  storedError: string | undefined;
+}) {
   return (
     <>
       {other.map((text) => (

@@ -6,7 +6,13 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "obj
 const isCount = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v >= 0;
 
 function campaignOf(raw: unknown): Campaign | undefined {
-  if (!isObject(raw) || typeof raw._id !== "string" || typeof raw.name !== "string" || typeof raw.advertiser !== "string") return undefined;
+  if (
+    !isObject(raw) ||
+    typeof raw._id !== "string" ||
+    typeof raw.name !== "string" ||
+    typeof raw.advertiser !== "string"
+  )
+    return undefined;
   if (!isObject(raw.flight) || typeof raw.flight.start !== "string" || !Array.isArray(raw.creatives)) return undefined;
   if (!isObject(raw.price) || !isObject(raw.targets)) return undefined;
   return raw as unknown as Campaign;
@@ -14,7 +20,11 @@ function campaignOf(raw: unknown): Campaign | undefined {
 
 function deliveryOf(raw: unknown): Delivery {
   const d = isObject(raw) ? raw : {};
-  return { total: isCount(d.total) ? (d.total as number) : 0, today: isCount(d.today) ? (d.today as number) : 0, state: typeof d.state === "string" ? (d.state as Delivery["state"]) : null };
+  return {
+    total: isCount(d.total) ? (d.total as number) : 0,
+    today: isCount(d.today) ? (d.today as number) : 0,
+    state: typeof d.state === "string" ? (d.state as Delivery["state"]) : null,
+  };
 }
 
 function entryOf(raw: unknown): CampaignEntry | undefined {

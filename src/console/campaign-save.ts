@@ -14,7 +14,11 @@ export type SaveOutcome =
   | { kind: "conflict"; text: string }
   | { kind: "failed"; text: string };
 
-export function useCampaignSave(api: AdminApi, list: CampaignList, setDraft: (update: (d: CampaignDraft) => CampaignDraft) => void) {
+export function useCampaignSave(
+  api: AdminApi,
+  list: CampaignList,
+  setDraft: (update: (d: CampaignDraft) => CampaignDraft) => void,
+) {
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<SaveOutcome | undefined>(undefined);
 
@@ -59,7 +63,11 @@ function outcomeOf(error: unknown, creating: boolean): SaveOutcome {
     };
   }
   if (error instanceof ApiError && error.findings.length > 0) {
-    return { kind: "refused", text: "Not saved: some fields need changing, as said beside them.", findings: placeFindings(error.findings) };
+    return {
+      kind: "refused",
+      text: "Not saved: some fields need changing, as said beside them.",
+      findings: placeFindings(error.findings),
+    };
   }
   return { kind: "failed", text: `Not saved: ${errorText(error)}` };
 }

@@ -51,12 +51,25 @@ export function CampaignTable({ entries, advertisers, busy, onEdit, onState }: P
               <td>{pacingText(entry)}</td>
               <td>
                 <span class="c-row-actions">
-                  <button type="button" class="c-button c-text-button" disabled={busy} onClick={() => onEdit(entry)} aria-label={`Edit ${entry.doc.name}`}>
+                  <button
+                    type="button"
+                    class="c-button c-text-button"
+                    disabled={busy}
+                    onClick={() => onEdit(entry)}
+                    aria-label={`Edit ${entry.doc.name}`}
+                  >
                     <Icon path={mdiPencil} size={18} />
                     <span>Edit</span>
                   </button>
                   {(MOVES[entry.doc.state] ?? []).map((move) => (
-                    <button key={move.to} type="button" class="c-button c-text-button" disabled={busy} onClick={() => onState(entry, move.to)} aria-label={`${move.label}: ${entry.doc.name}`}>
+                    <button
+                      key={move.to}
+                      type="button"
+                      class="c-button c-text-button"
+                      disabled={busy}
+                      onClick={() => onState(entry, move.to)}
+                      aria-label={`${move.label}: ${entry.doc.name}`}
+                    >
                       <Icon path={move.icon} size={18} />
                       <span>{move.label}</span>
                     </button>

@@ -5,16 +5,29 @@ import { utcText } from "./utc-time";
 const count = (n: number) => n.toLocaleString("en-US");
 
 export const STATE_WORDS: Record<CampaignState, string> = { active: "Active", paused: "Paused", archived: "Archived" };
-export const PRIORITY_WORDS: Record<Priority, string> = { sponsorship: "Sponsorship (first)", standard: "Standard", house: "House (last)" };
+export const PRIORITY_WORDS: Record<Priority, string> = {
+  sponsorship: "Sponsorship (first)",
+  standard: "Standard",
+  house: "House (last)",
+};
 export const PACING_WORDS: Record<Pacing, string> = { even: "Evenly over the flight", asap: "As fast as possible" };
-export const PRICE_WORDS: Record<PriceModel, string> = { cpm: "Per 1,000 impressions", cpc: "Per click", flat: "Flat amount per day" };
+export const PRICE_WORDS: Record<PriceModel, string> = {
+  cpm: "Per 1,000 impressions",
+  cpc: "Per click",
+  flat: "Flat amount per day",
+};
 
 export function flightText(c: Campaign): string {
-  return c.flight.end === undefined ? `From ${utcText(c.flight.start)}, no end` : `${utcText(c.flight.start)} to ${utcText(c.flight.end)}`;
+  return c.flight.end === undefined
+    ? `From ${utcText(c.flight.start)}, no end`
+    : `${utcText(c.flight.start)} to ${utcText(c.flight.end)}`;
 }
 
 export function goalText(c: Campaign): string {
-  const parts = [c.goal?.total !== undefined ? `${count(c.goal.total)} in all` : undefined, c.goal?.daily !== undefined ? `${count(c.goal.daily)} a day` : undefined];
+  const parts = [
+    c.goal?.total !== undefined ? `${count(c.goal.total)} in all` : undefined,
+    c.goal?.daily !== undefined ? `${count(c.goal.daily)} a day` : undefined,
+  ];
   const set = parts.filter((p) => p !== undefined);
   return set.length === 0 ? "No goal" : `${set.join(", ")} impressions`;
 }

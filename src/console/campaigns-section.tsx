@@ -16,7 +16,11 @@ interface Props {
 type Editing = { kind: "none" } | { kind: "new" } | { kind: "edit"; entry: CampaignEntry };
 type Notice = { ok: boolean; text: string };
 
-const MOVED: Record<CampaignState, string> = { active: "is running again", paused: "is paused", archived: "is archived" };
+const MOVED: Record<CampaignState, string> = {
+  active: "is running again",
+  paused: "is paused",
+  archived: "is archived",
+};
 
 export function CampaignsSection({ api, inventory }: Props) {
   const [list, setList] = useState<Loaded<CampaignList>>({ kind: "loading" });
@@ -38,7 +42,8 @@ export function CampaignsSection({ api, inventory }: Props) {
 
   const value = list.kind === "ok" ? list.value : undefined;
   const shown = value?.campaigns.filter((c) => showArchived || c.doc.state !== "archived") ?? [];
-  const archived = (value?.campaigns.length ?? 0) - (value?.campaigns.filter((c) => c.doc.state !== "archived").length ?? 0);
+  const archived =
+    (value?.campaigns.length ?? 0) - (value?.campaigns.filter((c) => c.doc.state !== "archived").length ?? 0);
   return (
     <section class="c-section" id="campaigns" aria-labelledby="campaigns-title" tabIndex={-1}>
       <div class="c-section-head">
@@ -62,12 +67,21 @@ export function CampaignsSection({ api, inventory }: Props) {
       {value && (
         <>
           <div class="c-actions c-list-tools">
-            <button type="button" class="c-button" disabled={editing.kind !== "none"} onClick={() => setEditing({ kind: "new" })}>
+            <button
+              type="button"
+              class="c-button"
+              disabled={editing.kind !== "none"}
+              onClick={() => setEditing({ kind: "new" })}
+            >
               <Icon path={mdiPlus} size={20} />
               <span>New campaign</span>
             </button>
             <label class="c-check">
-              <input type="checkbox" checked={showArchived} onChange={(e) => setShowArchived(e.currentTarget.checked)} />
+              <input
+                type="checkbox"
+                checked={showArchived}
+                onChange={(e) => setShowArchived(e.currentTarget.checked)}
+              />
               <span>Show archived campaigns ({archived})</span>
             </label>
           </div>
@@ -89,7 +103,13 @@ export function CampaignsSection({ api, inventory }: Props) {
           {shown.length === 0 ? (
             <p>{value.campaigns.length === 0 ? "No campaign yet." : "Every campaign is archived."}</p>
           ) : (
-            <CampaignTable entries={shown} advertisers={value.advertisers} busy={busy || editing.kind !== "none"} onEdit={(entry) => setEditing({ kind: "edit", entry })} onState={(entry, state) => void move(entry, state)} />
+            <CampaignTable
+              entries={shown}
+              advertisers={value.advertisers}
+              busy={busy || editing.kind !== "none"}
+              onEdit={(entry) => setEditing({ kind: "edit", entry })}
+              onState={(entry, state) => void move(entry, state)}
+            />
           )}
         </>
       )}
@@ -109,7 +129,12 @@ function useStateMoves(api: AdminApi, reload: () => Promise<void>) {
       setNotice({ ok: true, text: `"${entry.doc.name}" ${MOVED[state]}.` });
     } catch (error) {
       const stale = error instanceof ApiError && error.status === 409;
-      setNotice({ ok: false, text: stale ? `Not changed: "${entry.doc.name}" was changed elsewhere since the list was read. The list now shows it as stored; try again.` : `Not changed: ${errorText(error)}` });
+      setNotice({
+        ok: false,
+        text: stale
+          ? `Not changed: "${entry.doc.name}" was changed elsewhere since the list was read. The list now shows it as stored; try again.`
+          : `Not changed: ${errorText(error)}`,
+      });
     } finally {
       setBusy(false);
       await reload();

@@ -6,7 +6,14 @@ import { CampaignsSection } from "./campaigns-section";
 import type { Inventory } from "./inventory";
 import { fakeApi, type Route } from "./testing/fake-api";
 
-const creative = { id: "creative-1", format: "native", headline: "Club Day", callToAction: "Book", clickUrl: "https://club.example/day", image: "/ads/media/u/abc.png" } as const;
+const creative = {
+  id: "creative-1",
+  format: "native",
+  headline: "Club Day",
+  callToAction: "Book",
+  clickUrl: "https://club.example/day",
+  image: "/ads/media/u/abc.png",
+} as const;
 
 function campaign(over: Partial<Campaign> = {}): Campaign {
   return {
@@ -33,7 +40,10 @@ const listOf = (...docs: Campaign[]): CampaignList => ({
   advertisers: [{ _id: "advertiser:club", type: "advertiser", name: "Riverside Cricket Club" }],
 });
 
-const inventory: Inventory = { defaults: {}, units: [{ id: "home-native", format: "native", fillRate: 1, latencyMs: 0, creatives: [] }] };
+const inventory: Inventory = {
+  defaults: {},
+  units: [{ id: "home-native", format: "native", fillRate: 1, latencyMs: 0, creatives: [] }],
+};
 
 let container: HTMLElement;
 afterEach(() => {
@@ -51,7 +61,10 @@ async function open(routes: Record<string, Route>) {
   return fake;
 }
 
-const button = (name: string) => [...container.querySelectorAll("button")].find((b) => b.textContent?.trim() === name || b.getAttribute("aria-label") === name)!;
+const button = (name: string) =>
+  [...container.querySelectorAll("button")].find(
+    (b) => b.textContent?.trim() === name || b.getAttribute("aria-label") === name,
+  )!;
 const click = async (name: string) => {
   await act(async () => button(name).click());
   await settle();
@@ -64,14 +77,25 @@ const type = async (id: string, value: string) => {
   });
 };
 const submit = async () => {
-  await act(async () => container.querySelector("form")!.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true })));
+  await act(
+    async () =>
+      void container.querySelector("form")!.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true })),
+  );
   await settle();
 };
 const problemOf = (id: string) => container.querySelector(`#${id}-problem`)?.textContent;
 
 describe("the campaigns section", () => {
   it("lists state, flight, goal, delivered and pacing, with archived campaigns behind a toggle", async () => {
-    await open({ "GET /ads/campaigns": () => ({ status: 200, body: listOf(campaign(), campaign({ _id: "campaign:old", name: "Old Season", state: "archived", goal: undefined })) }) });
+    await open({
+      "GET /ads/campaigns": () => ({
+        status: 200,
+        body: listOf(
+          campaign(),
+          campaign({ _id: "campaign:old", name: "Old Season", state: "archived", goal: undefined }),
+        ),
+      }),
+    });
     const rows = () => [...container.querySelectorAll("tbody tr")].map((r) => r.textContent);
     expect(rows()).toHaveLength(1);
     expect(rows()[0]).toContain("Riverside Cricket Club");
@@ -89,7 +113,10 @@ describe("the campaigns section", () => {
     ["Pause", "paused", "is paused."],
     ["Archive", "archived", "is archived."],
   ])("%s writes the campaign as listed with only its state changed", async (action, state, said) => {
-    const fake = await open({ "GET /ads/campaigns": () => ({ status: 200, body: listOf(campaign()) }), "PUT /ads/campaigns/campaign:club-day": () => ({ status: 201, body: { id: "campaign:club-day", rev: "2-b" } }) });
+    const fake = await open({
+      "GET /ads/campaigns": () => ({ status: 200, body: listOf(campaign()) }),
+      "PUT /ads/campaigns/campaign:club-day": () => ({ status: 201, body: { id: "campaign:club-day", rev: "2-b" } }),
+    });
     await click(`${action}: Club Day`);
     expect(fake.of("PUT /ads/campaigns/campaign:club-day")[0]!.body).toEqual({ ...campaign(), state });
     expect(container.querySelector('[role="status"]')?.textContent).toBe(`"Club Day" ${said}`);
@@ -99,8 +126,14 @@ describe("the campaigns section", () => {
     let refusals = 1;
     const fake = await open({
       "GET /ads/campaigns": () => ({ status: 200, body: listOf() }),
-      "PUT /ads/advertisers/advertiser:willow-co": () => ({ status: 201, body: { id: "advertiser:willow-co", rev: "1-x" } }),
-      "PUT /ads/campaigns/campaign:bat-week": () => (refusals-- > 0 ? { status: 400, body: { error: "invalid", findings: [{ key: "weight", message: "Too heavy." }] } } : { status: 201, body: { rev: "1-y" } }),
+      "PUT /ads/advertisers/advertiser:willow-co": () => ({
+        status: 201,
+        body: { id: "advertiser:willow-co", rev: "1-x" },
+      }),
+      "PUT /ads/campaigns/campaign:bat-week": () =>
+        refusals-- > 0
+          ? { status: 400, body: { error: "invalid", findings: [{ key: "weight", message: "Too heavy." }] } }
+          : { status: 201, body: { rev: "1-y" } },
     });
     await click("New campaign");
     await type("campaign-advertiser", "");
@@ -109,15 +142,39 @@ describe("the campaigns section", () => {
     await type("campaign-start", "2026-06-01T09:30");
     await type("campaign-amount", "2.5");
     await click("Add a creative");
-    for (const [field, value] of Object.entries({ headline: "Bats", callToAction: "Shop", clickUrl: "https://willow.example/", image: "https://willow.example/bat.png" })) await type(`creative-0-${field}`, value);
+    for (const [field, value] of Object.entries({
+      headline: "Bats",
+      callToAction: "Shop",
+      clickUrl: "https://willow.example/",
+      image: "https://willow.example/bat.png",
+    }))
+      await type(`creative-0-${field}`, value);
     await submit();
     expect(problemOf("campaign-weight")).toBe("Too heavy.");
     await submit();
     expect(fake.of("PUT /ads/advertisers/advertiser:willow-co")).toHaveLength(1);
-    expect(fake.of("PUT /ads/advertisers/advertiser:willow-co")[0]!.body).toEqual({ _id: "advertiser:willow-co", type: "advertiser", name: "Willow & Co" });
+    expect(fake.of("PUT /ads/advertisers/advertiser:willow-co")[0]!.body).toEqual({
+      _id: "advertiser:willow-co",
+      type: "advertiser",
+      name: "Willow & Co",
+    });
     const saved = fake.of("PUT /ads/campaigns/campaign:bat-week").at(-1)!.body as Campaign;
-    expect(saved).toMatchObject({ advertiser: "advertiser:willow-co", flight: { start: "2026-06-01T09:30:00.000Z" }, price: { model: "cpm", amount: 2.5 }, state: "active" });
-    expect(saved.creatives).toEqual([{ id: "creative-1", format: "native", headline: "Bats", callToAction: "Shop", clickUrl: "https://willow.example/", image: "https://willow.example/bat.png" }]);
+    expect(saved).toMatchObject({
+      advertiser: "advertiser:willow-co",
+      flight: { start: "2026-06-01T09:30:00.000Z" },
+      price: { model: "cpm", amount: 2.5 },
+      state: "active",
+    });
+    expect(saved.creatives).toEqual([
+      {
+        id: "creative-1",
+        format: "native",
+        headline: "Bats",
+        callToAction: "Shop",
+        clickUrl: "https://willow.example/",
+        image: "https://willow.example/bat.png",
+      },
+    ]);
     expect(container.querySelector('[role="status"]')?.textContent).toBe('Saved "Bat Week".');
   });
 
@@ -127,7 +184,10 @@ describe("the campaigns section", () => {
       { key: "creatives[0].clickUrl", message: "This address does not answer." },
       { key: "budget", message: "Budgets are not kept." },
     ];
-    await open({ "GET /ads/campaigns": () => ({ status: 200, body: listOf(campaign()) }), "PUT /ads/campaigns/campaign:club-day": () => ({ status: 400, body: { error: "invalid", findings } }) });
+    await open({
+      "GET /ads/campaigns": () => ({ status: 200, body: listOf(campaign()) }),
+      "PUT /ads/campaigns/campaign:club-day": () => ({ status: 400, body: { error: "invalid", findings } }),
+    });
     await click("Edit Club Day");
     await submit();
     expect(problemOf("campaign-end")).toBe("The end must come after the start.");
@@ -138,7 +198,10 @@ describe("the campaigns section", () => {
 
   it("refuses to overwrite a campaign changed elsewhere, and shows the stored one on request", async () => {
     let stored = campaign();
-    await open({ "GET /ads/campaigns": () => ({ status: 200, body: listOf(stored) }), "PUT /ads/campaigns/campaign:club-day": () => ({ status: 409, body: { error: "conflict" } }) });
+    await open({
+      "GET /ads/campaigns": () => ({ status: 200, body: listOf(stored) }),
+      "PUT /ads/campaigns/campaign:club-day": () => ({ status: 409, body: { error: "conflict" } }),
+    });
     await click("Edit Club Day");
     stored = campaign({ _rev: "2-elsewhere", name: "Club Day (moved)" });
     await type("campaign-name", "Mine");

@@ -12,12 +12,26 @@ const BLUE = 0xff2196f3;
 const WHITE = 0xffffffff;
 const BLACK = 0xff000000;
 
-const fullBuilder: LayoutBuilder = (ratingBar, media, icon, headline, advertiser, _body, _price, _store, attribution, button) =>
+const fullBuilder: LayoutBuilder = (
+  ratingBar,
+  media,
+  icon,
+  headline,
+  advertiser,
+  _body,
+  _price,
+  _store,
+  attribution,
+  button,
+) =>
   column({
     width: "fill",
     height: "fit",
     inset: allSides(10),
-    decoration: { radius: allCorners(30), gradient: { kind: "linear", colors: [INDIGO_300, INDIGO_700], direction: "topLeftToBottomRight" } },
+    decoration: {
+      radius: allCorners(30),
+      gradient: { kind: "linear", colors: [INDIGO_300, INDIGO_700], direction: "topLeftToBottomRight" },
+    },
     children: [
       media,
       row({
@@ -25,7 +39,15 @@ const fullBuilder: LayoutBuilder = (ratingBar, media, icon, headline, advertiser
         height: "fit",
         gravity: "centerHorizontal",
         margin: { top: 6 },
-        children: [icon, column({ width: "fill", height: "fit", margin: { left: 4 }, children: [headline, row({ width: "fill", height: "fit", children: [attribution, advertiser, ratingBar] })] })],
+        children: [
+          icon,
+          column({
+            width: "fill",
+            height: "fit",
+            margin: { left: 4 },
+            children: [headline, row({ width: "fill", height: "fit", children: [attribution, advertiser, ratingBar] })],
+          }),
+        ],
       }),
       row({ width: "fill", height: "fit", children: [button] }),
     ],
@@ -45,7 +67,13 @@ const fullStyling: AssetStyling = {
     decoration: { radius: allCorners(10), borderWidth: 1, borderColor: GREEN },
     textStyle: { color: WHITE, bold: true, size: 14 },
   },
-  button: { width: "fill", height: "fill", elevation: 18, shadowColor: 0xffffc107, textStyle: { color: BLACK, size: 14 } },
+  button: {
+    width: "fill",
+    height: "fill",
+    elevation: 18,
+    shadowColor: 0xffffc107,
+    textStyle: { color: BLACK, size: 14 },
+  },
 };
 
 const compactStyling: AssetStyling = {
@@ -76,4 +104,10 @@ export const CARD_LOOKS: Record<"full" | "compact", CardLook> = {
 };
 
 /** The full card's frame on a screen: stretched, less its margin, with a black border. */
-export const FULL_FRAME = { alignSelf: "stretch", flex: "none", margin: "10px", border: "2px solid #000", borderRadius: "18px" };
+export const FULL_FRAME = {
+  alignSelf: "stretch",
+  flex: "none",
+  margin: "10px",
+  border: "2px solid #000",
+  borderRadius: "18px",
+};

@@ -46,7 +46,21 @@ export const FIELD_LABELS: Record<CreativeField, string> = {
 const text = (v: string | number | undefined) => (v === undefined ? "" : String(v));
 
 export function emptyCreative(id: string, format: AdFormat): CreativeDraft {
-  return { id, format, headline: "", body: "", advertiser: "", callToAction: "", clickUrl: "", image: "", icon: "", rating: "", price: "", store: "", height: format === "banner" ? "50" : "" };
+  return {
+    id,
+    format,
+    headline: "",
+    body: "",
+    advertiser: "",
+    callToAction: "",
+    clickUrl: "",
+    image: "",
+    icon: "",
+    rating: "",
+    price: "",
+    store: "",
+    height: format === "banner" ? "50" : "",
+  };
 }
 
 export function draftOfCreative(c: CampaignCreative): CreativeDraft {
@@ -75,9 +89,25 @@ export function creativeOfDraft(d: CreativeDraft): CampaignCreative {
     const v = optional(field);
     return v === undefined ? undefined : Number(v);
   };
-  const creative: CampaignCreative = { id: d.id, format: d.format, headline: d.headline.trim(), callToAction: d.callToAction.trim(), clickUrl: d.clickUrl.trim(), image: d.image.trim() };
-  const extra = { body: optional("body"), advertiser: optional("advertiser"), icon: optional("icon"), rating: number("rating"), price: optional("price"), store: optional("store"), height: number("height") };
-  for (const [key, value] of Object.entries(extra)) if (value !== undefined) (creative as unknown as Record<string, unknown>)[key] = value;
+  const creative: CampaignCreative = {
+    id: d.id,
+    format: d.format,
+    headline: d.headline.trim(),
+    callToAction: d.callToAction.trim(),
+    clickUrl: d.clickUrl.trim(),
+    image: d.image.trim(),
+  };
+  const extra = {
+    body: optional("body"),
+    advertiser: optional("advertiser"),
+    icon: optional("icon"),
+    rating: number("rating"),
+    price: optional("price"),
+    store: optional("store"),
+    height: number("height"),
+  };
+  for (const [key, value] of Object.entries(extra))
+    if (value !== undefined) (creative as unknown as Record<string, unknown>)[key] = value;
   return creative;
 }
 
@@ -94,13 +124,17 @@ const REQUIRED: readonly CreativeField[] = ["headline", "callToAction", "clickUr
 export function creativeProblems(d: CreativeDraft): Partial<Record<CreativeField, string>> {
   const problems: Partial<Record<CreativeField, string>> = {};
   for (const field of REQUIRED) if (d[field].trim() === "") problems[field] = "needed";
-  if (d.clickUrl.trim() !== "" && !safeAddress(d.clickUrl, "link")) problems.clickUrl = "must be a web address starting with http:// or https://";
+  if (d.clickUrl.trim() !== "" && !safeAddress(d.clickUrl, "link"))
+    problems.clickUrl = "must be a web address starting with http:// or https://";
   for (const field of ["image", "icon"] as const) {
-    if (d[field].trim() !== "" && !safeAddress(d[field], "picture")) problems[field] = "must be an uploaded picture or a web address starting with https://";
+    if (d[field].trim() !== "" && !safeAddress(d[field], "picture"))
+      problems[field] = "must be an uploaded picture or a web address starting with https://";
   }
   const rating = Number(d.rating);
-  if (d.format === "native" && d.rating.trim() !== "" && !(rating >= 0 && rating <= 5)) problems.rating = "must be a number from 0 to 5";
+  if (d.format === "native" && d.rating.trim() !== "" && !(rating >= 0 && rating <= 5))
+    problems.rating = "must be a number from 0 to 5";
   const height = Number(d.height);
-  if (d.format === "banner" && !(Number.isInteger(height) && height > 0)) problems.height = "must be a whole number of pixels above 0";
+  if (d.format === "banner" && !(Number.isInteger(height) && height > 0))
+    problems.height = "must be a whole number of pixels above 0";
   return problems;
 }

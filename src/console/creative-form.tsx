@@ -26,7 +26,9 @@ export function CreativeForm({ api, index, draft, serverFindings, showLocal, onC
     return found === undefined ? undefined : found === "needed" ? `${FIELD_LABELS[field]} is needed.` : found;
   };
   // Findings on parts the form has no field for still reach the operator.
-  const elsewhere = Object.entries(serverFindings ?? {}).filter(([key]) => !(fields as readonly string[]).includes(key));
+  const elsewhere = Object.entries(serverFindings ?? {}).filter(
+    ([key]) => !(fields as readonly string[]).includes(key),
+  );
   const idBase = `creative-${index}`;
   const set = (field: CreativeField) => (value: string) => onChange({ ...draft, [field]: value });
   return (
@@ -45,9 +47,26 @@ export function CreativeForm({ api, index, draft, serverFindings, showLocal, onC
         <div class="c-form-grid">
           {fields.map((field) =>
             field === "image" || field === "icon" ? (
-              <PictureField key={field} api={api} id={`${idBase}-${field}`} label={FIELD_LABELS[field]} value={draft[field]} problem={problem(field)} onChange={set(field)} />
+              <PictureField
+                key={field}
+                api={api}
+                id={`${idBase}-${field}`}
+                label={FIELD_LABELS[field]}
+                value={draft[field]}
+                problem={problem(field)}
+                onChange={set(field)}
+              />
             ) : (
-              <TextField key={field} id={`${idBase}-${field}`} label={FIELD_LABELS[field]} type={NUMBERS.has(field) ? "number" : "text"} step="any" value={draft[field]} problem={problem(field)} onInput={set(field)} />
+              <TextField
+                key={field}
+                id={`${idBase}-${field}`}
+                label={FIELD_LABELS[field]}
+                type={NUMBERS.has(field) ? "number" : "text"}
+                step="any"
+                value={draft[field]}
+                problem={problem(field)}
+                onInput={set(field)}
+              />
             ),
           )}
         </div>

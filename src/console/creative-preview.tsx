@@ -22,12 +22,18 @@ const VIEWS: Record<Creative["format"], ReadonlyArray<readonly [View, string]>> 
 
 /** The creative as the app would take it from the server, or why it would not. */
 function served(draft: CreativeDraft): { creative: Creative } | { missing: string } {
-  if (Object.keys(creativeProblems(draft)).length > 0) return { missing: "The preview appears once the fields marked above are right." };
+  if (Object.keys(creativeProblems(draft)).length > 0)
+    return { missing: "The preview appears once the fields marked above are right." };
   try {
     const doc = { ...creativeOfDraft(draft), unit: "preview", format: draft.format };
     return { creative: parseCreative(doc, { unit: "preview", format: draft.format }, location.href) };
   } catch (error) {
-    return { missing: error instanceof CreativeError ? "The app would refuse this creative: check its addresses and texts." : String(error) };
+    return {
+      missing:
+        error instanceof CreativeError
+          ? "The app would refuse this creative: check its addresses and texts."
+          : String(error),
+    };
   }
 }
 
@@ -40,7 +46,9 @@ export function CreativePreview({ draft, idBase }: { draft: CreativeDraft; idBas
   return (
     <figure class="c-preview" aria-labelledby={`${idBase}-caption`}>
       <div class="c-actions">
-        {views.length > 1 && <SelectField<View> id={`${idBase}-view`} label="Preview" value={view} options={views} onChange={setChosen} />}
+        {views.length > 1 && (
+          <SelectField<View> id={`${idBase}-view`} label="Preview" value={view} options={views} onChange={setChosen} />
+        )}
         {draft.format === "native" && (
           <label class="c-check">
             <input type="checkbox" checked={dark} onChange={(e) => setDark(e.currentTarget.checked)} />
@@ -53,9 +61,19 @@ export function CreativePreview({ draft, idBase }: { draft: CreativeDraft; idBas
       ) : (
         // Inert: a picture of the phone's screen, nothing in it takes a tap or the focus.
         <div class="c-phone" inert style={{ width: `${PHONE.width}px`, height: `${PHONE.height}px` }} data-view={view}>
-          {view === "full" || view === "compact" ? <NativePreview creative={result.creative} layout={view} dark={dark} /> : null}
-          {view === "banner" && <BannerPreview creative={result.creative} width={PHONE.width} fallbackHeight={defaultBannerHeight(PHONE.width, PHONE.height)} />}
-          {view === "interstitial" && <InterstitialPreview creative={result.creative} headlineId={`${idBase}-headline`} />}
+          {view === "full" || view === "compact" ? (
+            <NativePreview creative={result.creative} layout={view} dark={dark} />
+          ) : null}
+          {view === "banner" && (
+            <BannerPreview
+              creative={result.creative}
+              width={PHONE.width}
+              fallbackHeight={defaultBannerHeight(PHONE.width, PHONE.height)}
+            />
+          )}
+          {view === "interstitial" && (
+            <InterstitialPreview creative={result.creative} headlineId={`${idBase}-headline`} />
+          )}
         </div>
       )}
       <figcaption id={`${idBase}-caption`} class="c-muted">

@@ -27,7 +27,9 @@ function nextId(creatives: readonly CreativeDraft[]): string {
 export function CreativesEditor({ api, creatives, problem, serverFindings, showLocal, onChange }: Props) {
   const [format, setFormat] = useState<AdFormat>("native");
   const replace = (index: number, next: CreativeDraft | undefined) =>
-    onChange(next === undefined ? creatives.filter((_, i) => i !== index) : creatives.map((c, i) => (i === index ? next : c)));
+    onChange(
+      next === undefined ? creatives.filter((_, i) => i !== index) : creatives.map((c, i) => (i === index ? next : c)),
+    );
   return (
     <fieldset class="c-fieldset" aria-describedby={problem ? "campaign-creatives-problem" : undefined}>
       <legend>Creatives</legend>
@@ -45,8 +47,18 @@ export function CreativesEditor({ api, creatives, problem, serverFindings, showL
         />
       ))}
       <div class="c-actions">
-        <SelectField<AdFormat> id="creative-new-format" label="Format of the new creative" value={format} options={FORMATS.map((f) => [f, f] as const)} onChange={setFormat} />
-        <button type="button" class="c-button" onClick={() => onChange([...creatives, emptyCreative(nextId(creatives), format)])}>
+        <SelectField<AdFormat>
+          id="creative-new-format"
+          label="Format of the new creative"
+          value={format}
+          options={FORMATS.map((f) => [f, f] as const)}
+          onChange={setFormat}
+        />
+        <button
+          type="button"
+          class="c-button"
+          onClick={() => onChange([...creatives, emptyCreative(nextId(creatives), format)])}
+        >
           <Icon path={mdiPlus} size={20} />
           <span>Add a creative</span>
         </button>

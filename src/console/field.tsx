@@ -12,7 +12,10 @@ interface FieldProps {
 
 /** The ids of a field's hint and problem, for its control's aria-describedby. */
 export function describedBy(id: string, hint: string | undefined, problem: string | undefined): string | undefined {
-  const ids = [hint !== undefined ? `${id}-hint` : undefined, problem !== undefined ? `${id}-problem` : undefined].filter(Boolean);
+  const ids = [
+    hint !== undefined ? `${id}-hint` : undefined,
+    problem !== undefined ? `${id}-problem` : undefined,
+  ].filter(Boolean);
   return ids.length > 0 ? ids.join(" ") : undefined;
 }
 
@@ -83,7 +86,13 @@ interface SelectProps<T extends string> {
 export function SelectField<T extends string>({ id, label, value, options, onChange, hint, problem }: SelectProps<T>) {
   return (
     <Field id={id} label={label} hint={hint} problem={problem}>
-      <select id={id} value={value} aria-invalid={problem !== undefined} aria-describedby={describedBy(id, hint, problem)} onChange={(e) => onChange(e.currentTarget.value as T)}>
+      <select
+        id={id}
+        value={value}
+        aria-invalid={problem !== undefined}
+        aria-describedby={describedBy(id, hint, problem)}
+        onChange={(e) => onChange(e.currentTarget.value as T)}
+      >
         {options.map(([v, text]) => (
           <option key={v} value={v}>
             {text}

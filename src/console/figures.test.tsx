@@ -15,14 +15,27 @@ vi.mock("uplot", () => ({
   },
 }));
 
-const counts = { requests: 10, fills: 8, matchRate: 0.8, impressions: 6, showRate: 0.75, clicks: 1, ctr: 1 / 6, revenue: "0.02", ecpm: "4.00", invalid: 2 };
+const counts = {
+  requests: 10,
+  fills: 8,
+  matchRate: 0.8,
+  impressions: 6,
+  showRate: 0.75,
+  clicks: 1,
+  ctr: 1 / 6,
+  revenue: "0.02",
+  ecpm: "4.00",
+  invalid: 2,
+};
 const answer = { rows: [{ period: "2026-05-02", campaign: "Club Day", ...counts }], totals: counts };
 
 describe("the report's figures", () => {
   it("asks for a range, a grain and a grouping, by day and campaign over the last week at first", () => {
     const query = defaultQuery(Date.parse("2026-05-07T23:59:00Z"));
     expect(query).toEqual({ from: "2026-05-01", to: "2026-05-07", grain: "day", by: ["campaign"] });
-    expect(reportPath({ ...query, by: ["campaign", "creative"] }, "csv")).toBe("/ads/report?from=2026-05-01&to=2026-05-07&grain=day&by=campaign,creative&format=csv");
+    expect(reportPath({ ...query, by: ["campaign", "creative"] }, "csv")).toBe(
+      "/ads/report?from=2026-05-01&to=2026-05-07&grain=day&by=campaign,creative&format=csv",
+    );
   });
 
   it.each([
@@ -32,8 +45,13 @@ describe("the report's figures", () => {
   ])("words the range %j as %s", (range, problem) => expect(rangeProblem(range)).toBe(problem));
 
   it("takes undefined ratios as null and refuses a count that is not whole", () => {
-    expect(parseFigures({ rows: [], totals: { ...counts, ctr: null, ecpm: null } }).totals).toMatchObject({ ctr: null, ecpm: null });
-    expect(() => parseFigures({ rows: [{ period: "2026-05-01", ...counts, fills: 1.5 }], totals: counts })).toThrow(/expected shape/);
+    expect(parseFigures({ rows: [], totals: { ...counts, ctr: null, ecpm: null } }).totals).toMatchObject({
+      ctr: null,
+      ecpm: null,
+    });
+    expect(() => parseFigures({ rows: [{ period: "2026-05-01", ...counts, fills: 1.5 }], totals: counts })).toThrow(
+      /expected shape/,
+    );
   });
 
   it.each([
@@ -57,7 +75,12 @@ describe("the report section", () => {
   });
 
   it("shows the figures and saves the CSV fetched with the token", async () => {
-    const fake = fakeApi({ "GET /ads/report": (call) => (call.url.includes("format=csv") ? { status: 200, body: "period,campaign\r\n", type: "text/csv" } : { status: 200, body: answer }) });
+    const fake = fakeApi({
+      "GET /ads/report": (call) =>
+        call.url.includes("format=csv")
+          ? { status: 200, body: "period,campaign\r\n", type: "text/csv" }
+          : { status: 200, body: answer },
+    });
     const saved: Array<{ name: string; href: string }> = [];
     vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:report");
     vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
@@ -68,13 +91,33 @@ describe("the report section", () => {
     await act(async () => render(<ReportSection api={fake.api} />, container));
     await act(async () => new Promise((r) => setTimeout(r, 0)));
     const table = container.querySelector("table.c-figures")!;
-    expect([...table.querySelectorAll("thead th")].map((th) => th.textContent)).toEqual(["Period", "Campaign", "Requests", "Filled", "Match rate", "Impressions", "Show rate", "Clicks", "CTR", "Revenue", "eCPM", "Invalid events"]);
+    expect([...table.querySelectorAll("thead th")].map((th) => th.textContent)).toEqual([
+      "Period",
+      "Campaign",
+      "Requests",
+      "Filled",
+      "Match rate",
+      "Impressions",
+      "Show rate",
+      "Clicks",
+      "CTR",
+      "Revenue",
+      "eCPM",
+      "Invalid events",
+    ]);
     expect(table.querySelector("tbody tr")!.textContent).toBe("2026-05-02Club Day10880.0%675.0%116.7%0.024.002");
 
-    await act(async () => [...container.querySelectorAll("button")].find((b) => b.textContent === "Download as CSV")!.click());
+    await act(async () =>
+      [...container.querySelectorAll("button")].find((b) => b.textContent === "Download as CSV")!.click(),
+    );
     await act(async () => new Promise((r) => setTimeout(r, 0)));
     const csv = fake.calls.find((c) => c.url.includes("format=csv"))!;
     expect(csv.headers).toMatchObject({ authorization: "Bearer t0ken", accept: "text/csv" });
-    expect(saved).toEqual([{ name: expect.stringMatching(/^pitchora-report-\d{4}-\d{2}-\d{2}-to-\d{4}-\d{2}-\d{2}-by-day\.csv$/), href: "blob:report" }]);
+    expect(saved).toEqual([
+      {
+        name: expect.stringMatching(/^pitchora-report-\d{4}-\d{2}-\d{2}-to-\d{4}-\d{2}-\d{2}-by-day\.csv$/),
+        href: "blob:report",
+      },
+    ]);
   });
 });

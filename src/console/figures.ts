@@ -3,7 +3,12 @@
 export type Grain = "day" | "hour";
 export const GROUPS = ["campaign", "creative", "unit", "advertiser"] as const;
 export type Group = (typeof GROUPS)[number];
-export const GROUP_WORDS: Record<Group, string> = { campaign: "Campaign", creative: "Creative", unit: "Unit", advertiser: "Advertiser" };
+export const GROUP_WORDS: Record<Group, string> = {
+  campaign: "Campaign",
+  creative: "Creative",
+  unit: "Unit",
+  advertiser: "Advertiser",
+};
 
 export interface ReportQuery {
   /** YYYY-MM-DD, UTC, both days included. */
@@ -79,8 +84,10 @@ const LABELS = ["unit", "format", "campaign", "advertiser", "creative"] as const
 function countsOf(raw: unknown): FigureCounts | undefined {
   const r = raw as Record<string, unknown> | null;
   if (typeof r !== "object" || r === null) return undefined;
-  if (!COUNTS.every((k) => typeof r[k] === "number" && Number.isSafeInteger(r[k]) && (r[k] as number) >= 0)) return undefined;
-  if (!RATIOS.every((k) => r[k] === null || r[k] === undefined || (typeof r[k] === "number" && Number.isFinite(r[k])))) return undefined;
+  if (!COUNTS.every((k) => typeof r[k] === "number" && Number.isSafeInteger(r[k]) && (r[k] as number) >= 0))
+    return undefined;
+  if (!RATIOS.every((k) => r[k] === null || r[k] === undefined || (typeof r[k] === "number" && Number.isFinite(r[k]))))
+    return undefined;
   if (!MONEY.every((k) => r[k] === null || r[k] === undefined || typeof r[k] === "string")) return undefined;
   const out = {} as Record<string, unknown>;
   for (const k of COUNTS) out[k] = r[k];

@@ -48,7 +48,8 @@ export function placeFindings(findings: readonly FieldFinding[]): PlacedFindings
   const placed: PlacedFindings = { fields: {}, creatives: [], other: [] };
   for (const { key, message } of findings) {
     const path = pathOf(key);
-    const index = path[0] === "creatives" && path[1] !== undefined && /^\d+$/.test(path[1]) ? Number(path[1]) : undefined;
+    const index =
+      path[0] === "creatives" && path[1] !== undefined && /^\d+$/.test(path[1]) ? Number(path[1]) : undefined;
     if (index !== undefined && path[2] !== undefined) {
       const field = path[2] as CreativeField;
       const forOne = (placed.creatives[index] ??= {});

@@ -22,7 +22,9 @@ async function upload(file: File, route: Route) {
   const fake = fakeApi({ "POST /ads/media": route });
   container = document.body.appendChild(document.createElement("div"));
   let value = "";
-  act(() => render(<PictureField api={fake.api} id="pic" label="Picture" value="" onChange={(v) => (value = v)} />, container));
+  act(() =>
+    render(<PictureField api={fake.api} id="pic" label="Picture" value="" onChange={(v) => (value = v)} />, container),
+  );
   const input = container.querySelector<HTMLInputElement>('input[type="file"]')!;
   Object.defineProperty(input, "files", { configurable: true, value: [file] });
   await act(async () => {
@@ -45,8 +47,16 @@ describe("uploading a creative's picture", () => {
   });
 
   it.each([
-    ["an SVG, whatever its name says", new File(['<svg xmlns="http://www.w3.org/2000/svg"/>'], "bat.png", { type: "image/png" }), "not a PNG, JPEG or WebP picture"],
-    ["a picture over the limit", new File([bytes(PNG, MAX_PICTURE_BYTES + 1)], "big.png", { type: "image/png" }), "larger than 512 KiB"],
+    [
+      "an SVG, whatever its name says",
+      new File(['<svg xmlns="http://www.w3.org/2000/svg"/>'], "bat.png", { type: "image/png" }),
+      "not a PNG, JPEG or WebP picture",
+    ],
+    [
+      "a picture over the limit",
+      new File([bytes(PNG, MAX_PICTURE_BYTES + 1)], "big.png", { type: "image/png" }),
+      "larger than 512 KiB",
+    ],
   ])("refuses %s in the browser, without asking the server", async (_name, file, reason) => {
     const { posts, value, problem } = await upload(file, stored);
     expect(posts).toHaveLength(0);
@@ -55,7 +65,10 @@ describe("uploading a creative's picture", () => {
   });
 
   it("says the server's reason when it refuses the bytes", async () => {
-    const { problem } = await upload(new File([bytes([0xff, 0xd8, 0xff, 0xe0])], "odd.jpg", { type: "image/jpeg" }), () => ({ status: 400, body: { error: "invalid", reason: "not a PNG, JPEG or WebP picture" } }));
+    const { problem } = await upload(
+      new File([bytes([0xff, 0xd8, 0xff, 0xe0])], "odd.jpg", { type: "image/jpeg" }),
+      () => ({ status: 400, body: { error: "invalid", reason: "not a PNG, JPEG or WebP picture" } }),
+    );
     expect(problem).toBe("odd.jpg was not uploaded: not a PNG, JPEG or WebP picture.");
   });
 });

@@ -56,7 +56,15 @@ export function PictureField({ api, id, label, value, problem, onChange }: Props
         <label class="c-button c-upload" aria-disabled={upload.busy}>
           <Icon path={mdiImagePlus} size={20} />
           <span>{upload.busy ? "Uploading…" : "Upload"}</span>
-          <input ref={input} type="file" class="c-visually-hidden" accept="image/png,image/jpeg,image/webp" aria-label={`Upload the ${label.toLowerCase()}`} disabled={upload.busy} onChange={(e) => void pick(e)} />
+          <input
+            ref={input}
+            type="file"
+            class="c-visually-hidden"
+            accept="image/png,image/jpeg,image/webp"
+            aria-label={`Upload the ${label.toLowerCase()}`}
+            disabled={upload.busy}
+            onChange={(e) => void pick(e)}
+          />
         </label>
       </div>
       <span id={`${id}-hint`} class="c-hint">

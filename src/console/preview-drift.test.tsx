@@ -36,7 +36,12 @@ function drawn(view: VNode, selector: string): unknown {
   return result;
 }
 
-const served = (format: Creative["format"], unit: string) => parseCreative(creativeDoc({ unit, format }, format === "banner" ? { height: 64 } : {}), { unit, format }, adsBaseUrl());
+const served = (format: Creative["format"], unit: string) =>
+  parseCreative(
+    creativeDoc({ unit, format }, format === "banner" ? { height: 64 } : {}),
+    { unit, format },
+    adsBaseUrl(),
+  );
 
 describe("the creative previews against the app's own views", () => {
   it.each([["full"], ["compact"]] as const)("draws the %s native card as the app's screens do", async (layout) => {
@@ -44,7 +49,9 @@ describe("the creative previews against the app's own views", () => {
     await settle();
     const app = ad.host.querySelector(".ad-card-frame");
     expect(app?.querySelector(".ad-native")).not.toBeNull();
-    expect(drawn(<NativePreview creative={served("native", "n-preview")} layout={layout} dark={false} />, ".ad-card-frame")).toEqual(shape(app!));
+    expect(
+      drawn(<NativePreview creative={served("native", "n-preview")} layout={layout} dark={false} />, ".ad-card-frame"),
+    ).toEqual(shape(app!));
   });
 
   it("draws the banner as the app's strip does", async () => {
@@ -52,7 +59,12 @@ describe("the creative previews against the app's own views", () => {
     await settle();
     const app = ad.host.querySelector(".ad-strip");
     expect(app?.querySelector(".ad-banner")).not.toBeNull();
-    expect(drawn(<BannerPreview creative={served("banner", "b-preview")} width={PHONE.width} fallbackHeight={50} />, ".ad-strip")).toEqual(shape(app!));
+    expect(
+      drawn(
+        <BannerPreview creative={served("banner", "b-preview")} width={PHONE.width} fallbackHeight={50} />,
+        ".ad-strip",
+      ),
+    ).toEqual(shape(app!));
   });
 
   it("draws the interstitial as the SDK's full-screen layer", () => {
@@ -61,7 +73,9 @@ describe("the creative previews against the app's own views", () => {
     const layer = document.querySelector(".ad-interstitial")!;
     const id = layer.getAttribute("aria-labelledby")!;
     try {
-      expect(drawn(<InterstitialPreview creative={creative} headlineId={id} />, ".ad-interstitial")).toEqual(shape(layer));
+      expect(drawn(<InterstitialPreview creative={creative} headlineId={id} />, ".ad-interstitial")).toEqual(
+        shape(layer),
+      );
     } finally {
       close();
     }

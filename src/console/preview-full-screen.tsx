@@ -6,9 +6,26 @@ import "../ads/styles";
 import type { Creative } from "../ads/creative";
 
 // The app's strip: over the foot of the screen, as wide as it.
-const STRIP = { position: "absolute", left: "0", right: "0", bottom: "0", zIndex: "5", display: "flex", justifyContent: "center", pointerEvents: "none" } as const;
+const STRIP = {
+  position: "absolute",
+  left: "0",
+  right: "0",
+  bottom: "0",
+  zIndex: "5",
+  display: "flex",
+  justifyContent: "center",
+  pointerEvents: "none",
+} as const;
 
-export function BannerPreview({ creative, width, fallbackHeight }: { creative: Creative; width: number; fallbackHeight: number }) {
+export function BannerPreview({
+  creative,
+  width,
+  fallbackHeight,
+}: {
+  creative: Creative;
+  width: number;
+  fallbackHeight: number;
+}) {
   const height = creative.height ?? fallbackHeight;
   const size = { width: `${width}px`, height: `${height}px` };
   return (

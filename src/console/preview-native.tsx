@@ -10,13 +10,40 @@ import { CARD_LOOKS, FULL_FRAME } from "./card-looks";
 
 const ROOT_PARENT = { orientation: "vertical" } as const;
 
-export function NativePreview({ creative, layout, dark }: { creative: Creative; layout: "full" | "compact"; dark: boolean }) {
+export function NativePreview({
+  creative,
+  layout,
+  dark,
+}: {
+  creative: Creative;
+  layout: "full" | "compact";
+  dark: boolean;
+}) {
   const look = CARD_LOOKS[layout];
   const tree = look.builder(...(mergeStyling(look.styling, dark) as Parameters<LayoutBuilder>));
   const card = (
-    <div class="ad-card" data-layout={layout} data-state="loaded" style={{ height: `${look.height}px`, position: "relative", margin: layout === "full" ? "8px" : undefined }}>
-      <div class="ad-card-wrapper" style={{ height: "100%", background: "#fff", boxShadow: elevationShadow(8), borderRadius: `${look.radius}px`, overflow: "hidden" }}>
-        <div class="ad-native" style={{ height: `${look.height}px`, width: "100%" }} role="group" aria-label={`Ad: ${creative.headline}`}>
+    <div
+      class="ad-card"
+      data-layout={layout}
+      data-state="loaded"
+      style={{ height: `${look.height}px`, position: "relative", margin: layout === "full" ? "8px" : undefined }}
+    >
+      <div
+        class="ad-card-wrapper"
+        style={{
+          height: "100%",
+          background: "#fff",
+          boxShadow: elevationShadow(8),
+          borderRadius: `${look.radius}px`,
+          overflow: "hidden",
+        }}
+      >
+        <div
+          class="ad-native"
+          style={{ height: `${look.height}px`, width: "100%" }}
+          role="group"
+          aria-label={`Ad: ${creative.headline}`}
+        >
           <LayoutView node={tree} parent={ROOT_PARENT} creative={creative} />
         </div>
       </div>

@@ -30,10 +30,16 @@ export function ReplaceQuestion({ shown, count, removed, strands, busy, onYes, o
   const cancel = useRef<HTMLButtonElement>(null);
   useEffect(() => cancel.current?.focus(), []);
   return (
-    <div class="c-confirm c-warning c-question" role="alertdialog" aria-label="Replace all documents?" aria-describedby="replace-question">
+    <div
+      class="c-confirm c-warning c-question"
+      role="alertdialog"
+      aria-label="Replace all documents?"
+      aria-describedby="replace-question"
+    >
       <p id="replace-question">
         Replace the stored documents with the file's {count}
-        {removed > 0 ? `, deleting ${removed} not in it` : ""}? There is no undo: download the current documents first to keep a copy.
+        {removed > 0 ? `, deleting ${removed} not in it` : ""}? There is no undo: download the current documents first
+        to keep a copy.
         {strands ? ` ${NO_INTERSTITIAL}` : ""}
       </p>
       <div class="c-actions">
@@ -77,7 +83,17 @@ export function ReplacePrompt({ fileName, docs, removed, shown, busy, asking, on
           <span>Replace all documents</span>
         </button>
       </div>
-      {asking && <ReplaceQuestion shown={shown} count={plural(docs.length, "document")} removed={removed} strands={strandsOnSplash(docs)} busy={busy} onYes={onReplace} onNo={() => onAsk(false)} />}
+      {asking && (
+        <ReplaceQuestion
+          shown={shown}
+          count={plural(docs.length, "document")}
+          removed={removed}
+          strands={strandsOnSplash(docs)}
+          busy={busy}
+          onYes={onReplace}
+          onNo={() => onAsk(false)}
+        />
+      )}
     </>
   );
 }

@@ -13,12 +13,26 @@ interface Props {
 }
 
 export function ReportControls({ query, problem, downloading, onChange, onRefresh, onDownload }: Props) {
-  const toggle = (group: Group, on: boolean) => onChange({ ...query, by: GROUPS.filter((g) => (g === group ? on : query.by.includes(g))) });
+  const toggle = (group: Group, on: boolean) =>
+    onChange({ ...query, by: GROUPS.filter((g) => (g === group ? on : query.by.includes(g))) });
   return (
     <div class="c-card c-report-controls" role="group" aria-label="What the report covers">
       <div class="c-form-grid">
-        <TextField id="report-from" label="First day (UTC)" type="date" value={query.from} problem={problem} onInput={(from) => onChange({ ...query, from })} />
-        <TextField id="report-to" label="Last day (UTC)" type="date" value={query.to} onInput={(to) => onChange({ ...query, to })} />
+        <TextField
+          id="report-from"
+          label="First day (UTC)"
+          type="date"
+          value={query.from}
+          problem={problem}
+          onInput={(from) => onChange({ ...query, from })}
+        />
+        <TextField
+          id="report-to"
+          label="Last day (UTC)"
+          type="date"
+          value={query.to}
+          onInput={(to) => onChange({ ...query, to })}
+        />
         <SelectField<Grain>
           id="report-grain"
           label="Figures per"
@@ -35,7 +49,11 @@ export function ReportControls({ query, problem, downloading, onChange, onRefres
         <div class="c-choices">
           {GROUPS.map((group) => (
             <label class="c-check" key={group}>
-              <input type="checkbox" checked={query.by.includes(group)} onChange={(e) => toggle(group, e.currentTarget.checked)} />
+              <input
+                type="checkbox"
+                checked={query.by.includes(group)}
+                onChange={(e) => toggle(group, e.currentTarget.checked)}
+              />
               <span>{GROUP_WORDS[group]}</span>
             </label>
           ))}

@@ -46,7 +46,12 @@ function SplashQuestion({ onYes, onNo }: { onYes: () => void; onNo: () => void }
   // The question takes the focus, so a keyboard user meets it where they are.
   useEffect(() => cancel.current?.focus(), []);
   return (
-    <div class="c-confirm c-warning" role="alertdialog" aria-label="No interstitial unit left" aria-describedby={textId}>
+    <div
+      class="c-confirm c-warning"
+      role="alertdialog"
+      aria-label="No interstitial unit left"
+      aria-describedby={textId}
+    >
       <span id={textId}>{NO_INTERSTITIAL}</span>
       <button type="button" class="c-button c-danger" onClick={onYes}>
         Do it anyway

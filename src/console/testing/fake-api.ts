@@ -24,8 +24,16 @@ export function fakeApi(routes: Record<string, Route>) {
     calls.push(call);
     const route = routes[`${method} ${path}`];
     const answer = route ? route(call) : { status: 404, body: { error: "not found" } };
-    const text = answer.body === undefined ? null : typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
-    return new Response(text, { status: answer.status, headers: { "content-type": answer.type ?? "application/json" } });
+    const text =
+      answer.body === undefined ? null : typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
+    return new Response(text, {
+      status: answer.status,
+      headers: { "content-type": answer.type ?? "application/json" },
+    });
   };
-  return { api: new AdminApi("t0ken", fetcher), calls, of: (key: string) => calls.filter((c) => `${c.method} ${c.path}` === key) };
+  return {
+    api: new AdminApi("t0ken", fetcher),
+    calls,
+    of: (key: string) => calls.filter((c) => `${c.method} ${c.path}` === key),
+  };
 }
