@@ -67,105 +67,8 @@ export function CampaignForm({ api, inventory, list, campaign, onDone, onStale }
       noValidate
     >
       <h3 id="campaign-form-title">{title}</h3>
-      <div class="c-form-grid">
-        <AdvertiserField
-          draft={draft}
-          advertisers={list.advertisers}
-          problem={problem("advertiser")}
-          onChange={change}
-        />
-        <TextField
-          id="campaign-name"
-          label="Campaign name"
-          value={draft.name}
-          problem={problem("name")}
-          onInput={(name) => change({ name })}
-        />
-        <TextField
-          id="campaign-start"
-          label="Starts (UTC)"
-          type="datetime-local"
-          value={draft.start}
-          hint="Date and time in UTC, not your local time."
-          problem={problem("flight.start")}
-          onInput={(start) => change({ start })}
-        />
-        <TextField
-          id="campaign-end"
-          label="Ends (UTC)"
-          type="datetime-local"
-          value={draft.end}
-          hint="Empty: runs until paused or archived."
-          problem={problem("flight.end")}
-          onInput={(end) => change({ end })}
-        />
-        <SelectField<Priority>
-          id="campaign-priority"
-          label="Priority"
-          value={draft.priority}
-          options={options(PRIORITY_WORDS)}
-          hint="Sponsorships are served before standard campaigns, house ones last."
-          problem={problem("priority")}
-          onChange={(priority) => change({ priority })}
-        />
-        <SelectField<PriceModel>
-          id="campaign-price-model"
-          label="Price"
-          value={draft.priceModel}
-          options={options(PRICE_WORDS)}
-          problem={problem("price.model")}
-          onChange={(priceModel) => change({ priceModel })}
-        />
-        <TextField
-          id="campaign-amount"
-          label="Amount"
-          type="number"
-          min={0}
-          step="any"
-          value={draft.amount}
-          problem={problem("price.amount")}
-          onInput={(amount) => change({ amount })}
-        />
-        <TextField
-          id="campaign-goal-total"
-          label="Impressions goal in all"
-          type="number"
-          min={1}
-          value={draft.goalTotal}
-          hint="Empty: no goal."
-          problem={problem("goal.total")}
-          onInput={(goalTotal) => change({ goalTotal })}
-        />
-        <TextField
-          id="campaign-goal-daily"
-          label="Impressions goal per day"
-          type="number"
-          min={1}
-          value={draft.goalDaily}
-          hint="Empty: no daily goal."
-          problem={problem("goal.daily")}
-          onInput={(goalDaily) => change({ goalDaily })}
-        />
-        <SelectField<Pacing>
-          id="campaign-pacing"
-          label="Pacing"
-          value={draft.pacing}
-          options={options(PACING_WORDS)}
-          problem={problem("pacing")}
-          onChange={(pacing) => change({ pacing })}
-        />
-        <TextField
-          id="campaign-weight"
-          label="Weight"
-          type="number"
-          min={1}
-          max={1000}
-          value={draft.weight}
-          hint="1 to 1000: its share among campaigns of the same priority."
-          problem={problem("weight")}
-          onInput={(weight) => change({ weight })}
-        />
-      </div>
+      <CampaignSettings draft={draft} advertisers={list.advertisers} problem={problem} change={change} />
+      <DeliverySettings draft={draft} problem={problem} change={change} />
       <TargetsField draft={draft} inventory={inventory} problem={problem("targets")} onChange={change} />
       <CreativesEditor
         api={api}
@@ -234,5 +137,121 @@ function FormMessages({
         </p>
       )}
     </>
+  );
+}
+
+interface SettingsProps {
+  draft: CampaignDraft;
+  advertisers: CampaignList["advertisers"];
+  problem: (field: CampaignField) => string | undefined;
+  change: (update: Partial<CampaignDraft>) => void;
+}
+
+/** The campaign's own settings, each with what is wrong with it. */
+/** Who the campaign is for, and when it runs. */
+function CampaignSettings({ draft, advertisers, problem, change }: SettingsProps) {
+  return (
+    <div class="c-form-grid">
+      <AdvertiserField draft={draft} advertisers={advertisers} problem={problem("advertiser")} onChange={change} />
+      <TextField
+        id="campaign-name"
+        label="Campaign name"
+        value={draft.name}
+        problem={problem("name")}
+        onInput={(name) => change({ name })}
+      />
+      <TextField
+        id="campaign-start"
+        label="Starts (UTC)"
+        type="datetime-local"
+        value={draft.start}
+        hint="Date and time in UTC, not your local time."
+        problem={problem("flight.start")}
+        onInput={(start) => change({ start })}
+      />
+      <TextField
+        id="campaign-end"
+        label="Ends (UTC)"
+        type="datetime-local"
+        value={draft.end}
+        hint="Empty: runs until paused or archived."
+        problem={problem("flight.end")}
+        onInput={(end) => change({ end })}
+      />
+      <SelectField<Priority>
+        id="campaign-priority"
+        label="Priority"
+        value={draft.priority}
+        options={options(PRIORITY_WORDS)}
+        hint="Sponsorships are served before standard campaigns, house ones last."
+        problem={problem("priority")}
+        onChange={(priority) => change({ priority })}
+      />
+    </div>
+  );
+}
+
+/** What the campaign costs and how it is delivered. */
+function DeliverySettings({ draft, problem, change }: Omit<SettingsProps, "advertisers">) {
+  return (
+    <div class="c-form-grid">
+      <SelectField<PriceModel>
+        id="campaign-price-model"
+        label="Price"
+        value={draft.priceModel}
+        options={options(PRICE_WORDS)}
+        problem={problem("price.model")}
+        onChange={(priceModel) => change({ priceModel })}
+      />
+      <TextField
+        id="campaign-amount"
+        label="Amount"
+        type="number"
+        min={0}
+        step="any"
+        value={draft.amount}
+        problem={problem("price.amount")}
+        onInput={(amount) => change({ amount })}
+      />
+      <TextField
+        id="campaign-goal-total"
+        label="Impressions goal in all"
+        type="number"
+        min={1}
+        value={draft.goalTotal}
+        hint="Empty: no goal."
+        problem={problem("goal.total")}
+        onInput={(goalTotal) => change({ goalTotal })}
+      />
+      <TextField
+        id="campaign-goal-daily"
+        label="Impressions goal per day"
+        type="number"
+        min={1}
+        value={draft.goalDaily}
+        hint="Empty: no daily goal."
+        problem={problem("goal.daily")}
+        onInput={(goalDaily) => change({ goalDaily })}
+      />
+      <SelectField<Pacing>
+        id="campaign-pacing"
+        label="Pacing"
+        value={draft.pacing}
+        options={options(PACING_WORDS)}
+        problem={problem("pacing")}
+        onChange={(pacing) => change({ pacing })}
+      />
+      <TextField
+        id="campaign-weight"
+        label="Weight"
+        type="number"
+        min={1}
+        max={1000}
+        value={draft.weight}
+        hint="1 to 1000: its share among campaigns of the same priority."
+        problem={problem("weight")}
+        onInput={(weight) => change({ weight })}
+      />
+    </div>
   );
 }

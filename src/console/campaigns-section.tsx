@@ -66,25 +66,13 @@ export function CampaignsSection({ api, inventory }: Props) {
       )}
       {value && (
         <>
-          <div class="c-actions c-list-tools">
-            <button
-              type="button"
-              class="c-button"
-              disabled={editing.kind !== "none"}
-              onClick={() => setEditing({ kind: "new" })}
-            >
-              <Icon path={mdiPlus} size={20} />
-              <span>New campaign</span>
-            </button>
-            <label class="c-check">
-              <input
-                type="checkbox"
-                checked={showArchived}
-                onChange={(e) => setShowArchived(e.currentTarget.checked)}
-              />
-              <span>Show archived campaigns ({archived})</span>
-            </label>
-          </div>
+          <ListTools
+            editing={editing.kind !== "none"}
+            showArchived={showArchived}
+            archived={archived}
+            onNew={() => setEditing({ kind: "new" })}
+            onShowArchived={setShowArchived}
+          />
           {editing.kind !== "none" && (
             <CampaignForm
               key={editing.kind === "edit" ? editing.entry.doc._id : "new"}
@@ -142,4 +130,27 @@ function useStateMoves(api: AdminApi, reload: () => Promise<void>) {
   };
 
   return { notice, setNotice, busy, move };
+}
+
+interface ToolsProps {
+  editing: boolean;
+  showArchived: boolean;
+  archived: number;
+  onNew: () => void;
+  onShowArchived: (show: boolean) => void;
+}
+
+function ListTools({ editing, showArchived, archived, onNew, onShowArchived }: ToolsProps) {
+  return (
+    <div class="c-actions c-list-tools">
+      <button type="button" class="c-button" disabled={editing} onClick={onNew}>
+        <Icon path={mdiPlus} size={20} />
+        <span>New campaign</span>
+      </button>
+      <label class="c-check">
+        <input type="checkbox" checked={showArchived} onChange={(e) => onShowArchived(e.currentTarget.checked)} />
+        <span>Show archived campaigns ({archived})</span>
+      </label>
+    </div>
+  );
 }
