@@ -60,10 +60,24 @@ module.exports = {
     },
     {
       name: "console-apart-from-app",
-      comment: "The operator's console is a page of its own: it shares the toolkit with the app, nothing else.",
+      comment:
+        "The operator's console is a page of its own: it shares the toolkit with the app and, so that its previews of a " +
+        "creative are drawn exactly as a phone draws them, the ad SDK's drawing modules (the native layout and its renderer, " +
+        "the SDK's style sheet, the creative's check, the banner's size); never the app, the store, or the SDK parts that " +
+        "request ads and count events. Its tests may also draw the app's own cards and strip, to catch the previews drifting.",
       severity: "error",
-      from: { path: "^src/console/" },
-      to: { path: "^src/(ads|store|app)/|^src/settings\\.ts" },
+      from: { path: "^src/console/", pathNot: TEST },
+      to: {
+        path: "^src/(store|app)/|^src/settings\\.ts|^src/ads/",
+        pathNot: "^src/ads/(native/(layout|render|style|styling|template)\\.tsx?|styles\\.ts|creative\\.ts|banner-size\\.ts|ads\\.css)$",
+      },
+    },
+    {
+      name: "console-tests-apart-from-app",
+      comment: "The console's tests compare its previews with the app's own cards and strip (build.tsx, banner.tsx), and nothing else of the app.",
+      severity: "error",
+      from: { path: `^src/console/.*${TEST}` },
+      to: { path: "^src/(store/|app/(?!(build|banner)\\.tsx$)|settings\\.ts)" },
     },
     {
       name: "store-engines-behind-the-seam",

@@ -35,7 +35,7 @@ describe("the console page's visits, as the browser's console sees them", () => 
     await page.getByLabel("Admin token").fill(TOKEN);
     await page.getByRole("button", { name: "Sign in" }).click();
     await page.getByRole("heading", { name: "What the app will use" }).waitFor();
-    await page.getByRole("table", { name: "Per unit" }).or(page.getByText("No impression or click has been counted yet.")).waitFor();
+    await page.getByRole("table", { name: "Figures (times in UTC)" }).or(page.getByText("Nothing was counted in this range.")).waitFor();
 
     await page.reload();
     await page.getByRole("heading", { name: "What the app will use" }).waitFor();

@@ -198,6 +198,9 @@ describe("the console: adx documents", () => {
     await page.getByLabel("Document file (JSON)").setInputFiles({ name: "units.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(file)) });
     await page.getByText("2 documents in units.json; 1 stored document not in it will be deleted").waitFor();
     await page.getByRole("button", { name: "Replace all documents" }).click();
+    // Asked first, with the current documents offered for download.
+    await page.getByRole("alertdialog", { name: "Replace all documents?" }).getByRole("button", { name: "Download the current documents" }).waitFor();
+    await page.getByRole("button", { name: "Yes, replace them" }).click();
     await page.getByRole("status").filter({ hasText: "2 documents loaded from units.json, 1 removed." }).waitFor();
     await docForm(page, "spring").getByText("note = kept").waitFor();
     const stored = (await adminFetch(server, "GET", "/db/adx/_all_docs?include_docs=true")).body.rows.map((r: { doc: object }) => r.doc);
@@ -213,6 +216,7 @@ describe("the console: adx documents", () => {
     const unknown = Buffer.from(JSON.stringify([{ _id: "spring", i1: "house-interstitial", n1: "no-such-native" }]));
     await page.getByLabel("Document file (JSON)").setInputFiles({ name: "unknown.json", mimeType: "application/json", buffer: unknown });
     await page.getByRole("button", { name: "Replace all documents" }).click();
+    await page.getByRole("button", { name: "Yes, replace them" }).click();
     await expect(load.getByRole("alert").textContent()).resolves.toContain('the first document in the file ("spring"): "n1" names unit "no-such-native"');
     await expect(page.locator("#adx").innerText()).resolves.not.toMatch(JARGON);
     expect((await adminFetch(server, "GET", "/db/adx/_all_docs")).body.rows).toHaveLength(2);

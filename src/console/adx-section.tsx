@@ -1,6 +1,6 @@
 import { Fragment } from "preact";
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
-import { mdiFileUploadOutline, mdiPlus, mdiRefresh } from "@mdi/js";
+import { mdiPlus, mdiRefresh } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import { ApiError, type AdminApi } from "./api";
 import { errorText, type Loaded } from "./loaded";
@@ -10,6 +10,8 @@ import type { Inventory } from "./inventory";
 import { docsFromFile, replacementWrites, type NewDoc } from "./load-file";
 import { useErrorClearedBy } from "./cleared";
 import { reasonInFile } from "./wording";
+import { collectionAfter, useSplashCheck } from "./splash-check";
+import { DownloadButton, ReplacePrompt } from "./replace-question";
 
 interface Props {
   api: AdminApi;
@@ -66,9 +68,9 @@ export function AdxSection({ api, inventory }: Props) {
           {list.length === 0 && <p>The collection is empty.</p>}
           <div class="c-docs">
             {list.map((doc, index) => (
-              <DocCard key={doc._id} index={index} doc={doc} api={api} inventory={inventory} onChanged={reload} successes={successes} onSucceeded={succeeded} />
+              <DocCard key={doc._id} index={index} doc={doc} docs={docs.value} api={api} inventory={inventory} onChanged={reload} successes={successes} onSucceeded={succeeded} />
             ))}
-            <AddDoc api={api} inventory={inventory} onAdded={() => reload()} taken={new Set(list.map((d) => d._id))} successes={successes} onSucceeded={succeeded} />
+            <AddDoc api={api} inventory={inventory} onAdded={() => reload()} docs={docs.value} taken={new Set(list.map((d) => d._id))} successes={successes} onSucceeded={succeeded} />
           </div>
           <LoadFile api={api} shown={docs.value} inventory={inventory} onLoaded={() => reload()} successes={successes} onSucceeded={succeeded} />
         </>
@@ -138,7 +140,7 @@ interface FormProps {
 
 type Outcome = { ok: boolean; text: string; forcible?: boolean };
 
-function AddDoc({ api, inventory, onAdded, taken, successes, onSucceeded }: FormProps & { onAdded: () => Promise<unknown>; taken: Set<string> }) {
+function AddDoc({ api, inventory, onAdded, docs, taken, successes, onSucceeded }: FormProps & { onAdded: () => Promise<unknown>; docs: AdxDoc[]; taken: Set<string> }) {
   const empty = { i1: "", b1: "", n1: "" };
   const [id, setId] = useState("");
   const [values, setValues] = useState<Record<UnitKey, string>>(empty);
@@ -147,9 +149,16 @@ function AddDoc({ api, inventory, onAdded, taken, successes, onSucceeded }: Form
   useErrorClearedBy(successes, () => setMessage((m) => (m?.ok === false ? undefined : m)));
 
   const problems = fieldProblems(values, knownFrom(inventory));
+  const { guard, question, asking } = useSplashCheck();
 
-  const add = async (event: Event | undefined, force = false) => {
+  const addChecked = (event: Event | undefined, force = false) => {
     event?.preventDefault();
+    const doc: { _id: string; [field: string]: unknown } = { _id: id.trim() };
+    for (const key of UNIT_KEYS) if (values[key] !== "") doc[key] = values[key];
+    guard(doc._id === "" || taken.has(doc._id) ? undefined : collectionAfter(docs, { changed: doc }), () => void add(force));
+  };
+
+  const add = async (force: boolean) => {
     const docId = id.trim();
     if (docId === "") return setMessage({ ok: false, text: "Not added: a document id is needed." });
     if (taken.has(docId)) return setMessage({ ok: false, text: `Not added: a document "${docId}" exists already; edit it above.` });
@@ -174,7 +183,7 @@ function AddDoc({ api, inventory, onAdded, taken, successes, onSucceeded }: Form
   };
 
   return (
-    <form class="c-card c-doc" aria-labelledby="add-title" onSubmit={(e) => void add(e)} noValidate>
+    <form class="c-card c-doc" aria-labelledby="add-title" onSubmit={addChecked} noValidate>
       <h3 id="add-title">Add a document</h3>
       <div class="c-fields">
         <div class="c-field">
@@ -194,15 +203,16 @@ function AddDoc({ api, inventory, onAdded, taken, successes, onSucceeded }: Form
         ))}
       </div>
       <div class="c-actions">
-        <button type="submit" class="c-button" disabled={busy}>
+        <button type="submit" class="c-button" disabled={busy || asking}>
           <Icon path={mdiPlus} size={20} />
           <span>Add</span>
         </button>
       </div>
+      {question}
       <OutcomeBox message={message} />
       {message?.forcible && (
         <div class="c-actions">
-          <button type="button" class="c-button c-danger" disabled={busy} onClick={() => void add(undefined, true)}>
+          <button type="button" class="c-button c-danger" disabled={busy} onClick={() => addChecked(undefined, true)}>
             Add anyway
           </button>
           <span class="c-muted">Add anyway writes it as typed: the app's requests for that unit will fail until the inventory has it.</span>
@@ -218,12 +228,14 @@ function LoadFile({ api, shown, inventory, onLoaded, successes, onSucceeded }: F
   const [message, setMessage] = useState<Outcome | undefined>(undefined);
   useErrorClearedBy(successes, () => setMessage((m) => (m?.ok === false ? undefined : m)));
   const [busy, setBusy] = useState(false);
+  const [asking, setAsking] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
   const pick = async (event: Event) => {
     const chosen = (event.currentTarget as HTMLInputElement).files?.[0];
     setFile(undefined);
     setMessage(undefined);
+    setAsking(false);
     if (!chosen) return;
     try {
       setFile({ name: chosen.name, docs: docsFromFile(await chosen.text(), chosen.name) });
@@ -235,6 +247,7 @@ function LoadFile({ api, shown, inventory, onLoaded, successes, onSucceeded }: F
   const plan = file ? replacementWrites(shown, file.docs) : undefined;
   const replace = async (force = false) => {
     if (!file || !plan) return;
+    setAsking(false);
     setBusy(true);
     try {
       await api.bulk(plan.writes, force);
@@ -264,21 +277,16 @@ function LoadFile({ api, shown, inventory, onLoaded, successes, onSucceeded }: F
       <p class="c-muted">
         A JSON array of documents, or <code>{'{"docs": [...]}'}</code>. Documents missing from the file are deleted; nothing is written if any of it is refused.
       </p>
+      <div class="c-actions">
+        <DownloadButton docs={shown} />
+        <span class="c-muted">Keep a copy of the current documents before replacing them.</span>
+      </div>
       <div class="c-field">
         <label for="load-file">Document file (JSON)</label>
         <input id="load-file" ref={input} type="file" accept=".json,application/json" onChange={(e) => void pick(e)} />
       </div>
       {file && plan && (
-        <div class="c-actions">
-          <span>
-            {plural(file.docs.length, "document")} in {file.name}
-            {plan.removed > 0 ? `; ${plural(plan.removed, "stored document")} not in it will be deleted` : ""}.
-          </span>
-          <button type="button" class="c-button c-danger" disabled={busy} onClick={() => void replace()}>
-            <Icon path={mdiFileUploadOutline} size={20} />
-            <span>Replace all documents</span>
-          </button>
-        </div>
+        <ReplacePrompt fileName={file.name} docs={file.docs} removed={plan.removed} shown={shown} busy={busy} asking={asking} onAsk={setAsking} onReplace={() => void replace()} />
       )}
       <OutcomeBox message={message} />
       {message?.forcible && file && (

@@ -1,7 +1,9 @@
 // The server's admin API, the same one the adx and ads commands use.
 import type { AdxDoc } from "./adx-doc";
+import type { Advertiser, Campaign, CampaignList, FieldFinding } from "./campaign-types";
+import { parseCampaignList } from "./campaign-list";
+import { parseFigures, reportPath, type Figures, type ReportQuery } from "./figures";
 import { parseInventory, type Inventory } from "./inventory";
-import { parseReport, type Report } from "./report";
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -10,6 +12,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The fields a write was refused for, each with the server's reason. */
+    readonly findings: readonly FieldFinding[] = [],
   ) {
     super(message);
     this.name = "ApiError";
@@ -35,6 +39,25 @@ function reasonOf(status: number, body: unknown): string {
   return `the server answered HTTP ${status}`;
 }
 
+function findingsOf(body: unknown): FieldFinding[] {
+  const list = (body as { findings?: unknown } | undefined)?.findings;
+  if (!Array.isArray(list)) return [];
+  return list.filter((f): f is FieldFinding => typeof f?.key === "string" && typeof f?.message === "string");
+}
+
+function failure(status: number, body: unknown): ApiError {
+  const findings = findingsOf(body);
+  // "invalid" alone tells the operator nothing; the findings say what is.
+  const message = findings.length > 0 ? "some fields need changing (see beside them)" : reasonOf(status, body);
+  return new ApiError(status, message, findings);
+}
+
+/** A body sent as it is, with its own type, instead of as JSON. */
+interface RawBody {
+  bytes: Blob;
+  type: string;
+}
+
 /** What signing in can come to, told apart by the admin API's answers. */
 export type TokenCheck = "accepted" | "refused" | "not-configured";
 
@@ -52,17 +75,19 @@ export class AdminApi {
 
   private readonly fetcher: Fetch;
 
-  private async call(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-    const headers: Record<string, string> = { accept: "application/json" };
+  private async send(method: string, path: string, body: unknown, accept = "application/json"): Promise<Response> {
+    const headers: Record<string, string> = { accept };
     if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
-    if (body !== undefined) headers["content-type"] = "application/json";
+    const raw = body instanceof Object && "bytes" in body && body.bytes instanceof Blob ? (body as RawBody) : undefined;
+    if (raw) headers["content-type"] = raw.type;
+    else if (body !== undefined) headers["content-type"] = "application/json";
     if (this.csrfToken !== undefined && method !== "GET") headers["x-csrf-token"] = this.csrfToken;
     let response: Response;
     try {
       response = await this.fetcher(path, {
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: raw ? raw.bytes : body === undefined ? undefined : JSON.stringify(body),
         cache: "no-store",
         // The session cookie goes along; it is HttpOnly, so the page never sees it.
         credentials: "same-origin",
@@ -72,13 +97,18 @@ export class AdminApi {
       throw new ApiError(0, "the server could not be reached");
     }
     if (response.status === 401 && (this.token !== undefined || this.csrfToken !== undefined)) this.onUnauthorized();
+    return response;
+  }
+
+  private async call(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+    const response = await this.send(method, path, body);
     return { status: response.status, body: await answerOf(response) };
   }
 
   /** A request expected to answer one of `ok`; any other answer is an ApiError with the server's reason. */
   async expect(method: string, path: string, ok: number[], body?: unknown): Promise<unknown> {
     const answer = await this.call(method, path, body);
-    if (!ok.includes(answer.status)) throw new ApiError(answer.status, reasonOf(answer.status, answer.body));
+    if (!ok.includes(answer.status)) throw failure(answer.status, answer.body);
     return answer.body;
   }
 
@@ -96,8 +126,37 @@ export class AdminApi {
     throw new ApiError(answer.status, answer.status === 200 ? "the server's sign-in answer is not in the expected shape" : reasonOf(answer.status, answer.body));
   }
 
-  async report(): Promise<Report> {
-    return parseReport(await this.expect("GET", "/ads/report", [200]));
+  /** The figures for a date range; without a query, the server's own default range. */
+  async report(query?: ReportQuery): Promise<Figures> {
+    return parseFigures(await this.expect("GET", query ? reportPath(query) : "/ads/report", [200]));
+  }
+
+  /** The same figures as a CSV file, fetched with the token (a plain link could not carry it). */
+  async reportCsv(query: ReportQuery): Promise<Blob> {
+    const response = await this.send("GET", reportPath(query, "csv"), undefined, "text/csv");
+    if (response.status !== 200) throw failure(response.status, await answerOf(response));
+    return response.blob();
+  }
+
+  async campaigns(): Promise<CampaignList> {
+    return parseCampaignList(await this.expect("GET", "/ads/campaigns", [200]));
+  }
+
+  /** Creates or (with `_rev`) replaces a campaign; returns its new revision. */
+  async putCampaign(campaign: Campaign): Promise<string> {
+    return revOf(await this.expect("PUT", `/ads/campaigns/${encodeURIComponent(campaign._id)}`, [200, 201], campaign));
+  }
+
+  async putAdvertiser(advertiser: Advertiser): Promise<string> {
+    return revOf(await this.expect("PUT", `/ads/advertisers/${encodeURIComponent(advertiser._id)}`, [200, 201], advertiser));
+  }
+
+  /** Stores a picture; returns the path the app loads it from. */
+  async uploadMedia(picture: Blob): Promise<string> {
+    const raw: RawBody = { bytes: picture, type: picture.type || "application/octet-stream" };
+    const answer = (await this.expect("POST", "/ads/media", [200, 201], raw)) as { url?: unknown } | undefined;
+    if (typeof answer?.url !== "string") throw new Error("the server's answer to the upload has no picture address");
+    return answer.url;
   }
 
   async inventory(): Promise<Inventory> {
@@ -140,6 +199,11 @@ export class AdminApi {
   async remove(id: string, rev: string): Promise<void> {
     await this.expect("DELETE", `${docPath(id)}?rev=${encodeURIComponent(rev)}`, [200, 202]);
   }
+}
+
+function revOf(answer: unknown): string {
+  const rev = (answer as { rev?: unknown } | undefined)?.rev;
+  return typeof rev === "string" ? rev : "";
 }
 
 function docPath(id: string): string {

@@ -14,3 +14,11 @@ export function hourLegend(hours: readonly number[], index: number | null | unde
   if (index === null || index === undefined || hours[index] === undefined) return `last ${span}`;
   return new Date(hours[index] * 1000).toLocaleString("en-GB", { weekday: "short", day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
 }
+
+/** The time's legend text for a chosen range: the hovered day or hour (UTC), or the range when none is. */
+export function periodLegend(times: readonly number[], index: number | null | undefined, grain: "day" | "hour", range: string): string {
+  if (index === null || index === undefined || times[index] === undefined) return range;
+  const options: Intl.DateTimeFormatOptions =
+    grain === "day" ? { timeZone: "UTC", weekday: "short", day: "numeric", month: "short" } : { timeZone: "UTC", weekday: "short", day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" };
+  return `${new Date(times[index] * 1000).toLocaleString("en-GB", options)} UTC`;
+}

@@ -4,6 +4,7 @@ import { AccountsSection } from "./accounts-section";
 import type { PublicAccount, Role } from "./accounts-api";
 import { HistorySection } from "./history-section";
 import { AdxSection } from "./adx-section";
+import { CampaignsSection } from "./campaigns-section";
 import type { Inventory } from "./inventory";
 import { InventorySection } from "./inventory-section";
 import { errorText, type Loaded } from "./loaded";
@@ -38,12 +39,14 @@ export function Dashboard({ api, role, token, fetcher, onFirstOwner = () => {} }
   return (
     <>
       <nav class="c-nav" aria-label="Sections">
+        <a href="#campaigns">Campaigns</a>
         <a href="#adx">Ad unit ids</a>
         <a href="#report">Ad report</a>
         <a href="#inventory">Inventory</a>
         {editor && <a href="#history">History</a>}
         {owner && <a href="#accounts">Accounts</a>}
       </nav>
+      <CampaignsSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
       <AdxSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
       <ReportSection api={api} />
       <InventorySection inventory={inventory} onRetry={() => setAttempt((n) => n + 1)} />

@@ -6,6 +6,7 @@ import { errorText } from "./loaded";
 import { fieldProblems, FORMAT_OF, knownFrom, onlyUnknownUnits, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
 import type { Inventory } from "./inventory";
 import { useErrorClearedBy } from "./cleared";
+import { collectionAfter, useSplashCheck } from "./splash-check";
 
 /** The served units of the key's format, offered as the field's suggestions. */
 export function unitOptions(inventory: Inventory | undefined, key: UnitKey): string[] {
@@ -94,6 +95,8 @@ interface Props {
   /** The section's count of actions that worked; a change clears this card's error. */
   successes: number;
   onSucceeded: () => void;
+  /** The collection as listed, to ask before a change that leaves the app on its splash screen. */
+  docs?: readonly AdxDoc[];
 }
 
 export type Notice = { ok: boolean; text: string };
@@ -139,7 +142,7 @@ function useFocusFollowsQuestion(confirming: boolean) {
 }
 
 /** Saving and deleting the card's document, with what the card then says. */
-function useWrites({ doc, api, inventory, onChanged, successes, onSucceeded }: Omit<Props, "index">, edit: ReturnType<typeof useDraft>) {
+function useWrites({ doc, api, inventory, onChanged, successes, onSucceeded }: Omit<Props, "index" | "docs">, edit: ReturnType<typeof useDraft>) {
   const { base, setBase, draft, show } = edit;
   const [message, setMessage] = useState<Message | undefined>(undefined);
   const [busy, setBusy] = useState(false);
@@ -214,16 +217,21 @@ function notText(value: unknown): string | undefined {
  * the list is reloaded under an edit in progress, saving it is refused as
  * stale by the server instead of silently replacing what someone else wrote.
  */
-export function DocCard({ index, ...props }: Props) {
+export function DocCard({ index, docs, ...props }: Props) {
   const { doc, inventory } = props;
   const edit = useDraft(doc);
   const { base, draft, setDraft } = edit;
   const { message, busy, save, remove } = useWrites(props, edit);
+  const { guard, question, asking } = useSplashCheck();
+  const saveChecked = (event: Event | undefined, force = false) => {
+    event?.preventDefault();
+    guard(docs && collectionAfter(docs, { changed: withDraft(base, draft) }), () => void save(undefined, force));
+  };
   const titleId = `doc-${index}-title`;
   const problems = fieldProblems(withDraft(base, draft), knownFrom(inventory));
   const others = Object.entries(base).filter(([k]) => !k.startsWith("_") && !(UNIT_KEYS as readonly string[]).includes(k));
   return (
-    <form class="c-card c-doc" aria-labelledby={titleId} onSubmit={save} noValidate>
+    <form class="c-card c-doc" aria-labelledby={titleId} onSubmit={saveChecked} noValidate>
       <h3 id={titleId} class="c-doc-title">
         <code>{doc._id}</code>
       </h3>
@@ -247,13 +255,14 @@ export function DocCard({ index, ...props }: Props) {
         </p>
       )}
       <div class="c-actions">
-        <button type="submit" class="c-button" disabled={busy}>
+        <button type="submit" class="c-button" disabled={busy || asking}>
           <Icon path={mdiContentSave} size={20} />
           <span>Save</span>
         </button>
-        <DeleteControl docId={doc._id} busy={busy} onDelete={() => void remove()} />
+        <DeleteControl docId={doc._id} busy={busy || asking} onDelete={() => guard(docs && collectionAfter(docs, { removed: doc._id }), () => void remove())} />
       </div>
-      {message && <CardMessage message={message} busy={busy} onSaveAnyway={() => void save(undefined, true)} />}
+      {question}
+      {message && <CardMessage message={message} busy={busy} onSaveAnyway={() => saveChecked(undefined, true)} />}
     </form>
   );
 }

@@ -1,11 +1,14 @@
 import { useCallback, useMemo, useRef, useState } from "preact/hooks";
-import { mdiRefresh } from "@mdi/js";
-import { Icon } from "../toolkit/ui/icon";
 import type { AdminApi } from "./api";
-import { HourChart } from "./chart";
+import { HourChart, type TimeLegend } from "./chart";
+import { periodLegend } from "./chart-legend";
+import { saveFile } from "./download";
+import { defaultQuery, rangeProblem, type Figures, type ReportQuery } from "./figures";
+import { periodSeries } from "./figures-series";
+import { FiguresTable } from "./figures-table";
 import { errorText } from "./loaded";
 import { useRefreshWhileShown } from "./refresh";
-import { formatCtr, hourSeries, spanText, totalsBy, type Report, type Totals } from "./report";
+import { ReportControls } from "./report-controls";
 
 /** How often the open report asks for fresh figures. */
 export const REFRESH_MS = 15_000;
@@ -13,124 +16,83 @@ export const REFRESH_MS = 15_000;
 const count = (n: number) => n.toLocaleString("en-US");
 const counted = (n: number, one: string, many: string) => `${count(n)} ${n === 1 ? one : many}`;
 
-function TotalsTable({ caption, head, rows }: { caption: string; head: string[]; rows: Array<{ cells: string[]; totals: Totals }> }) {
-  return (
-    // Focusable, so a table wider than a phone can be scrolled from the keyboard.
-    <div class="c-table-wrap" tabIndex={0} role="region" aria-label={caption}>
-      <table class="c-table">
-        <caption>{caption}</caption>
-        <thead>
-          <tr>
-            {head.map((h) => (
-              <th scope="col" key={h}>
-                {h}
-              </th>
-            ))}
-            <th scope="col" class="c-num">
-              Impressions
-            </th>
-            <th scope="col" class="c-num">
-              Clicks
-            </th>
-            <th scope="col" class="c-num">
-              CTR
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map(({ cells, totals }) => (
-            <tr key={totals.key}>
-              {cells.map((c, i) =>
-                i === 0 ? (
-                  <th scope="row" key={i}>
-                    <code>{c}</code>
-                  </th>
-                ) : (
-                  <td key={i}>
-                    <code>{c}</code>
-                  </td>
-                ),
-              )}
-              <td class="c-num">{count(totals.impressions)}</td>
-              <td class="c-num">{count(totals.clicks)}</td>
-              <td class="c-num">{formatCtr(totals.ctr)}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
-  );
-}
-
-export function ReportSection({ api }: { api: AdminApi }) {
-  const [report, setReport] = useState<Report | undefined>(undefined);
+/** Reads the figures for the query now and while the tab is shown; a range being typed asks nothing. */
+function useFigures(api: AdminApi, query: ReportQuery) {
+  const [figures, setFigures] = useState<{ query: ReportQuery; value: Figures } | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [updated, setUpdated] = useState<Date | undefined>(undefined);
-  const busy = useRef(false);
-
+  // The latest query's answer wins; a refresh of a query still being asked waits for that answer.
+  const asking = useRef<string | undefined>(undefined);
   const refresh = useCallback(async () => {
-    if (busy.current) return;
-    busy.current = true;
+    const key = JSON.stringify(query);
+    if (asking.current === key || rangeProblem(query) !== undefined) return;
+    asking.current = key;
     try {
-      setReport(await api.report());
+      const value = await api.report(query);
+      if (asking.current !== key) return;
+      setFigures({ query, value });
       setUpdated(new Date());
       setError(undefined);
     } catch (e) {
-      setError(errorText(e));
+      if (asking.current === key) setError(errorText(e));
     } finally {
-      busy.current = false;
+      if (asking.current === key) asking.current = undefined;
     }
-  }, [api]);
-
-  // Fresh figures while the page is looked at; none while the tab is hidden.
+  }, [api, query]);
   useRefreshWhileShown(refresh, REFRESH_MS);
+  return { figures, error, updated, refresh };
+}
 
-  const rows = useMemo(() => report?.rows ?? [], [report]);
-  const units = useMemo(() => totalsBy(rows, (r) => r.unit), [rows]);
-  const creatives = useMemo(() => totalsBy(rows, (r) => `${r.unit}/${r.creative}`), [rows]);
-  const series = useMemo(() => hourSeries(report?.hourly ?? [], updated?.getTime() ?? Date.now()), [report, updated]);
-  const shown = series.impressions.reduce((a, b) => a + b, 0);
-  const shownClicks = series.clicks.reduce((a, b) => a + b, 0);
-  const summary = `Impressions and clicks per hour over the last ${spanText(series.hours.length)}: ${counted(shown, "impression", "impressions")} and ${counted(shownClicks, "click", "clicks")} in all.`;
+export function ReportSection({ api }: { api: AdminApi }) {
+  const [query, setQuery] = useState<ReportQuery>(() => defaultQuery(Date.now()));
+  const { figures, error, updated, refresh } = useFigures(api, query);
+  const [download, setDownload] = useState<{ busy: boolean; error?: string }>({ busy: false });
+  const problem = rangeProblem(query);
+
+  // Drawn for the query the figures answer, not for one still being typed.
+  const shownQuery = figures?.query;
+  const series = useMemo(() => (figures ? periodSeries(figures.value.rows, figures.query.from, figures.query.to, figures.query.grain) : undefined), [figures]);
+  const range = shownQuery ? (shownQuery.from === shownQuery.to ? shownQuery.from : `${shownQuery.from} to ${shownQuery.to}`) : "";
+  const timeLegend = useCallback<TimeLegend>((times, index) => periodLegend(times, index, shownQuery?.grain ?? "day", range), [shownQuery, range]);
+  const totals = figures?.value.totals;
+  const summary = totals && shownQuery ? `Impressions and clicks per ${shownQuery.grain} (UTC), ${range}: ${counted(totals.impressions, "impression", "impressions")} and ${counted(totals.clicks, "click", "clicks")} in all.` : "";
+
+  const downloadCsv = async () => {
+    setDownload({ busy: true });
+    try {
+      saveFile(await api.reportCsv(query), `pitchora-report-${query.from}-to-${query.to}-by-${query.grain}.csv`);
+      setDownload({ busy: false });
+    } catch (e) {
+      setDownload({ busy: false, error: `The CSV file could not be made: ${errorText(e)}` });
+    }
+  };
 
   return (
     <section class="c-section" id="report" aria-labelledby="report-title" tabIndex={-1}>
       <div class="c-section-head">
         <h2 id="report-title">Ad report</h2>
-        <button type="button" class="c-button c-text-button" onClick={() => void refresh()}>
-          <Icon path={mdiRefresh} size={20} />
-          <span>Refresh</span>
-        </button>
       </div>
+      <ReportControls query={query} problem={problem} downloading={download.busy} onChange={setQuery} onRefresh={() => void refresh()} onDownload={() => void downloadCsv()} />
       <p class="c-muted" data-testid="report-updated">
         {updated ? `Updated ${updated.toLocaleTimeString("en-GB")}; refreshes every ${REFRESH_MS / 1000} s while this tab is shown.` : "Loading the report…"}
       </p>
+      {download.error && (
+        <p class="c-error" role="alert">
+          {download.error}
+        </p>
+      )}
       {error && (
         <p class="c-error" role="alert">
           The report could not be read: {error}
         </p>
       )}
-      {report && (
+      {figures && series && (
         <>
           <figure class="c-card c-figure">
-            <HourChart series={series} label={summary} />
+            <HourChart series={series} label={summary} timeLegend={timeLegend} />
             <figcaption data-testid="chart-summary">{summary}</figcaption>
           </figure>
-          {rows.length === 0 ? (
-            <p>No impression or click has been counted yet.</p>
-          ) : (
-            <div class="c-tables">
-              <TotalsTable caption="Per unit" head={["Unit"]} rows={units.map((t) => ({ cells: [t.key], totals: t }))} />
-              <TotalsTable
-                caption="Per creative"
-                head={["Unit", "Creative"]}
-                rows={creatives.map((t) => {
-                  const slash = t.key.indexOf("/");
-                  return { cells: [t.key.slice(0, slash), t.key.slice(slash + 1)], totals: t };
-                })}
-              />
-            </div>
-          )}
+          {figures.value.rows.length === 0 ? <p>Nothing was counted in this range.</p> : <FiguresTable figures={figures.value} by={figures.query.by} />}
         </>
       )}
     </section>

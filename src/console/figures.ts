@@ -1,0 +1,115 @@
+// The ad seller's report as GET /ads/report answers it for a date range.
+
+export type Grain = "day" | "hour";
+export const GROUPS = ["campaign", "creative", "unit", "advertiser"] as const;
+export type Group = (typeof GROUPS)[number];
+export const GROUP_WORDS: Record<Group, string> = {
+  campaign: "Campaign",
+  creative: "Creative",
+  unit: "Unit",
+  advertiser: "Advertiser",
+};
+
+export interface ReportQuery {
+  /** YYYY-MM-DD, UTC, both days included. */
+  from: string;
+  to: string;
+  grain: Grain;
+  by: readonly Group[];
+}
+
+export interface FigureCounts {
+  requests: number;
+  fills: number;
+  impressions: number;
+  clicks: number;
+  invalid: number;
+  /** Ratios from 0 to 1; null where nothing to divide by. */
+  matchRate: number | null;
+  showRate: number | null;
+  ctr: number | null;
+  /** Money, as the server rounds it: "12.50". */
+  revenue: string | null;
+  ecpm: string | null;
+}
+
+export interface FigureRow extends FigureCounts {
+  /** The day (YYYY-MM-DD) or the hour's start (ISO time). */
+  period: string;
+  unit?: string;
+  format?: string;
+  campaign?: string;
+  advertiser?: string;
+  creative?: string;
+}
+
+export interface Figures {
+  rows: FigureRow[];
+  totals: FigureCounts;
+}
+
+const DAY_MS = 86_400_000;
+
+/** The UTC day of a time, as a date field holds it. */
+export function utcDay(time: number): string {
+  return new Date(time).toISOString().slice(0, 10);
+}
+
+/** The last week, today (UTC) included, by day and campaign. */
+export function defaultQuery(now: number): ReportQuery {
+  return { from: utcDay(now - 6 * DAY_MS), to: utcDay(now), grain: "day", by: ["campaign"] };
+}
+
+export function reportPath(query: ReportQuery, format?: "csv"): string {
+  const params = new URLSearchParams({ from: query.from, to: query.to, grain: query.grain });
+  if (query.by.length > 0) params.set("by", query.by.join(","));
+  if (format) params.set("format", format);
+  // The commas of "by" stay readable in the address, as the server documents it.
+  return `/ads/report?${params.toString().replaceAll("%2C", ",")}`;
+}
+
+/** Why a range cannot be asked for, in the operator's words; undefined when it can. */
+export function rangeProblem(query: Pick<ReportQuery, "from" | "to">): string | undefined {
+  const day = /^\d{4}-\d{2}-\d{2}$/;
+  if (!day.test(query.from) || !day.test(query.to)) return "Pick both a first and a last day.";
+  if (query.from > query.to) return "The first day comes after the last day.";
+  return undefined;
+}
+
+const COUNTS = ["requests", "fills", "impressions", "clicks", "invalid"] as const;
+const RATIOS = ["matchRate", "showRate", "ctr"] as const;
+const MONEY = ["revenue", "ecpm"] as const;
+const LABELS = ["unit", "format", "campaign", "advertiser", "creative"] as const;
+
+function countsOf(raw: unknown): FigureCounts | undefined {
+  const r = raw as Record<string, unknown> | null;
+  if (typeof r !== "object" || r === null) return undefined;
+  if (!COUNTS.every((k) => typeof r[k] === "number" && Number.isSafeInteger(r[k]) && (r[k] as number) >= 0))
+    return undefined;
+  if (!RATIOS.every((k) => r[k] === null || r[k] === undefined || (typeof r[k] === "number" && Number.isFinite(r[k]))))
+    return undefined;
+  if (!MONEY.every((k) => r[k] === null || r[k] === undefined || typeof r[k] === "string")) return undefined;
+  const out = {} as Record<string, unknown>;
+  for (const k of COUNTS) out[k] = r[k];
+  for (const k of [...RATIOS, ...MONEY]) out[k] = r[k] ?? null;
+  return out as unknown as FigureCounts;
+}
+
+function rowOf(raw: unknown): FigureRow | undefined {
+  const counts = countsOf(raw);
+  const r = raw as Record<string, unknown>;
+  if (counts === undefined || typeof r.period !== "string") return undefined;
+  const row: FigureRow = { period: r.period, ...counts };
+  for (const k of LABELS) if (typeof r[k] === "string") row[k] = r[k];
+  return row;
+}
+
+export function parseFigures(body: unknown): Figures {
+  const b = body as { rows?: unknown; totals?: unknown } | null;
+  const bad = new Error("the server's report is not in the expected shape");
+  if (typeof b !== "object" || b === null || !Array.isArray(b.rows)) throw bad;
+  const rows = b.rows.map(rowOf);
+  const totals = countsOf(b.totals);
+  if (totals === undefined || rows.some((r) => r === undefined)) throw bad;
+  return { rows: rows as FigureRow[], totals };
+}
