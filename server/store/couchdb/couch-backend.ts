@@ -79,6 +79,20 @@ function openSplitStore(target: CouchTarget, mirrors: ReadonlyMap<CollectionName
   return Store.open({ kind: "memory" }, [...mirrors.keys()], { opener: new SplitOpener(splits) });
 }
 
+/** The collections read and written over HTTP alone, with no copy kept here. */
+function directCollections(http: CouchHttp) {
+  return {
+    accounts: new CouchRecords(http, "accounts"),
+    sessions: new CouchRecords(http, "sessions"),
+    history: new CouchRecords(http, "history"),
+    media: new CouchMedia(http, MEDIA_DB),
+  };
+}
+
+async function closeInTurn(steps: ReadonlyArray<() => Promise<unknown>>): Promise<void> {
+  for (const step of steps) await step();
+}
+
 export async function openCouchBackend(options: CouchBackendOptions): Promise<CouchBackend> {
   const http = new CouchHttp(options.target);
   const log = options.log ?? (() => undefined);
@@ -142,22 +156,12 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
       adx: store.collection(ADX_DB),
       campaigns: store.collection(CAMPAIGNS_DB),
       counts: events,
-      accounts: new CouchRecords(http, "accounts"),
-      sessions: new CouchRecords(http, "sessions"),
-      history: new CouchRecords(http, "history"),
-      media: new CouchMedia(http, MEDIA_DB),
+      ...directCollections(http),
       localDir: undefined,
       readiness: () => readiness(keeper, following, campaigns, events),
       close() {
-        closing ??= (async () => {
-          // The counts first: what is spooled is handed on before CouchDB is let go of.
-          await events.close().catch(() => undefined);
-          await keeper.close();
-          await copy.close();
-          await store.close();
-          await following.close();
-          await campaigns.close();
-        })();
+        // The counts first: what is spooled is handed on before CouchDB is let go of.
+        closing ??= closeInTurn([() => events.close().catch(() => undefined), () => keeper.close(), () => copy.close(), () => store.close(), () => following.close(), () => campaigns.close()]);
         return closing;
       },
     };
