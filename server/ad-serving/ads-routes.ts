@@ -5,7 +5,11 @@ import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { creativeJson } from "./creative-json.ts";
 import { EventLimit, type Take } from "./event-limit.ts";
-import { checkEventBatch, eventBodyOf, MAX_EVENTS_BYTES } from "./events.ts";
+import { eventBodyOf, MAX_EVENTS_BYTES, tokenEvents } from "./events.ts";
+import { countEvents, type EventCounting } from "./event-counting.ts";
+import type { ServedEvent } from "./served-counts.ts";
+import type { ServeSigner } from "../serve-tokens/signer.ts";
+import { HOUSE_ADVERTISER, houseCampaignId } from "../campaigns/seed.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import { schemaValidator } from "../http/schema-validation.ts";
 import { adFaults, AdRequestQuery, EventBatch } from "./ad-schemas.ts";
@@ -22,6 +26,20 @@ export interface AdsRouteOptions {
   adminToken: string | undefined;
   /** A number in [0, 1); replaced in tests to decide fill and pick. */
   random: () => number;
+  /** Signs the token every filled answer carries. */
+  signer: ServeSigner;
+  /** Told of every answered ad request, filled or not, to count it. */
+  served: (event: ServedEvent) => void;
+  /** How events are checked against their tokens. */
+  eventCounting: EventCounting;
+  /** Told of the impressions counted per campaign, for delivery against goals. */
+  delivered?: (campaign: string, n: number) => void;
+}
+
+function deliveredOf(additions: ReadonlyArray<{ key: { campaign: string }; add: { impressions?: number } }>): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const { key, add } of additions) if (add.impressions) out.set(key.campaign, (out.get(key.campaign) ?? 0) + add.impressions);
+  return out;
 }
 
 function noStore(reply: FastifyReply): FastifyReply {
@@ -30,9 +48,9 @@ function noStore(reply: FastifyReply): FastifyReply {
 
 /** The house-ad server: config, ad requests, events and the admin report. */
 export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOptions): Promise<void> {
-  const { inventory, events, waits, random } = options;
+  const { inventory, events, waits, random, signer, served } = options;
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
-  app.setValidatorCompiler(schemaValidator(adFaults(inventory)));
+  app.setValidatorCompiler(schemaValidator(adFaults()));
 
   app.get("/ads/config", { schema: { tags: ["ads"], summary: "The default unit of each format" } }, async (_request, reply) => {
     return noStore(reply).send({ defaults: inventory.defaults });
@@ -56,9 +74,14 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
     }
 
     noStore(reply);
-    if (!(random() < unit.fillRate)) return reply.code(204).send();
+    if (!(random() < unit.fillRate)) {
+      served({ unit: unit.id, format: unit.format });
+      return reply.code(204).send();
+    }
     const pick = unit.creatives[Math.min(unit.creatives.length - 1, Math.floor(random() * unit.creatives.length))]!;
-    return reply.send(creativeJson(unit, pick));
+    const campaign = houseCampaignId(unit.id);
+    served({ unit: unit.id, format: unit.format, campaign, advertiser: HOUSE_ADVERTISER, creative: pick.id });
+    return reply.send({ ...creativeJson(unit, pick), token: signer({ unit: unit.id, campaign, creative: pick.id }) });
   });
 
   const limit = options.eventsPerMinute > 0 ? new EventLimit(options.eventsPerMinute) : undefined;
@@ -70,7 +93,7 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
   app.post(
     "/ads/events",
     {
-      schema: { tags: ["ads"], summary: "Count impressions and clicks; 204 once stored", body: EventBatch },
+      schema: { tags: ["ads"], summary: "Count impressions and clicks by their serve tokens (refused ones as invalid); 204 once stored", body: EventBatch },
       bodyLimit: MAX_EVENTS_BYTES,
       // An address with nothing left this minute is turned away before its body is read.
       onRequest: limit && (async (request, reply) => refuse(reply, limit.spent(request.ip))),
@@ -79,10 +102,12 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
       },
     },
     async (request, reply) => {
-      const batch = checkEventBatch(request.body, inventory);
+      const batch = tokenEvents(request.body);
       if (limit) refuse(reply, limit.take(request.ip, batch.length));
+      const additions = await countEvents(batch, options.eventCounting);
       // Answered only once the batch is stored (with whatever else arrived at the same time).
-      await events.record(batch);
+      await events.record(additions);
+      for (const [campaign, n] of deliveredOf(additions)) options.delivered?.(campaign, n);
       return noStore(reply).code(204).send();
     },
   );

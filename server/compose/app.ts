@@ -13,6 +13,8 @@ import { buildApp, type AppParts } from "./build-app.ts";
 import { openStore } from "./open-store.ts";
 import { pagePolicyFor } from "./page-policy.ts";
 import { startupFault } from "./startup-fault.ts";
+import { serveTokensOf } from "./serve-keys.ts";
+import type { ServeTokens } from "../serve-tokens/token.ts";
 
 export type { ServerOptions } from "../process/settings.ts";
 
@@ -35,9 +37,10 @@ async function readStartFiles(options: ServerOptions): Promise<{ inventory: Inve
   return { inventory, replacement };
 }
 
-function appParts(options: ServerOptions, store: StoreBackend, inventory: Inventory, waits: Waits): AppParts {
+function appParts(options: ServerOptions, store: StoreBackend, inventory: Inventory, waits: Waits, tokens: ServeTokens): AppParts {
   return {
     store,
+    tokens,
     counts: options.eventSink ?? store.counts,
     inventory,
     waits,
@@ -64,7 +67,8 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     // A bad file stops the start with the data as it was.
     const { inventory, replacement } = await readStartFiles(options);
     store = await openStore(options, replacement);
-    app = await buildApp(appParts(options, store, inventory, waits));
+    const tokens = await serveTokensOf(options.serveSecret, store);
+    app = await buildApp(appParts(options, store, inventory, waits, tokens));
     // Only a server that holds a data dir leaves its address there for the commands.
     if (store.localDir !== undefined) {
       addressFile = new AddressFile(store.localDir);

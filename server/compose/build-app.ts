@@ -18,6 +18,8 @@ import { requestLogging } from "../http/request-log.ts";
 import { installSecurityHeaders } from "../http/security-headers.ts";
 import { staticRoutes } from "../static/static-routes.ts";
 import type { Counts, StoreBackend } from "../store/seam.ts";
+import type { ServeTokens } from "../serve-tokens/token.ts";
+import { adTokenParts } from "./ad-tokens.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
@@ -27,6 +29,8 @@ export interface AppParts {
   /** Where counted ad events go: the store's counts, or a test's own. */
   counts: Counts;
   inventory: Inventory;
+  /** Signs and checks the serve tokens; every server of a cluster holds the same secret. */
+  tokens: ServeTokens;
   waits: Waits;
   adminToken: string | undefined;
   random: () => number;
@@ -102,6 +106,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     waits: parts.waits,
     adminToken: parts.adminToken,
     random: parts.random,
+    ...adTokenParts(parts.tokens, parts.store, events, parts.inventory),
   });
   openApiRoute(app, parts.adminToken);
   refusalRoutes(app);

@@ -54,6 +54,7 @@ function sink(state: { fail?: How }): EventSink {
   return {
     record: () => run(undefined),
     report: () => run({} as never),
+    rows: () => run([]),
     close: async () => undefined,
   };
 }

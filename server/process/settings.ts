@@ -4,6 +4,7 @@ import { MAX_EVENTS } from "../ad-serving/events.ts";
 import { StartupError } from "./startup-error.ts";
 import type { EventSink } from "../counting/event-sink.ts";
 import type { StoreSetup } from "../store/embedded/store.ts";
+import { secretFrom, type ServeSecret } from "../serve-tokens/secret.ts";
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -18,6 +19,8 @@ export interface ServerOptions {
   adxForce: boolean;
   /** The ad inventory; defaults to ads.json in configDir. */
   adsFile: string;
+  /** Signs serve tokens; without it the one kept in the store (made on first start) signs. */
+  serveSecret: ServeSecret | undefined;
   /** Bearer token for writes and the ad report; none disables them. */
   adminToken: string | undefined;
   distDir: string;
@@ -101,6 +104,15 @@ function adminTokenFromEnv(env: NodeJS.ProcessEnv): string | undefined {
   }
 }
 
+function serveSecretFromEnv(env: NodeJS.ProcessEnv): ServeSecret | undefined {
+  try {
+    return secretFrom(env.PITCHORA_SERVE_SECRET);
+  } catch (error) {
+    // The message names the setting and never its value.
+    throw new StartupError(error instanceof Error ? error.message : String(error), { exitCode: 2 });
+  }
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === "" ? undefined : value;
 }
@@ -122,6 +134,7 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     adxForce: options.adxForce ?? false,
     adsFile: options.adsFile ?? join(configDir, "ads.json"),
     adminToken: token === "" ? undefined : token,
+    serveSecret: "serveSecret" in options ? options.serveSecret : serveSecretFromEnv(env),
     distDir: options.distDir ?? "dist",
     assetsDir: options.assetsDir ?? "assets",
     configDir,

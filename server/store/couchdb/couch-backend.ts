@@ -2,9 +2,9 @@ import pRetry from "p-retry";
 import type { DocInput } from "../pouch-handle.ts";
 import { Backoff } from "../backoff.ts";
 import { Store } from "../embedded/store.ts";
-import { CouchHttp, CouchRefused, CouchUnreachable } from "./couch-http.ts";
+import { CouchHttp, CouchRefused, CouchUnreachable, docPath } from "./couch-http.ts";
 import { CouchSink } from "./couch-sink.ts";
-import { ADX_DB, prepareCouch } from "./couch-setup.ts";
+import { ADX_DB, prepareCouch, STATS_DB } from "./couch-setup.ts";
 import type { CouchTarget } from "./couch-url.ts";
 import type { Readiness, StoreBackend } from "../seam.ts";
 import { Mirror } from "./mirror.ts";
@@ -13,6 +13,10 @@ import { SplitDatabase, SplitOpener } from "./split-database.ts";
 import { Spool } from "./spool.ts";
 import { AdxCopy, type KeptAdx } from "./adx-copy.ts";
 import { CouchKeeper } from "./couch-keeper.ts";
+import { CouchSeenStore } from "./couch-seen.ts";
+import { StoreSeenTokens } from "../../serve-tokens/seen-store.ts";
+import { DEFAULT_LIFETIME_MS } from "../../serve-tokens/token.ts";
+import { keptSecret, SECRET_DOC, type SecretPlace } from "../../counting/kept-secret.ts";
 
 export interface CouchBackendOptions {
   target: CouchTarget;
@@ -33,6 +37,27 @@ export interface CouchBackendOptions {
 
 /** The server's state, kept in CouchDB: the adx mirror and the ad counters. */
 export type CouchBackend = StoreBackend & { readonly counts: CouchSink };
+
+/** How often the seen databases are made ahead and the expired ones dropped. */
+export const SEEN_MAINTAIN_EVERY_MS = 5 * 60_000;
+
+/** The serve secret in ad-stats, which only admins may read. */
+function secretPlace(http: CouchHttp): SecretPlace {
+  return {
+    read: async () => {
+      const answer = await http.request("GET", docPath(STATS_DB, SECRET_DOC));
+      if (answer.status === 200) return answer.body;
+      if (answer.status === 404) return undefined;
+      throw new CouchUnreachable(`reading the serve secret failed (HTTP ${answer.status})`);
+    },
+    create: async (doc) => {
+      const answer = await http.request("PUT", docPath(STATS_DB, doc._id), doc);
+      if (answer.status === 201 || answer.status === 202) return "created";
+      if (answer.status === 409) return "exists";
+      throw new CouchUnreachable(`keeping the serve secret failed (HTTP ${answer.status})`);
+    },
+  };
+}
 
 /** Between attempts to reach CouchDB at the start. */
 const START_BACKOFF = new Backoff(100, 2000);
@@ -123,13 +148,22 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
       away === undefined ? { setUp: true } : { setUp: false, cause: away, copySavedAt: kept!.savedAt },
     );
     keeper.start();
+    const seen = new StoreSeenTokens({ store: new CouchSeenStore(http), lifetimeMs: DEFAULT_LIFETIME_MS, now: options.now ?? Date.now });
+    const maintain = (): void => {
+      seen.maintain().catch((error: unknown) => log(`Pitchora: the seen ad events could not be tidied (${error instanceof Error ? error.message : String(error)}); trying again later`));
+    };
+    if (away === undefined) maintain();
+    const maintaining = setInterval(maintain, SEEN_MAINTAIN_EVERY_MS).unref();
     let closing: Promise<void> | undefined;
     return {
       adx: store.collection(ADX_DB),
       counts: events,
+      seen,
+      sharedSecret: (make) => keptSecret(secretPlace(http), make),
       localDir: undefined,
       readiness: () => readiness(keeper, following, events),
       close() {
+        clearInterval(maintaining);
         closing ??= (async () => {
           // The counts first: what is spooled is handed on before CouchDB is let go of.
           await events.close().catch(() => undefined);

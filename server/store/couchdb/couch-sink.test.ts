@@ -7,6 +7,7 @@ import { CouchSink, readReport } from "./couch-sink.ts";
 import { prepareCouch } from "./couch-setup.ts";
 import { couchTarget, redact } from "./couch-url.ts";
 import { Spool } from "./spool.ts";
+import { eventAddition } from "../../counting/testing/additions.ts";
 import { startCouchPeer, startCutProxy, type CouchPeer } from "./testing/peer.ts";
 
 const PASSWORD = "s3cret-Pa55word";
@@ -23,7 +24,7 @@ beforeAll(async () => {
 
 afterAll(() => peer?.stop());
 
-const event = (kind: "impression" | "click") => ({ kind, unit: "int", creative: "int-a" });
+const event = (kind: "impression" | "click") => eventAddition(kind, "int", "int-a");
 
 describe("CouchDB credentials", () => {
   it("come from the environment or the URL and never show in a message", () => {

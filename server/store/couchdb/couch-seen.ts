@@ -1,0 +1,53 @@
+// The cluster's seen-state on CouchDB: one database per hour of issue
+// ("ad-seen-<yyyymmddhh>"), one document per token and kind, created with
+// a PUT without revision so that CouchDB decides who was first.
+import type { SeenDoc, SeenStore } from "../../serve-tokens/seen-store.ts";
+import { closeToAnonymous, ensureDatabase } from "./couch-setup.ts";
+import { CouchUnreachable, dbPath, docPath, type CouchHttp } from "./couch-http.ts";
+
+function isMissingDatabase(status: number, body: unknown): boolean {
+  const reason = (body as { reason?: unknown } | undefined)?.reason;
+  return status === 404 && typeof reason === "string" && /database does not exist|no_db_file/i.test(reason);
+}
+
+export class CouchSeenStore implements SeenStore {
+  constructor(private readonly http: CouchHttp) {}
+
+  async createOnce(database: string, doc: SeenDoc): Promise<"created" | "exists" | "no-database"> {
+    const answer = await this.http.request("PUT", docPath(database, doc._id), { issuedAt: doc.issuedAt });
+    if (answer.status === 201) return "created";
+    // 202: stored on fewer nodes than the quorum; another server may yet
+    // see no document and count again, so this one does not count.
+    if (answer.status === 202 || answer.status === 409) return "exists";
+    if (isMissingDatabase(answer.status, answer.body) || answer.status === 404) return "no-database";
+    throw new CouchUnreachable(`marking an ad event as seen failed (HTTP ${answer.status})`);
+  }
+
+  async exists(database: string, id: string): Promise<boolean> {
+    const answer = await this.http.request("GET", docPath(database, id));
+    if (answer.status === 200) return true;
+    if (answer.status === 404) return false;
+    throw new CouchUnreachable(`reading the seen ad events failed (HTTP ${answer.status})`);
+  }
+
+  /** The seen-state says which ads were shown: admins only, as the counts. */
+  async createDatabase(database: string): Promise<void> {
+    await ensureDatabase(this.http, database);
+    await closeToAnonymous(this.http, database);
+  }
+
+  async listDatabases(prefix: string): Promise<string[]> {
+    const range = `startkey=${encodeURIComponent(JSON.stringify(prefix))}&endkey=${encodeURIComponent(JSON.stringify(`${prefix}\ufff0`))}`;
+    const answer = await this.http.request<unknown>("GET", `/_all_dbs?${range}`);
+    if (answer.status !== 200 || !Array.isArray(answer.body)) throw new CouchUnreachable(`listing the seen databases failed (HTTP ${answer.status})`);
+    // A stand-in that ignores the range lists every database.
+    return answer.body.filter((name): name is string => typeof name === "string" && name.startsWith(prefix));
+  }
+
+  async dropDatabase(database: string): Promise<void> {
+    const answer = await this.http.request("DELETE", dbPath(database));
+    if (answer.status !== 200 && answer.status !== 202 && answer.status !== 404) {
+      throw new CouchUnreachable(`dropping ${database} failed (HTTP ${answer.status})`);
+    }
+  }
+}
