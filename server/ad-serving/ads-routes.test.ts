@@ -111,8 +111,8 @@ describe("house ads", () => {
 
     it("counts impressions and clicks per unit and creative, also from sendBeacon's text/plain", async () => {
       const server = await startTestServer();
-      const click = { ...impression, kind: "click" };
-      const other = { kind: "impression", unit: "ban", creative: "ban-a" };
+      const click = { ...impression, kind: "click" } as const;
+      const other = { kind: "impression", unit: "ban", creative: "ban-a" } as const;
       expect((await postEvents(server.url, { events: signed([impression, impression, click, other]) })).status).toBe(204);
       expect((await postEvents(server.url, { events: signed([impression]) }, "text/plain;charset=UTF-8")).status).toBe(204);
       expect(await report(server.url)).toEqual([
@@ -124,7 +124,7 @@ describe("house ads", () => {
     it("reports the counts per hour of arrival as well", async () => {
       const server = await startTestServer();
       const before = hourNow();
-      expect((await postEvents(server.url, { events: signed([impression, { ...impression, kind: "click" }, { kind: "impression", unit: "ban", creative: "ban-a" }]) })).status).toBe(204);
+      expect((await postEvents(server.url, { events: signed([impression, { ...impression, kind: "click" } as const, { kind: "impression", unit: "ban", creative: "ban-a" } as const]) })).status).toBe(204);
       const after = hourNow();
       const { hourly } = await fullReport(server.url);
       const hour = hourly[0]?.hour;

@@ -9,6 +9,7 @@ import { serveTokens } from "../serve-tokens/token.ts";
 import { Store } from "../store/embedded/store.ts";
 import { startTestServer } from "../testing/fixtures.ts";
 import { testToken } from "../testing/serve-tokens.ts";
+import type { CounterRow } from "../reporting/counter-rows.ts";
 
 const stores: Store[] = [];
 afterEach(async () => {
@@ -58,7 +59,7 @@ describe("events are counted by their serve tokens through the route", () => {
   it("counts under the token's unit, campaign and creative, with the unit's format and the campaign's advertiser; forged ones under no one", async () => {
     const { server, rows } = await serverWithRows();
     await post(server.url, [{ kind: "impression", token: testToken("int", "int-a") }, { kind: "impression", token: strangerToken(), unit: "int" }]);
-    const key = ({ unit, format, campaign, advertiser, creative }: Record<string, unknown>) => ({ unit, format, campaign, advertiser, creative });
+    const key = ({ unit, format, campaign, advertiser, creative }: CounterRow) => ({ unit, format, campaign, advertiser, creative });
     const found = (await rows()).map((r) => ({ ...key(r), impressions: r.impressions, invalid: r.invalid }));
     expect(found.sort((a, b) => String(a.unit).localeCompare(String(b.unit)))).toEqual([
       { unit: "", format: "", campaign: "", advertiser: "", creative: "", impressions: 0, invalid: { "bad-signature": 1 } },

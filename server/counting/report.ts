@@ -87,7 +87,8 @@ export function buildReport(docs: Iterable<unknown>, now: number, days = REPORT_
   const from = hourStart(now) - (days * 24 - 1) * HOUR_MS;
   const list = [...docs];
   for (const row of counterRows(list)) {
-    if (row.creative === "") continue;
+    // Requests, fills and refusals are not this report's.
+    if (row.creative === "" || (row.impressions === 0 && row.clicks === 0)) continue;
     totals.add(row.unit, row.creative, row.impressions, row.clicks);
     if (row.hour < from || row.hour > now) continue;
     let sums = hours.get(row.hour);

@@ -15,6 +15,8 @@ import { AdxCopy, type KeptAdx } from "./adx-copy.ts";
 import { CouchKeeper } from "./couch-keeper.ts";
 import { CouchSeenStore } from "./couch-seen.ts";
 import { StoreSeenTokens } from "../../serve-tokens/seen-store.ts";
+import { OutageGuard } from "../../serve-tokens/outage-guard.ts";
+import { MemorySeenTokens } from "../../serve-tokens/replay-guard.ts";
 import { DEFAULT_LIFETIME_MS } from "../../serve-tokens/token.ts";
 import { keptSecret, SECRET_DOC, type SecretPlace } from "../../counting/kept-secret.ts";
 
@@ -148,9 +150,14 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
       away === undefined ? { setUp: true } : { setUp: false, cause: away, copySavedAt: kept!.savedAt },
     );
     keeper.start();
-    const seen = new StoreSeenTokens({ store: new CouchSeenStore(http), lifetimeMs: DEFAULT_LIFETIME_MS, now: options.now ?? Date.now });
+    const now = options.now ?? Date.now;
+    const shared = new StoreSeenTokens({ store: new CouchSeenStore(http), lifetimeMs: DEFAULT_LIFETIME_MS, now });
+    const local = new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now });
+    const seen = new OutageGuard({ shared, local, isAway: (error) => error instanceof CouchUnreachable, log });
     const maintain = (): void => {
-      seen.maintain().catch((error: unknown) => log(`Pitchora: the seen ad events could not be tidied (${error instanceof Error ? error.message : String(error)}); trying again later`));
+      local.prune();
+      void seen.handOn();
+      shared.maintain().catch((error: unknown) => log(`Pitchora: the seen ad events could not be tidied (${error instanceof Error ? error.message : String(error)}); trying again later`));
     };
     if (away === undefined) maintain();
     const maintaining = setInterval(maintain, SEEN_MAINTAIN_EVERY_MS).unref();

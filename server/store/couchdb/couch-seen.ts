@@ -5,12 +5,10 @@ import type { SeenDoc, SeenStore } from "../../serve-tokens/seen-store.ts";
 import { closeToAnonymous, ensureDatabase } from "./couch-setup.ts";
 import { CouchUnreachable, dbPath, docPath, type CouchHttp } from "./couch-http.ts";
 
-function isMissingDatabase(status: number, body: unknown): boolean {
-  const reason = (body as { reason?: unknown } | undefined)?.reason;
-  return status === 404 && typeof reason === "string" && /database does not exist|no_db_file/i.test(reason);
-}
-
 export class CouchSeenStore implements SeenStore {
+  /** Events arriving together for a window not made yet make it once. */
+  private readonly making = new Map<string, Promise<void>>();
+
   constructor(private readonly http: CouchHttp) {}
 
   async createOnce(database: string, doc: SeenDoc): Promise<"created" | "exists" | "no-database"> {
@@ -19,7 +17,7 @@ export class CouchSeenStore implements SeenStore {
     // 202: stored on fewer nodes than the quorum; another server may yet
     // see no document and count again, so this one does not count.
     if (answer.status === 202 || answer.status === 409) return "exists";
-    if (isMissingDatabase(answer.status, answer.body) || answer.status === 404) return "no-database";
+    if (answer.status === 404) return "no-database";
     throw new CouchUnreachable(`marking an ad event as seen failed (HTTP ${answer.status})`);
   }
 
@@ -31,9 +29,16 @@ export class CouchSeenStore implements SeenStore {
   }
 
   /** The seen-state says which ads were shown: admins only, as the counts. */
-  async createDatabase(database: string): Promise<void> {
-    await ensureDatabase(this.http, database);
-    await closeToAnonymous(this.http, database);
+  createDatabase(database: string): Promise<void> {
+    let made = this.making.get(database);
+    if (!made) {
+      made = (async () => {
+        await ensureDatabase(this.http, database);
+        await closeToAnonymous(this.http, database);
+      })().finally(() => this.making.delete(database));
+      this.making.set(database, made);
+    }
+    return made;
   }
 
   async listDatabases(prefix: string): Promise<string[]> {
