@@ -9,7 +9,7 @@ import { startServer } from "../compose/app.ts";
 import { COLLECTIONS } from "../store/doc-rules.ts";
 import { Store } from "../store/embedded/store.ts";
 import { startTestServer, tempDir, testInventory, TOKEN, writeFiles } from "../testing/fixtures.ts";
-import { withTokens } from "../testing/serve-tokens.ts";
+import { TEST_SERVE_SECRET, withTokens } from "../testing/serve-tokens.ts";
 import { finished, runScript, spawnScript, waitForLine } from "../testing/spawn.ts";
 
 const adx = (args: string[], env?: Record<string, string>) => runScript("server/commands/adx.ts", args, env);
@@ -125,7 +125,7 @@ describe("ads report", () => {
     const root = await tempDir();
     await writeFiles(root, { "ads.json": testInventory() });
     const dataDir = join(root, "data");
-    const server = await startServer({ port: 0, dataDir, adsFile: join(root, "ads.json"), distDir: join(root, "dist"), adminToken: undefined });
+    const server = await startServer({ port: 0, dataDir, adsFile: join(root, "ads.json"), distDir: join(root, "dist"), adminToken: undefined, serveSecret: TEST_SERVE_SECRET });
     const events = [
       ...Array(8).fill({ kind: "impression", unit: "int", creative: "int-a" }),
       { kind: "click", unit: "int", creative: "int-a" },
