@@ -30,7 +30,10 @@ export function servedAddition(event: ServedEvent): Addition {
   };
 }
 
-export function servedCounter(counts: Pick<Counts, "record">, log: (line: string) => void = (line) => console.error(line)): (event: ServedEvent) => void {
+export function servedCounter(
+  counts: Pick<Counts, "record">,
+  log: (line: string) => void = (line) => console.error(line),
+): (event: ServedEvent) => void {
   let saidAt = -Infinity;
   return (event) => {
     counts.record([servedAddition(event)]).catch((error: unknown) => {

@@ -35,7 +35,10 @@ export function adTokenParts(
     eventCounting: {
       verify: (token) => tokens.verify(token, now()),
       seen: store.seen,
-      describe: (key) => ({ format: inventory.units.get(key.unit)?.format ?? "", advertiser: advertiserOf(key.campaign) ?? "" }),
+      describe: (key) => ({
+        format: inventory.units.get(key.unit)?.format ?? "",
+        advertiser: advertiserOf(key.campaign) ?? "",
+      }),
     },
   };
 }

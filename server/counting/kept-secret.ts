@@ -28,6 +28,7 @@ export async function keptSecret(place: SecretPlace, make: () => string): Promis
   const secret = make();
   if ((await place.create({ _id: SECRET_DOC, type: "serve-secret", secret })) === "created") return secret;
   const winner = secretOf(await place.read());
-  if (winner === undefined) throw new Error(`the store holds a ${SECRET_DOC} document without a secret in it; remove it to have one made`);
+  if (winner === undefined)
+    throw new Error(`the store holds a ${SECRET_DOC} document without a secret in it; remove it to have one made`);
   return winner;
 }

@@ -2,15 +2,14 @@
 // `counts: { "<unit>/<creative>": { impressions, clicks } }` in the hour
 // documents, and spooled batches of the same shape. They read as tallies
 // with only unit and creative known.
-import type { Tally } from "./counts-doc.ts";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Old "unit/creative" counts as tallies keyed like new ones; anything unreadable is skipped. */
-export function legacyTallies(counts: unknown): Record<string, Partial<Tally>> {
-  const out: Record<string, Partial<Tally>> = {};
+export function legacyTallies(counts: unknown): Record<string, { impressions: number; clicks: number }> {
+  const out: Record<string, { impressions: number; clicks: number }> = {};
   if (!isRecord(counts)) return out;
   for (const [key, tally] of Object.entries(counts)) {
     const slash = key.indexOf("/");

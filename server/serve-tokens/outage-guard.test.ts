@@ -21,19 +21,31 @@ function shared() {
 }
 
 const server = (store: SeenTokens) =>
-  new OutageGuard({ shared: store, local: new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now: () => T0 }), isAway: (e) => e instanceof Away });
+  new OutageGuard({
+    shared: store,
+    local: new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now: () => T0 }),
+    isAway: (e) => e instanceof Away,
+  });
 
 describe("the seen-state with an outage behind it", () => {
   it("counts once across servers while the store answers, and on each server alone while it is away", async () => {
     const { store, state } = shared();
     const [a, b] = [server(store), server(store)];
-    expect([await a.claim("t1", "impression", T0), await b.claim("t1", "impression", T0), await a.claim("t1", "impression", T0)]).toEqual(["first", "repeat", "repeat"]);
+    expect([
+      await a.claim("t1", "impression", T0),
+      await b.claim("t1", "impression", T0),
+      await a.claim("t1", "impression", T0),
+    ]).toEqual(["first", "repeat", "repeat"]);
     expect(await b.has("t1", "impression", T0)).toBe(true);
     state.away = true;
     expect(await a.claim("t2", "impression", T0)).toBe("first");
     expect(await a.claim("t2", "impression", T0)).toBe("repeat");
     expect(a.waiting).toBe(1);
-    await expect(server(store).claim("t3", "impression", T0).then(() => undefined)).resolves.toBeUndefined();
+    await expect(
+      server(store)
+        .claim("t3", "impression", T0)
+        .then(() => undefined),
+    ).resolves.toBeUndefined();
   });
 
   it("hands the claims made while away on to the store once it answers, so other servers refuse them then", async () => {

@@ -74,14 +74,20 @@ export class OutageGuard implements SeenTokens {
           this.pending.shift();
         }
       } catch (error) {
-        if (!this.options.isAway(error)) this.options.log?.(`Pitchora: seen ad events could not be handed on (${error instanceof Error ? error.message : String(error)})`);
+        if (!this.options.isAway(error))
+          this.options.log?.(
+            `Pitchora: seen ad events could not be handed on (${error instanceof Error ? error.message : String(error)})`,
+          );
       }
     })().finally(() => (this.handing = undefined));
     return this.handing;
   }
 
   private gone(): void {
-    if (!this.away) this.options.log?.("Pitchora: the shared seen-state is unreachable; ad events are checked against this server's own until it answers");
+    if (!this.away)
+      this.options.log?.(
+        "Pitchora: the shared seen-state is unreachable; ad events are checked against this server's own until it answers",
+      );
     this.away = true;
   }
 

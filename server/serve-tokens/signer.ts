@@ -13,6 +13,17 @@ export interface Served {
 
 export type ServeSigner = (served: Served) => string;
 
-export function serveSigner(tokens: ServeTokens, now: () => number = Date.now, random: (size: number) => Uint8Array = randomBytes): ServeSigner {
-  return (served) => tokens.sign({ serveId: newServeId(random), unit: served.unit, campaign: served.campaign, creative: served.creative, issuedAt: now() });
+export function serveSigner(
+  tokens: ServeTokens,
+  now: () => number = Date.now,
+  random: (size: number) => Uint8Array = randomBytes,
+): ServeSigner {
+  return (served) =>
+    tokens.sign({
+      serveId: newServeId(random),
+      unit: served.unit,
+      campaign: served.campaign,
+      creative: served.creative,
+      issuedAt: now(),
+    });
 }

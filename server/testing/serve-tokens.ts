@@ -28,7 +28,10 @@ export interface PlainEvent {
  * impression of its unit and creative not clicked yet (a click with none
  * gets a token of its own, and counts as invalid).
  */
-export function withTokens(events: readonly PlainEvent[], issuedAt = Date.now()): Array<{ kind: PlainEvent["kind"]; token: string }> {
+export function withTokens(
+  events: readonly PlainEvent[],
+  issuedAt = Date.now(),
+): Array<{ kind: PlainEvent["kind"]; token: string }> {
   const unclicked = new Map<string, string[]>();
   return events.map(({ kind, unit, creative }) => {
     const key = `${unit}/${creative}`;

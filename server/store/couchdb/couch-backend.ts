@@ -13,11 +13,7 @@ import { SplitDatabase, SplitOpener } from "./split-database.ts";
 import { Spool } from "./spool.ts";
 import { AdxCopy, type KeptAdx } from "./adx-copy.ts";
 import { CouchKeeper } from "./couch-keeper.ts";
-import { CouchSeenStore } from "./couch-seen.ts";
-import { StoreSeenTokens } from "../../serve-tokens/seen-store.ts";
-import { OutageGuard } from "../../serve-tokens/outage-guard.ts";
-import { MemorySeenTokens } from "../../serve-tokens/replay-guard.ts";
-import { DEFAULT_LIFETIME_MS } from "../../serve-tokens/token.ts";
+import { clusterSeen } from "./couch-seen.ts";
 import { keptSecret, SECRET_DOC, type SecretPlace } from "../../counting/kept-secret.ts";
 
 export interface CouchBackendOptions {
@@ -39,9 +35,6 @@ export interface CouchBackendOptions {
 
 /** The server's state, kept in CouchDB: the adx mirror and the ad counters. */
 export type CouchBackend = StoreBackend & { readonly counts: CouchSink };
-
-/** How often the seen databases are made ahead and the expired ones dropped. */
-export const SEEN_MAINTAIN_EVERY_MS = 5 * 60_000;
 
 /** The serve secret in ad-stats, which only admins may read. */
 function secretPlace(http: CouchHttp): SecretPlace {
@@ -150,17 +143,7 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
       away === undefined ? { setUp: true } : { setUp: false, cause: away, copySavedAt: kept!.savedAt },
     );
     keeper.start();
-    const now = options.now ?? Date.now;
-    const shared = new StoreSeenTokens({ store: new CouchSeenStore(http), lifetimeMs: DEFAULT_LIFETIME_MS, now });
-    const local = new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now });
-    const seen = new OutageGuard({ shared, local, isAway: (error) => error instanceof CouchUnreachable, log });
-    const maintain = (): void => {
-      local.prune();
-      void seen.handOn();
-      shared.maintain().catch((error: unknown) => log(`Pitchora: the seen ad events could not be tidied (${error instanceof Error ? error.message : String(error)}); trying again later`));
-    };
-    if (away === undefined) maintain();
-    const maintaining = setInterval(maintain, SEEN_MAINTAIN_EVERY_MS).unref();
+    const { seen, stop: stopSeen } = clusterSeen(http, options.now ?? Date.now, log, away === undefined);
     let closing: Promise<void> | undefined;
     return {
       adx: store.collection(ADX_DB),
@@ -170,7 +153,7 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
       localDir: undefined,
       readiness: () => readiness(keeper, following, events),
       close() {
-        clearInterval(maintaining);
+        stopSeen();
         closing ??= (async () => {
           // The counts first: what is spooled is handed on before CouchDB is let go of.
           await events.close().catch(() => undefined);

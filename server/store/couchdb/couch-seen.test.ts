@@ -27,7 +27,9 @@ afterAll(() => peer?.stop());
 describe("the seen-state on CouchDB", () => {
   it("claims a token's impression once across guards, keeps its windows admin-only, and drops expired ones", async () => {
     let now = Date.parse("2026-12-20T23:30:00.000Z");
-    const guards = [0, 1, 2].map(() => new StoreSeenTokens({ store: new CouchSeenStore(http), lifetimeMs: DEFAULT_LIFETIME_MS, now: () => now }));
+    const guards = [0, 1, 2].map(
+      () => new StoreSeenTokens({ store: new CouchSeenStore(http), lifetimeMs: DEFAULT_LIFETIME_MS, now: () => now }),
+    );
     const claims = await Promise.all(guards.map((g) => g.claim("A".repeat(22), "impression", now)));
     expect(claims.sort()).toEqual(["first", "repeat", "repeat"]);
     expect(await guards[1]!.has("A".repeat(22), "impression", now)).toBe(true);
@@ -48,11 +50,27 @@ describe("three servers on one CouchDB without PITCHORA_SERVE_SECRET", () => {
     url.username = "admin";
     url.password = PASSWORD;
     const servers = [];
-    for (let i = 0; i < 3; i++) servers.push(await startTestServer({ couchUrl: url.toString(), spoolDir: join(await tempDir(), "spool"), serveSecret: undefined }));
-    const ad = (await (await fetch(`${servers[0]!.url}/ads/request?unit=int&format=interstitial`)).json()) as { id: string; token: string };
+    for (let i = 0; i < 3; i++)
+      servers.push(
+        await startTestServer({
+          couchUrl: url.toString(),
+          spoolDir: join(await tempDir(), "spool"),
+          serveSecret: undefined,
+        }),
+      );
+    const ad = (await (await fetch(`${servers[0]!.url}/ads/request?unit=int&format=interstitial`)).json()) as {
+      id: string;
+      token: string;
+    };
     const post = (server: { url: string }, kind: string) =>
-      fetch(`${server.url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: [{ kind, token: ad.token }] }) });
-    expect((await Promise.all(servers.map((s) => post(s, "impression")))).map((r) => r.status)).toEqual([204, 204, 204]);
+      fetch(`${server.url}/ads/events`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ events: [{ kind, token: ad.token }] }),
+      });
+    expect((await Promise.all(servers.map((s) => post(s, "impression")))).map((r) => r.status)).toEqual([
+      204, 204, 204,
+    ]);
     // Signed by the first, checked by the third: the same secret.
     expect((await post(servers[2]!, "click")).status).toBe(204);
     expect((await post(servers[1]!, "click")).status).toBe(204);
