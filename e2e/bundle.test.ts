@@ -9,11 +9,12 @@ import { describe, expect, it } from "vitest";
 import { finished, PROJECT_ROOT, waitForLine } from "../server/testing/spawn.ts";
 import { ADMIN, postEvents, reportRows, within } from "../server/store/couchdb/testing/cluster.ts";
 import { startCouchPeer } from "../server/store/couchdb/testing/peer.ts";
+import { TEST_SERVE_SECRET_SETTING } from "../server/testing/serve-tokens.ts";
 
 function serveBundle(args: string[], env: Record<string, string>) {
   const child = spawn(process.execPath, [join(PROJECT_ROOT, "server/process/serve.mjs"), ...args], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, ...env },
+    env: { ...process.env, PITCHORA_SERVE_SECRET: TEST_SERVE_SECRET_SETTING, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   return { child, done: finished(child) };

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer, ServerOptions } from "../server/compose/app.ts";
 import { PHONE } from "../tools/browser.ts";
 import { useChrome } from "./harness.ts";
+import { TEST_SERVE_SECRET, withTokens } from "../server/testing/serve-tokens.ts";
 
 const chrome = useChrome();
 const TOKEN = "console-e2e-token-5f1c9a";
@@ -38,7 +39,7 @@ interface Opened {
 }
 
 async function openConsole(options: Partial<ServerOptions> = {}, contextOptions: object = DESKTOP, clock = false): Promise<Opened> {
-  const server = await chrome.server({ adminToken: TOKEN, adsFile, ...options });
+  const server = await chrome.server({ adminToken: TOKEN, adsFile, serveSecret: TEST_SERVE_SECRET, ...options });
   const context = await chrome.context({ ...contextOptions, serviceWorkers: "block" });
   await context.addInitScript(() => {
     window.cspViolations = [];
@@ -259,7 +260,7 @@ describe("the console: report and inventory", () => {
       const response = await fetch(`${server.url}/ads/events`, {
         method: "POST",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify({ events: events.map(([kind, unit, creative]) => ({ kind, unit, creative })) }),
+        body: JSON.stringify({ events: withTokens(events.map(([kind, unit, creative]) => ({ kind: kind as "impression" | "click", unit, creative }))) }),
       });
       expect(response.status).toBe(204);
     };

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../server/compose/app.ts";
 import { launchChrome } from "./browser.ts";
-import { mergeCounts, type Counts } from "../server/counting/counts-doc.ts";
+import { addInto, mergeCounts, tallyKey, type Tallies } from "../server/counting/counts-doc.ts";
 import { HOUR_MS, hourStart } from "../server/counting/hours.ts";
 import type { DocInput } from "../server/store/seam.ts";
 import { openLocalDocuments } from "../server/store/open.ts";
@@ -35,11 +35,11 @@ for (let h = 7 * 24 - 1; h >= 1; h--) {
   const hour = now - h * HOUR_MS;
   const local = new Date(hour).getUTCHours();
   const busy = 0.2 + Math.max(0, Math.sin(((local - 6) / 24) * 2 * Math.PI)) * 1.6;
-  const counts: Counts = {};
+  const counts: Tallies = {};
   for (const [unit, creative, base] of creatives) {
     const impressions = Math.round(base * busy * (0.6 + random() * 0.8));
     const clicks = Math.round(impressions * (0.02 + random() * 0.1));
-    if (impressions > 0) counts[`${unit}/${creative}`] = { impressions, clicks };
+    if (impressions > 0) addInto(counts, tallyKey({ unit, format: "", campaign: "", advertiser: "", creative }), { impressions, clicks });
   }
   docs.push({ ...mergeCounts(undefined, "sample", hour, counts) });
 }

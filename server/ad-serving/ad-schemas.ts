@@ -1,5 +1,5 @@
 import { Type, type Static } from "typebox";
-import { FORMATS, type Inventory } from "../../rules/inventory.ts";
+import { FORMATS } from "../../rules/inventory.ts";
 import { HttpError } from "../http/errors.ts";
 import type { SchemaFault } from "../http/schema-validation.ts";
 
@@ -18,17 +18,21 @@ export const AdRequestQuery = Type.Object({
 });
 export type AdRequestQuery = Static<typeof AdRequestQuery>;
 
+/** Far above any token the server signs; a longer text is no token and not worth reading. */
+export const MAX_TOKEN_CHARS = 2048;
+
 export const AdEvent = Type.Object({
   kind: Type.Union(EVENT_KINDS.map((kind) => Type.Literal(kind))),
-  unit: Type.String({ description: "An ad unit of the served inventory." }),
-  creative: Type.String({ description: "One of that unit's creatives." }),
+  token: Type.String({ maxLength: MAX_TOKEN_CHARS, description: "The serve token of the ad answer the event is about, as it came." }),
+  unit: Type.Optional(Type.String({ description: "The ad's unit; when sent, it must be the token's." })),
+  creative: Type.Optional(Type.String({ description: "The ad's creative; when sent, it must be the token's." })),
 });
 export type AdEvent = Static<typeof AdEvent>;
 export type EventKind = AdEvent["kind"];
 
 export const EventBatch = Type.Object(
   { events: Type.Array(AdEvent, { maxItems: MAX_EVENTS }) },
-  { description: "Also taken as text/plain (navigator.sendBeacon); checked whole: one bad event refuses the batch." },
+  { description: "Also taken as text/plain (navigator.sendBeacon); a batch of the wrong shape is refused whole; each event of a good one counts or is counted invalid, by its token." },
 );
 export type EventBatch = Static<typeof EventBatch>;
 
@@ -48,45 +52,22 @@ function queryFault({ path: [name], value }: SchemaFault): HttpError {
   return bad(`query parameter ${name} is not valid`);
 }
 
-/** What the inventory says of an event the schema took: its unit must exist and have the creative. */
-export function inventoryFault(event: AdEvent, index: number, inventory: Inventory): HttpError | undefined {
-  const at = `events[${index}]`;
-  const target = inventory.units.get(event.unit);
-  if (!target) return bad(`${at}.unit: unknown unit ${shown(event.unit)}`);
-  if (!target.creatives.some((c) => c.id === event.creative)) {
-    return bad(`${at}.creative: ${shown(event.creative)} is not a creative of unit ${shown(event.unit)}`);
-  }
-  return undefined;
-}
-
-/**
- * Events are checked one after the other, each whole before the next: a
- * fault the schema finds in one event comes after what the inventory says
- * of the events before it.
- */
-function eventFault({ path: [top, index, field], value, data }: SchemaFault, inventory: Inventory): HttpError {
+function eventFault({ path: [top, index, field], value }: SchemaFault): HttpError {
   if (top === undefined) return bad('body must be a JSON object like {"events": [...]}');
   if (index === undefined) {
     return Array.isArray(value) ? bad(`at most ${MAX_EVENTS} events per request, as the app sends them (got ${value.length})`) : bad('body must have an "events" array');
   }
-  const events = (data as EventBatch).events;
-  const i = Number(index);
-  for (let j = 0; j < i; j++) {
-    const earlier = inventoryFault(events[j]!, j, inventory);
-    if (earlier) return earlier;
-  }
   const at = `events[${index}]`;
   if (field === "kind") return bad(`${at}.kind: must be "impression" or "click", not ${shown(value)}`);
-  if (field === "unit") return bad(`${at}.unit: must be a unit id`);
-  if (field === "creative") {
-    const unit = events[i]!.unit;
-    if (!inventory.units.has(unit)) return bad(`${at}.unit: unknown unit ${shown(unit)}`);
-    return bad(`${at}.creative: ${shown(value)} is not a creative of unit ${shown(unit)}`);
+  if (field === "token") {
+    if (value === undefined) return bad(`${at}.token: missing; send the token of the ad answer the event is about`);
+    return bad(`${at}.token: must be the ad answer's token (a text of at most ${MAX_TOKEN_CHARS} characters)`);
   }
+  if (field === "unit" || field === "creative") return bad(`${at}.${field}: must be a text`);
   return bad(`${at}: must be an object`);
 }
 
 /** Refusals under /ads, worded as the app's SDK and the operators have always read them. */
-export function adFaults(inventory: Inventory): (fault: SchemaFault) => HttpError {
-  return (fault) => (fault.part === "querystring" ? queryFault(fault) : eventFault(fault, inventory));
+export function adFaults(): (fault: SchemaFault) => HttpError {
+  return (fault) => (fault.part === "querystring" ? queryFault(fault) : eventFault(fault));
 }

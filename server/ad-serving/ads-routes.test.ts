@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { join } from "node:path";
 import { Store } from "../store/embedded/store.ts";
+import { withTokens, type PlainEvent } from "../testing/serve-tokens.ts";
 import { startTestServer, tempDir, TOKEN } from "../testing/fixtures.ts";
 import { Waits } from "./waits.ts";
 
@@ -47,6 +48,7 @@ describe("house ads", () => {
       clickUrl: "https://pitchora.app/test",
       // The first start made the unit's creatives its house campaign.
       campaign: "campaign:house.int",
+      token: expect.stringMatching(/^1[\w-]{4}\.[\w-]+\.[\w-]{22}$/),
     });
     const native = await (await fetch(`${server.url}/ads/request?unit=nat&format=native`)).json();
     expect(native).toMatchObject({ id: "nat-a", rating: 4.5, price: "Free", icon: "/ads/media/icon.png" });
@@ -106,14 +108,15 @@ describe("house ads", () => {
   });
 
   describe("events", () => {
-    const impression = { kind: "impression", unit: "int", creative: "int-a" };
+    const impression = { kind: "impression", unit: "int", creative: "int-a" } as const;
+    const signed = (events: readonly PlainEvent[]) => withTokens(events);
 
     it("counts impressions and clicks per unit and creative, also from sendBeacon's text/plain", async () => {
       const server = await startTestServer();
-      const click = { ...impression, kind: "click" };
-      const other = { kind: "impression", unit: "ban", creative: "ban-a" };
-      expect((await postEvents(server.url, { events: [impression, impression, click, other] })).status).toBe(204);
-      expect((await postEvents(server.url, { events: [impression] }, "text/plain;charset=UTF-8")).status).toBe(204);
+      const click = { ...impression, kind: "click" } as const;
+      const other = { kind: "impression", unit: "ban", creative: "ban-a" } as const;
+      expect((await postEvents(server.url, { events: signed([impression, impression, click, other]) })).status).toBe(204);
+      expect((await postEvents(server.url, { events: signed([impression]) }, "text/plain;charset=UTF-8")).status).toBe(204);
       expect(await report(server.url)).toEqual([
         { unit: "ban", creative: "ban-a", impressions: 1, clicks: 0 },
         { unit: "int", creative: "int-a", impressions: 3, clicks: 1 },
@@ -123,7 +126,7 @@ describe("house ads", () => {
     it("reports the counts per hour of arrival as well", async () => {
       const server = await startTestServer();
       const before = hourNow();
-      expect((await postEvents(server.url, { events: [impression, { ...impression, kind: "click" }, { kind: "impression", unit: "ban", creative: "ban-a" }] })).status).toBe(204);
+      expect((await postEvents(server.url, { events: signed([impression, { ...impression, kind: "click" } as const, { kind: "impression", unit: "ban", creative: "ban-a" } as const]) })).status).toBe(204);
       const after = hourNow();
       const { hourly } = await fullReport(server.url);
       const hour = hourly[0]?.hour;
@@ -140,10 +143,10 @@ describe("house ads", () => {
       await old.collection("ad-stats").put({ _id: "int/int-a", unit: "int", creative: "int-a", impressions: 7, clicks: 2 });
       await old.close();
       const first = await startTestServer({ dataDir });
-      expect((await postEvents(first.url, { events: [impression] })).status).toBe(204);
+      expect((await postEvents(first.url, { events: signed([impression]) })).status).toBe(204);
       await first.close();
       const second = await startTestServer({ dataDir });
-      expect((await postEvents(second.url, { events: [impression] })).status).toBe(204);
+      expect((await postEvents(second.url, { events: signed([impression]) })).status).toBe(204);
       expect(await report(second.url)).toEqual([{ unit: "int", creative: "int-a", impressions: 9, clicks: 2 }]);
       await second.close();
       // The restarted server went on with the same writer's document for the hour (unless the hour turned).
@@ -156,18 +159,18 @@ describe("house ads", () => {
 
     it("limits the events one address may post a minute, however they are batched, with Retry-After", async () => {
       const server = await startTestServer({ eventsPerMinute: 25 });
-      const ten = { events: Array(10).fill(impression) };
-      for (let i = 0; i < 2; i++) expect((await postEvents(server.url, ten)).status).toBe(204);
+      const ten = () => ({ events: signed(Array(10).fill(impression)) });
+      for (let i = 0; i < 2; i++) expect((await postEvents(server.url, ten())).status).toBe(204);
       // Six more would pass 25: the whole batch is refused, and five still fit.
-      const limited = await postEvents(server.url, { events: Array(6).fill(impression) });
+      const limited = await postEvents(server.url, { events: signed(Array(6).fill(impression)) });
       expect(limited.status).toBe(429);
       const retryAfter = Number(limited.headers.get("retry-after"));
       expect(retryAfter).toBeGreaterThan(0);
       expect(retryAfter).toBeLessThanOrEqual(60);
       expect(((await limited.json()) as { error: string }).error).toMatch(/too many ad events from this address: at most 25 a minute/);
-      expect((await postEvents(server.url, { events: Array(5).fill(impression) })).status).toBe(204);
+      expect((await postEvents(server.url, { events: signed(Array(5).fill(impression)) })).status).toBe(204);
       // Spent: even an empty batch is turned away now.
-      expect((await postEvents(server.url, { events: [] })).status).toBe(429);
+      expect((await postEvents(server.url, { events: signed([]) })).status).toBe(429);
       // Nothing else is limited, and the refused batches were not counted.
       expect((await fetch(`${server.url}/ads/config`)).status).toBe(200);
       expect(await report(server.url)).toEqual([{ unit: "int", creative: "int-a", impressions: 25, clicks: 0 }]);
@@ -178,28 +181,29 @@ describe("house ads", () => {
       ["off", 0],
     ])("sends no rate-limit headers on an accepted batch with the limit %s", async (_label, eventsPerMinute) => {
       const server = await startTestServer({ eventsPerMinute });
-      const response = await postEvents(server.url, { events: [impression] });
+      const response = await postEvents(server.url, { events: signed([impression]) });
       expect(response.status).toBe(204);
       expect([...response.headers.keys()].filter((name) => /ratelimit|retry-after/i.test(name))).toEqual([]);
     });
 
     it("loses no count when many batches update one counter at once", async () => {
       const server = await startTestServer();
-      const answers = await Promise.all(Array.from({ length: 25 }, () => postEvents(server.url, { events: [impression, impression] })));
+      const answers = await Promise.all(Array.from({ length: 25 }, () => postEvents(server.url, { events: signed([impression, impression]) })));
       expect(answers.map((a) => a.status)).toEqual(Array(25).fill(204));
       expect(await report(server.url)).toEqual([{ unit: "int", creative: "int-a", impressions: 50, clicks: 0 }]);
     });
 
     it.each<[string, unknown, string, number, string]>([
-      ["an unknown kind", { events: [impression, { ...impression, kind: "view" }] }, "application/json", 400, 'events[1].kind: must be "impression" or "click", not "view"'],
-      ["an unknown unit", { events: [impression, { ...impression, unit: "nope" }] }, "application/json", 400, 'events[1].unit: unknown unit "nope"'],
-      ["a creative of another unit", { events: [impression, { ...impression, creative: "ban-a" }] }, "application/json", 400, 'events[1].creative: "ban-a" is not a creative of unit "int"'],
-      ["a missing creative", { events: [{ kind: "click", unit: "int" }] }, "application/json", 400, 'events[0].creative: undefined is not a creative of unit "int"'],
-      ["an event that is not an object", { events: [impression, 3] }, "application/json", 400, "events[1]: must be an object"],
+      ["an unknown kind", { events: [{ ...impression, token: "x" }, { ...impression, token: "x", kind: "view" }] }, "application/json", 400, 'events[1].kind: must be "impression" or "click", not "view"'],
+      ["a missing token", { events: [{ kind: "click", unit: "int", creative: "int-a" }] }, "application/json", 400, "events[0].token: missing; send the token of the ad answer the event is about"],
+      ["a token that is not text", { events: [{ kind: "click", token: 7 }] }, "application/json", 400, "events[0].token: must be the ad answer's token"],
+      ["a token longer than any", { events: [{ kind: "click", token: "A".repeat(2049) }] }, "application/json", 400, "events[0].token: must be the ad answer's token (a text of at most 2048 characters)"],
+      ["a unit that is not text", { events: [{ kind: "click", token: "x", unit: 3 }] }, "application/json", 400, "events[0].unit: must be a text"],
+      ["an event that is not an object", { events: [{ ...impression, token: "x" }, 3] }, "application/json", 400, "events[1]: must be an object"],
       ["no events array", { event: [impression] }, "application/json", 400, 'body must have an "events" array'],
       ["an array body", [impression], "application/json", 400, 'body must be a JSON object like {"events": [...]}'],
       ["broken JSON as text", '{"events": [', "text/plain", 400, "body is not valid JSON"],
-      ["more events than the app sends at once", { events: Array(11).fill(impression) }, "application/json", 400, "at most 10 events per request, as the app sends them (got 11)"],
+      ["more events than the app sends at once", { events: Array(11).fill({ ...impression, token: "x" }) }, "application/json", 400, "at most 10 events per request, as the app sends them (got 11)"],
       ["a form body", "events=1", "application/x-www-form-urlencoded", 415, ""],
       ["more than 16 KB", { events: [impression], pad: "x".repeat(17 * 1024) }, "application/json", 413, ""],
     ])("refuse a batch with %s and count nothing", async (_label, body, contentType, status, error) => {

@@ -5,7 +5,8 @@ import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { adRequestRoute, type DeliveryOptions } from "./ad-request.ts";
 import { EventLimit, type Take } from "./event-limit.ts";
-import { checkEventBatch, eventBodyOf, MAX_EVENTS_BYTES } from "./events.ts";
+import { eventBodyOf, MAX_EVENTS_BYTES, tokenEvents } from "./events.ts";
+import { countEvents, type EventCounting } from "./event-counting.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import { schemaValidator } from "../http/schema-validation.ts";
 import { adFaults, EventBatch } from "./ad-schemas.ts";
@@ -24,7 +25,18 @@ export interface AdsRouteOptions {
   viewer?: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   /** A number in [0, 1); replaced in tests to decide fill and pick. */
   random: () => number;
+  /** Campaign delivery: the live set, the tally, the signer and the served counter. */
   delivery: DeliveryOptions;
+  /** How events are checked against their tokens. */
+  eventCounting: EventCounting;
+  /** Told of the impressions counted per campaign, for delivery against goals. */
+  delivered?: (campaign: string, n: number) => void;
+}
+
+function deliveredOf(additions: ReadonlyArray<{ key: { campaign: string }; add: { impressions?: number } }>): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const { key, add } of additions) if (add.impressions) out.set(key.campaign, (out.get(key.campaign) ?? 0) + add.impressions);
+  return out;
 }
 
 function noStore(reply: FastifyReply): FastifyReply {
@@ -35,7 +47,7 @@ function noStore(reply: FastifyReply): FastifyReply {
 export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOptions): Promise<void> {
   const { inventory, events, waits, random } = options;
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
-  app.setValidatorCompiler(schemaValidator(adFaults(inventory)));
+  app.setValidatorCompiler(schemaValidator(adFaults()));
 
   app.get("/ads/config", { schema: { tags: ["ads"], summary: "The default unit of each format" } }, async (_request, reply) => {
     return noStore(reply).send({ defaults: inventory.defaults });
@@ -52,7 +64,7 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
   app.post(
     "/ads/events",
     {
-      schema: { tags: ["ads"], summary: "Count impressions and clicks; 204 once stored", body: EventBatch },
+      schema: { tags: ["ads"], summary: "Count impressions and clicks by their serve tokens (refused ones as invalid); 204 once stored", body: EventBatch },
       bodyLimit: MAX_EVENTS_BYTES,
       // An address with nothing left this minute is turned away before its body is read.
       onRequest: limit && (async (request, reply) => refuse(reply, limit.spent(request.ip))),
@@ -61,10 +73,12 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
       },
     },
     async (request, reply) => {
-      const batch = checkEventBatch(request.body, inventory);
+      const batch = tokenEvents(request.body);
       if (limit) refuse(reply, limit.take(request.ip, batch.length));
+      const additions = await countEvents(batch, options.eventCounting);
       // Answered only once the batch is stored (with whatever else arrived at the same time).
-      await events.record(batch);
+      await events.record(additions);
+      for (const [campaign, n] of deliveredOf(additions)) options.delivered?.(campaign, n);
       return noStore(reply).code(204).send();
     },
   );

@@ -1,6 +1,6 @@
 import { HttpError } from "../http/errors.ts";
-import type { Inventory } from "../../rules/inventory.ts";
-import { inventoryFault, type AdEvent, type EventBatch } from "./ad-schemas.ts";
+import type { TokenEvent } from "../serve-tokens/event-check.ts";
+import type { EventBatch } from "./ad-schemas.ts";
 
 export { EVENT_KINDS, MAX_EVENTS, type AdEvent, type EventKind } from "./ad-schemas.ts";
 export const MAX_EVENTS_BYTES = 16 * 1024;
@@ -15,11 +15,7 @@ export function eventBodyOf(body: unknown): unknown {
   }
 }
 
-/** The inventory's part of the check, after the schema's: one bad event refuses the batch. */
-export function checkEventBatch(batch: EventBatch, inventory: Inventory): AdEvent[] {
-  batch.events.forEach((event, index) => {
-    const fault = inventoryFault(event, index, inventory);
-    if (fault) throw fault;
-  });
-  return batch.events.map(({ kind, unit, creative }) => ({ kind, unit, creative }));
+/** The events as the token check reads them; the schema has checked their shape. */
+export function tokenEvents(batch: EventBatch): TokenEvent[] {
+  return batch.events.map(({ kind, token, unit, creative }) => ({ kind, token, unit, creative }));
 }

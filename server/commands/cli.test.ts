@@ -9,6 +9,7 @@ import { startServer } from "../compose/app.ts";
 import { COLLECTIONS } from "../store/doc-rules.ts";
 import { Store } from "../store/embedded/store.ts";
 import { startTestServer, tempDir, testInventory, TOKEN, writeFiles } from "../testing/fixtures.ts";
+import { TEST_SERVE_SECRET, withTokens } from "../testing/serve-tokens.ts";
 import { finished, runScript, spawnScript, waitForLine } from "../testing/spawn.ts";
 
 const adx = (args: string[], env?: Record<string, string>) => runScript("server/commands/adx.ts", args, env);
@@ -124,20 +125,20 @@ describe("ads report", () => {
     const root = await tempDir();
     await writeFiles(root, { "ads.json": testInventory() });
     const dataDir = join(root, "data");
-    const server = await startServer({ port: 0, dataDir, adsFile: join(root, "ads.json"), distDir: join(root, "dist"), adminToken: undefined });
+    const server = await startServer({ port: 0, dataDir, adsFile: join(root, "ads.json"), distDir: join(root, "dist"), adminToken: undefined, serveSecret: TEST_SERVE_SECRET });
     const events = [
       ...Array(8).fill({ kind: "impression", unit: "int", creative: "int-a" }),
       { kind: "click", unit: "int", creative: "int-a" },
+      // A click without its impression counts as invalid, not as a click.
       { kind: "click", unit: "ban", creative: "ban-a" },
     ];
-    await fetch(`${server.url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events }) });
+    await fetch(`${server.url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: withTokens(events) }) });
     await server.close();
 
     const result = await ads(["--data", dataDir, "report"]);
     expect(result.code).toBe(0);
     expect(result.stdout.split("\n").map((l) => l.split(/\s+/))).toEqual([
       ["unit", "creative", "impressions", "clicks", "CTR"],
-      ["ban", "ban-a", "0", "1", "-"],
       ["int", "int-a", "8", "1", "12.5%"],
       [""],
     ]);

@@ -14,6 +14,8 @@ import { openStore } from "./open-store.ts";
 import { seedWhenWritable } from "../campaigns/first-start.ts";
 import { pagePolicyFor } from "./page-policy.ts";
 import { startupFault } from "./startup-fault.ts";
+import { serveTokensOf } from "./serve-keys.ts";
+import type { ServeTokens } from "../serve-tokens/token.ts";
 
 export type { ServerOptions } from "../process/settings.ts";
 
@@ -36,9 +38,10 @@ async function readStartFiles(options: ServerOptions): Promise<{ inventory: Inve
   return { inventory, replacement };
 }
 
-function appParts(options: ServerOptions, store: StoreBackend, inventory: Inventory, waits: Waits): AppParts {
+function appParts(options: ServerOptions, store: StoreBackend, inventory: Inventory, waits: Waits, tokens: ServeTokens): AppParts {
   return {
     store,
+    tokens,
     counts: options.eventSink ?? store.counts,
     inventory,
     waits,
@@ -68,7 +71,8 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     const { inventory, replacement } = await readStartFiles(options);
     store = await openStore(options, replacement);
     stopSeeding = await seedWhenWritable(store.campaigns, inventory, (line) => console.error(line));
-    app = await buildApp(appParts(options, store, inventory, waits));
+    const tokens = await serveTokensOf(options.serveSecret, store);
+    app = await buildApp(appParts(options, store, inventory, waits, tokens));
     // Only a server that holds a data dir leaves its address there for the commands.
     if (store.localDir !== undefined) {
       addressFile = new AddressFile(store.localDir);

@@ -31,6 +31,8 @@ import { requestLogging } from "../http/request-log.ts";
 import { installSecurityHeaders } from "../http/security-headers.ts";
 import { staticRoutes } from "../static/static-routes.ts";
 import type { Counts, StoreBackend } from "../store/seam.ts";
+import type { ServeTokens } from "../serve-tokens/token.ts";
+import { adTokenParts } from "./ad-tokens.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
@@ -40,6 +42,8 @@ export interface AppParts {
   /** Where counted ad events go: the store's counts, or a test's own. */
   counts: Counts;
   inventory: Inventory;
+  /** Signs and checks the serve tokens; every server of a cluster holds the same secret. */
+  tokens: ServeTokens;
   waits: Waits;
   adminToken: string | undefined;
   random: () => number;
@@ -119,7 +123,15 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const events = parts.counts;
   // Requests in flight have their events committed before the store closes.
   app.addHook("onClose", () => events.close());
-  const delivery = await openDelivery(parts.store.campaigns, parts.inventory, parts.serving);
+  // The campaign behind a token names its advertiser in the counts; the live set knows it.
+  let advertiserOf: (campaign: string) => string | undefined = () => undefined;
+  const tokenParts = adTokenParts(parts.tokens, parts.store, events, parts.inventory, (campaign) => advertiserOf(campaign));
+  const delivery = await openDelivery(parts.store.campaigns, parts.inventory, {
+    signer: (claims) => parts.tokens.sign(claims),
+    served: tokenParts.served,
+    ...parts.serving,
+  });
+  advertiserOf = (campaign) => delivery.options.campaigns.current().campaigns.get(campaign)?.advertiser;
   app.addHook("onClose", async () => delivery.close());
   await app.register(adsRoutes, {
     inventory: parts.inventory,
@@ -130,6 +142,8 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     viewer: accounts.requireRight("reports:read"),
     random: parts.random,
     delivery: delivery.options,
+    eventCounting: tokenParts.eventCounting,
+    delivered: (campaign, n) => delivery.tally.delivered(campaign, n, Date.now()),
   });
   await app.register(sessionRoutes, accounts);
   await app.register(accountRoutes, accounts);

@@ -42,7 +42,7 @@ const ROUTES: Array<[string, string, string | undefined, (how: How, sink: { fail
   ["DELETE", "/db/adx/house?rev=1-a", undefined, (how) => vi.spyOn(Collection.prototype, "remove").mockImplementation(fault(how) as never)],
   ["POST", "/db/adx/_bulk_docs", '{"docs":[{"i1":"int"}]}', (how) => vi.spyOn(Collection.prototype, "writeBatch").mockImplementation(fault(how) as never)],
   ["POST", "/db/adx/_bulk_get", '{"docs":[{"id":"house"}]}', (how) => vi.spyOn(Collection.prototype, "bulkGet").mockImplementation(fault(how) as never)],
-  ["POST", "/ads/events", '{"events":[{"kind":"impression","unit":"nat","creative":"nat-a"}]}', (how, sink) => (sink.fail = how)],
+  ["POST", "/ads/events", '{"events":[{"kind":"impression","token":"x","unit":"nat","creative":"nat-a"}]}', (how, sink) => (sink.fail = how)],
   ["GET", "/ads/report", undefined, (how, sink) => (sink.fail = how)],
   ["GET", "/", undefined, (how) => vi.spyOn(BuildFiles.prototype, "get").mockImplementation(fault(how) as never)],
   ["GET", "/console/", undefined, (how) => Object.assign(failing, { path: "console/index.html", how })],
@@ -54,6 +54,7 @@ function sink(state: { fail?: How }): EventSink {
   return {
     record: () => run(undefined),
     report: () => run({} as never),
+    rows: () => run([]),
     close: async () => undefined,
   };
 }

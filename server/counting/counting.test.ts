@@ -1,35 +1,59 @@
 import { describe, expect, it } from "vitest";
-import { bucketEvents, mergeCounts, type TimedEvent } from "./counts-doc.ts";
+import { bucketAdditions, mergeCounts, tallyKey, type RowKey, type TimedAddition } from "./counts-doc.ts";
 import { GroupCommit } from "./group-commit.ts";
-import { buildReport } from "./report.ts";
+import { buildReport, counterRows } from "./report.ts";
 
 const H = Date.parse("2026-12-20T23:00:00.000Z");
 const at = (iso: string) => Date.parse(iso);
-const ev = (kind: "impression" | "click", unit: string, creative: string, when: number): TimedEvent => ({ kind, unit, creative, at: when });
+const INT: RowKey = { unit: "int", format: "interstitial", campaign: "campaign:c", advertiser: "advertiser:a", creative: "int-a" };
+const BAN: RowKey = { ...INT, unit: "ban", format: "banner", creative: "ban-a" };
+const tally = (t: Partial<{ requests: number; fills: number; impressions: number; clicks: number; invalid: Record<string, number> }>) => ({ requests: 0, fills: 0, impressions: 0, clicks: 0, invalid: {}, ...t });
+const add = (key: RowKey, what: TimedAddition["add"], when: number): TimedAddition => ({ key, add: what, at: when });
 
 describe("counter documents", () => {
-  it("buckets events by UTC hour of arrival and merges a batch into the writer's document", () => {
-    const hours = bucketEvents([
-      ev("impression", "int", "int-a", at("2026-12-20T23:59:59.999Z")),
-      ev("click", "int", "int-a", at("2026-12-20T23:00:00.000Z")),
-      ev("impression", "ban", "ban-a", at("2026-12-21T00:00:00.000Z")),
+  it("bucket additions by UTC hour of arrival and merge a batch into the writer's document", () => {
+    const hours = bucketAdditions([
+      add(INT, { requests: 1, fills: 1 }, at("2026-12-20T23:59:59.999Z")),
+      add(INT, { impressions: 1 }, at("2026-12-20T23:00:00.000Z")),
+      add(INT, { invalid: { "duplicate-impression": 1 } }, at("2026-12-20T23:10:00.000Z")),
+      add(BAN, { impressions: 1 }, at("2026-12-21T00:00:00.000Z")),
     ]);
     expect([...hours.keys()]).toEqual([H, H + 3_600_000]);
-    expect(hours.get(H)).toEqual({ "int/int-a": { impressions: 1, clicks: 1 } });
+    expect(hours.get(H)).toEqual({ [tallyKey(INT)]: tally({ requests: 1, fills: 1, impressions: 1, invalid: { "duplicate-impression": 1 } }) });
 
     const first = mergeCounts(undefined, "w1", H, hours.get(H)!);
     expect(first).toEqual({
       _id: "counts:2026-12-20T23:w1",
       type: "counts",
+      v: 2,
       writer: "w1",
       hour: "2026-12-20T23:00:00.000Z",
-      counts: { "int/int-a": { impressions: 1, clicks: 1 } },
+      tallies: { [tallyKey(INT)]: tally({ requests: 1, fills: 1, impressions: 1, invalid: { "duplicate-impression": 1 } }) },
       seq: 1,
     });
     const stored = { ...first, _rev: "1-a" };
-    const second = mergeCounts(stored, "w1", H, { "int/int-a": { impressions: 2, clicks: 0 }, "nat/nat-a": { impressions: 1, clicks: 0 } });
-    expect(second).toMatchObject({ _rev: "1-a", seq: 2, counts: { "int/int-a": { impressions: 3, clicks: 1 }, "nat/nat-a": { impressions: 1, clicks: 0 } } });
-    expect(stored.counts["int/int-a"]).toEqual({ impressions: 1, clicks: 1 });
+    const second = mergeCounts(stored, "w1", H, { [tallyKey(INT)]: tally({ clicks: 1, invalid: { "duplicate-impression": 2, expired: 1 } }), [tallyKey(BAN)]: tally({ impressions: 1 }) });
+    expect(second).toMatchObject({
+      _rev: "1-a",
+      seq: 2,
+      tallies: {
+        [tallyKey(INT)]: tally({ requests: 1, fills: 1, impressions: 1, clicks: 1, invalid: { "duplicate-impression": 3, expired: 1 } }),
+        [tallyKey(BAN)]: tally({ impressions: 1 }),
+      },
+    });
+    expect(stored.tallies[tallyKey(INT)]!.clicks).toBe(0);
+  });
+
+  it("carry a document of the earlier layout over into the new one, and read both as rows", () => {
+    const old = { _id: "counts:2026-12-20T23:w1", _rev: "3-b", type: "counts", writer: "w1", hour: "2026-12-20T23:00:00.000Z", counts: { "int/int-a": { impressions: 4, clicks: 1 } }, seq: 3 };
+    const next = mergeCounts(old, "w1", H, { [tallyKey(INT)]: tally({ impressions: 1 }) });
+    expect(next).not.toHaveProperty("counts");
+    expect(next.seq).toBe(4);
+    const legacy = { unit: "int", format: "", campaign: "", advertiser: "", creative: "int-a" };
+    expect(next.tallies).toEqual({ [tallyKey(legacy)]: tally({ impressions: 4, clicks: 1 }), [tallyKey(INT)]: tally({ impressions: 1 }) });
+    const later = { ...next, _id: "counts:2026-12-21T00:w1", hour: "2026-12-21T00:00:00.000Z" };
+    expect(counterRows([old, later, { _id: "settings:serve-secret", secret: "x" }], H, H + 3_600_000)).toEqual([{ hour: H, ...legacy, ...tally({ impressions: 4, clicks: 1 }) }]);
+    expect(counterRows([old, later], H + 3_600_000, H + 7_200_000)).toHaveLength(2);
   });
 
   it("reports totals over all writers and old running totals, and non-zero hours of the last 7 days", () => {

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Store } from "../store/embedded/store.ts";
 import { MissingError } from "../store/errors.ts";
-import type { CountedEvent } from "./counts-doc.ts";
 import { PouchEventSink } from "./pouch-sink.ts";
+import { eventAddition } from "./testing/additions.ts";
 
-const CLICK: CountedEvent = { kind: "click", unit: "int", creative: "int-a" };
+const CLICK = eventAddition("click", "int", "int-a");
+const IMPRESSION = eventAddition("impression", "int", "int-a");
 const NOW = Date.parse("2026-12-20T23:10:00.000Z");
 const stores: Store[] = [];
 
@@ -30,7 +31,7 @@ describe("the embedded event sink", () => {
     await Promise.all(Array.from({ length: 100 }, () => sink.record([CLICK, CLICK])));
     const [doc, ...others] = await counters();
     expect(others).toEqual([]);
-    expect(doc).toMatchObject({ _id: `counts:2026-12-20T23:${sink.writer}`, hour: "2026-12-20T23:00:00.000Z", counts: { "int/int-a": { impressions: 0, clicks: 200 } } });
+    expect(doc).toMatchObject({ _id: `counts:2026-12-20T23:${sink.writer}`, hour: "2026-12-20T23:00:00.000Z", tallies: { '["int","","","","int-a"]': { requests: 0, fills: 0, impressions: 0, clicks: 200, invalid: {} } } });
     expect(doc!.seq).toBeLessThan(10);
     expect((await sink.report()).rows).toEqual([{ unit: "int", creative: "int-a", impressions: 0, clicks: 200 }]);
   });
@@ -51,7 +52,7 @@ describe("the embedded event sink", () => {
     const { sink, counters } = await open(() => now);
     await sink.record([CLICK]);
     now += 20;
-    await sink.record([CLICK, { ...CLICK, kind: "impression" }]);
+    await sink.record([CLICK, IMPRESSION]);
     expect((await counters()).map((d) => d.hour)).toEqual(["2026-12-20T23:00:00.000Z", "2026-12-21T00:00:00.000Z"]);
     expect((await sink.report()).hourly).toEqual([
       { hour: "2026-12-20T23:00:00.000Z", unit: "int", creative: "int-a", impressions: 0, clicks: 1 },

@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
 import type { Collection } from "../store/collection.ts";
 import type { DocInput } from "../store/seam.ts";
-import { bucketEvents, countsDocId, isWriterId, mergeCounts, type CountedEvent, type CountsDoc, type TimedEvent } from "./counts-doc.ts";
+import type { CounterRow } from "../reporting/counter-rows.ts";
+import { bucketAdditions, COUNTS_PREFIX, countsDocId, isWriterId, mergeCounts, type Addition, type CountsDoc, type TimedAddition } from "./counts-doc.ts";
 import type { EventSink } from "./event-sink.ts";
 import { GroupCommit } from "./group-commit.ts";
-import { HOUR_MS } from "./hours.ts";
-import { buildReport, type Report } from "./report.ts";
+import { HOUR_MS, hourKey } from "./hours.ts";
+import { buildReport, counterRows, type Report } from "./report.ts";
 
 const WRITER_DOC = "_local/writer";
 
@@ -15,21 +16,30 @@ export interface PouchSinkOptions {
   now?: () => number;
 }
 
-function isCountsDoc(doc: unknown, id: string): doc is CountsDoc {
-  const d = doc as CountsDoc | undefined;
-  return d?._id === id && d.type === "counts" && typeof d.counts === "object" && d.counts !== null && Number.isSafeInteger(d.seq);
+/** A stored hour document of this writer, in either layout. */
+export type StoredCounts = Pick<CountsDoc, "_id" | "_rev" | "seq"> & { tallies?: unknown; counts?: unknown };
+
+export function isStoredCounts(doc: unknown, id: string): doc is StoredCounts {
+  const d = doc as (StoredCounts & { type?: unknown }) | undefined;
+  const holds = (v: unknown) => typeof v === "object" && v !== null;
+  return d?._id === id && d.type === "counts" && (holds(d.tallies) || holds(d.counts)) && Number.isSafeInteger(d.seq);
+}
+
+/** The ids of the hour documents of [fromHour, toHour), all writers, as an id range. */
+export function hourRange(fromHour: number, toHour: number): { startkey: string; endkey: string } {
+  return { startkey: `${COUNTS_PREFIX}${hourKey(fromHour)}`, endkey: `${COUNTS_PREFIX}${hourKey(toHour)}` };
 }
 
 /**
- * Counts ad events into the embedded "ad-stats" database by group commit:
+ * Counts requests, fills and ad events into the embedded "ad-stats" database by group commit:
  * all events waiting when a commit starts become one bulk write of this
  * writer's hour documents (one, or two across an hour boundary). The last
  * written version of each is kept in memory, so a commit reads nothing.
  */
 export class PouchEventSink implements EventSink {
-  private readonly group: GroupCommit<TimedEvent>;
+  private readonly group: GroupCommit<TimedAddition>;
   /** This writer's documents as last stored, by id: the current hour and the one before. */
-  private readonly known = new Map<string, CountsDoc>();
+  private readonly known = new Map<string, StoredCounts>();
 
   private constructor(
     private readonly collection: Collection,
@@ -44,22 +54,32 @@ export class PouchEventSink implements EventSink {
     return new PouchEventSink(collection, options.writer ?? (await writerOf(collection)), now);
   }
 
-  record(events: readonly CountedEvent[]): Promise<void> {
+  record(additions: readonly Addition[]): Promise<void> {
     const at = this.now();
-    return this.group.add(events.map((e) => ({ kind: e.kind, unit: e.unit, creative: e.creative, at })));
+    return this.group.add(additions.map((a) => ({ key: a.key, add: a.add, at })));
   }
 
   async report(): Promise<Report> {
     return buildReport(await this.collection.docs(), this.now());
   }
 
+  async rows(fromHour: number, toHour: number): Promise<CounterRow[]> {
+    if (!(toHour > fromHour)) return [];
+    const listing = await this.collection.list({ include_docs: true, ...hourRange(fromHour, toHour) });
+    return counterRows(
+      listing.rows.map((row) => row.doc),
+      fromHour,
+      toHour,
+    );
+  }
+
   close(): Promise<void> {
     return this.group.close();
   }
 
-  private async commit(events: TimedEvent[]): Promise<void> {
+  private async commit(additions: TimedAddition[]): Promise<void> {
     const docs: CountsDoc[] = [];
-    for (const [hour, add] of bucketEvents(events)) {
+    for (const [hour, add] of bucketAdditions(additions)) {
       const id = countsDocId(hour, this.writer);
       docs.push(mergeCounts(await this.stored(id), this.writer, hour, add));
     }
@@ -74,11 +94,11 @@ export class PouchEventSink implements EventSink {
     this.forgetOld();
   }
 
-  private async stored(id: string): Promise<CountsDoc | undefined> {
+  private async stored(id: string): Promise<StoredCounts | undefined> {
     const cached = this.known.get(id);
     if (cached) return cached;
     const doc = await this.collection.get(id);
-    return isCountsDoc(doc, id) ? doc : undefined;
+    return isStoredCounts(doc, id) ? doc : undefined;
   }
 
   /** Late events still land in the previous hour's document; older ones are not kept in memory. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DatabaseOpener } from "../store/embedded/pouch.ts";
 import type { PouchDatabase } from "../store/pouch-handle.ts";
+import { withTokens } from "../testing/serve-tokens.ts";
 import { startTestServer } from "../testing/fixtures.ts";
 
 /** Memory databases whose "ad-stats" writes fail as a full disk would. */
@@ -33,7 +34,7 @@ describe("health checks of the embedded server", () => {
     const post = await fetch(`${server.url}/ads/events`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ events: [{ kind: "impression", unit: "int", creative: "int-a" }] }),
+      body: JSON.stringify({ events: withTokens([{ kind: "impression", unit: "int", creative: "int-a" }]) }),
     });
     expect(post.status).toBe(507);
     const ready = await fetch(`${server.url}/readyz`);

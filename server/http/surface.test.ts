@@ -1,5 +1,6 @@
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
+import { withTokens } from "../testing/serve-tokens.ts";
 import { authorized, rawGet, startTestServer, testInventory, TOKEN } from "../testing/fixtures.ts";
 
 const FILES = {
@@ -83,7 +84,7 @@ describe("headers on every answer", () => {
     ["a refused write", "PUT", "/db/adx/x", 401],
   ])("gives %s only what an API answer needs (%s %s → %i)", async (_name, method, path, status) => {
     const server = await startTestServer({ storeBase: "https://couch.example.org/db" }, FILES);
-    const body = method === "POST" ? JSON.stringify({ events: [{ kind: "impression", unit: "int", creative: "int-a" }] }) : undefined;
+    const body = method === "POST" ? JSON.stringify({ events: withTokens([{ kind: "impression", unit: "int", creative: "int-a" }]) }) : undefined;
     // Twice: the second listing read is answered from the kept body.
     for (let i = 0; i < 2; i++) {
       const response = await fetch(server.url + path, { method, body, headers: body ? { "content-type": "application/json" } : {} });

@@ -5,6 +5,7 @@ import { StartupError } from "./startup-error.ts";
 import type { EventSink } from "../counting/event-sink.ts";
 import type { StoreSetup } from "../store/setup.ts";
 import type { AccountSetup } from "../sign-in/wiring.ts";
+import { secretFrom, type ServeSecret } from "../serve-tokens/secret.ts";
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -19,6 +20,8 @@ export interface ServerOptions {
   adxForce: boolean;
   /** The ad inventory; defaults to ads.json in configDir. */
   adsFile: string;
+  /** Signs serve tokens; without it the one kept in the store (made on first start) signs. */
+  serveSecret: ServeSecret | undefined;
   /** Bearer token for writes and the ad report; none disables them. */
   adminToken: string | undefined;
   distDir: string;
@@ -104,6 +107,15 @@ function adminTokenFromEnv(env: NodeJS.ProcessEnv): string | undefined {
   }
 }
 
+function serveSecretFromEnv(env: NodeJS.ProcessEnv): ServeSecret | undefined {
+  try {
+    return secretFrom(env.PITCHORA_SERVE_SECRET);
+  } catch (error) {
+    // The message names the setting and never its value.
+    throw new StartupError(error instanceof Error ? error.message : String(error), { exitCode: 2 });
+  }
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === "" ? undefined : value;
 }
@@ -125,6 +137,7 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     adxForce: options.adxForce ?? false,
     adsFile: options.adsFile ?? join(configDir, "ads.json"),
     adminToken: token === "" ? undefined : token,
+    serveSecret: "serveSecret" in options ? options.serveSecret : serveSecretFromEnv(env),
     distDir: options.distDir ?? "dist",
     assetsDir: options.assetsDir ?? "assets",
     configDir,

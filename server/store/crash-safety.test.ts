@@ -4,6 +4,7 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir, TOKEN } from "../testing/fixtures.ts";
+import { withTokens } from "../testing/serve-tokens.ts";
 import { finished, runScript, spawnScript, waitForLine } from "../testing/spawn.ts";
 
 const ENV = { PITCHORA_ADMIN_TOKEN: TOKEN };
@@ -33,7 +34,7 @@ async function postEvents(url: string, count: number): Promise<number> {
   const response = await fetch(`${url}/ads/events`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ events: Array(count).fill(EVENT) }),
+    body: JSON.stringify({ events: withTokens(Array(count).fill(EVENT)) }),
   });
   await response.arrayBuffer();
   return response.status;

@@ -12,8 +12,10 @@
 // as they are, and the kept listing's bytes (and so its ETag) must not
 // depend on the backend.
 
-import type { CountedEvent } from "../counting/counts-doc.ts";
+import type { Addition } from "../counting/counts-doc.ts";
 import type { Report } from "../counting/report.ts";
+import type { CounterRow } from "../reporting/counter-rows.ts";
+import type { SeenTokens } from "../serve-tokens/replay-guard.ts";
 import type { CollectionName } from "./doc-rules.ts";
 
 // ---- documents ------------------------------------------------------------
@@ -273,16 +275,18 @@ export interface Readiness {
 // ---- counts ---------------------------------------------------------------
 
 /**
- * Where counted ad events go. `record` resolves only once the events are
- * stored (written, or spooled on this server's disk in the CouchDB
- * backend): an answered request means counted events, a rejection means
- * none of them were. StoreUnavailableError when it cannot take them now
- * (shutting down, the spool full).
+ * Where counted requests, fills and ad events go. `record` resolves only
+ * once they are stored (written, or spooled on this server's disk in the
+ * CouchDB backend): an answered request means counted events, a rejection
+ * means none of them were. StoreUnavailableError when it cannot take them
+ * now (shutting down, the spool full).
  */
 export interface Counts {
-  record(events: readonly CountedEvent[]): Promise<void>;
-  /** Totals over every writer and the recent hours. */
+  record(additions: readonly Addition[]): Promise<void>;
+  /** Impressions and clicks per unit and creative: totals over every writer and the recent hours. */
   report(): Promise<Report>;
+  /** Every writer's rows whose hour is in [fromHour, toHour), hour starts in ms UTC (the report's CounterSource). */
+  rows(fromHour: number, toHour: number): Promise<CounterRow[]>;
   /** Waits for what is being written, then refuses further events. Safe to repeat. */
   close(): Promise<void>;
 }
@@ -302,6 +306,19 @@ export interface StoreBackend {
   readonly history: RecordDocuments;
   /** Uploaded ad pictures, served by every server of a cluster. */
   readonly media: MediaDocuments;
+  /**
+   * Which serve tokens had their impression or click counted: this
+   * process's memory when it is the only server, shared by all servers
+   * otherwise, so one token counts once wherever it is sent.
+   */
+  readonly seen: SeenTokens;
+  /**
+   * The serve secret all servers share, as its setting's text: the one
+   * kept in the store, or else `make()`'s, kept there first (created once;
+   * a server that loses the race reads the winner's). Kept where only
+   * admins read.
+   */
+  sharedSecret(make: () => string): Promise<string>;
   /** From what the store already knows; never waits on it. */
   readiness(): Readiness;
   /**

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { authorized, startTestServer, tempDir, TOKEN } from "../testing/fixtures.ts";
 import { DatabaseOpener, ReopenFailed } from "./embedded/pouch.ts";
+import { withTokens } from "../testing/serve-tokens.ts";
 import { FailingStorage } from "../testing/failing-storage.ts";
 
 // The adx values are payloads, not units of the served inventory: written with force.
-const EVENT = { kind: "click", unit: "int", creative: "int-a" };
+const EVENT = { kind: "click", unit: "int", creative: "int-a" } as const;
 
 async function setup() {
   const storage = new FailingStorage();
@@ -29,7 +30,7 @@ const WRITES: Array<[string, Write, number]> = [
     },
     200,
   ],
-  ["POST /ads/events", (url) => fetch(`${url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: [EVENT, EVENT] }) }), 204],
+  ["POST /ads/events", (url) => fetch(`${url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: withTokens([EVENT, EVENT]) }) }), 204],
 ];
 
 describe("storage faults", () => {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach } from "vitest";
 import { startServer, type RunningServer, type ServerOptions } from "../compose/app.ts";
+import { TEST_SERVE_SECRET } from "./serve-tokens.ts";
 
 export const TOKEN = "test-admin-token-0123456789";
 
@@ -78,6 +79,7 @@ export async function startTestServer(
     assetsDir: join(root, "assets"),
     configDir: join(root, "config"),
     adminToken: TOKEN,
+    serveSecret: TEST_SERVE_SECRET,
     ...options,
   });
   cleanups.push(() => server.close());

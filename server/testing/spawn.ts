@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { TEST_SERVE_SECRET_SETTING } from "./serve-tokens.ts";
 
 export const PROJECT_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 // By path, so that a script run in another folder still finds it.
@@ -17,7 +18,7 @@ export interface Finished {
 export function spawnScript(script: string, args: string[], env: Record<string, string> = {}, cwd = PROJECT_ROOT): ChildProcess {
   return spawn(process.execPath, ["--import", TSX, resolve(PROJECT_ROOT, script), ...args], {
     cwd,
-    env: { ...process.env, PITCHORA_ADMIN_TOKEN: "", ...env },
+    env: { ...process.env, PITCHORA_ADMIN_TOKEN: "", PITCHORA_SERVE_SECRET: TEST_SERVE_SECRET_SETTING, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
 }

@@ -8,9 +8,9 @@ export function openAdClick(creative: Creative): void {
   } catch {
     // A blocked pop-up is the browser's call; the click still happened.
   }
-  recordAdEvent({ kind: "click", unit: creative.unit, creative: creative.id });
+  recordAdEvent({ kind: "click", token: creative.token, unit: creative.unit, creative: creative.id });
 }
 
 export function countImpression(creative: Creative): void {
-  recordAdEvent({ kind: "impression", unit: creative.unit, creative: creative.id });
+  recordAdEvent({ kind: "impression", token: creative.token, unit: creative.unit, creative: creative.id });
 }

@@ -19,6 +19,8 @@ export interface Creative {
   readonly price?: string;
   readonly store?: string;
   readonly height?: number;
+  /** The server's serve token, opaque here; events carry it back so they count. */
+  readonly token: string;
 }
 
 export class CreativeError extends Error {}
@@ -51,6 +53,18 @@ export function safeAdUrl(raw: string, base: string): string | null {
 }
 
 type Doc = Record<string, unknown>;
+
+/** Far above what the server signs; the text is only carried back, never read. */
+export const MAX_TOKEN_LENGTH = 1024;
+const TOKEN_CHARS = /^[A-Za-z0-9_.-]+$/;
+
+function token(doc: Doc): string {
+  const value = doc.token;
+  if (typeof value !== "string" || value.length === 0 || value.length > MAX_TOKEN_LENGTH || !TOKEN_CHARS.test(value)) {
+    throw new CreativeError('creative field "token" must be a serve token (base64url and dots, at most 1024 characters)');
+  }
+  return value;
+}
 
 function requiredText(doc: Doc, key: string): string {
   const value = doc[key];
@@ -111,5 +125,6 @@ export function parseCreative(raw: unknown, expected: { unit: string; format: Ad
     price: optionalText(doc, "price"),
     store: optionalText(doc, "store"),
     height: typeof height === "number" ? height : undefined,
+    token: token(doc),
   };
 }

@@ -16,7 +16,12 @@ afterEach(() => {
   Object.defineProperty(document, "visibilityState", { configurable: true, value: "visible" });
 });
 
-const event = (n: number): AdEvent => ({ kind: n % 2 ? "click" : "impression", unit: "u", creative: `c${n}` });
+const event = (n: number): AdEvent => ({
+  kind: n % 2 ? "click" : "impression",
+  token: `1AAAA.t${n}.tag`,
+  unit: "u",
+  creative: `c${n}`,
+});
 
 function hidePage(how: "visibilitychange" | "pagehide") {
   if (how === "visibilitychange") {

@@ -5,6 +5,8 @@ import { transport } from "./transport";
 
 export interface AdEvent {
   kind: "impression" | "click";
+  /** The serve token of the ad answer: what makes the event count. */
+  token: string;
   unit: string;
   creative: string;
 }
@@ -76,7 +78,7 @@ function listen(): void {
 
 export function recordAdEvent(event: AdEvent): void {
   listen();
-  pending.push({ kind: event.kind, unit: event.unit, creative: event.creative });
+  pending.push({ kind: event.kind, token: event.token, unit: event.unit, creative: event.creative });
   if (pending.length >= BATCH_SIZE) flushAdEvents();
   else if (timer === undefined) timer = setTimeout(flushAdEvents, FLUSH_DELAY_MS);
 }

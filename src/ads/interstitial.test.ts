@@ -45,6 +45,12 @@ describe("load and availability", () => {
     ["creative of another format", (q) => json(creativeDoc(q, { format: "banner" }))],
     ["creative of another unit", (q) => json(creativeDoc(q, { unit: "other" }))],
     ["an array", () => json([])],
+    ["no serve token", (q) => json(creativeDoc(q, { token: undefined }))],
+    ["an empty serve token", (q) => json(creativeDoc(q, { token: "" }))],
+    ["a serve token of the wrong type", (q) => json(creativeDoc(q, { token: 42 }))],
+    ["a serve token with characters outside base64url and dots", (q) => json(creativeDoc(q, { token: "1AAAA.a b.c" }))],
+    ["a serve token with markup", (q) => json(creativeDoc(q, { token: "<img src=x>" }))],
+    ["a serve token too long to be one", (q) => json(creativeDoc(q, { token: "A".repeat(1025) }))],
   ])("%s -> notLoaded and nothing available", async (_name, failing) => {
     const ad = new InterstitialAd();
     expect(await ad.load("u1")).toBe("loaded");
@@ -63,7 +69,7 @@ describe("load and availability", () => {
     expect(layer()).not.toBeNull();
     expect(ad.isAvailable()).toBe(false);
     flushAdEvents();
-    expect(server.batches).toEqual([[{ kind: "impression", unit: "u1", creative: "creative-u1" }]]);
+    expect(server.batches).toEqual([[{ kind: "impression", token: "1AAAA.u1.tag_-", unit: "u1", creative: "creative-u1" }]]);
   });
 
   it("load includes the picture: a picture that fails is not loaded, and a loaded ad is up as show() is called", async () => {

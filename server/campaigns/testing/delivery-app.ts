@@ -6,6 +6,7 @@ import type { ServingParts } from "../../compose/delivery.ts";
 import { pagePolicyFor } from "../../compose/page-policy.ts";
 import type { StoreBackend } from "../../store/seam.ts";
 import { seedCampaigns } from "../first-start.ts";
+import { serveTokensOf } from "../../compose/serve-keys.ts";
 import { testInventory } from "../../testing/fixtures.ts";
 
 export const inventory = parseInventory(testInventory(), "test inventory");
@@ -20,6 +21,7 @@ export async function deliveryApp(
   const waits = new Waits();
   const app = await buildApp({
     store,
+    tokens: await serveTokensOf(undefined, store),
     counts: store.counts,
     inventory,
     waits,

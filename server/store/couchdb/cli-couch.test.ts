@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, tempDir, TOKEN, writeFiles } from "../../testing/fixtures.ts";
 import { runScript } from "../../testing/spawn.ts";
+import { withTokens } from "../../testing/serve-tokens.ts";
 import { startCouchPeer, type CouchPeer } from "./testing/peer.ts";
 
 const PASSWORD = "cli-Pa55word";
@@ -41,12 +42,12 @@ describe("npm run adx / ads -- --couch URL", () => {
     }
     expect(ids).toEqual(["_design/pitchora-read-only", "b"]);
 
-    const post = await fetch(`${server.url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: [{ kind: "click", unit: "nat", creative: "nat-a" }] }) });
+    const post = await fetch(`${server.url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: withTokens([{ kind: "impression", unit: "nat", creative: "nat-a" }, { kind: "click", unit: "nat", creative: "nat-a" }]) }) });
     expect(post.status).toBe(204);
     await fetch(`${server.url}/ads/report`, { headers: { authorization: `Bearer ${TOKEN}` } });
     const report = await runScript("server/commands/ads.ts", ["--couch", peer.url, "report"], env);
     expect(report.code).toBe(0);
-    expect(report.stdout).toMatch(/nat\s+nat-a\s+0\s+1/);
+    expect(report.stdout).toMatch(/nat\s+nat-a\s+1\s+1/);
   });
 
   it("says so, without the password, when the CouchDB refuses the credentials", async () => {

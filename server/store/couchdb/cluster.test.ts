@@ -17,17 +17,21 @@ const CREATIVES: Array<[string, string]> = [
 class Tally {
   private readonly rows = new Map<string, Row>();
 
+  /** A click is on the ad shown just before it, as the app sends them (a click without its impression would not count). */
   batch(seed: number, size: number): Array<{ kind: Kind; unit: string; creative: string }> {
-    return Array.from({ length: size }, (_, i) => {
-      const [unit, creative] = CREATIVES[(seed + i) % CREATIVES.length]!;
-      const kind: Kind = (seed * 7 + i) % 5 === 0 ? "click" : "impression";
+    const out: Array<{ kind: Kind; unit: string; creative: string }> = [];
+    for (let i = 0; i < size; i++) {
+      const previous = out[i - 1];
+      const kind: Kind = (seed * 7 + i) % 5 === 0 && previous?.kind === "impression" ? "click" : "impression";
+      const [unit, creative] = kind === "click" ? [previous!.unit, previous!.creative] : CREATIVES[(seed + i) % CREATIVES.length]!;
       const key = `${unit}/${creative}`;
       const row = this.rows.get(key) ?? { unit, creative, impressions: 0, clicks: 0 };
       if (kind === "click") row.clicks += 1;
       else row.impressions += 1;
       this.rows.set(key, row);
-      return { kind, unit, creative };
-    });
+      out.push({ kind, unit, creative });
+    }
+    return out;
   }
 
   expected(): Row[] {

@@ -2,9 +2,9 @@ import pRetry from "p-retry";
 import type { DocInput } from "../pouch-handle.ts";
 import { Backoff } from "../backoff.ts";
 import { Store } from "../embedded/store.ts";
-import { CouchHttp, CouchRefused, CouchUnreachable } from "./couch-http.ts";
+import { CouchHttp, CouchRefused, CouchUnreachable, docPath } from "./couch-http.ts";
 import { CouchSink } from "./couch-sink.ts";
-import { ADX_DB, CAMPAIGNS_DB, MEDIA_DB, prepareCouch } from "./couch-setup.ts";
+import { ADX_DB, CAMPAIGNS_DB, MEDIA_DB, prepareCouch, STATS_DB } from "./couch-setup.ts";
 import { CouchRecords } from "./couch-records.ts";
 import { CouchMedia } from "./couch-media.ts";
 import type { CouchTarget } from "./couch-url.ts";
@@ -16,6 +16,8 @@ import { SplitDatabase, SplitOpener } from "./split-database.ts";
 import { Spool } from "./spool.ts";
 import { AdxCopy, type KeptAdx } from "./adx-copy.ts";
 import { CouchKeeper } from "./couch-keeper.ts";
+import { clusterSeen } from "./couch-seen.ts";
+import { keptSecret, SECRET_DOC, type SecretPlace } from "../../counting/kept-secret.ts";
 
 export interface CouchBackendOptions {
   target: CouchTarget;
@@ -36,6 +38,24 @@ export interface CouchBackendOptions {
 
 /** The server's state, kept in CouchDB: the adx and campaigns mirrors and the ad counters. */
 export type CouchBackend = StoreBackend & { readonly counts: CouchSink };
+
+/** The serve secret in ad-stats, which only admins may read. */
+function secretPlace(http: CouchHttp): SecretPlace {
+  return {
+    read: async () => {
+      const answer = await http.request("GET", docPath(STATS_DB, SECRET_DOC));
+      if (answer.status === 200) return answer.body;
+      if (answer.status === 404) return undefined;
+      throw new CouchUnreachable(`reading the serve secret failed (HTTP ${answer.status})`);
+    },
+    create: async (doc) => {
+      const answer = await http.request("PUT", docPath(STATS_DB, doc._id), doc);
+      if (answer.status === 201 || answer.status === 202) return "created";
+      if (answer.status === 409) return "exists";
+      throw new CouchUnreachable(`keeping the serve secret failed (HTTP ${answer.status})`);
+    },
+  };
+}
 
 /** Between attempts to reach CouchDB at the start. */
 const START_BACKOFF = new Backoff(100, 2000);
@@ -151,15 +171,19 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
       away === undefined ? { setUp: true } : { setUp: false, cause: away, copySavedAt: kept!.savedAt },
     );
     keeper.start();
+    const { seen, stop: stopSeen } = clusterSeen(http, options.now ?? Date.now, log, away === undefined);
     let closing: Promise<void> | undefined;
     return {
       adx: store.collection(ADX_DB),
       campaigns: store.collection(CAMPAIGNS_DB),
       counts: events,
       ...directCollections(http),
+      seen,
+      sharedSecret: (make) => keptSecret(secretPlace(http), make),
       localDir: undefined,
       readiness: () => readiness(keeper, following, campaigns, events),
       close() {
+        stopSeen();
         // The counts first: what is spooled is handed on before CouchDB is let go of.
         closing ??= closeInTurn([() => events.close().catch(() => undefined), () => keeper.close(), () => copy.close(), () => store.close(), () => following.close(), () => campaigns.close()]);
         return closing;

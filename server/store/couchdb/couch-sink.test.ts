@@ -7,6 +7,8 @@ import { CouchSink, readReport } from "./couch-sink.ts";
 import { prepareCouch } from "./couch-setup.ts";
 import { couchTarget, redact } from "./couch-url.ts";
 import { Spool } from "./spool.ts";
+import { eventAddition } from "../../counting/testing/additions.ts";
+import { withTokens } from "../../testing/serve-tokens.ts";
 import { startCouchPeer, startCutProxy, type CouchPeer } from "./testing/peer.ts";
 
 const PASSWORD = "s3cret-Pa55word";
@@ -23,7 +25,7 @@ beforeAll(async () => {
 
 afterAll(() => peer?.stop());
 
-const event = (kind: "impression" | "click") => ({ kind, unit: "int", creative: "int-a" });
+const event = (kind: "impression" | "click") => eventAddition(kind, "int", "int-a");
 
 describe("CouchDB credentials", () => {
   it("come from the environment or the URL and never show in a message", () => {
@@ -105,7 +107,7 @@ describe("the CouchDB event sink", () => {
 
   it("serves the report over HTTP as the sum in CouchDB", async () => {
     const server = await startTestServer({ couchUrl: withCredentials, spoolDir: join(await tempDir(), "spool") });
-    const post = await fetch(`${server.url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: [event("impression")] }) });
+    const post = await fetch(`${server.url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: withTokens([{ kind: "impression", unit: "int", creative: "int-a" }]) }) });
     expect(post.status).toBe(204);
     const report = await fetch(`${server.url}/ads/report`, { headers: { authorization: `Bearer ${TOKEN}` } });
     const body = (await report.json()) as { rows: Array<{ unit: string }>; hourly: unknown[] };
@@ -121,10 +123,10 @@ describe("/ads/events while CouchDB is away", () => {
     try {
       const server = await startTestServer({ couchUrl: url, spoolDir: join(await tempDir(), "spool"), spoolLimit: 3 });
       const post = (n: number) =>
-        fetch(`${server.url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: Array(n).fill(event("click")) }) });
+        fetch(`${server.url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: withTokens(Array(n).fill({ kind: "impression", unit: "int", creative: "int-a" })) }) });
       const http = new CouchHttp(couchTarget(withCredentials, {}));
-      const clicks = async () => (await readReport(http)).rows.find((r) => r.unit === "int" && r.creative === "int-a")?.clicks ?? 0;
-      const before = await clicks();
+      const counted = async () => (await readReport(http)).rows.find((r) => r.unit === "int" && r.creative === "int-a")?.impressions ?? 0;
+      const before = await counted();
       await proxy.cut();
       expect((await post(2)).status).toBe(204);
       const refused = await post(2);
@@ -133,8 +135,8 @@ describe("/ads/events while CouchDB is away", () => {
       expect((await post(1)).status).toBe(204);
       await proxy.restore();
       const deadline = Date.now() + 5000;
-      while ((await clicks()) < before + 3 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(await clicks()).toBe(before + 3);
+      while ((await counted()) < before + 3 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await counted()).toBe(before + 3);
       expect((await post(3)).status).toBe(204);
     } finally {
       await proxy.close();

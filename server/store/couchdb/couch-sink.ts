@@ -1,6 +1,8 @@
-import { bucketEvents, COUNTS_PREFIX, countsDocId, mergeCounts, type CountedEvent, type Counts, type CountsDoc } from "../../counting/counts-doc.ts";
+import { bucketAdditions, COUNTS_PREFIX, countsDocId, mergeCounts, type Addition, type CountsDoc, type Tallies } from "../../counting/counts-doc.ts";
 import type { EventSink } from "../../counting/event-sink.ts";
-import { buildReport, type Report } from "../../counting/report.ts";
+import { hourRange, isStoredCounts, type StoredCounts } from "../../counting/pouch-sink.ts";
+import { buildReport, counterRows, type Report } from "../../counting/report.ts";
+import type { CounterRow } from "../../reporting/counter-rows.ts";
 import { StoreUnavailableError } from "../errors.ts";
 import { CouchUnreachable, dbPath, type CouchHttp } from "./couch-http.ts";
 import { STATS_DB } from "./couch-setup.ts";
@@ -20,9 +22,22 @@ export async function readReport(http: CouchHttp, now: number = Date.now()): Pro
   return buildReport((answer.body.rows ?? []).map((row) => row.doc), now);
 }
 
-function storedCounts(doc: unknown, id: string): CountsDoc | undefined {
-  const d = doc as CountsDoc | undefined;
-  return d?._id === id && d.type === "counts" && typeof d.counts === "object" && d.counts !== null && Number.isSafeInteger(d.seq) ? d : undefined;
+/** The counts documents of [fromHour, toHour), every server's. */
+export async function readRows(http: CouchHttp, fromHour: number, toHour: number): Promise<CounterRow[]> {
+  if (!(toHour > fromHour)) return [];
+  const { startkey, endkey } = hourRange(fromHour, toHour);
+  const range = `startkey=${encodeURIComponent(JSON.stringify(startkey))}&endkey=${encodeURIComponent(JSON.stringify(endkey))}`;
+  const answer = await http.request<{ rows?: Array<{ doc?: unknown }> }>("GET", `${dbPath(STATS_DB)}/_all_docs?include_docs=true&${range}`);
+  if (answer.status !== 200) throw new CouchUnreachable(`reading the ad counts failed (HTTP ${answer.status})`);
+  return counterRows(
+    (answer.body.rows ?? []).map((row) => row.doc),
+    fromHour,
+    toHour,
+  );
+}
+
+function storedCounts(doc: unknown, id: string): StoredCounts | undefined {
+  return isStoredCounts(doc, id) ? doc : undefined;
 }
 
 /**
@@ -66,12 +81,23 @@ export class CouchSink implements EventSink {
   }
 
   /** Resolves once the events are on this server's disk (SpoolFull past the bound). */
-  async record(events: readonly CountedEvent[]): Promise<void> {
+  async record(additions: readonly Addition[]): Promise<void> {
     if (this.closed) throw new StoreUnavailableError("the server is shutting down; nothing was counted");
-    if (events.length === 0) return;
+    if (additions.length === 0) return;
     const at = (this.options.now ?? Date.now)();
-    const [[hour, counts]] = [...bucketEvents(events.map((e) => ({ ...e, at })))] as [[number, Counts]];
-    await this.spool.append({ hour, counts, events: events.length });
+    const [[hour, tallies]] = [...bucketAdditions(additions.map((a) => ({ ...a, at })))] as [[number, Tallies]];
+    await this.spool.append({ hour, tallies, events: additions.length });
+  }
+
+  /** Every server's rows of the hours, after this server's own waiting ones went out. */
+  async rows(fromHour: number, toHour: number): Promise<CounterRow[]> {
+    await this.flush().catch(() => undefined);
+    try {
+      return await readRows(this.http, fromHour, toHour);
+    } catch (error) {
+      if (error instanceof CouchUnreachable) throw new StoreUnavailableError("the ad counts cannot be read right now: the store is unreachable; try again later");
+      throw error;
+    }
   }
 
   /** The sum over every server's documents, after this server's own waiting events went out. */
@@ -135,7 +161,7 @@ export class CouchSink implements EventSink {
     const ids = [...byHour.keys()].map((hour) => countsDocId(hour, this.writer));
     const current = await this.http.request<{ rows?: Array<{ key: string; doc?: unknown }> }>("POST", `${dbPath(STATS_DB)}/_all_docs?include_docs=true`, { keys: ids });
     if (current.status !== 200) throw new CouchUnreachable(`reading the ad counts failed (HTTP ${current.status})`);
-    const existing = new Map<string, CountsDoc>();
+    const existing = new Map<string, StoredCounts>();
     for (const row of current.body.rows ?? []) {
       const doc = storedCounts(row.doc, row.key);
       if (doc) existing.set(row.key, doc);
@@ -149,10 +175,10 @@ export class CouchSink implements EventSink {
       // whose answer was lost, or a replay after a crash).
       const fresh = list.filter((b) => b.n > seq);
       if (fresh.length === 0) continue;
-      let next = doc;
-      for (const batch of fresh) next = mergeCounts(next, this.writer, hour, batch.counts);
+      let next: StoredCounts | CountsDoc | undefined = doc;
+      for (const batch of fresh) next = mergeCounts(next, this.writer, hour, batch.tallies);
       // seq is this writer's batch number, counted across all its documents.
-      writes.push({ ...next!, seq: fresh[fresh.length - 1]!.n });
+      writes.push({ ...(next as CountsDoc), seq: fresh[fresh.length - 1]!.n });
     }
     if (writes.length > 0) {
       const answer = await this.http.request<Array<{ id: string; error?: string }>>("POST", `${dbPath(STATS_DB)}/_bulk_docs`, { docs: writes });

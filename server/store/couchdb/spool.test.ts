@@ -8,7 +8,8 @@ import { StoreUnavailableError } from "../errors.ts";
 import { Spool, SpoolFull, SpoolLocked, type SpoolOptions } from "./spool.ts";
 
 const HOUR = Date.UTC(2026, 11, 20, 23);
-const batch = (impressions: number) => ({ hour: HOUR, counts: { "u/c": { impressions, clicks: 0 } }, events: impressions });
+const KEY = JSON.stringify(["u", "", "", "", "c"]);
+const batch = (impressions: number) => ({ hour: HOUR, tallies: { [KEY]: { requests: 0, fills: 0, impressions, clicks: 0, invalid: {} } }, events: impressions });
 
 /** The shortest times the lock takes, so that waiting out a stale one stays quick. */
 const STALE_MS = 2000;

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rm, truncate, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import type { Counts } from "../../counting/counts-doc.ts";
+import { storedTallies, type Tallies } from "../../counting/counts-doc.ts";
 import { StoreUnavailableError } from "../errors.ts";
 import { syncDir, writeFileDurably } from "./durable-file.ts";
 import { SPOOL_LOCK_TIMING, SpoolLocked, takeSpoolLock, type SpoolLockTiming } from "./spool-lock.ts";
@@ -13,7 +13,7 @@ export interface SpooledBatch {
   n: number;
   /** Start of the UTC hour the events arrived in, in ms. */
   hour: number;
-  counts: Counts;
+  tallies: Tallies;
   events: number;
 }
 
@@ -207,7 +207,7 @@ export class Spool {
           await syncDir(this.dir);
         }
         const segment = this.active;
-        const text = batches.map((b) => `${JSON.stringify({ n: b.n, hour: b.hour, counts: b.counts, events: b.events })}\n`).join("");
+        const text = batches.map((b) => `${JSON.stringify({ v: 2, n: b.n, hour: b.hour, tallies: b.tallies, events: b.events })}\n`).join("");
         await segment.file.write(text);
         await segment.file.sync();
         segment.bytes += Buffer.byteLength(text);
@@ -226,7 +226,11 @@ export class Spool {
   }
 }
 
-/** Reads a log file; a torn last line (a crash mid-append, never answered) is cut off. */
+/**
+ * Reads a log file; a torn last line (a crash mid-append, never answered) is
+ * cut off. Lines spooled before the report's dimensions carry `counts` by
+ * unit and creative, and read as tallies of those.
+ */
 async function readSegment(path: string): Promise<SpooledBatch[]> {
   const text = await readFile(path, "utf8");
   const batches: SpooledBatch[] = [];
@@ -237,9 +241,10 @@ async function readSegment(path: string): Promise<SpooledBatch[]> {
       continue;
     }
     try {
-      const value = JSON.parse(line) as SpooledBatch;
-      if (!Number.isSafeInteger(value.n) || !Number.isSafeInteger(value.hour) || typeof value.counts !== "object") break;
-      batches.push({ n: value.n, hour: value.hour, counts: value.counts, events: Number(value.events) || 0 });
+      const value = JSON.parse(line) as SpooledBatch & { counts?: unknown };
+      const holds = (v: unknown) => typeof v === "object" && v !== null;
+      if (!Number.isSafeInteger(value.n) || !Number.isSafeInteger(value.hour) || !(holds(value.tallies) || holds(value.counts))) break;
+      batches.push({ n: value.n, hour: value.hour, tallies: storedTallies(value), events: Number(value.events) || 0 });
       good += Buffer.byteLength(line) + 1;
     } catch {
       break;

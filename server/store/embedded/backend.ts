@@ -1,8 +1,34 @@
+import { keptSecret, SECRET_DOC } from "../../counting/kept-secret.ts";
 import { PouchEventSink } from "../../counting/pouch-sink.ts";
+import { MemorySeenTokens } from "../../serve-tokens/replay-guard.ts";
+import { DEFAULT_LIFETIME_MS } from "../../serve-tokens/token.ts";
+import type { Collection } from "../collection.ts";
 import { COLLECTIONS } from "../doc-rules.ts";
+import { ConflictError } from "../errors.ts";
 import type { StoreBackend } from "../seam.ts";
 import type { StoreLocation } from "./pouch.ts";
 import { Store, type StoreSetup } from "./store.ts";
+
+/** Expired windows of the seen-state go this often even while no events come. */
+const PRUNE_EVERY_MS = 60_000;
+
+function secretIn(stats: Collection): (make: () => string) => Promise<string> {
+  return (make) =>
+    keptSecret(
+      {
+        read: () => stats.get(SECRET_DOC),
+        create: (doc) =>
+          stats.put({ ...doc }).then(
+            () => "created" as const,
+            (error: unknown) => {
+              if (error instanceof ConflictError) return "exists" as const;
+              throw error;
+            },
+          ),
+      },
+      make,
+    );
+}
 
 /** The server's store in this process: PouchDB in a data dir (or memory), one database per collection. */
 export async function openEmbedded(location: StoreLocation, setup?: StoreSetup): Promise<StoreBackend> {
@@ -15,6 +41,9 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
     throw error;
   }
   const opened = counts;
+  // One process serves: its memory is the whole seen-state.
+  const seen = new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now: Date.now });
+  const pruning = setInterval(() => seen.prune(), PRUNE_EVERY_MS).unref();
   let closing: Promise<void> | undefined;
   return {
     adx: store.collection("adx"),
@@ -24,12 +53,15 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
     sessions: store.collection("sessions"),
     history: store.collection("history"),
     media: store.collection("ad-media"),
+    seen,
+    sharedSecret: secretIn(store.collection("ad-stats")),
     readiness() {
       const faulted = COLLECTIONS.filter((name) => store.collection(name).faulted);
       return faulted.length === 0 ? { ready: true } : { ready: false, reason: `the store cannot take writes (${faulted.join(", ")})` };
     },
     localDir: location.kind === "disk" ? location.dataDir : undefined,
     close() {
+      clearInterval(pruning);
       // Events still being committed go in before the databases close.
       closing ??= opened.close().finally(() => store.close());
       return closing;

@@ -42,6 +42,7 @@ export function creativeDoc(query: AdRequestQuery, overrides: Record<string, unk
     rating: 4.5,
     price: "Free",
     store: "Store",
+    token: `1AAAA.${query.unit}.tag_-`,
     ...(query.format === "banner" ? { height: 50 } : {}),
     ...overrides,
   };

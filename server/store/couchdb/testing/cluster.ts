@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import { withTokens } from "../../../testing/serve-tokens.ts";
 import { finished, spawnScript, waitForLine, type Finished } from "../../../testing/spawn.ts";
 
 export const ADMIN = "cluster-admin-token-0123456789";
@@ -33,7 +34,7 @@ export async function startNode(couchUrl: string, spoolDir: string, env: Record<
 export type Kind = "impression" | "click";
 
 export async function postEvents(url: string, events: Array<{ kind: Kind; unit: string; creative: string }>): Promise<number> {
-  const response = await fetch(`${url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events }) });
+  const response = await fetch(`${url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: withTokens(events) }) });
   await response.arrayBuffer();
   return response.status;
 }

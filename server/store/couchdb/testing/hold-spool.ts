@@ -11,7 +11,15 @@ const spool = await Spool.open(dir!, 1000, { lockTiming: { staleMs: Number(stale
 for (const count of events) {
   await spool.append({
     hour: Date.UTC(2026, 11, 20, 23),
-    counts: { "u/c": { impressions: Number(count), clicks: 0 } },
+    tallies: {
+      [JSON.stringify(["u", "", "", "", "c"])]: {
+        requests: 0,
+        fills: 0,
+        impressions: Number(count),
+        clicks: 0,
+        invalid: {},
+      },
+    },
     events: Number(count),
   });
 }

@@ -1,0 +1,44 @@
+// The serve tokens joined to the ad routes: the signer for answers, the
+// counter of requests and fills, and the event check with the seen-state
+// the store holds (this process's, or the cluster's).
+import type { EventCounting } from "../ad-serving/event-counting.ts";
+import { servedCounter, type ServedEvent } from "../ad-serving/served-counts.ts";
+import { HOUSE_ADVERTISER, houseCampaignId } from "../campaigns/seed.ts";
+import { serveSigner, type ServeSigner } from "../serve-tokens/signer.ts";
+import type { ServeTokens } from "../serve-tokens/token.ts";
+import type { Counts, StoreBackend } from "../store/seam.ts";
+import type { Inventory } from "../../rules/inventory.ts";
+
+export interface AdTokenParts {
+  signer: ServeSigner;
+  served: (event: ServedEvent) => void;
+  eventCounting: EventCounting;
+}
+
+/** Until campaigns name their advertisers here, the house campaigns are the house's. */
+function houseAdvertiser(inventory: Inventory): (campaign: string) => string | undefined {
+  const house = new Set([...inventory.units.keys()].map(houseCampaignId));
+  return (campaign) => (house.has(campaign) ? HOUSE_ADVERTISER : undefined);
+}
+
+export function adTokenParts(
+  tokens: ServeTokens,
+  store: Pick<StoreBackend, "seen">,
+  counts: Pick<Counts, "record">,
+  inventory: Inventory,
+  advertiserOf: (campaign: string) => string | undefined = houseAdvertiser(inventory),
+  now: () => number = Date.now,
+): AdTokenParts {
+  return {
+    signer: serveSigner(tokens, now),
+    served: servedCounter(counts),
+    eventCounting: {
+      verify: (token) => tokens.verify(token, now()),
+      seen: store.seen,
+      describe: (key) => ({
+        format: inventory.units.get(key.unit)?.format ?? "",
+        advertiser: advertiserOf(key.campaign) ?? "",
+      }),
+    },
+  };
+}
