@@ -182,10 +182,10 @@ describe("delivery through /ads/request", () => {
     ]);
   });
 
-  it("leaves the token out without a signer, and serves the seeded house creatives as the inventory had them", async () => {
+  it("signs with the server's own keys without a signer given, and serves the seeded house creatives as the inventory had them", async () => {
     const w = await world([]);
     const answer = await served(w.app, "nat", "native");
     expect(answer).toMatchObject({ id: "nat-a", campaign: "campaign:house.nat", rating: 4.5, price: "Free" });
-    expect(answer).not.toHaveProperty("token");
+    expect(answer).toHaveProperty("token", expect.any(String));
   });
 });
