@@ -69,12 +69,14 @@ module.exports = {
       from: { path: "^src/console/", pathNot: TEST },
       to: {
         path: "^src/(store|app)/|^src/settings\\.ts|^src/ads/",
-        pathNot: "^src/ads/(native/(layout|render|style|styling|template)\\.tsx?|styles\\.ts|creative\\.ts|banner-size\\.ts|ads\\.css)$",
+        pathNot:
+          "^src/ads/(native/(layout|render|style|styling|template)\\.tsx?|styles\\.ts|creative\\.ts|banner-size\\.ts|ads\\.css)$",
       },
     },
     {
       name: "console-tests-apart-from-app",
-      comment: "The console's tests compare its previews with the app's own cards and strip (build.tsx, banner.tsx), and nothing else of the app.",
+      comment:
+        "The console's tests compare its previews with the app's own cards and strip (build.tsx, banner.tsx), and nothing else of the app.",
       severity: "error",
       from: { path: `^src/console/.*${TEST}` },
       to: { path: "^src/(store/|app/(?!(build|banner)\\.tsx$)|settings\\.ts)" },
@@ -89,7 +91,8 @@ module.exports = {
     },
     {
       name: "tools-on-store-kits-only",
-      comment: "A tool may start a CouchDB stand-in from the store's testing kit; its own reads and seeding go through store/open.ts.",
+      comment:
+        "A tool may start a CouchDB stand-in from the store's testing kit; its own reads and seeding go through store/open.ts.",
       severity: "error",
       from: { path: "^tools/" },
       to: { path: ["^server/store/(embedded|couchdb)/", "(^|/)node_modules/pouchdb"], pathNot: "/testing/" },

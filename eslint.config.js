@@ -8,7 +8,15 @@ import { defineConfig } from "eslint/config";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
-const nodeGlobals = { process: "readonly", console: "readonly", URL: "readonly", setInterval: "readonly", clearInterval: "readonly", setTimeout: "readonly", clearTimeout: "readonly" };
+const nodeGlobals = {
+  process: "readonly",
+  console: "readonly",
+  URL: "readonly",
+  setInterval: "readonly",
+  clearInterval: "readonly",
+  setTimeout: "readonly",
+  clearTimeout: "readonly",
+};
 
 export default defineConfig(
   { ignores: ["dist/", "build/", "coverage/", "data/", "public/", "assets/"] },

@@ -15,7 +15,10 @@ function assetEntries() {
     .sort()
     .map((name) => ({
       url: `/assets/${name}`,
-      revision: createHash("sha256").update(readFileSync(`assets/${name}`)).digest("hex").slice(0, 16),
+      revision: createHash("sha256")
+        .update(readFileSync(`assets/${name}`))
+        .digest("hex")
+        .slice(0, 16),
     }));
 }
 
@@ -41,7 +44,9 @@ function plainDynamicImports(): Plugin {
     generateBundle(_options, bundle) {
       for (const file of Object.values(bundle)) {
         if (file.type === "chunk" && file.code.includes("__vite__mapDeps")) {
-          this.error(`${file.fileName}: a lazy import has dependencies to preload; the plain import() helper cannot load them`);
+          this.error(
+            `${file.fileName}: a lazy import has dependencies to preload; the plain import() helper cannot load them`,
+          );
         }
       }
     },
@@ -65,7 +70,8 @@ function plainDynamicImports(): Plugin {
  * to the screen. Nothing reads the manifest before the app runs.
  */
 function entryLoader(manifestLink: string): string {
-  if (/['\\<]/.test(manifestLink.slice(1))) throw new Error(`index.html: ${manifestLink} does not fit in the entry loader`);
+  if (/['\\<]/.test(manifestLink.slice(1)))
+    throw new Error(`index.html: ${manifestLink} does not fit in the entry loader`);
   return (
     `{let s=document.currentScript.dataset.src,i=document.images[0],g=()=>{s&&(import(s),document.head.insertAdjacentHTML("beforeend",'${manifestLink}'));s=0};setTimeout(g,300);i.onerror=g;` +
     'new PerformanceObserver(l=>l.getEntries().some(e=>e.element==i)&&g()).observe({type:"largest-contentful-paint",buffered:!0})}'
@@ -95,7 +101,8 @@ function entryScriptLast(): Plugin {
         const page = rest.replace(/<link rel="manifest"[^>]*>/, (tag) => ((manifest = tag), ""));
         if (manifest === "") throw new Error("index.html: no manifest link for the entry loader to add");
         // The loader takes the page's first picture for the first frame's.
-        if (!/^[^]*?<div id="app">(?:(?!<img )[^])*<img /.test(page) || /<img [^]*<div id="app">/.test(page)) throw new Error("index.html: the first picture is not the first frame's, which the entry loader waits for");
+        if (!/^[^]*?<div id="app">(?:(?!<img )[^])*<img /.test(page) || /<img [^]*<div id="app">/.test(page))
+          throw new Error("index.html: the first picture is not the first frame's, which the entry loader waits for");
         if (!page.includes("</body>")) throw new Error("index.html: no </body> to put the entry loader before");
         return page.replace("</body>", `<script data-src="${entries[0]}">${entryLoader(manifest)}</script></body>`);
       },
@@ -118,14 +125,17 @@ function inlineEntryStyles(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html, { bundle }) {
-        return html.replace(/<link rel="stylesheet"[^>]*\bhref="\/([^"]+\.css)"[^>]*>/g, (_tag, fileName: string) => {
-          const sheet = bundle?.[fileName];
-          if (sheet === undefined || sheet.type !== "asset") throw new Error(`index.html: no style sheet ${fileName} in the build`);
-          const css = String(sheet.source).trim();
-          if (/<\/style/i.test(css)) throw new Error(`${fileName}: "</style" would end the inline sheet early`);
-          delete bundle![fileName];
-          return `<style>${css}</style>`;
-        }).replace(/>\n\s*</g, "><");
+        return html
+          .replace(/<link rel="stylesheet"[^>]*\bhref="\/([^"]+\.css)"[^>]*>/g, (_tag, fileName: string) => {
+            const sheet = bundle?.[fileName];
+            if (sheet === undefined || sheet.type !== "asset")
+              throw new Error(`index.html: no style sheet ${fileName} in the build`);
+            const css = String(sheet.source).trim();
+            if (/<\/style/i.test(css)) throw new Error(`${fileName}: "</style" would end the inline sheet early`);
+            delete bundle![fileName];
+            return `<style>${css}</style>`;
+          })
+          .replace(/>\n\s*</g, "><");
       },
     },
   };
@@ -162,7 +172,12 @@ function precompressBuild(): Plugin {
         for (const path of filesBelow(outDir)) {
           if (!isCompressibleFile(path)) continue;
           const data = readFileSync(path);
-          writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+          writeFileSync(
+            `${path}.br`,
+            brotliCompressSync(data, {
+              params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length },
+            }),
+          );
           writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
         }
       },

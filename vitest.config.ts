@@ -10,7 +10,12 @@ export default defineConfig({
         test: { name: "ui", include: ["src/**/*.test.{ts,tsx}", "tests/**/*.test.{ts,tsx}"], environment: "happy-dom" },
       },
       {
-        test: { name: "server", include: ["server/**/*.test.ts", "rules/**/*.test.ts"], environment: "node", testTimeout: 20000 },
+        test: {
+          name: "server",
+          include: ["server/**/*.test.ts", "rules/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 20000,
+        },
       },
     ],
   },

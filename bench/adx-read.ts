@@ -40,7 +40,8 @@ export interface AdxReadOptions {
 
 /** Documents shaped like the real ones: three ad unit ids each. */
 export function adxDocs(count: number): Array<Record<string, string>> {
-  const unit = (kind: string, i: number) => `ca-app-pub-${String(3940256099942544 + i)}/${kind}${String(1000000000 + i * 7919).slice(0, 10)}`;
+  const unit = (kind: string, i: number) =>
+    `ca-app-pub-${String(3940256099942544 + i)}/${kind}${String(1000000000 + i * 7919).slice(0, 10)}`;
   return Array.from({ length: count }, (_, i) => ({
     _id: `unit-${String(i).padStart(5, "0")}`,
     i1: unit("1", i),
@@ -96,10 +97,14 @@ async function waitForUrl(url: string, child: ChildProcess): Promise<void> {
 /** pouchdb-server in memory, in a folder of its own (it writes its log and config where it runs). */
 async function startPouchdbServer(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const port = await freePort();
-  const child = spawn(join(PROJECT, "node_modules/.bin/pouchdb-server"), ["--in-memory", "-o", "127.0.0.1", "-p", String(port), "-n"], {
-    cwd: dir,
-    stdio: "ignore",
-  });
+  const child = spawn(
+    join(PROJECT, "node_modules/.bin/pouchdb-server"),
+    ["--in-memory", "-o", "127.0.0.1", "-p", String(port), "-n"],
+    {
+      cwd: dir,
+      stdio: "ignore",
+    },
+  );
   const url = `http://127.0.0.1:${port}`;
   const stop = () =>
     new Promise<void>((resolve) => {
@@ -136,7 +141,10 @@ async function ourServer(root: string, count: number): Promise<{ server: Served;
   const dist = await mkdtemp(join(root, "dist-"));
   const adxFile = join(root, `adx-${count}.json`);
   await writeFile(adxFile, JSON.stringify(adxDocs(count)));
-  const running = await forkServer(fileURLToPath(import.meta.url), ["--serve", JSON.stringify({ distDir: dist, adxFile })]);
+  const running = await forkServer(fileURLToPath(import.meta.url), [
+    "--serve",
+    JSON.stringify({ distDir: dist, adxFile }),
+  ]);
   const url = running.url;
   const server = { url, close: () => stopServer(running) };
   try {
@@ -154,7 +162,8 @@ function serve(settings: { distDir: string; adxFile: string }): Promise<void> {
   return serveForParent({ inMemory: true, adxForce: true, ...settings });
 }
 
-const rate = (r: Rate) => `${Math.round(r.requestsPerSecond).toLocaleString("en-US")} req/s, p99 ${ms(r.p99Ms)}, ${r.failed} failed of ${r.completed}`;
+const rate = (r: Rate) =>
+  `${Math.round(r.requestsPerSecond).toLocaleString("en-US")} req/s, p99 ${ms(r.p99Ms)}, ${r.failed} failed of ${r.completed}`;
 
 export async function measureAdxRead(options: AdxReadOptions): Promise<Row[]> {
   const root = await mkdtemp(join(tmpdir(), "pitchora-adx-bench-"));
@@ -173,7 +182,12 @@ export async function measureAdxRead(options: AdxReadOptions): Promise<Row[]> {
             target: "0 failed, p99 < 1,000 ms",
             met: large.failed === 0 && large.p99Ms < 1000,
           },
-          { measure: `The same, no encoding asked for, ${options.seconds} s`, figure: rate(plain), target: "0 failed", met: plain.failed === 0 },
+          {
+            measure: `The same, no encoding asked for, ${options.seconds} s`,
+            figure: rate(plain),
+            target: "0 failed",
+            met: plain.failed === 0,
+          },
         );
       } finally {
         await server.close();
@@ -200,11 +214,30 @@ export async function measureAdxRead(options: AdxReadOptions): Promise<Row[]> {
         const toPouch = ours.requestsPerSecond / pouch.requestsPerSecond;
         const toFile = ours.requestsPerSecond / file.requestsPerSecond;
         rows.push(
-          { measure: `"adx" read, 1,000 documents (${bytes(size)}), ${CONNECTIONS} connections, ${options.seconds} s`, figure: rate(ours), target: "0 failed", met: ours.failed === 0 },
+          {
+            measure: `"adx" read, 1,000 documents (${bytes(size)}), ${CONNECTIONS} connections, ${options.seconds} s`,
+            figure: rate(ours),
+            target: "0 failed",
+            met: ours.failed === 0,
+          },
           { measure: "Static file of the same bytes, same server", figure: rate(file), target: "" },
-          { measure: `pouchdb-server (in memory), same documents (${bytes(peerBytes)})`, figure: rate(pouch), target: "" },
-          { measure: '"adx" read rate / pouchdb-server rate', figure: toPouch.toFixed(1), target: "≥ 10", met: toPouch >= 10 },
-          { measure: '"adx" read rate / static file rate', figure: toFile.toFixed(2), target: "≥ 0.50", met: toFile >= 0.5 },
+          {
+            measure: `pouchdb-server (in memory), same documents (${bytes(peerBytes)})`,
+            figure: rate(pouch),
+            target: "",
+          },
+          {
+            measure: '"adx" read rate / pouchdb-server rate',
+            figure: toPouch.toFixed(1),
+            target: "≥ 10",
+            met: toPouch >= 10,
+          },
+          {
+            measure: '"adx" read rate / static file rate',
+            figure: toFile.toFixed(2),
+            target: "≥ 0.50",
+            met: toFile >= 0.5,
+          },
         );
       } finally {
         await peer.stop();
@@ -219,7 +252,11 @@ export async function measureAdxRead(options: AdxReadOptions): Promise<Row[]> {
         const listing = await measure(server.url + LISTING, options.seconds);
         const doc = await measure(`${server.url}/db/adx/unit-00000`, options.seconds);
         rows.push(
-          { measure: `"adx" read, 1 document (${bytes(size)}), ${CONNECTIONS} connections`, figure: rate(listing), target: "" },
+          {
+            measure: `"adx" read, 1 document (${bytes(size)}), ${CONNECTIONS} connections`,
+            figure: rate(listing),
+            target: "",
+          },
           { measure: "One document by id (GET /db/adx/{id})", figure: rate(doc), target: "" },
         );
       } finally {

@@ -34,7 +34,10 @@ export async function openGuideList(page: Page, url: string): Promise<void> {
 
 /** From the guide list into one article's reader, past its interstitial, until the text is shown. */
 export async function openArticle(page: Page, article: number): Promise<void> {
-  await page.locator(".guide-card").nth(article - 1).click({ timeout: STEP_MS });
+  await page
+    .locator(".guide-card")
+    .nth(article - 1)
+    .click({ timeout: STEP_MS });
   await closeAd(page);
   await page.locator(".md-body > *").first().waitFor({ timeout: STEP_MS });
 }

@@ -61,7 +61,12 @@ async function reads(url: string): Promise<{ p50Ms: number; p99Ms: number }> {
 }
 
 export async function measureFeeds(): Promise<FeedFigures> {
-  const server = await startTimed(process.execPath, ["server/process/serve.mjs", "--in-memory", "--port", "PORT"], "/", process.cwd());
+  const server = await startTimed(
+    process.execPath,
+    ["server/process/serve.mjs", "--in-memory", "--port", "PORT"],
+    "/",
+    process.cwd(),
+  );
   const held: ClientRequest[] = [];
   const idle = async () => {
     const before = cpuMs(server.process.pid!);
@@ -90,7 +95,17 @@ export async function measureFeeds(): Promise<FeedFigures> {
 
     const idleCpuMs = await idle();
     const beside = await reads(server.url);
-    return { feeds: held.length, addresses: ADDRESSES, idleSeconds: IDLE_SECONDS, idleCpuMs, quietCpuMs, overAll, overAddress, without, beside };
+    return {
+      feeds: held.length,
+      addresses: ADDRESSES,
+      idleSeconds: IDLE_SECONDS,
+      idleCpuMs,
+      quietCpuMs,
+      overAll,
+      overAddress,
+      without,
+      beside,
+    };
   } finally {
     for (const sent of held) sent.destroy();
     await server.stop();

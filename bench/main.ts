@@ -25,7 +25,8 @@ import { buildFirst } from "./build-first.ts";
 
 // The command line is read before the build, so a mistyped run stops at once.
 readToolArgs(process.argv.slice(2), "bench", {
-  about: "Usage: npm run bench\n\nBuilds the app, then measures it against its peers in the same run and prints one table (a few minutes).",
+  about:
+    "Usage: npm run bench\n\nBuilds the app, then measures it against its peers in the same run and prints one table (a few minutes).",
   options: {},
 });
 buildFirst();
@@ -96,11 +97,36 @@ async function firstPaintRows({ url }: Bench): Promise<Row[]> {
   const { app, floor } = f;
   const pair = (a: number, b: number) => `${ms(a)} / ${ms(b)} = ${ratio(a, b)}`;
   return [
-    { measure: `Lighthouse mobile, median of ${f.runs} runs each, in turns: score, app / floor (the splash's first frame as a static page, same server)`, figure: `${app.score} / ${floor.score}`, target: "100", met: app.score === 100 },
-    { measure: "First contentful paint, app / floor", figure: pair(app.fcpMs, floor.fcpMs), target: `≤ ${FCP_RATIO.toFixed(2)}×`, met: app.fcpMs <= floor.fcpMs * FCP_RATIO },
-    { measure: "Largest contentful paint, app / floor", figure: pair(app.lcpMs, floor.lcpMs), target: `≤ ${LCP_RATIO.toFixed(2)}×`, met: app.lcpMs <= floor.lcpMs * LCP_RATIO },
-    { measure: "Total blocking time, app (floor)", figure: `${ms(app.tbtMs)} (${ms(floor.tbtMs)})`, target: "0 ms", met: app.tbtMs === 0 },
-    { measure: "Cumulative layout shift, app (floor)", figure: `${app.cls.toFixed(3)} (${floor.cls.toFixed(3)})`, target: "0", met: app.cls === 0 },
+    {
+      measure: `Lighthouse mobile, median of ${f.runs} runs each, in turns: score, app / floor (the splash's first frame as a static page, same server)`,
+      figure: `${app.score} / ${floor.score}`,
+      target: "100",
+      met: app.score === 100,
+    },
+    {
+      measure: "First contentful paint, app / floor",
+      figure: pair(app.fcpMs, floor.fcpMs),
+      target: `≤ ${FCP_RATIO.toFixed(2)}×`,
+      met: app.fcpMs <= floor.fcpMs * FCP_RATIO,
+    },
+    {
+      measure: "Largest contentful paint, app / floor",
+      figure: pair(app.lcpMs, floor.lcpMs),
+      target: `≤ ${LCP_RATIO.toFixed(2)}×`,
+      met: app.lcpMs <= floor.lcpMs * LCP_RATIO,
+    },
+    {
+      measure: "Total blocking time, app (floor)",
+      figure: `${ms(app.tbtMs)} (${ms(floor.tbtMs)})`,
+      target: "0 ms",
+      met: app.tbtMs === 0,
+    },
+    {
+      measure: "Cumulative layout shift, app (floor)",
+      figure: `${app.cls.toFixed(3)} (${floor.cls.toFixed(3)})`,
+      target: "0",
+      met: app.cls === 0,
+    },
   ];
 }
 
@@ -224,7 +250,11 @@ async function serverRows(): Promise<Row[]> {
   const rate = (r: { requestsPerSecond: number; p99Ms: number }) =>
     `${Math.round(r.requestsPerSecond).toLocaleString("en-US")} req/s, p99 ${ms(r.p99Ms)}`;
   return [
-    { measure: `"adx" read (${bytes(s.bytes)}), ${s.connections} connections, ${s.seconds} s`, figure: rate(s.adx), target: "" },
+    {
+      measure: `"adx" read (${bytes(s.bytes)}), ${s.connections} connections, ${s.seconds} s`,
+      figure: rate(s.adx),
+      target: "",
+    },
     { measure: "Static file of the same bytes, same server", figure: rate(s.file), target: "" },
     { measure: '"adx" read rate / static file rate', figure: ratio.toFixed(2), target: "≥ 0.50", met: ratio >= 0.5 },
   ];

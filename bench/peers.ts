@@ -37,7 +37,12 @@ function stopper(child: ChildProcess, cleanup: () => Promise<void>): () => Promi
 }
 
 /** Polls url until it answers (any status), for at most timeoutMs; returns the ms from `since`. */
-export async function firstAnswer(url: string, since: number, child: ChildProcess, timeoutMs = 20_000): Promise<number> {
+export async function firstAnswer(
+  url: string,
+  since: number,
+  child: ChildProcess,
+  timeoutMs = 20_000,
+): Promise<number> {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${url}: the process ended (${child.exitCode}) before answering`);
     try {
@@ -69,7 +74,10 @@ const BROTLI_STATIC = "/usr/lib/nginx/modules/ngx_http_brotli_static_module.so";
  * (brotli only where the module is installed).
  */
 export async function startNginx(root: string, binary = "/usr/sbin/nginx"): Promise<Peer> {
-  if (!existsSync(binary)) throw new Error(`${binary} not found: install nginx (Debian: apt-get install nginx-light libnginx-mod-http-brotli-static)`);
+  if (!existsSync(binary))
+    throw new Error(
+      `${binary} not found: install nginx (Debian: apt-get install nginx-light libnginx-mod-http-brotli-static)`,
+    );
   const dir = await mkdtemp(join(tmpdir(), "pitchora-nginx-"));
   const port = await freePort();
   const brotli = existsSync(BROTLI_STATIC);
@@ -121,7 +129,11 @@ export interface Started extends Peer {
 export async function startTimed(command: string, args: string[], path: string, cwd: string): Promise<Started> {
   const port = await freePort();
   const since = performance.now();
-  const child = spawn(command, args.map((a) => a.replace("PORT", String(port))), { cwd, stdio: "ignore", env: { ...process.env, PITCHORA_ADMIN_TOKEN: "" } });
+  const child = spawn(
+    command,
+    args.map((a) => a.replace("PORT", String(port))),
+    { cwd, stdio: "ignore", env: { ...process.env, PITCHORA_ADMIN_TOKEN: "" } },
+  );
   const url = `http://127.0.0.1:${port}`;
   const firstAnswerMs = await firstAnswer(url + path, since, child);
   return { url, process: child, firstAnswerMs, stop: stopper(child, async () => {}) };

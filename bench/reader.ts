@@ -77,13 +77,24 @@ async function timeOpen(page: Page, article: number): Promise<Opening> {
   // its text from the network again, so that its arrival can be stamped.
   await page.evaluate(() => {
     (window as BenchWindow).pitchoraForgetAssets();
-    Object.assign((window as BenchWindow).benchReader, { arrived: 0, rendered: 0, painted: 0, firstFrame: -1, paintFrame: -2, armed: true });
+    Object.assign((window as BenchWindow).benchReader, {
+      arrived: 0,
+      rendered: 0,
+      painted: 0,
+      firstFrame: -1,
+      paintFrame: -2,
+      armed: true,
+    });
   });
   await openArticle(page, article);
   await page.waitForFunction(() => (window as BenchWindow).benchReader.painted > 0, null, { timeout: 10_000 });
   const s = await page.evaluate(() => (window as BenchWindow).benchReader);
   await backToList(page);
-  return { renderMs: s.rendered - s.arrived, paintMs: s.painted - s.arrived, firstFrame: s.firstFrame === s.paintFrame };
+  return {
+    renderMs: s.rendered - s.arrived,
+    paintMs: s.painted - s.arrived,
+    firstFrame: s.firstFrame === s.paintFrame,
+  };
 }
 
 function summary(bytes: number, runs: Opening[]): ReaderSummary {

@@ -32,7 +32,8 @@ function wireBytes(url: string, encoding: "gzip" | "br"): Promise<Wire> {
       res.on("data", (chunk: Buffer) => (bytes += chunk.length));
       res.on("end", () => {
         let headers = `HTTP/${res.httpVersion} ${res.statusCode} ${res.statusMessage}\r\n`.length + 2;
-        for (let i = 0; i < res.rawHeaders.length; i += 2) headers += Buffer.byteLength(`${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`);
+        for (let i = 0; i < res.rawHeaders.length; i += 2)
+          headers += Buffer.byteLength(`${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`);
         if (res.statusCode !== 200) reject(new Error(`${url}: HTTP ${res.statusCode}`));
         else if (res.headers["content-encoding"] !== encoding) reject(new Error(`${url}: sent without ${encoding}`));
         else resolve({ body: bytes, headers });
@@ -48,7 +49,9 @@ function wireBytes(url: string, encoding: "gzip" | "br"): Promise<Wire> {
 /** The page's own stylesheet and entry script, read from the built index.html. */
 export function criticalFiles(html: string): string[] {
   const files = ["/"];
-  for (const m of html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*\brel="(?:stylesheet|modulepreload)"[^>]*\bhref)="([^"]+)"/g)) {
+  for (const m of html.matchAll(
+    /<(?:script[^>]*\bsrc|link[^>]*\brel="(?:stylesheet|modulepreload)"[^>]*\bhref)="([^"]+)"/g,
+  )) {
     files.push(m[1]!);
   }
   return files;
@@ -86,6 +89,9 @@ export async function measureSizes(base: string, distDir: string): Promise<Sizes
     pageHeaders: br[0]!.headers,
     subresourceHeaders: Math.max(...br.slice(1).map((w) => w.headers)),
     lazyRaw,
-    lazyGzip: await sum(lazy.map((path) => new URL(path, base).href), "gzip"),
+    lazyGzip: await sum(
+      lazy.map((path) => new URL(path, base).href),
+      "gzip",
+    ),
   };
 }

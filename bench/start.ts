@@ -39,7 +39,9 @@ export async function measureStart(): Promise<StartFigures> {
     const peer = [];
     for (let i = 0; i < RUNS; i++) {
       peer.push(await once(peerBin, ["--in-memory", "-p", "PORT"], peerDir));
-      app.push(await once(process.execPath, ["server/process/serve.mjs", "--in-memory", "--port", "PORT"], process.cwd()));
+      app.push(
+        await once(process.execPath, ["server/process/serve.mjs", "--in-memory", "--port", "PORT"], process.cwd()),
+      );
     }
     const of = (list: { firstAnswerMs: number; idleRss: number }[]) => ({
       firstAnswerMs: median(list.map((x) => x.firstAnswerMs)),

@@ -31,7 +31,13 @@ const LISTING = "/db/adx/_all_docs?include_docs=true";
 const LISTING_COPY = "/adx-listing.json";
 
 async function rate(url: string, seconds: number): Promise<number> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers: HEADERS, workers: LOAD_WORKERS });
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    headers: HEADERS,
+    workers: LOAD_WORKERS,
+  });
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0) throw new Error(`${url}: ${failed} of ${result.totalCompletedRequests} requests failed`);
   return result.requests.average;
@@ -50,17 +56,29 @@ export async function entryScript(distDir: string): Promise<string | undefined> 
  * client, in turns with a warm-up each, three turns per path. nginx serves the listing as a file
  * of the same bytes, with copies compressed the way the server keeps it.
  */
-export async function measureStatic(distDir: string): Promise<{ connections: number; seconds: number; rounds: number; rates: StaticRate[] }> {
+export async function measureStatic(
+  distDir: string,
+): Promise<{ connections: number; seconds: number; rounds: number; rates: StaticRate[] }> {
   const copy = await mkdtemp(join(tmpdir(), "pitchora-static-bench-"));
-  const app = await startTimed(process.execPath, ["server/process/serve.mjs", "--in-memory", "--port", "PORT"], "/", process.cwd());
+  const app = await startTimed(
+    process.execPath,
+    ["server/process/serve.mjs", "--in-memory", "--port", "PORT"],
+    "/",
+    process.cwd(),
+  );
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
   try {
     await cp(distDir, copy, { recursive: true });
-    const listing = Buffer.from(await (await fetch(app.url + LISTING, { headers: { "accept-encoding": "identity" } })).arrayBuffer());
+    const listing = Buffer.from(
+      await (await fetch(app.url + LISTING, { headers: { "accept-encoding": "identity" } })).arrayBuffer(),
+    );
     const listingFile = join(copy, LISTING_COPY.slice(1));
     await writeFile(listingFile, listing);
     await writeFile(`${listingFile}.gz`, gzipSync(listing, { level: 9 }));
-    await writeFile(`${listingFile}.br`, brotliCompressSync(listing, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    await writeFile(
+      `${listingFile}.br`,
+      brotliCompressSync(listing, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
     nginx = await startNginx(copy);
 
     const entry = await entryScript(distDir);
@@ -92,7 +110,10 @@ export async function measureStatic(distDir: string): Promise<{ connections: num
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   measureStatic("dist")
     .then(({ rates }) => {
-      for (const r of rates) console.log(`${r.label}: ${Math.round(r.appRps)} / ${Math.round(r.nginxRps)} req/s = ${(r.appRps / r.nginxRps).toFixed(2)}x`);
+      for (const r of rates)
+        console.log(
+          `${r.label}: ${Math.round(r.appRps)} / ${Math.round(r.nginxRps)} req/s = ${(r.appRps / r.nginxRps).toFixed(2)}x`,
+        );
     })
     .catch((error: unknown) => {
       console.error(`static: ${(error as Error).message}`);

@@ -12,7 +12,7 @@ export function syntheticArticle(bytes: number): string {
         `or a [partner site](https://example.org/${section}). Check the schedule, sign in, and pick a stream.\n`,
       `- Open the app and choose **Live**\n- Pick the match of the day\n- Turn on alerts for wickets\n`,
       `1. Update the app\n2. Sign in\n3. Choose the quality that suits the connection\n`,
-      `| Plan | Price | Devices |\n|---|---|---|\n| Mobile | 49 | 1 |\n| Premium | 299 | ${section % 4 + 1} |\n`,
+      `| Plan | Price | Devices |\n|---|---|---|\n| Mobile | 49 | 1 |\n| Premium | 299 | ${(section % 4) + 1} |\n`,
       `> A steady connection of 3 Mbit/s or more keeps a high-definition stream smooth.\n`,
       "```\nsettings > video quality > auto\n```\n",
     );

@@ -73,7 +73,11 @@ describe("accessibility", () => {
 
     await page.clock.fastForward(3100);
     await topTitle(page).filter({ hasText: "Home" }).waitFor();
-    await page.locator(".ad-native:not(.ad-placeholder)").first().waitFor().catch(() => {});
+    await page
+      .locator(".ad-native:not(.ad-placeholder)")
+      .first()
+      .waitFor()
+      .catch(() => {});
     await expectNoSeriousFindings(page, "home");
 
     // The gate's loading dialog stays up while the interstitial is held back.

@@ -41,16 +41,26 @@ describe("the bundled server", () => {
   it("runs on a CouchDB cluster with --couch: reads its adx and counts into it", async () => {
     const peer = await startCouchPeer();
     const spool = await mkdtemp(join(tmpdir(), "pitchora-bundle-spool-"));
-    const { child, done } = serveBundle(["--port", "0", "--couch", peer.url, "--spool", spool], { PITCHORA_ADMIN_TOKEN: ADMIN });
+    const { child, done } = serveBundle(["--port", "0", "--couch", peer.url, "--spool", spool], {
+      PITCHORA_ADMIN_TOKEN: ADMIN,
+    });
     try {
       const url = /^Pitchora on (\S+)$/.exec(await waitForLine(child, /^Pitchora on /))![1]!;
       const listing = await fetch(`${url}/db/adx/_all_docs`);
       expect(listing.status).toBe(200);
-      const couchIds = ((await (await fetch(`${peer.url}/adx/_all_docs`)).json()) as { rows: Array<{ id: string }> }).rows.map((r) => r.id);
+      const couchIds = (
+        (await (await fetch(`${peer.url}/adx/_all_docs`)).json()) as { rows: Array<{ id: string }> }
+      ).rows.map((r) => r.id);
       expect(couchIds.length).toBeGreaterThan(0);
       expect(((await listing.json()) as { rows: Array<{ id: string }> }).rows.map((r) => r.id)).toEqual(couchIds);
-      expect(await postEvents(url, [{ kind: "impression", unit: "house-banner", creative: "ban-follow-live" }])).toBe(204);
-      await within(10_000, async () => (await reportRows(url)).some((r) => r.creative === "ban-follow-live" && r.impressions === 1), "the impression counted");
+      expect(await postEvents(url, [{ kind: "impression", unit: "house-banner", creative: "ban-follow-live" }])).toBe(
+        204,
+      );
+      await within(
+        10_000,
+        async () => (await reportRows(url)).some((r) => r.creative === "ban-follow-live" && r.impressions === 1),
+        "the impression counted",
+      );
       child.kill("SIGTERM");
       expect((await done).code).toBe(0);
     } finally {

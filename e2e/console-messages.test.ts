@@ -14,10 +14,12 @@ describe("the console", () => {
     // The first load's messages (the response headers are checked then)
     // came before this listener; the page keeps them.
     for (const m of await page.consoleMessages()) {
-      if ((m.type() === "warning" || m.type() === "error") && ours(m.text())) said.push(`${m.type()}: ${m.text()} (first load)`);
+      if ((m.type() === "warning" || m.type() === "error") && ours(m.text()))
+        said.push(`${m.type()}: ${m.text()} (first load)`);
     }
     page.on("console", (m) => {
-      if ((m.type() === "warning" || m.type() === "error") && ours(m.text())) said.push(`${m.type()}: ${m.text()} (${topTitleText})`);
+      if ((m.type() === "warning" || m.type() === "error") && ours(m.text()))
+        said.push(`${m.type()}: ${m.text()} (${topTitleText})`);
     });
     page.on("pageerror", (e) => said.push(`page error: ${e.message} (${topTitleText})`));
     const on = async (title: string) => {

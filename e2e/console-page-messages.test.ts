@@ -16,7 +16,8 @@ async function visit(options: Partial<ServerOptions>): Promise<{ page: Page; sai
   page.on("console", (m) => {
     if (m.text().startsWith("Service Worker registration blocked by Playwright")) return;
     // Of the browser's hints for page authors (verbose, hidden unless asked for), the sign-in form's is checked.
-    if (m.type() === "error" || m.type() === "warning" || m.text().includes("Password forms")) said.push(`${m.type()}: ${m.text()}`);
+    if (m.type() === "error" || m.type() === "warning" || m.text().includes("Password forms"))
+      said.push(`${m.type()}: ${m.text()}`);
   });
   page.on("pageerror", (e) => said.push(`page error: ${e.message}`));
   await page.goto(`${server.url}/console/`);
@@ -35,7 +36,10 @@ describe("the console page's visits, as the browser's console sees them", () => 
     await page.getByLabel("Admin token").fill(TOKEN);
     await page.getByRole("button", { name: "Sign in" }).click();
     await page.getByRole("heading", { name: "What the app will use" }).waitFor();
-    await page.getByRole("table", { name: "Figures (times in UTC)" }).or(page.getByText("Nothing was counted in this range.")).waitFor();
+    await page
+      .getByRole("table", { name: "Figures (times in UTC)" })
+      .or(page.getByText("Nothing was counted in this range."))
+      .waitFor();
 
     await page.reload();
     await page.getByRole("heading", { name: "What the app will use" }).waitFor();

@@ -19,7 +19,10 @@ let dir = "";
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "pitchora-console-"));
   const inventory = JSON.parse(await readFile("config/ads.json", "utf8"));
-  inventory.units["house-banner-b"] = { ...inventory.units["house-banner"], creatives: [{ ...inventory.units["house-banner"].creatives[0], id: "ban-b" }] };
+  inventory.units["house-banner-b"] = {
+    ...inventory.units["house-banner"],
+    creatives: [{ ...inventory.units["house-banner"].creatives[0], id: "ban-b" }],
+  };
   adsFile = join(dir, "ads.json");
   await writeFile(adsFile, JSON.stringify(inventory));
 });
@@ -38,12 +41,18 @@ interface Opened {
   problems: () => Promise<string[]>;
 }
 
-async function openConsole(options: Partial<ServerOptions> = {}, contextOptions: object = DESKTOP, clock = false): Promise<Opened> {
+async function openConsole(
+  options: Partial<ServerOptions> = {},
+  contextOptions: object = DESKTOP,
+  clock = false,
+): Promise<Opened> {
   const server = await chrome.server({ adminToken: TOKEN, adsFile, serveSecret: TEST_SERVE_SECRET, ...options });
   const context = await chrome.context({ ...contextOptions, serviceWorkers: "block" });
   await context.addInitScript(() => {
     window.cspViolations = [];
-    document.addEventListener("securitypolicyviolation", (e) => window.cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    document.addEventListener("securitypolicyviolation", (e) =>
+      window.cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
   });
   const page = await context.newPage();
   if (clock) await page.clock.install();
@@ -54,7 +63,11 @@ async function openConsole(options: Partial<ServerOptions> = {}, contextOptions:
     if (m.type() === "error" && !/status of (401|403|409|400)/.test(m.text())) seen.push(`console: ${m.text()}`);
   });
   await page.goto(`${server.url}/console/`);
-  return { server, page, problems: async () => [...seen, ...(await page.evaluate(() => window.cspViolations)).map((v) => `CSP: ${v}`)] };
+  return {
+    server,
+    page,
+    problems: async () => [...seen, ...(await page.evaluate(() => window.cspViolations)).map((v) => `CSP: ${v}`)],
+  };
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -71,7 +84,8 @@ async function expectAxeClean(page: Page, where: string): Promise<void> {
   expect({ where, findings }).toEqual({ where, findings: [] });
 }
 
-const tabStore = (page: Page) => page.evaluate(() => ({ session: sessionStorage.length, local: localStorage.length, url: location.href }));
+const tabStore = (page: Page) =>
+  page.evaluate(() => ({ session: sessionStorage.length, local: localStorage.length, url: location.href }));
 
 async function adminFetch(server: RunningServer, method: string, path: string, body?: unknown) {
   const response = await fetch(server.url + path, {
@@ -142,7 +156,11 @@ describe("the console: adx documents", () => {
     await house.getByLabel("b1", { exact: true }).fill("house-banner-b");
     await house.getByRole("button", { name: "Save" }).click();
     await house.getByRole("status").filter({ hasText: "Saved" }).waitFor();
-    expect((await adminFetch(server, "GET", "/db/adx/house")).body).toMatchObject({ i1: "house-interstitial", b1: "house-banner-b", n1: "house-native" });
+    expect((await adminFetch(server, "GET", "/db/adx/house")).body).toMatchObject({
+      i1: "house-interstitial",
+      b1: "house-banner-b",
+      n1: "house-native",
+    });
 
     await house.getByLabel("n1", { exact: true }).fill("no-such-unit");
     // Said while typing, by the same rules the server applies.
@@ -165,7 +183,10 @@ describe("the console: adx documents", () => {
     await add.getByRole("status").filter({ hasText: 'Added "zz-spring".' }).waitFor();
     const effective = page.getByTestId("effective-ids");
     await expect.poll(() => effective.textContent()).toContain("none: no banner ads");
-    expect((await adminFetch(server, "GET", "/db/adx/zz-spring")).body).toMatchObject({ i1: "house-interstitial", n1: "no-such-native" });
+    expect((await adminFetch(server, "GET", "/db/adx/zz-spring")).body).toMatchObject({
+      i1: "house-interstitial",
+      n1: "no-such-native",
+    });
     // That worked, so the section's earlier error box is gone.
     await house.getByRole("alert").waitFor({ state: "detached" });
 
@@ -195,30 +216,48 @@ describe("the console: adx documents", () => {
   it("replaces every document from a file, as adx load does", async () => {
     const { server, page, problems } = await openConsole();
     await signIn(page);
-    const file = [{ _id: "spring", i1: "house-interstitial", b1: "house-banner-b", note: "kept" }, { b1: "house-banner" }];
-    await page.getByLabel("Document file (JSON)").setInputFiles({ name: "units.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(file)) });
+    const file = [
+      { _id: "spring", i1: "house-interstitial", b1: "house-banner-b", note: "kept" },
+      { b1: "house-banner" },
+    ];
+    await page
+      .getByLabel("Document file (JSON)")
+      .setInputFiles({ name: "units.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(file)) });
     await page.getByText("2 documents in units.json; 1 stored document not in it will be deleted").waitFor();
     await page.getByRole("button", { name: "Replace all documents" }).click();
     // Asked first, with the current documents offered for download.
-    await page.getByRole("alertdialog", { name: "Replace all documents?" }).getByRole("button", { name: "Download the current documents" }).waitFor();
+    await page
+      .getByRole("alertdialog", { name: "Replace all documents?" })
+      .getByRole("button", { name: "Download the current documents" })
+      .waitFor();
     await page.getByRole("button", { name: "Yes, replace them" }).click();
     await page.getByRole("status").filter({ hasText: "2 documents loaded from units.json, 1 removed." }).waitFor();
     await docForm(page, "spring").getByText("note = kept").waitFor();
-    const stored = (await adminFetch(server, "GET", "/db/adx/_all_docs?include_docs=true")).body.rows.map((r: { doc: object }) => r.doc);
+    const stored = (await adminFetch(server, "GET", "/db/adx/_all_docs?include_docs=true")).body.rows.map(
+      (r: { doc: object }) => r.doc,
+    );
     expect(stored).toHaveLength(2);
     expect(stored).toContainEqual(expect.objectContaining({ _id: "spring", b1: "house-banner-b", note: "kept" }));
-    expect(stored).toContainEqual(expect.objectContaining({ _id: expect.stringMatching(/^[0-9a-f]{32}$/), b1: "house-banner" }));
+    expect(stored).toContainEqual(
+      expect.objectContaining({ _id: expect.stringMatching(/^[0-9a-f]{32}$/), b1: "house-banner" }),
+    );
 
     const load = page.getByRole("group", { name: "Replace all documents from a file" });
-    await page.getByLabel("Document file (JSON)").setInputFiles({ name: "bad.json", mimeType: "application/json", buffer: Buffer.from("[{") });
+    await page
+      .getByLabel("Document file (JSON)")
+      .setInputFiles({ name: "bad.json", mimeType: "application/json", buffer: Buffer.from("[{") });
     await expect(load.getByRole("alert").textContent()).resolves.toContain("bad.json: not valid JSON");
 
     // A unit the inventory does not have: refused by name, nothing written; taken when forced.
     const unknown = Buffer.from(JSON.stringify([{ _id: "spring", i1: "house-interstitial", n1: "no-such-native" }]));
-    await page.getByLabel("Document file (JSON)").setInputFiles({ name: "unknown.json", mimeType: "application/json", buffer: unknown });
+    await page
+      .getByLabel("Document file (JSON)")
+      .setInputFiles({ name: "unknown.json", mimeType: "application/json", buffer: unknown });
     await page.getByRole("button", { name: "Replace all documents" }).click();
     await page.getByRole("button", { name: "Yes, replace them" }).click();
-    await expect(load.getByRole("alert").textContent()).resolves.toContain('the first document in the file ("spring"): "n1" names unit "no-such-native"');
+    await expect(load.getByRole("alert").textContent()).resolves.toContain(
+      'the first document in the file ("spring"): "n1" names unit "no-such-native"',
+    );
     await expect(page.locator("#adx").innerText()).resolves.not.toMatch(JARGON);
     expect((await adminFetch(server, "GET", "/db/adx/_all_docs")).body.rows).toHaveLength(2);
     await load.getByRole("button", { name: "Replace anyway" }).click();
@@ -241,7 +280,9 @@ describe("the console: adx documents", () => {
     await expect(house.getByLabel("b1", { exact: true }).inputValue()).resolves.toBe("house-banner-b");
 
     await house.getByRole("button", { name: "Save" }).click();
-    await expect(house.getByRole("alert").textContent()).resolves.toContain("the document was changed elsewhere since you opened it");
+    await expect(house.getByRole("alert").textContent()).resolves.toContain(
+      "the document was changed elsewhere since you opened it",
+    );
     await expect(page.locator("#adx").innerText()).resolves.not.toMatch(JARGON);
     await expect(house.getByRole("alert").textContent()).resolves.toContain("b1 = house-banner-b");
     await expect(house.getByLabel("b1", { exact: true }).inputValue()).resolves.toBe("house-banner");
@@ -260,30 +301,49 @@ describe("the console: report and inventory", () => {
       const response = await fetch(`${server.url}/ads/events`, {
         method: "POST",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify({ events: withTokens(events.map(([kind, unit, creative]) => ({ kind: kind as "impression" | "click", unit, creative }))) }),
+        body: JSON.stringify({
+          events: withTokens(
+            events.map(([kind, unit, creative]) => ({ kind: kind as "impression" | "click", unit, creative })),
+          ),
+        }),
       });
       expect(response.status).toBe(204);
     };
     const nat: [string, string, string] = ["impression", "house-native", "nat-pocket-guide"];
-    await send([nat, nat, nat, ["click", "house-native", "nat-pocket-guide"], ["impression", "house-banner", "ban-follow-live"]]);
+    await send([
+      nat,
+      nat,
+      nat,
+      ["click", "house-native", "nat-pocket-guide"],
+      ["impression", "house-banner", "ban-follow-live"],
+    ]);
 
     await signIn(page);
     const perUnit = page.getByRole("table", { name: "Per unit" });
     const nativeRow = perUnit.getByRole("row", { name: /house-native/ });
     await expect.poll(() => nativeRow.textContent(), { timeout: 10_000 }).toBe("house-native3133.3%");
-    await expect(page.getByRole("table", { name: "Per creative" }).getByRole("row", { name: /ban-follow-live/ }).textContent()).resolves.toBe(
-      "house-bannerban-follow-live100.0%",
-    );
-    await expect.poll(() => page.getByTestId("chart-summary").textContent()).toContain("over the last 24 hours: 4 impressions and 1 click in all");
+    await expect(
+      page
+        .getByRole("table", { name: "Per creative" })
+        .getByRole("row", { name: /ban-follow-live/ })
+        .textContent(),
+    ).resolves.toBe("house-bannerban-follow-live100.0%");
+    await expect
+      .poll(() => page.getByTestId("chart-summary").textContent())
+      .toContain("over the last 24 hours: 4 impressions and 1 click in all");
     // Not hovered, the legend has the totals, not dashes.
-    await expect(page.locator(".c-chart .u-legend").innerText()).resolves.toMatch(/Time:?\s*last 24 hours[\s\S]*4 in all[\s\S]*1 in all/);
+    await expect(page.locator(".c-chart .u-legend").innerText()).resolves.toMatch(
+      /Time:?\s*last 24 hours[\s\S]*4 in all[\s\S]*1 in all/,
+    );
 
     // The chart is drawn: the impressions line's colour is on the canvas.
     const drawn = () =>
       page.locator(".c-chart canvas").evaluate((canvas: HTMLCanvasElement) => {
         const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
         let line = 0;
-        for (let i = 0; i < data.length; i += 4) if (data[i]! < 60 && data[i + 1]! > 90 && data[i + 1]! < 140 && data[i + 2]! > 180 && data[i + 3]! > 200) line++;
+        for (let i = 0; i < data.length; i += 4)
+          if (data[i]! < 60 && data[i + 1]! > 90 && data[i + 1]! < 140 && data[i + 2]! > 180 && data[i + 3]! > 200)
+            line++;
         return line;
       });
     await expect.poll(drawn).toBeGreaterThan(10);
@@ -315,7 +375,9 @@ describe("the console beside the installed app", () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }));
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+        );
       }
     });
     await page.goto(`${server.url}/console/`);

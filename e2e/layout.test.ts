@@ -20,7 +20,12 @@ describe("ad layouts as drawn", () => {
       return {
         boxHeight: el.getBoundingClientRect().height,
         gradient: cs.backgroundImage,
-        radius: [cs.borderTopLeftRadius, cs.borderTopRightRadius, cs.borderBottomRightRadius, cs.borderBottomLeftRadius],
+        radius: [
+          cs.borderTopLeftRadius,
+          cs.borderTopRightRadius,
+          cs.borderBottomRightRadius,
+          cs.borderBottomLeftRadius,
+        ],
         frameBorder: getComputedStyle(frame).borderTopWidth,
         frameRadius: getComputedStyle(frame).borderTopLeftRadius,
         body: el.querySelectorAll(".ad-body").length,

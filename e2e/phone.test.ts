@@ -37,10 +37,12 @@ describe("on a phone", () => {
     });
     await page.clock.fastForward(3000);
     // The home menu enters animated, over the splash, which stays drawn (inert) until it has.
-    await expect.poll(() => page.evaluate(() => (window as unknown as { entering?: unknown }).entering)).toEqual({
-      animation: "tk-page-in",
-      below: [[true, true]],
-    });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { entering?: unknown }).entering))
+      .toEqual({
+        animation: "tk-page-in",
+        below: [[true, true]],
+      });
     await expect.poll(() => page.locator(".tk-navigator > .tk-layer").count()).toBe(1);
 
     await page.locator(`${top} .ad-card[data-state=loaded]`).waitFor();
@@ -49,7 +51,10 @@ describe("on a phone", () => {
     // A pressed button is marked pressed while the pointer is down.
     const start = page.getByRole("button", { name: "Start" });
     const tint = (selector: string) =>
-      page.locator(selector).first().evaluate((el) => Number(getComputedStyle(el, "::before").opacity));
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => Number(getComputedStyle(el, "::before").opacity));
     const box = (await start.boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + 20);
     await page.mouse.down();

@@ -34,7 +34,9 @@ async function firstVisit(page: Page, url: string): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
     }
   });
 }
@@ -80,7 +82,11 @@ describe("the installable app", () => {
       theme_color: "#2196f3",
     });
     const icons = manifest.icons as { src: string; sizes: string; purpose?: string }[];
-    expect(icons.map((i) => `${i.sizes} ${i.purpose ?? "any"}`).sort()).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
+    expect(icons.map((i) => `${i.sizes} ${i.purpose ?? "any"}`).sort()).toEqual([
+      "192x192 any",
+      "512x512 any",
+      "512x512 maskable",
+    ]);
     for (const icon of icons) {
       const response = await page.request.get(new URL(icon.src, server.url).href);
       expect(response.headers()["content-type"]).toBe("image/png");
@@ -98,14 +104,18 @@ describe("the installable app", () => {
     // The .br and .gz copies are the same files in transfer encodings.
     const files = (await readdir("dist/static")).filter((f) => !/\.(br|gz)$/.test(f)).map((f) => `/static/${f}`);
     const articles = [1, 2, 3, 4, 5, 6, 7].map((n) => `/assets/${n}.html`);
-    expect(cached).toEqual(expect.arrayContaining(["/index.html", ...files, "/assets/1.jpg", "/assets/1.png", ...articles]));
+    expect(cached).toEqual(
+      expect.arrayContaining(["/index.html", ...files, "/assets/1.jpg", "/assets/1.png", ...articles]),
+    );
     expect(cached.filter((p) => p.startsWith("/db/") || p.startsWith("/ads/"))).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();
     await page.getByRole("heading", { name: "Pitchora" }).waitFor();
     const picture = page.getByRole("img", { name: "Pitchora" });
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     // Without the live configuration the splash stays, indicator turning.
     await page.clock.fastForward(60_000);
     expect(await page.getByRole("progressbar").isVisible()).toBe(true);
@@ -137,7 +147,9 @@ describe("the installable app", () => {
     await writeFile(join(distDir, "sw.js"), changed);
     // The server reads a changed build in a moment after the files land.
     await expect
-      .poll(async () => (await fetch(`${server.url}/sw.js`).then((r) => r.text())).includes("release-2"), { timeout: 10_000 })
+      .poll(async () => (await fetch(`${server.url}/sw.js`).then((r) => r.text())).includes("release-2"), {
+        timeout: 10_000,
+      })
       .toBe(true);
 
     // This start still runs the old build, while the new worker installs
@@ -147,7 +159,11 @@ describe("the installable app", () => {
     await page.evaluate(async () => {
       const registration = (await navigator.serviceWorker.getRegistration())!;
       await registration.update();
-      for (let next = registration.installing ?? registration.waiting; next; next = registration.installing ?? registration.waiting) {
+      for (
+        let next = registration.installing ?? registration.waiting;
+        next;
+        next = registration.installing ?? registration.waiting
+      ) {
         const worker = next;
         await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
       }

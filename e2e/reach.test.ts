@@ -79,7 +79,9 @@ function placeholderInsets(page: Page) {
         if (!/^(loading|Loading|error)$/.test(node.textContent!.trim())) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
-        found.push(`${node.textContent!.trim()} ${Math.round(range.getBoundingClientRect().left - box.getBoundingClientRect().left)}`);
+        found.push(
+          `${node.textContent!.trim()} ${Math.round(range.getBoundingClientRect().left - box.getBoundingClientRect().left)}`,
+        );
       }
     }
     return found;

@@ -18,7 +18,8 @@ function measure(page: Page) {
       .map((el) => `${el.tagName} ${el.scrollWidth - el.clientWidth}px`);
     // A reflowed table keeps its header row for assistive technology only, clipped away.
     const outside = [...body.querySelectorAll("td, th, pre")]
-      .filter((el) => !el.closest(".md-stacked thead") && el.getBoundingClientRect().right > right + 0.5).map((el) => `${el.tagName} ${el.textContent} ${el.getBoundingClientRect().right - right}`);
+      .filter((el) => !el.closest(".md-stacked thead") && el.getBoundingClientRect().right > right + 0.5)
+      .map((el) => `${el.tagName} ${el.textContent} ${el.getBoundingClientRect().right - right}`);
     const tasks = [...body.querySelectorAll<HTMLElement>("li.md-task")].map((li) => {
       const box = li.querySelector("input")!.getBoundingClientRect();
       const range = document.createRange();
@@ -56,13 +57,17 @@ describe("articles on a phone", () => {
     await openArticle(page, "About Star Sports");
     await page.locator(`${reader} .md-body h1`).filter({ hasText: "About Star Sports" }).waitFor();
     // Only the failed downloads are on the list of problems.
-    expect(problems.filter((p) => !/render-.*\.js|Failed to fetch dynamically imported module|net::ERR_FAILED/.test(p))).toEqual([]);
+    expect(
+      problems.filter((p) => !/render-.*\.js|Failed to fetch dynamically imported module|net::ERR_FAILED/.test(p)),
+    ).toEqual([]);
   });
 
   it("opened while the network is down, the reader renders in place once it is back", async () => {
     const { page, problems } = await browser.open();
     let network = false;
-    await page.route(/\/static\/render-[^/]*\.js$|\/assets\/2\.html$/, (route) => (network ? route.continue() : route.abort()));
+    await page.route(/\/static\/render-[^/]*\.js$|\/assets\/2\.html$/, (route) =>
+      network ? route.continue() : route.abort(),
+    );
     await toHome(page);
     await toGuideList(page);
     await openArticle(page, "How to Watch IPL Online");
@@ -115,7 +120,9 @@ describe("articles on a phone", () => {
     const area = page.locator(`${reader} .md-scroll`);
     await area.waitFor();
     const shadows = () =>
-      area.evaluate((el) => [getComputedStyle(el, "::before").opacity, getComputedStyle(el, "::after").opacity].join(" "));
+      area.evaluate((el) =>
+        [getComputedStyle(el, "::before").opacity, getComputedStyle(el, "::after").opacity].join(" "),
+      );
     await expect.poll(shadows).toBe("0 1");
     expect(await area.locator(".md-scroller").getAttribute("tabindex")).toBe("0");
     await area.locator(".md-scroller").evaluate((el) => el.scrollTo({ left: el.scrollWidth }));

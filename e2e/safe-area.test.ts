@@ -17,10 +17,13 @@ async function notch(page: Page, insets = INSETS): Promise<void> {
 
 /** Top and bottom edges of what the selector matches on the top screen. */
 const edges = (page: Page, selector: string) =>
-  page.locator(selector).last().evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { top: Math.round(r.top), bottom: Math.round(r.bottom) };
-  });
+  page
+    .locator(selector)
+    .last()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: Math.round(r.top), bottom: Math.round(r.bottom) };
+    });
 
 describe("safe areas", () => {
   it("bars, buttons and foot ads stay clear of the notch and the home indicator; the bar's colour reaches under the notch", async () => {

@@ -66,10 +66,18 @@ const ARTICLE: Record<AdFormat, string> = { banner: "a banner", interstitial: "a
  * Why a unit id would fail in the app's ad SDK, or undefined when it works.
  * An empty id makes the SDK take the inventory's default unit of that format.
  */
-function unitProblem(key: string, id: string, format: AdFormat, known: KnownUnits): { problem: string; mismatch?: string } | undefined {
+function unitProblem(
+  key: string,
+  id: string,
+  format: AdFormat,
+  known: KnownUnits,
+): { problem: string; mismatch?: string } | undefined {
   if (id === "") return undefined;
   const served = known.get(id);
-  if (served === undefined) return { problem: `names unit ${JSON.stringify(id)}, which the ad inventory does not have (its ad requests would fail)` };
+  if (served === undefined)
+    return {
+      problem: `names unit ${JSON.stringify(id)}, which the ad inventory does not have (its ad requests would fail)`,
+    };
   if (served !== format) {
     return {
       problem: `names unit ${JSON.stringify(id)}, ${ARTICLE[served]} unit, where ${ARTICLE[format]} unit is needed`,
@@ -94,7 +102,14 @@ export function checkAdxDoc(doc: Doc, label: string, options: CheckOptions = {})
     const found = options.known && unitProblem(key, value, format, options.known);
     if (found === undefined) continue;
     if (options.force) result.warnings.push({ doc: label, key, problem: `${found.problem}; written anyway (forced)` });
-    else result.errors.push({ doc: label, key, problem: found.problem, forcible: true, ...(found.mismatch === undefined ? {} : { mismatch: found.mismatch }) });
+    else
+      result.errors.push({
+        doc: label,
+        key,
+        problem: found.problem,
+        forcible: true,
+        ...(found.mismatch === undefined ? {} : { mismatch: found.mismatch }),
+      });
   }
   for (const key of Object.keys(doc)) {
     if (key.startsWith("_") || UNIT_KEYS.some(([name]) => name === key)) continue;

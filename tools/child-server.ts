@@ -15,7 +15,10 @@ export interface ChildServer {
  * In the child: starts the server on a free loopback port, tells the parent
  * its address, and closes it on "stop". Other messages go to `onMessage`.
  */
-export async function serveForParent(options: Partial<ServerOptions>, onMessage?: (message: unknown) => void): Promise<void> {
+export async function serveForParent(
+  options: Partial<ServerOptions>,
+  onMessage?: (message: unknown) => void,
+): Promise<void> {
   const { startServer } = await import("../server/compose/app.ts");
   const send = (message: FromChild) => process.send?.(message);
   try {
@@ -35,7 +38,11 @@ export async function serveForParent(options: Partial<ServerOptions>, onMessage?
 }
 
 /** In the parent: runs `script` with `args` (it calls serveForParent) and waits until its server answers. */
-export function forkServer(script: string, args: string[], execArgv: string[] = ["--import", "tsx"]): Promise<ChildServer> {
+export function forkServer(
+  script: string,
+  args: string[],
+  execArgv: string[] = ["--import", "tsx"],
+): Promise<ChildServer> {
   const child = fork(script, args, { execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] });
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the server exited (${code}) before it was ready`)));

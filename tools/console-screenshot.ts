@@ -20,7 +20,7 @@ const dataDir = await mkdtemp(join(tmpdir(), "pitchora-console-shot-"));
 // A week of sample traffic, stored as the server stores its hourly counters:
 // busier in the evening, a click now and then. A fixed seed keeps the picture stable.
 let seed = 7;
-const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
 const creatives: Array<[string, string, number]> = [
   ["house-native", "nat-pocket-guide", 9],
   ["house-native", "nat-know-the-terms", 7],
@@ -39,7 +39,8 @@ for (let h = 7 * 24 - 1; h >= 1; h--) {
   for (const [unit, creative, base] of creatives) {
     const impressions = Math.round(base * busy * (0.6 + random() * 0.8));
     const clicks = Math.round(impressions * (0.02 + random() * 0.1));
-    if (impressions > 0) addInto(counts, tallyKey({ unit, format: "", campaign: "", advertiser: "", creative }), { impressions, clicks });
+    if (impressions > 0)
+      addInto(counts, tallyKey({ unit, format: "", campaign: "", advertiser: "", creative }), { impressions, clicks });
   }
   docs.push({ ...mergeCounts(undefined, "sample", hour, counts) });
 }

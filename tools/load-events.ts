@@ -62,7 +62,11 @@ function parseArgs(argv: readonly string[]): Settings {
   return parseNumericFlags(
     argv,
     { events: 1_000_000, seconds: 10, connections: 64 },
-    { "--events": ["events", 1_000, 10_000_000], "--seconds": ["seconds", 1, 600], "--connections": ["connections", 1, 512] },
+    {
+      "--events": ["events", 1_000, 10_000_000],
+      "--seconds": ["seconds", 1, 600],
+      "--connections": ["connections", 1, 512],
+    },
     "npm run load:events",
     "Drives POST /ads/events against a server on a temporary data dir: a fresh store, the same with that history, the default limit.",
   );
@@ -92,7 +96,8 @@ async function counters(dataDir: string): Promise<{ commits: number; events: num
       if (doc.type !== "counts") continue;
       docs += 1;
       commits += Number(doc.seq);
-      for (const tally of Object.values(doc.counts as Record<string, { impressions: number; clicks: number }>)) events += tally.impressions + tally.clicks;
+      for (const tally of Object.values(doc.counts as Record<string, { impressions: number; clicks: number }>))
+        events += tally.impressions + tally.clicks;
     }
     return { commits, events, docs };
   } finally {
@@ -114,7 +119,11 @@ interface Row {
   diskBytes: number;
 }
 
-async function phase(name: string, dataDir: string, options: { connections: number; seconds?: number; amount?: number; eventsPerMinute?: number }): Promise<Row> {
+async function phase(
+  name: string,
+  dataDir: string,
+  options: { connections: number; seconds?: number; amount?: number; eventsPerMinute?: number },
+): Promise<Row> {
   const before = await counters(dataDir).catch(() => ({ commits: 0, events: 0, docs: 0 }));
   const running = await startChild(dataDir, options.eventsPerMinute);
   let result: CannonResult;
@@ -151,7 +160,19 @@ async function phase(name: string, dataDir: string, options: { connections: numb
 }
 
 function table(rows: readonly Row[]): string {
-  const header = ["phase", "s", "POSTs", "POST/s", "store writes", "writes/s", "p99 ms", "errors", "counted events", "disk bytes", "statuses"];
+  const header = [
+    "phase",
+    "s",
+    "POSTs",
+    "POST/s",
+    "store writes",
+    "writes/s",
+    "p99 ms",
+    "errors",
+    "counted events",
+    "disk bytes",
+    "statuses",
+  ];
   const lines = rows.map((r) => [
     r.phase,
     String(r.seconds),
@@ -166,7 +187,8 @@ function table(rows: readonly Row[]): string {
     r.statuses,
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
-  const format = (cells: string[]) => cells.map((c, i) => (i === 0 || i === cells.length - 1 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
+  const format = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 || i === cells.length - 1 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
   return [format(header), format(widths.map((w) => "-".repeat(w))), ...lines.map(format)].join("\n");
 }
 
@@ -175,14 +197,34 @@ async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "pitchora-load-events-"));
   const dataDir = join(root, "data");
   try {
-    console.log(`Pitchora ad event load: ${settings.connections} connections, ${BATCH.length} events per POST, data in ${dataDir}`);
+    console.log(
+      `Pitchora ad event load: ${settings.connections} connections, ${BATCH.length} events per POST, data in ${dataDir}`,
+    );
     const rows: Row[] = [];
-    rows.push(await phase(`fresh store to ${settings.events} events`, dataDir, { connections: settings.connections, amount: Math.ceil(settings.events / BATCH.length) }));
-    rows.push(await phase(`${settings.seconds} s with that history`, dataDir, { connections: settings.connections, seconds: settings.seconds }));
+    rows.push(
+      await phase(`fresh store to ${settings.events} events`, dataDir, {
+        connections: settings.connections,
+        amount: Math.ceil(settings.events / BATCH.length),
+      }),
+    );
+    rows.push(
+      await phase(`${settings.seconds} s with that history`, dataDir, {
+        connections: settings.connections,
+        seconds: settings.seconds,
+      }),
+    );
     // The default limit, all load from one address: nearly everything is turned away with 429.
-    rows.push(await phase("default rate limit", dataDir, { connections: settings.connections, seconds: Math.min(5, settings.seconds), eventsPerMinute: DEFAULT_EVENTS_PER_MINUTE }));
+    rows.push(
+      await phase("default rate limit", dataDir, {
+        connections: settings.connections,
+        seconds: Math.min(5, settings.seconds),
+        eventsPerMinute: DEFAULT_EVENTS_PER_MINUTE,
+      }),
+    );
     console.log(`\n${table(rows)}\n`);
-    console.log("store writes: group commits, read from the counter documents' seq; disk bytes: the whole data dir, store closed.");
+    console.log(
+      "store writes: group commits, read from the counter documents' seq; disk bytes: the whole data dir, store closed.",
+    );
     const errors = rows.reduce((sum, r) => sum + r.errors, 0);
     console.log(errors === 0 ? "no errors" : `${errors} errors`);
     if (errors > 0) process.exitCode = 1;

@@ -43,7 +43,11 @@ function parseArgs(argv: readonly string[]): Settings {
   return parseNumericFlags(
     argv,
     { seconds: 10, soakSeconds: 180, connections: 32 },
-    { "--seconds": ["seconds", 1, 3600], "--soak-seconds": ["soakSeconds", 0, 3600], "--connections": ["connections", 1, 512] },
+    {
+      "--seconds": ["seconds", 1, 3600],
+      "--soak-seconds": ["soakSeconds", 0, 3600],
+      "--connections": ["connections", 1, 512],
+    },
     "npm run load",
     "Drives the adx read and an ad request against the server in memory, then a soak of both.",
   );
@@ -89,9 +93,18 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 function table(rows: readonly Row[]): string {
   const header = ["endpoint", "connections", "seconds", "requests/s", "p99 ms", "errors", "requests"];
-  const lines = rows.map((r) => [r.endpoint, String(r.connections), String(r.seconds), r.requestsPerSecond.toFixed(0), String(r.p99Ms), String(r.errors), String(r.requests)]);
+  const lines = rows.map((r) => [
+    r.endpoint,
+    String(r.connections),
+    String(r.seconds),
+    r.requestsPerSecond.toFixed(0),
+    String(r.p99Ms),
+    String(r.errors),
+    String(r.requests),
+  ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
-  const format = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
+  const format = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
   return [format(header), format(widths.map((w) => "-".repeat(w))), ...lines.map(format)].join("\n");
 }
 
@@ -101,7 +114,9 @@ async function run(): Promise<void> {
   const { child, url } = running;
   try {
     const urls = ENDPOINTS.map((e) => ({ ...e, url: new URL(e.path, url).href }));
-    console.log(`Pitchora load on ${url} (in memory): ${settings.connections} connections, ${settings.seconds} s per endpoint, ${settings.soakSeconds} s soak`);
+    console.log(
+      `Pitchora load on ${url} (in memory): ${settings.connections} connections, ${settings.seconds} s per endpoint, ${settings.soakSeconds} s soak`,
+    );
     for (const e of urls) await drive(e.name, e.url, 8, 2); // warm-up, not reported
 
     const rows: Row[] = [];

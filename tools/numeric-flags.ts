@@ -10,12 +10,24 @@ export type Limits<S> = Record<string, [keyof S, number, number]>;
  * its range prints it and exits 2. The ranges are bounded on purpose: these
  * are checks on loopback, not an endurance rig.
  */
-export function parseNumericFlags<S extends { [K in keyof S]: number }>(argv: readonly string[], defaults: S, limits: Limits<S>, command: string, about = ""): S {
+export function parseNumericFlags<S extends { [K in keyof S]: number }>(
+  argv: readonly string[],
+  defaults: S,
+  limits: Limits<S>,
+  command: string,
+  about = "",
+): S {
   const options: Record<string, OptionTable[string]> = {};
   for (const [flag, [key, min, max]] of Object.entries(limits)) {
-    options[flag.replace(/^--/, "")] = { type: "string", placeholder: "N", help: `${min} to ${max} (default ${defaults[key]})` };
+    options[flag.replace(/^--/, "")] = {
+      type: "string",
+      placeholder: "N",
+      help: `${min} to ${max} (default ${defaults[key]})`,
+    };
   }
-  const synopsis = Object.keys(options).map((name) => `[--${name} N]`).join(" ");
+  const synopsis = Object.keys(options)
+    .map((name) => `[--${name} N]`)
+    .join(" ");
   const tool = { about: `Usage: ${command} -- ${synopsis}${about === "" ? "" : `\n\n${about}`}`, options };
   const name = command.replace(/^npm run /, "");
   const settings = { ...defaults };
@@ -23,7 +35,9 @@ export function parseNumericFlags<S extends { [K in keyof S]: number }>(argv: re
     const [key, min, max] = limits[`--${option}`]!;
     const value = Number(text);
     if (!/^\d+$/.test(String(text)) || value < min || value > max) {
-      console.error(`${name}: --${option} must be a whole number from ${min} to ${max}, not ${JSON.stringify(text)}\n\n${usageOf(tool)}`);
+      console.error(
+        `${name}: --${option} must be a whole number from ${min} to ${max}, not ${JSON.stringify(text)}\n\n${usageOf(tool)}`,
+      );
       process.exit(2);
     }
     settings[key] = value as S[keyof S];

@@ -11,42 +11,42 @@
  * replaced (via a temporary file and a rename) once all of them pass, so a
  * failed run never leaves a half-written or oversized picture behind.
  */
-import sharp from 'sharp';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import sharp from "sharp";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 const KB = 1024;
 
 const colour = {
-  blue: '#2196F3',
-  blueLight: '#64B5F6',
-  blueDark: '#1565C0',
-  navy: '#0D47A1',
-  green: '#43A047',
-  greenLight: '#4CAF50',
-  greenDark: '#2E7D32',
-  pitch: '#E8D9A8',
-  pitchDark: '#CDB982',
-  stump: '#FFFDF5',
-  stumpEdge: '#8D7650',
-  stumpShade: '#D9C9A0',
-  red: '#D32F2F',
-  redLight: '#EF5350',
-  redDark: '#9A1B1B',
-  wood: '#F2D29B',
-  woodShade: '#D9B173',
-  grip: '#263238',
-  gripLight: '#455A64',
-  gold: '#FFC107',
-  goldLight: '#FFE082',
-  goldDark: '#FF8F00',
-  white: '#FFFFFF',
+  blue: "#2196F3",
+  blueLight: "#64B5F6",
+  blueDark: "#1565C0",
+  navy: "#0D47A1",
+  green: "#43A047",
+  greenLight: "#4CAF50",
+  greenDark: "#2E7D32",
+  pitch: "#E8D9A8",
+  pitchDark: "#CDB982",
+  stump: "#FFFDF5",
+  stumpEdge: "#8D7650",
+  stumpShade: "#D9C9A0",
+  red: "#D32F2F",
+  redLight: "#EF5350",
+  redDark: "#9A1B1B",
+  wood: "#F2D29B",
+  woodShade: "#D9B173",
+  grip: "#263238",
+  gripLight: "#455A64",
+  gold: "#FFC107",
+  goldLight: "#FFE082",
+  goldDark: "#FF8F00",
+  white: "#FFFFFF",
 } as const;
 
-type Format = 'png' | 'jpeg';
+type Format = "png" | "jpeg";
 
 interface Picture {
   /** Relative to the repository root. */
@@ -71,7 +71,7 @@ function svgDoc(width: number, height: number, body: string): string {
  */
 function ball(id: string): string {
   // Bowed away from the highlight so the shine never sits on the seam.
-  const seam = 'M -10 10 Q 2.4 2.4 10 -10';
+  const seam = "M -10 10 Q 2.4 2.4 10 -10";
   return `
   <defs>
     <radialGradient id="${id}-shine" cx="0.36" cy="0.32" r="0.75">
@@ -101,7 +101,7 @@ function stumps(bails = true): string {
         `<rect x="${x}" y="-24.5" width="2.6" height="24.5" rx="1" fill="${colour.stump}" ${outline}/>` +
         `<rect x="${x + 1.7}" y="-24.5" width="0.9" height="24.5" fill="${colour.stumpShade}"/>`,
     )
-    .join('');
+    .join("");
   if (!bails) return posts;
   return (
     posts +
@@ -118,7 +118,7 @@ function stumps(bails = true): string {
 function emblem(id: string): string {
   const stripes = [22, 34, 46, 58, 70]
     .map((x) => `<rect x="${x}" y="10" width="6" height="80" fill="${colour.greenLight}"/>`)
-    .join('');
+    .join("");
   return `
   <defs><clipPath id="${id}-field"><circle cx="50" cy="50" r="34"/></clipPath></defs>
   <circle cx="50" cy="51.8" r="37" fill="${colour.navy}" opacity="0.28"/>
@@ -152,7 +152,7 @@ function splash(): string {
        <stop offset="0" stop-color="#42A5F5"/><stop offset="1" stop-color="#1E88E5"/>
      </linearGradient></defs>
      <rect width="${s}" height="${s}" fill="url(#bg)"/>
-     ${placedEmblem('e', s, 320)}`,
+     ${placedEmblem("e", s, 320)}`,
   );
 }
 
@@ -162,7 +162,7 @@ function roundedIcon(s: number): string {
     s,
     s,
     `<rect width="${s}" height="${s}" rx="${s * 0.22}" fill="${colour.blue}"/>
-     ${placedEmblem('e', s, s * 1.04)}`,
+     ${placedEmblem("e", s, s * 1.04)}`,
   );
 }
 
@@ -172,7 +172,7 @@ function maskableIcon(s: number): string {
     s,
     s,
     `<rect width="${s}" height="${s}" fill="${colour.blue}"/>
-     ${placedEmblem('e', s, s * 0.92)}`,
+     ${placedEmblem("e", s, s * 0.92)}`,
   );
 }
 
@@ -180,7 +180,7 @@ function maskableIcon(s: number): string {
 function bat(): string {
   const grips = [-300, -286, -272, -258, -244, -230, -216]
     .map((y) => `<rect x="-9" y="${y}" width="18" height="6" fill="${colour.gripLight}"/>`)
-    .join('');
+    .join("");
   return `
   <rect x="-9" y="-310" width="18" height="112" rx="8" fill="${colour.grip}"/>
   ${grips}
@@ -196,7 +196,7 @@ function guideCard(): string {
     360,
     `<g transform="translate(112 340) rotate(12)">${bat()}</g>
      <ellipse cx="178" cy="344" rx="30" ry="5" fill="#000000" opacity="0.18"/>
-     <g transform="translate(176 302) scale(2.6)">${ball('b')}</g>`,
+     <g transform="translate(176 302) scale(2.6)">${ball("b")}</g>`,
   );
 }
 
@@ -204,10 +204,10 @@ function guideCard(): string {
 function ground(id: string): string {
   const seats = [0, 1, 2, 3, 4]
     .map((i) => `<rect x="0" y="${150 + i * 14}" width="600" height="3" fill="${colour.blue}" opacity="0.45"/>`)
-    .join('');
+    .join("");
   const stripes = [0, 1, 2, 3, 4, 5]
     .map((i) => `<rect x="${i * 100}" y="220" width="50" height="180" fill="${colour.greenLight}"/>`)
-    .join('');
+    .join("");
   return `
   <defs><linearGradient id="${id}-sky" x1="0" y1="0" x2="0" y2="1">
     <stop offset="0" stop-color="#42A5F5"/><stop offset="1" stop-color="#BBDEFB"/>
@@ -225,9 +225,7 @@ function floodlight(x: number): string {
   return `
   <rect x="${x - 3}" y="40" width="6" height="120" fill="${colour.gripLight}"/>
   <rect x="${x - 26}" y="22" width="52" height="24" rx="4" fill="${colour.gripLight}"/>
-  ${[0, 1, 2, 3]
-    .map((i) => `<circle cx="${x - 18 + i * 12}" cy="34" r="4.5" fill="#FFF59D"/>`)
-    .join('')}`;
+  ${[0, 1, 2, 3].map((i) => `<circle cx="${x - 18 + i * 12}" cy="34" r="4.5" fill="#FFF59D"/>`).join("")}`;
 }
 
 /** Short streaks trailing to the left of a point, for things in flight. */
@@ -237,25 +235,28 @@ function speedLines(x: number, y: number, spread: number, length: number): strin
       (k, i) =>
         `<rect x="${x - length + i * 12}" y="${y + k * spread - 3}" width="${length - i * 24}" height="6" rx="3" fill="${colour.white}" opacity="0.75"/>`,
     )
-    .join('');
+    .join("");
 }
 
 function adBat(): string {
   return svgDoc(
     600,
     400,
-    `${ground('g')}
+    `${ground("g")}
      <ellipse cx="300" cy="378" rx="120" ry="10" fill="#000000" opacity="0.15"/>
      <g transform="translate(250 372) rotate(38) scale(1.02)">${bat()}</g>
      ${speedLines(424, 84, 20, 110)}
-     <g transform="translate(478 84) scale(3.1)">${ball('b')}</g>`,
+     <g transform="translate(478 84) scale(3.1)">${ball("b")}</g>`,
   );
 }
 
 function adBall(): string {
   const rings = [250, 190, 130]
-    .map((r, i) => `<circle cx="360" cy="200" r="${r}" fill="${i % 2 === 0 ? colour.blueLight : colour.blue}" opacity="0.55"/>`)
-    .join('');
+    .map(
+      (r, i) =>
+        `<circle cx="360" cy="200" r="${r}" fill="${i % 2 === 0 ? colour.blueLight : colour.blue}" opacity="0.55"/>`,
+    )
+    .join("");
   return svgDoc(
     600,
     400,
@@ -263,21 +264,20 @@ function adBall(): string {
      ${rings}
      ${speedLines(240, 200, 44, 200)}
      <ellipse cx="372" cy="352" rx="100" ry="12" fill="${colour.navy}" opacity="0.35"/>
-     <g transform="translate(360 200) scale(9.6) rotate(-10)">${ball('b')}</g>`,
+     <g transform="translate(360 200) scale(9.6) rotate(-10)">${ball("b")}</g>`,
   );
 }
 
 function adStumps(): string {
   const burst = [0, 40, 80, 120, 160, 200, 240, 280, 320]
     .map(
-      (a) =>
-        `<rect x="-4" y="-92" width="8" height="30" rx="4" fill="${colour.goldLight}" transform="rotate(${a})"/>`,
+      (a) => `<rect x="-4" y="-92" width="8" height="30" rx="4" fill="${colour.goldLight}" transform="rotate(${a})"/>`,
     )
-    .join('');
+    .join("");
   return svgDoc(
     600,
     400,
-    `${ground('g')}
+    `${ground("g")}
      <path d="M 250 222 L 350 222 L 430 400 L 170 400 Z" fill="${colour.pitch}"/>
      <path d="M 336 222 L 350 222 L 430 400 L 404 400 Z" fill="${colour.pitchDark}"/>
      <rect x="232" y="338" width="136" height="5" fill="${colour.white}"/>
@@ -289,7 +289,7 @@ function adStumps(): string {
      <rect x="235" y="158" width="34" height="9" rx="4.5" fill="${colour.stump}" transform="rotate(-28 252 162)"/>
      <rect x="318" y="140" width="34" height="9" rx="4.5" fill="${colour.stump}" transform="rotate(22 335 144)"/>
      ${speedLines(160, 270, 18, 110)}
-     <g transform="translate(205 272) scale(2.6)">${ball('b')}</g>`,
+     <g transform="translate(205 272) scale(2.6)">${ball("b")}</g>`,
   );
 }
 
@@ -333,7 +333,7 @@ function adTrophy(): string {
      </defs>
      <rect width="600" height="400" fill="url(#glow)"/>
      <circle cx="300" cy="170" r="150" fill="${colour.blueLight}" opacity="0.25"/>
-     ${confetti.join('')}
+     ${confetti.join("")}
      <path d="M 236 86 Q 186 86 190 132 Q 196 178 250 190" fill="none" stroke="${colour.goldDark}" stroke-width="14" stroke-linecap="round"/>
      <path d="M 364 86 Q 414 86 410 132 Q 404 178 350 190" fill="none" stroke="${colour.goldDark}" stroke-width="14" stroke-linecap="round"/>
      <path d="M 226 66 L 374 66 L 370 128 Q 362 206 300 222 Q 238 206 230 128 Z" fill="url(#gold)"/>
@@ -357,28 +357,28 @@ function adApp(): string {
       <rect x="272" y="${y + 12}" width="92" height="8" rx="4" fill="#90A4AE"/>
       <rect x="272" y="${y + 28}" width="62" height="7" rx="3.5" fill="#CFD8DC"/>`;
     })
-    .join('');
+    .join("");
   return svgDoc(
     600,
     400,
-    `${ground('g')}
+    `${ground("g")}
      <ellipse cx="300" cy="386" rx="130" ry="10" fill="#000000" opacity="0.2"/>
      <rect x="206" y="26" width="188" height="364" rx="26" fill="#212121"/>
      <rect x="216" y="40" width="168" height="336" rx="16" fill="#ECEFF1"/>
      <rect x="216" y="40" width="168" height="122" rx="16" fill="${colour.blue}"/>
      <rect x="216" y="130" width="168" height="32" fill="${colour.blue}"/>
      <rect x="276" y="30" width="48" height="6" rx="3" fill="#424242"/>
-     <g transform="translate(253 50) scale(0.94)">${emblem('e')}</g>
+     <g transform="translate(253 50) scale(0.94)">${emblem("e")}</g>
      ${rows}
      <g transform="translate(120 384) rotate(-20) scale(0.72)">${bat()}</g>
-     <g transform="translate(488 318) scale(3.4)">${ball('b')}</g>`,
+     <g transform="translate(488 318) scale(3.4)">${ball("b")}</g>`,
   );
 }
 
 function adBanner(): string {
   const dots = [0, 1, 2, 3, 4, 5, 6, 7]
     .map((i) => `<circle cx="${150 + i * 20}" cy="50" r="4" fill="${colour.white}" opacity="${0.25 + i * 0.08}"/>`)
-    .join('');
+    .join("");
   return svgDoc(
     640,
     100,
@@ -387,10 +387,10 @@ function adBanner(): string {
      </linearGradient></defs>
      <rect width="640" height="100" fill="url(#bg)"/>
      <path d="M 0 86 Q 320 70 640 86 L 640 100 L 0 100 Z" fill="${colour.green}"/>
-     <g transform="translate(8 2) scale(0.96)">${emblem('e')}</g>
+     <g transform="translate(8 2) scale(0.96)">${emblem("e")}</g>
      ${dots}
      <g transform="translate(372 94) rotate(30) scale(0.26)">${bat()}</g>
-     <g transform="translate(452 58) scale(1.9)">${ball('b')}</g>
+     <g transform="translate(452 58) scale(1.9)">${ball("b")}</g>
      <g transform="translate(530 88) scale(2.6)">${stumps()}</g>
      <g transform="translate(606 92) scale(0.22)">
        <path d="M -74 -334 L 74 -334 L 70 -272 Q 62 -194 0 -178 Q -62 -194 -70 -272 Z" fill="${colour.gold}"/>
@@ -402,33 +402,59 @@ function adBanner(): string {
 }
 
 const pictures: readonly Picture[] = [
-  { path: 'assets/1.jpg', width: 400, height: 400, maxBytes: 30 * KB, format: 'jpeg', svg: splash() },
-  { path: 'assets/1.png', width: 240, height: 360, maxBytes: 30 * KB, format: 'png', svg: guideCard() },
-  { path: 'config/ads-media/bat.png', width: 600, height: 400, maxBytes: 40 * KB, format: 'png', svg: adBat() },
-  { path: 'config/ads-media/ball.png', width: 600, height: 400, maxBytes: 40 * KB, format: 'png', svg: adBall() },
-  { path: 'config/ads-media/stumps.png', width: 600, height: 400, maxBytes: 40 * KB, format: 'png', svg: adStumps() },
-  { path: 'config/ads-media/trophy.png', width: 600, height: 400, maxBytes: 40 * KB, format: 'png', svg: adTrophy() },
-  { path: 'config/ads-media/app.png', width: 600, height: 400, maxBytes: 40 * KB, format: 'png', svg: adApp() },
-  { path: 'config/ads-media/icon.png', width: 128, height: 128, maxBytes: 40 * KB, format: 'png', svg: roundedIcon(128) },
-  { path: 'config/ads-media/banner.png', width: 640, height: 100, maxBytes: 40 * KB, format: 'png', svg: adBanner() },
+  { path: "assets/1.jpg", width: 400, height: 400, maxBytes: 30 * KB, format: "jpeg", svg: splash() },
+  { path: "assets/1.png", width: 240, height: 360, maxBytes: 30 * KB, format: "png", svg: guideCard() },
+  { path: "config/ads-media/bat.png", width: 600, height: 400, maxBytes: 40 * KB, format: "png", svg: adBat() },
+  { path: "config/ads-media/ball.png", width: 600, height: 400, maxBytes: 40 * KB, format: "png", svg: adBall() },
+  { path: "config/ads-media/stumps.png", width: 600, height: 400, maxBytes: 40 * KB, format: "png", svg: adStumps() },
+  { path: "config/ads-media/trophy.png", width: 600, height: 400, maxBytes: 40 * KB, format: "png", svg: adTrophy() },
+  { path: "config/ads-media/app.png", width: 600, height: 400, maxBytes: 40 * KB, format: "png", svg: adApp() },
+  {
+    path: "config/ads-media/icon.png",
+    width: 128,
+    height: 128,
+    maxBytes: 40 * KB,
+    format: "png",
+    svg: roundedIcon(128),
+  },
+  { path: "config/ads-media/banner.png", width: 640, height: 100, maxBytes: 40 * KB, format: "png", svg: adBanner() },
   // Icons have no byte budget of their own; 60 KB only guards against a runaway drawing.
-  { path: 'public/icons/icon-192.png', width: 192, height: 192, maxBytes: 60 * KB, format: 'png', svg: roundedIcon(192) },
-  { path: 'public/icons/icon-512.png', width: 512, height: 512, maxBytes: 60 * KB, format: 'png', svg: roundedIcon(512) },
-  { path: 'public/icons/maskable-512.png', width: 512, height: 512, maxBytes: 60 * KB, format: 'png', svg: maskableIcon(512) },
+  {
+    path: "public/icons/icon-192.png",
+    width: 192,
+    height: 192,
+    maxBytes: 60 * KB,
+    format: "png",
+    svg: roundedIcon(192),
+  },
+  {
+    path: "public/icons/icon-512.png",
+    width: 512,
+    height: 512,
+    maxBytes: 60 * KB,
+    format: "png",
+    svg: roundedIcon(512),
+  },
+  {
+    path: "public/icons/maskable-512.png",
+    width: 512,
+    height: 512,
+    maxBytes: 60 * KB,
+    format: "png",
+    svg: maskableIcon(512),
+  },
 ];
 
 async function render(picture: Picture): Promise<Buffer> {
   const image = sharp(Buffer.from(picture.svg));
   const encoded =
-    picture.format === 'jpeg'
-      ? image.flatten({ background: colour.blue }).jpeg({ quality: 86, mozjpeg: true, chromaSubsampling: '4:4:4' })
+    picture.format === "jpeg"
+      ? image.flatten({ background: colour.blue }).jpeg({ quality: 86, mozjpeg: true, chromaSubsampling: "4:4:4" })
       : image.png({ palette: true, colours: 256, quality: 95, effort: 10, compressionLevel: 9, dither: 0.6 });
   const buffer = await encoded.toBuffer();
   const meta = await sharp(buffer).metadata();
   if (meta.width !== picture.width || meta.height !== picture.height) {
-    throw new Error(
-      `${picture.path}: drew ${meta.width}x${meta.height}, expected ${picture.width}x${picture.height}`,
-    );
+    throw new Error(`${picture.path}: drew ${meta.width}x${meta.height}, expected ${picture.width}x${picture.height}`);
   }
   if (buffer.length > picture.maxBytes) {
     throw new Error(`${picture.path}: ${buffer.length} bytes is over its ${picture.maxBytes}-byte budget`);

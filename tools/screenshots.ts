@@ -42,10 +42,15 @@ try {
   await page.clock.fastForward(20);
   await page.locator(".md-body h1").waitFor();
   // Scrolled to the first table, which a phone shows reflowed into cards.
-  await page.locator(".tk-scroll").last().evaluate((el) => {
-    const table = el.querySelector(".md-body table, .md-body .md-table, .md-body [class*=table]");
-    el.scrollTop = table ? table.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop - 120 : 560;
-  });
+  await page
+    .locator(".tk-scroll")
+    .last()
+    .evaluate((el) => {
+      const table = el.querySelector(".md-body table, .md-body .md-table, .md-body [class*=table]");
+      el.scrollTop = table
+        ? table.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop - 120
+        : 560;
+    });
   await shot("6-reader");
   for (const title of ["Pitchora", "Start Live", "Home"]) {
     await page.goBack({ waitUntil: "commit" });

@@ -7,7 +7,6 @@ import type { Page, Route } from "playwright-core";
 import { closeAd, topTitle } from "../harness.ts";
 import { type HardBrowser, violations, type Watch } from "./kit.ts";
 
-
 // Each payload, if it ever became markup, would leave a trace: a flag on
 // window, an element that is not the app's, or a policy violation.
 const PAYLOADS = {
@@ -26,9 +25,14 @@ async function expectInert(page: Page, watch: Watch): Promise<void> {
   const traces = await page.evaluate(() => ({
     pwned: (window as unknown as { __pwned?: unknown }).__pwned ?? null,
     // (The page's own entry loader, a child of the body, is the one inline script allowed.)
-    foreign: document.querySelectorAll("script:not([src]):not(body > script[data-src]), iframe, object, embed, svg script, foreignObject").length,
-    handlers: [...document.querySelectorAll("*")].flatMap((el) => [...el.attributes].filter((a) => a.name.startsWith("on")).map((a) => `${el.tagName} ${a.name}`)),
-    javascriptLinks: document.querySelectorAll("[href^='javascript' i], [src^='javascript' i], [src^='data:' i]").length,
+    foreign: document.querySelectorAll(
+      "script:not([src]):not(body > script[data-src]), iframe, object, embed, svg script, foreignObject",
+    ).length,
+    handlers: [...document.querySelectorAll("*")].flatMap((el) =>
+      [...el.attributes].filter((a) => a.name.startsWith("on")).map((a) => `${el.tagName} ${a.name}`),
+    ),
+    javascriptLinks: document.querySelectorAll("[href^='javascript' i], [src^='javascript' i], [src^='data:' i]")
+      .length,
   }));
   expect(traces).toEqual({ pwned: null, foreign: 0, handlers: [], javascriptLinks: 0 });
   expect(watch.dialogs).toEqual([]);
@@ -44,9 +48,12 @@ export function adCorpus(browser: HardBrowser): void {
       configDir = await mkdtemp(join(tmpdir(), "pitchora-ads-"));
       const media = join(configDir, "ads-media");
       await mkdir(media);
-      for (const name of await readdir("config/ads-media")) await copyFile(join("config/ads-media", name), join(media, name));
+      for (const name of await readdir("config/ads-media"))
+        await copyFile(join("config/ads-media", name), join(media, name));
       // A picture of 25 million pixels: slow to decode, but still a picture.
-      await sharp({ create: { width: 5000, height: 5000, channels: 3, background: "#3f51b5" } }).png().toFile(join(media, "huge.png"));
+      await sharp({ create: { width: 5000, height: 5000, channels: 3, background: "#3f51b5" } })
+        .png()
+        .toFile(join(media, "huge.png"));
       await writeFile(join(configDir, "adx.json"), JSON.stringify([{ _id: "house", i1: "int", b1: "ban", n1: "nat" }]));
       const creative = (id: string, extra: Record<string, unknown>) => ({
         id,
@@ -66,7 +73,10 @@ export function adCorpus(browser: HardBrowser): void {
           defaults: { interstitial: "int", native: "nat", banner: "ban" },
           units: {
             int: { format: "interstitial", creatives: [creative("int-a", { image: "/ads/media/huge.png" })] },
-            nat: { format: "native", creatives: [creative("nat-a", { icon: "/ads/media/missing-icon.png", rating: 4.5 })] },
+            nat: {
+              format: "native",
+              creatives: [creative("nat-a", { icon: "/ads/media/missing-icon.png", rating: 4.5 })],
+            },
             ban: { format: "banner", creatives: [creative("ban-a", { image: "/ads/media/missing.png", height: 50 })] },
           },
         }),
@@ -76,32 +86,38 @@ export function adCorpus(browser: HardBrowser): void {
       if (configDir) await rm(configDir, { recursive: true, force: true });
     });
 
-    it("show markup in every text field as plain text, and survive pictures that 404 or are huge", { timeout: 60_000 }, async () => {
-      const { page, watch } = await browser.open({ server: { configDir } });
-      await page.clock.fastForward(3000);
-      await topTitle(page).filter({ hasText: "Home" }).waitFor();
-      const card = page.locator(".ad-card[data-state=loaded]");
-      await card.waitFor();
-      await expect.poll(() => card.textContent()).toContain(`window.__pwned='img'`);
-      await card.hover();
+    it(
+      "show markup in every text field as plain text, and survive pictures that 404 or are huge",
+      { timeout: 60_000 },
+      async () => {
+        const { page, watch } = await browser.open({ server: { configDir } });
+        await page.clock.fastForward(3000);
+        await topTitle(page).filter({ hasText: "Home" }).waitFor();
+        const card = page.locator(".ad-card[data-state=loaded]");
+        await card.waitFor();
+        await expect.poll(() => card.textContent()).toContain(`window.__pwned='img'`);
+        await card.hover();
 
-      await page.getByRole("button", { name: "Start" }).click();
-      const overlay = page.locator(".ad-interstitial");
-      await overlay.waitFor();
-      expect(await overlay.locator(".ad-interstitial-headline").textContent()).toBe(`${PAYLOADS.img} ${PAYLOADS.svg}`);
-      expect(await overlay.locator(".ad-interstitial-action").textContent()).toBe(PAYLOADS.link);
-      await expectInert(page, watch);
-      await closeAd(page);
-      await topTitle(page).filter({ hasText: "Start Live" }).waitFor();
+        await page.getByRole("button", { name: "Start" }).click();
+        const overlay = page.locator(".ad-interstitial");
+        await overlay.waitFor();
+        expect(await overlay.locator(".ad-interstitial-headline").textContent()).toBe(
+          `${PAYLOADS.img} ${PAYLOADS.svg}`,
+        );
+        expect(await overlay.locator(".ad-interstitial-action").textContent()).toBe(PAYLOADS.link);
+        await expectInert(page, watch);
+        await closeAd(page);
+        await topTitle(page).filter({ hasText: "Start Live" }).waitFor();
 
-      // The banner's picture is missing: the strip keeps its place and the screen goes on.
-      await page.locator(".tk-layer:not(.tk-covered):last-child .ad-banner").waitFor();
-      await page.getByRole("button", { name: "Watch Live Free" }).click();
-      await page.locator(".ad-interstitial").waitFor();
-      await closeAd(page);
-      await topTitle(page).filter({ hasText: "Pitchora" }).waitFor();
-      await expectInert(page, watch);
-    });
+        // The banner's picture is missing: the strip keeps its place and the screen goes on.
+        await page.locator(".tk-layer:not(.tk-covered):last-child .ad-banner").waitFor();
+        await page.getByRole("button", { name: "Watch Live Free" }).click();
+        await page.locator(".ad-interstitial").waitFor();
+        await closeAd(page);
+        await topTitle(page).filter({ hasText: "Pitchora" }).waitFor();
+        await expectInert(page, watch);
+      },
+    );
   });
 
   type Corrupt = (good: Record<string, unknown>) => unknown;
@@ -136,7 +152,13 @@ export function adCorpus(browser: HardBrowser): void {
       const unit = url.searchParams.get("unit")!;
       const format = url.searchParams.get("format")!;
       const good = {
-        id: "c1", unit, format, headline: "Fine", callToAction: "Go", image: "/ads/media/ball.png", clickUrl: "https://pitchora.app/",
+        id: "c1",
+        unit,
+        format,
+        headline: "Fine",
+        callToAction: "Go",
+        image: "/ads/media/ball.png",
+        clickUrl: "https://pitchora.app/",
         ...(format === "banner" ? { height: 50 } : {}),
       };
       const body = answer.raw ?? JSON.stringify(answer.body!(good));

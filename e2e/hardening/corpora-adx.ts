@@ -6,7 +6,6 @@ import type { Page, Route } from "playwright-core";
 import { topTitle } from "../harness.ts";
 import { type HardBrowser, violations } from "./kit.ts";
 
-
 type Answer = { status?: number; body: string } | "hang";
 
 function allDocs(rows: unknown[]): string {
@@ -14,13 +13,21 @@ function allDocs(rows: unknown[]): string {
 }
 
 function docs(...list: Array<Record<string, unknown>>): string {
-  return allDocs(list.map((doc, i) => ({ id: `d${i}`, key: `d${i}`, value: { rev: "1-a" }, doc: { _id: `d${i}`, _rev: "1-a", ...doc } })));
+  return allDocs(
+    list.map((doc, i) => ({
+      id: `d${i}`,
+      key: `d${i}`,
+      value: { rev: "1-a" },
+      doc: { _id: `d${i}`, _rev: "1-a", ...doc },
+    })),
+  );
 }
 
 const MEGABYTE = "m".repeat(1024 * 1024);
 const ODD_UNICODE = "\u202eevil\u200d\ud83d\udc4d\ud800\u0000\ufeff<b>\u0301";
 // A lone surrogate cannot travel in a URL: the browser sends U+FFFD for it.
-const wellFormed = (text: string) => text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, "\ufffd");
+const wellFormed = (text: string) =>
+  text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, "\ufffd");
 
 interface Case {
   name: string;
@@ -33,15 +40,66 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { name: "a row that is not an object", answer: { body: allDocs([1, "x"]) }, home: null, errors: 1, error: /row 0 is not an object/ },
-  { name: "rows that are not a list", answer: { body: JSON.stringify({ rows: { d0: {} } }) }, home: null, errors: 1, error: /no list of rows/ },
-  { name: "an array under b1", answer: { body: docs({ i1: "I", b1: ["B"] }) }, home: null, errors: 1, error: /"b1" must be text, got array/ },
-  { name: "a number under i1", answer: { body: docs({ b1: "B", i1: 7 }) }, home: null, errors: 1, error: /"i1" must be text, got number/ },
-  { name: "a boolean under n1 (b1 and i1 taken, no replacement)", answer: { body: docs({ b1: "B", i1: "I", n1: true }) }, home: null, errors: 1, error: /"n1" must be text, got boolean/ },
-  { name: "an object under n1, then a good document", answer: { body: docs({ i1: "I0", n1: { x: 1 } }, { i1: "I", n1: "N" }) }, home: "N", errors: 1, error: /"n1" must be text, got object/ },
-  { name: "null under every key but i1", answer: { body: docs({ i1: "I", b1: null, n1: null }) }, home: "house-native", errors: 0 },
-  { name: "1 MB strings", answer: { body: docs({ i1: MEGABYTE, b1: MEGABYTE, n1: MEGABYTE }) }, home: MEGABYTE, errors: 0 },
-  { name: "unusual Unicode", answer: { body: docs({ i1: ODD_UNICODE, b1: ODD_UNICODE, n1: ODD_UNICODE }) }, home: ODD_UNICODE, errors: 0 },
+  {
+    name: "a row that is not an object",
+    answer: { body: allDocs([1, "x"]) },
+    home: null,
+    errors: 1,
+    error: /row 0 is not an object/,
+  },
+  {
+    name: "rows that are not a list",
+    answer: { body: JSON.stringify({ rows: { d0: {} } }) },
+    home: null,
+    errors: 1,
+    error: /no list of rows/,
+  },
+  {
+    name: "an array under b1",
+    answer: { body: docs({ i1: "I", b1: ["B"] }) },
+    home: null,
+    errors: 1,
+    error: /"b1" must be text, got array/,
+  },
+  {
+    name: "a number under i1",
+    answer: { body: docs({ b1: "B", i1: 7 }) },
+    home: null,
+    errors: 1,
+    error: /"i1" must be text, got number/,
+  },
+  {
+    name: "a boolean under n1 (b1 and i1 taken, no replacement)",
+    answer: { body: docs({ b1: "B", i1: "I", n1: true }) },
+    home: null,
+    errors: 1,
+    error: /"n1" must be text, got boolean/,
+  },
+  {
+    name: "an object under n1, then a good document",
+    answer: { body: docs({ i1: "I0", n1: { x: 1 } }, { i1: "I", n1: "N" }) },
+    home: "N",
+    errors: 1,
+    error: /"n1" must be text, got object/,
+  },
+  {
+    name: "null under every key but i1",
+    answer: { body: docs({ i1: "I", b1: null, n1: null }) },
+    home: "house-native",
+    errors: 0,
+  },
+  {
+    name: "1 MB strings",
+    answer: { body: docs({ i1: MEGABYTE, b1: MEGABYTE, n1: MEGABYTE }) },
+    home: MEGABYTE,
+    errors: 0,
+  },
+  {
+    name: "unusual Unicode",
+    answer: { body: docs({ i1: ODD_UNICODE, b1: ODD_UNICODE, n1: ODD_UNICODE }) },
+    home: ODD_UNICODE,
+    errors: 0,
+  },
   {
     name: "design documents are skipped",
     answer: {
@@ -54,8 +112,20 @@ const CASES: Case[] = [
     errors: 0,
   },
   { name: "a malformed body", answer: { body: '{"rows": [' }, home: null, errors: 1, error: /not JSON/ },
-  { name: "an HTML error page", answer: { status: 200, body: "<html>oops</html>" }, home: null, errors: 1, error: /not JSON/ },
-  { name: "HTTP 404", answer: { status: 404, body: '{"error":"not_found"}' }, home: null, errors: 1, error: /HTTP 404/ },
+  {
+    name: "an HTML error page",
+    answer: { status: 200, body: "<html>oops</html>" },
+    home: null,
+    errors: 1,
+    error: /not JSON/,
+  },
+  {
+    name: "HTTP 404",
+    answer: { status: 404, body: '{"error":"not_found"}' },
+    home: null,
+    errors: 1,
+    error: /HTTP 404/,
+  },
   { name: "HTTP 500", answer: { status: 500, body: "{}" }, home: null, errors: 1, error: /HTTP 500/ },
   { name: "a store that never answers", answer: "hang", home: null, errors: 0 },
 ];
@@ -65,7 +135,8 @@ function nativeUnits(page: Page): string[] {
   const units: string[] = [];
   page.on("request", (request) => {
     const url = new URL(request.url());
-    if (url.pathname === "/ads/request" && url.searchParams.get("format") === "native") units.push(url.searchParams.get("unit") ?? "");
+    if (url.pathname === "/ads/request" && url.searchParams.get("format") === "native")
+      units.push(url.searchParams.get("unit") ?? "");
   });
   return units;
 }
@@ -106,7 +177,8 @@ export function adxCorpus(browser: HardBrowser): void {
         await expect.poll(() => units.length).toBeGreaterThan(0);
         expect(units[0]).toBe(wellFormed(home));
         // A unit the ad server does not know, or a request too large for it, ends as "error".
-        if (home !== "house-native" && home !== "N") await page.locator(".ad-card[data-state=failed]").getByText("error").waitFor();
+        if (home !== "house-native" && home !== "N")
+          await page.locator(".ad-card[data-state=failed]").getByText("error").waitFor();
         await expect.poll(() => watch.errors.length).toBe(errors);
       }
       if (error) expect(watch.errors[0]).toMatch(error);
@@ -115,27 +187,34 @@ export function adxCorpus(browser: HardBrowser): void {
       expect((await fetch(`${server.url}/ads/config`)).status).toBe(200);
     });
 
-    it("10,000 documents from the real store: the last one decides, and every replacement runs", { timeout: 120_000 }, async () => {
-      const dir = await mkdtemp(join(tmpdir(), "pitchora-adx-"));
-      dirs.push(dir);
-      // One in a hundred schedules a replacement: a hundred run back to back.
-      const many = Array.from({ length: 10_000 }, (_, i) => ({
-        _id: `u${String(i).padStart(5, "0")}`,
-        ...(i % 100 === 99 ? { i1: `int-${i}` } : {}),
-        b1: `ban-${i}`,
-        n1: `nat-${i}`,
-      }));
-      await writeFile(join(dir, "many.json"), JSON.stringify(many));
-      let units: string[] = [];
-      // Distinct ids show which document the app used; the inventory has none of them.
-      const { page, watch } = await browser.open({ server: { adxFile: join(dir, "many.json"), adxForce: true }, prepare: (p) => void (units = nativeUnits(p)) });
-      await page.clock.fastForward(3000);
-      await topTitle(page).filter({ hasText: "Home" }).waitFor();
-      await expect.poll(() => units.at(-1), { timeout: 20_000 }).toBe("nat-9999");
-      // One home menu on the stack, not ten thousand (once the last one has
-      // entered, the page it replaced is no longer drawn beneath it).
-      await expect.poll(() => page.locator(".tk-layer").count()).toBe(1);
-      expect(watch.errors).toEqual([]);
-    });
+    it(
+      "10,000 documents from the real store: the last one decides, and every replacement runs",
+      { timeout: 120_000 },
+      async () => {
+        const dir = await mkdtemp(join(tmpdir(), "pitchora-adx-"));
+        dirs.push(dir);
+        // One in a hundred schedules a replacement: a hundred run back to back.
+        const many = Array.from({ length: 10_000 }, (_, i) => ({
+          _id: `u${String(i).padStart(5, "0")}`,
+          ...(i % 100 === 99 ? { i1: `int-${i}` } : {}),
+          b1: `ban-${i}`,
+          n1: `nat-${i}`,
+        }));
+        await writeFile(join(dir, "many.json"), JSON.stringify(many));
+        let units: string[] = [];
+        // Distinct ids show which document the app used; the inventory has none of them.
+        const { page, watch } = await browser.open({
+          server: { adxFile: join(dir, "many.json"), adxForce: true },
+          prepare: (p) => void (units = nativeUnits(p)),
+        });
+        await page.clock.fastForward(3000);
+        await topTitle(page).filter({ hasText: "Home" }).waitFor();
+        await expect.poll(() => units.at(-1), { timeout: 20_000 }).toBe("nat-9999");
+        // One home menu on the stack, not ten thousand (once the last one has
+        // entered, the page it replaced is no longer drawn beneath it).
+        await expect.poll(() => page.locator(".tk-layer").count()).toBe(1);
+        expect(watch.errors).toEqual([]);
+      },
+    );
   });
 }

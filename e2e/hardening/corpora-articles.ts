@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeAd, toGuideList, toHome, topTitle } from "../harness.ts";
 import { type HardBrowser, violations } from "./kit.ts";
 
-
 // The one picture host an article names that is not this server: the
 // policy must stop it before any request leaves the page.
 const FOREIGN_PICTURE = "http://127.0.0.1:9/tracker.png";
@@ -79,7 +78,10 @@ export function articleCorpus(browser: HardBrowser): void {
       const { page, watch } = await browser.open({ server: { assetsDir } });
       const foreign: string[] = [];
       page.on("requestfinished", (r) => void (r.url().startsWith("http://127.0.0.1:9/") && foreign.push(r.url())));
-      page.on("requestfailed", (r) => void (r.url().startsWith("http://127.0.0.1:9/") && foreign.push(`${r.url()} ${r.failure()?.errorText}`)));
+      page.on(
+        "requestfailed",
+        (r) => void (r.url().startsWith("http://127.0.0.1:9/") && foreign.push(`${r.url()} ${r.failure()?.errorText}`)),
+      );
       await toHome(page);
       await toGuideList(page);
 
@@ -95,15 +97,24 @@ export function articleCorpus(browser: HardBrowser): void {
 
         const traces = await body.evaluate((root) => ({
           pwned: (window as unknown as { __pwned?: unknown }).__pwned ?? null,
-          foreign: [...root.querySelectorAll("script, iframe, object, embed, svg, math, style, form, input:not([type=checkbox]), meta, base, link, a, button")].map((e) => e.tagName),
-          handlers: [...root.querySelectorAll("*")].flatMap((el) => [...el.attributes].filter((a) => a.name.startsWith("on")).map((a) => a.name)),
+          foreign: [
+            ...root.querySelectorAll(
+              "script, iframe, object, embed, svg, math, style, form, input:not([type=checkbox]), meta, base, link, a, button",
+            ),
+          ].map((e) => e.tagName),
+          handlers: [...root.querySelectorAll("*")].flatMap((el) =>
+            [...el.attributes].filter((a) => a.name.startsWith("on")).map((a) => a.name),
+          ),
           pictures: [...root.querySelectorAll("img")].map((img) => img.getAttribute("src")),
           text: root.textContent ?? "",
         }));
         expect(traces.pwned, title).toBe(null);
         expect(traces.foreign, title).toEqual([]);
         expect(traces.handlers, title).toEqual([]);
-        expect(traces.pictures.every((src) => src !== null && /^https?:\/\//.test(src)), title).toBe(true);
+        expect(
+          traces.pictures.every((src) => src !== null && /^https?:\/\//.test(src)),
+          title,
+        ).toBe(true);
         // What was markup is shown as the text it is.
         expect(traces.text, title).toContain(shown);
 

@@ -4,12 +4,18 @@ import type { Page, Route } from "playwright-core";
 import { closeAd, openArticle, toGuideList, toHome, topTitle } from "../harness.ts";
 import type { HardBrowser } from "./kit.ts";
 
-
 const ALL_DOCS = "**/db/adx/_all_docs?*";
 const GOOD_DOCS = JSON.stringify({
   total_rows: 1,
   offset: 0,
-  rows: [{ id: "house", key: "house", value: { rev: "1-a" }, doc: { _id: "house", _rev: "1-a", i1: "house-interstitial", b1: "house-banner", n1: "house-native" } }],
+  rows: [
+    {
+      id: "house",
+      key: "house",
+      value: { rev: "1-a" },
+      doc: { _id: "house", _rev: "1-a", i1: "house-interstitial", b1: "house-banner", n1: "house-native" },
+    },
+  ],
 });
 
 /** Stops the page's clock a moment from now: from then on only the test moves it. */
@@ -45,7 +51,9 @@ export function faults(browser: HardBrowser): void {
         waitForRead: false,
         prepare: (p) => p.route(ALL_DOCS, (route) => (reads++, route.abort("connectionrefused"))),
       });
-      await expect.poll(() => watch.errors).toEqual([expect.stringContaining('Read of "adx" failed: the store could not be reached')]);
+      await expect
+        .poll(() => watch.errors)
+        .toEqual([expect.stringContaining('Read of "adx" failed: the store could not be reached')]);
       await page.clock.fastForward(10 * 60_000);
       expect(reads).toBe(1);
       expect(await page.locator("[role=progressbar]").isVisible()).toBe(true);
@@ -80,7 +88,11 @@ export function faults(browser: HardBrowser): void {
       const { page, watch } = await browser.open({
         waitForRead: false,
         prepare: (p) =>
-          p.route(ALL_DOCS, (route) => (++reads === 1 ? route.abort("connectionreset") : route.fulfill({ contentType: "application/json", body: GOOD_DOCS }))),
+          p.route(ALL_DOCS, (route) =>
+            ++reads === 1
+              ? route.abort("connectionreset")
+              : route.fulfill({ contentType: "application/json", body: GOOD_DOCS }),
+          ),
       });
       await expect.poll(() => watch.errors.length).toBe(1);
       await page.clock.fastForward(60_000);
@@ -95,7 +107,9 @@ export function faults(browser: HardBrowser): void {
 
   describe("the ad server", () => {
     it("unreachable: each load ends at once as not loaded, the dialog closes at once and the user stays", async () => {
-      const { page, watch } = await browser.open({ prepare: (p) => p.route("**/ads/**", (route) => route.abort("connectionrefused")) });
+      const { page, watch } = await browser.open({
+        prepare: (p) => p.route("**/ads/**", (route) => route.abort("connectionrefused")),
+      });
       await toHome(page);
       await page.locator(".ad-card[data-state=failed]").getByText("error").waitFor();
       // No clock time passes from here: a dialog waiting for the 60 s bound would stay.
@@ -157,7 +171,11 @@ export function faults(browser: HardBrowser): void {
   let cutter: Server | undefined;
   async function cuttingServer(): Promise<string> {
     cutter = createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "text/markdown; charset=utf-8", "content-length": "100000", "access-control-allow-origin": "*" });
+      response.writeHead(200, {
+        "content-type": "text/markdown; charset=utf-8",
+        "content-length": "100000",
+        "access-control-allow-origin": "*",
+      });
       response.write("# Cut short\n\n", () => setTimeout(() => response.socket?.destroy(), 50));
     });
     await new Promise<void>((resolve) => cutter!.listen(0, "127.0.0.1", resolve));

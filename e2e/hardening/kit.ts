@@ -48,11 +48,14 @@ export function useHardBrowser() {
       await page.addInitScript(() => {
         const seen: string[] = [];
         (window as unknown as { __violations: string[] }).__violations = seen;
-        document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+        document.addEventListener("securitypolicyviolation", (e) =>
+          seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+        );
       });
       await page.clock.install();
       await options.prepare?.(page);
-      const read = options.waitForRead === false ? null : page.waitForResponse((r) => r.url().includes("/db/adx/_all_docs"));
+      const read =
+        options.waitForRead === false ? null : page.waitForResponse((r) => r.url().includes("/db/adx/_all_docs"));
       await page.goto(server.url + (options.path ?? "/"));
       await read;
       const home = page.url();

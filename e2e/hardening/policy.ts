@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { backToExit, openArticle, toGuideList, toHome } from "../harness.ts";
 import { type HardBrowser, violations } from "./kit.ts";
 
-
 export function pagePolicy(browser: HardBrowser): void {
   describe("the page's security policy", () => {
     it("lets every screen, the manifest and the service worker work with no violation", async () => {
@@ -36,11 +35,16 @@ export function pagePolicy(browser: HardBrowser): void {
       await page.clock.runFor(100);
       // Installing precaches the whole build, which takes a while on a busy machine.
       await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? "none"), { timeout: 20_000 })
+        .poll(
+          () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? "none"),
+          { timeout: 20_000 },
+        )
         .toBe("activated");
 
       expect(await violations(page)).toEqual([]);
-      expect(watch.console.filter((t) => /Content Security Policy|Permissions-Policy|Permissions policy/i.test(t))).toEqual([]);
+      expect(
+        watch.console.filter((t) => /Content Security Policy|Permissions-Policy|Permissions policy/i.test(t)),
+      ).toEqual([]);
       expect(watch.errors).toEqual([]);
 
       // The watch does see what the policy stops.

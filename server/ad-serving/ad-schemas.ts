@@ -23,7 +23,10 @@ export const MAX_TOKEN_CHARS = 2048;
 
 export const AdEvent = Type.Object({
   kind: Type.Union(EVENT_KINDS.map((kind) => Type.Literal(kind))),
-  token: Type.String({ maxLength: MAX_TOKEN_CHARS, description: "The serve token of the ad answer the event is about, as it came." }),
+  token: Type.String({
+    maxLength: MAX_TOKEN_CHARS,
+    description: "The serve token of the ad answer the event is about, as it came.",
+  }),
   unit: Type.Optional(Type.String({ description: "The ad's unit; when sent, it must be the token's." })),
   creative: Type.Optional(Type.String({ description: "The ad's creative; when sent, it must be the token's." })),
 });
@@ -32,7 +35,10 @@ export type EventKind = AdEvent["kind"];
 
 export const EventBatch = Type.Object(
   { events: Type.Array(AdEvent, { maxItems: MAX_EVENTS }) },
-  { description: "Also taken as text/plain (navigator.sendBeacon); a batch of the wrong shape is refused whole; each event of a good one counts or is counted invalid, by its token." },
+  {
+    description:
+      "Also taken as text/plain (navigator.sendBeacon); a batch of the wrong shape is refused whole; each event of a good one counts or is counted invalid, by its token.",
+  },
 );
 export type EventBatch = Static<typeof EventBatch>;
 
@@ -55,7 +61,9 @@ function queryFault({ path: [name], value }: SchemaFault): HttpError {
 function eventFault({ path: [top, index, field], value }: SchemaFault): HttpError {
   if (top === undefined) return bad('body must be a JSON object like {"events": [...]}');
   if (index === undefined) {
-    return Array.isArray(value) ? bad(`at most ${MAX_EVENTS} events per request, as the app sends them (got ${value.length})`) : bad('body must have an "events" array');
+    return Array.isArray(value)
+      ? bad(`at most ${MAX_EVENTS} events per request, as the app sends them (got ${value.length})`)
+      : bad('body must have an "events" array');
   }
   const at = `events[${index}]`;
   if (field === "kind") return bad(`${at}.kind: must be "impression" or "click", not ${shown(value)}`);

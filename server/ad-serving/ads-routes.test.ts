@@ -10,7 +10,11 @@ afterEach(() => {
 });
 
 function postEvents(url: string, body: unknown, contentType = "application/json"): Promise<Response> {
-  return fetch(`${url}/ads/events`, { method: "POST", headers: { "content-type": contentType }, body: typeof body === "string" ? body : JSON.stringify(body) });
+  return fetch(`${url}/ads/events`, {
+    method: "POST",
+    headers: { "content-type": contentType },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
 }
 
 async function fullReport(url: string): Promise<{ rows: unknown[]; hourly: Array<Record<string, unknown>> }> {
@@ -115,8 +119,12 @@ describe("house ads", () => {
       const server = await startTestServer();
       const click = { ...impression, kind: "click" } as const;
       const other = { kind: "impression", unit: "ban", creative: "ban-a" } as const;
-      expect((await postEvents(server.url, { events: signed([impression, impression, click, other]) })).status).toBe(204);
-      expect((await postEvents(server.url, { events: signed([impression]) }, "text/plain;charset=UTF-8")).status).toBe(204);
+      expect((await postEvents(server.url, { events: signed([impression, impression, click, other]) })).status).toBe(
+        204,
+      );
+      expect((await postEvents(server.url, { events: signed([impression]) }, "text/plain;charset=UTF-8")).status).toBe(
+        204,
+      );
       expect(await report(server.url)).toEqual([
         { unit: "ban", creative: "ban-a", impressions: 1, clicks: 0 },
         { unit: "int", creative: "int-a", impressions: 3, clicks: 1 },
@@ -126,7 +134,17 @@ describe("house ads", () => {
     it("reports the counts per hour of arrival as well", async () => {
       const server = await startTestServer();
       const before = hourNow();
-      expect((await postEvents(server.url, { events: signed([impression, { ...impression, kind: "click" } as const, { kind: "impression", unit: "ban", creative: "ban-a" } as const]) })).status).toBe(204);
+      expect(
+        (
+          await postEvents(server.url, {
+            events: signed([
+              impression,
+              { ...impression, kind: "click" } as const,
+              { kind: "impression", unit: "ban", creative: "ban-a" } as const,
+            ]),
+          })
+        ).status,
+      ).toBe(204);
       const after = hourNow();
       const { hourly } = await fullReport(server.url);
       const hour = hourly[0]?.hour;
@@ -140,7 +158,9 @@ describe("house ads", () => {
     it("goes on from running totals kept by earlier versions, and after a restart with its own documents", async () => {
       const dataDir = join(await tempDir(), "data");
       const old = await Store.open({ kind: "disk", dataDir }, ["ad-stats"]);
-      await old.collection("ad-stats").put({ _id: "int/int-a", unit: "int", creative: "int-a", impressions: 7, clicks: 2 });
+      await old
+        .collection("ad-stats")
+        .put({ _id: "int/int-a", unit: "int", creative: "int-a", impressions: 7, clicks: 2 });
       await old.close();
       const first = await startTestServer({ dataDir });
       expect((await postEvents(first.url, { events: signed([impression]) })).status).toBe(204);
@@ -167,7 +187,9 @@ describe("house ads", () => {
       const retryAfter = Number(limited.headers.get("retry-after"));
       expect(retryAfter).toBeGreaterThan(0);
       expect(retryAfter).toBeLessThanOrEqual(60);
-      expect(((await limited.json()) as { error: string }).error).toMatch(/too many ad events from this address: at most 25 a minute/);
+      expect(((await limited.json()) as { error: string }).error).toMatch(
+        /too many ad events from this address: at most 25 a minute/,
+      );
       expect((await postEvents(server.url, { events: signed(Array(5).fill(impression)) })).status).toBe(204);
       // Spent: even an empty batch is turned away now.
       expect((await postEvents(server.url, { events: signed([]) })).status).toBe(429);
@@ -188,22 +210,71 @@ describe("house ads", () => {
 
     it("loses no count when many batches update one counter at once", async () => {
       const server = await startTestServer();
-      const answers = await Promise.all(Array.from({ length: 25 }, () => postEvents(server.url, { events: signed([impression, impression]) })));
+      const answers = await Promise.all(
+        Array.from({ length: 25 }, () => postEvents(server.url, { events: signed([impression, impression]) })),
+      );
       expect(answers.map((a) => a.status)).toEqual(Array(25).fill(204));
       expect(await report(server.url)).toEqual([{ unit: "int", creative: "int-a", impressions: 50, clicks: 0 }]);
     });
 
     it.each<[string, unknown, string, number, string]>([
-      ["an unknown kind", { events: [{ ...impression, token: "x" }, { ...impression, token: "x", kind: "view" }] }, "application/json", 400, 'events[1].kind: must be "impression" or "click", not "view"'],
-      ["a missing token", { events: [{ kind: "click", unit: "int", creative: "int-a" }] }, "application/json", 400, "events[0].token: missing; send the token of the ad answer the event is about"],
-      ["a token that is not text", { events: [{ kind: "click", token: 7 }] }, "application/json", 400, "events[0].token: must be the ad answer's token"],
-      ["a token longer than any", { events: [{ kind: "click", token: "A".repeat(2049) }] }, "application/json", 400, "events[0].token: must be the ad answer's token (a text of at most 2048 characters)"],
-      ["a unit that is not text", { events: [{ kind: "click", token: "x", unit: 3 }] }, "application/json", 400, "events[0].unit: must be a text"],
-      ["an event that is not an object", { events: [{ ...impression, token: "x" }, 3] }, "application/json", 400, "events[1]: must be an object"],
+      [
+        "an unknown kind",
+        {
+          events: [
+            { ...impression, token: "x" },
+            { ...impression, token: "x", kind: "view" },
+          ],
+        },
+        "application/json",
+        400,
+        'events[1].kind: must be "impression" or "click", not "view"',
+      ],
+      [
+        "a missing token",
+        { events: [{ kind: "click", unit: "int", creative: "int-a" }] },
+        "application/json",
+        400,
+        "events[0].token: missing; send the token of the ad answer the event is about",
+      ],
+      [
+        "a token that is not text",
+        { events: [{ kind: "click", token: 7 }] },
+        "application/json",
+        400,
+        "events[0].token: must be the ad answer's token",
+      ],
+      [
+        "a token longer than any",
+        { events: [{ kind: "click", token: "A".repeat(2049) }] },
+        "application/json",
+        400,
+        "events[0].token: must be the ad answer's token (a text of at most 2048 characters)",
+      ],
+      [
+        "a unit that is not text",
+        { events: [{ kind: "click", token: "x", unit: 3 }] },
+        "application/json",
+        400,
+        "events[0].unit: must be a text",
+      ],
+      [
+        "an event that is not an object",
+        { events: [{ ...impression, token: "x" }, 3] },
+        "application/json",
+        400,
+        "events[1]: must be an object",
+      ],
       ["no events array", { event: [impression] }, "application/json", 400, 'body must have an "events" array'],
       ["an array body", [impression], "application/json", 400, 'body must be a JSON object like {"events": [...]}'],
       ["broken JSON as text", '{"events": [', "text/plain", 400, "body is not valid JSON"],
-      ["more events than the app sends at once", { events: Array(11).fill({ ...impression, token: "x" }) }, "application/json", 400, "at most 10 events per request, as the app sends them (got 11)"],
+      [
+        "more events than the app sends at once",
+        { events: Array(11).fill({ ...impression, token: "x" }) },
+        "application/json",
+        400,
+        "at most 10 events per request, as the app sends them (got 11)",
+      ],
       ["a form body", "events=1", "application/x-www-form-urlencoded", 415, ""],
       ["more than 16 KB", { events: [impression], pad: "x".repeat(17 * 1024) }, "application/json", 413, ""],
     ])("refuse a batch with %s and count nothing", async (_label, body, contentType, status, error) => {
@@ -221,6 +292,8 @@ describe("house ads", () => {
     expect((await fetch(`${server.url}/ads/report`)).status).toBe(401);
     expect((await fetch(`${server.url}/ads/report`, { headers: { authorization: "Bearer nope" } })).status).toBe(401);
     const closed = await startTestServer({ adminToken: undefined });
-    expect((await fetch(`${closed.url}/ads/report`, { headers: { authorization: `Bearer ${TOKEN}` } })).status).toBe(403);
+    expect((await fetch(`${closed.url}/ads/report`, { headers: { authorization: `Bearer ${TOKEN}` } })).status).toBe(
+      403,
+    );
   });
 });

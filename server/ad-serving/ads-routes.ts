@@ -33,9 +33,12 @@ export interface AdsRouteOptions {
   delivered?: (campaign: string, n: number) => void;
 }
 
-function deliveredOf(additions: ReadonlyArray<{ key: { campaign: string }; add: { impressions?: number } }>): Map<string, number> {
+function deliveredOf(
+  additions: ReadonlyArray<{ key: { campaign: string }; add: { impressions?: number } }>,
+): Map<string, number> {
   const out = new Map<string, number>();
-  for (const { key, add } of additions) if (add.impressions) out.set(key.campaign, (out.get(key.campaign) ?? 0) + add.impressions);
+  for (const { key, add } of additions)
+    if (add.impressions) out.set(key.campaign, (out.get(key.campaign) ?? 0) + add.impressions);
   return out;
 }
 
@@ -49,9 +52,13 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(schemaValidator(adFaults()));
 
-  app.get("/ads/config", { schema: { tags: ["ads"], summary: "The default unit of each format" } }, async (_request, reply) => {
-    return noStore(reply).send({ defaults: inventory.defaults });
-  });
+  app.get(
+    "/ads/config",
+    { schema: { tags: ["ads"], summary: "The default unit of each format" } },
+    async (_request, reply) => {
+      return noStore(reply).send({ defaults: inventory.defaults });
+    },
+  );
 
   await app.register(adRequestRoute, { inventory, waits, random, delivery: options.delivery });
 
@@ -59,12 +66,19 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
   const refuse = (reply: FastifyReply, taken: Take): void => {
     if (taken.ok) return;
     reply.header("retry-after", String(taken.retryAfterSeconds));
-    throw new HttpError(429, `too many ad events from this address: at most ${limit!.perMinute} a minute; try again in ${taken.retryAfterSeconds} s`);
+    throw new HttpError(
+      429,
+      `too many ad events from this address: at most ${limit!.perMinute} a minute; try again in ${taken.retryAfterSeconds} s`,
+    );
   };
   app.post(
     "/ads/events",
     {
-      schema: { tags: ["ads"], summary: "Count impressions and clicks by their serve tokens (refused ones as invalid); 204 once stored", body: EventBatch },
+      schema: {
+        tags: ["ads"],
+        summary: "Count impressions and clicks by their serve tokens (refused ones as invalid); 204 once stored",
+        body: EventBatch,
+      },
       bodyLimit: MAX_EVENTS_BYTES,
       // An address with nothing left this minute is turned away before its body is read.
       onRequest: limit && (async (request, reply) => refuse(reply, limit.spent(request.ip))),
@@ -89,5 +103,4 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
 
   const viewer = options.viewer ?? requireAdmin(options.adminToken);
   await app.register(inventoryRoute, { inventory, adminToken: options.adminToken, viewer });
-
 }

@@ -1,6 +1,18 @@
 import type { AdUnit, Creative } from "../../rules/inventory.ts";
 
-const FIELD_ORDER = ["headline", "body", "advertiser", "callToAction", "image", "icon", "clickUrl", "rating", "price", "store", "height"] as const;
+const FIELD_ORDER = [
+  "headline",
+  "body",
+  "advertiser",
+  "callToAction",
+  "image",
+  "icon",
+  "clickUrl",
+  "rating",
+  "price",
+  "store",
+  "height",
+] as const;
 
 /** The JSON answer of /ads/request, in the protocol's field order. */
 export function creativeJson(unit: AdUnit, creative: Creative): Record<string, unknown> {

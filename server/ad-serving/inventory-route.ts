@@ -30,8 +30,12 @@ export interface InventoryRouteOptions {
 export async function inventoryRoute(app: FastifyInstance, options: InventoryRouteOptions): Promise<void> {
   const body = inventoryJson(options.inventory);
   const schema = { tags: ["admin"], summary: "The served inventory", security: [{ admin: [] }] };
-  app.get("/ads/inventory", { schema, onRequest: options.viewer ?? requireAdmin(options.adminToken) }, async (_request, reply) => {
-    return reply.header("cache-control", "no-store").send(body);
-  });
+  app.get(
+    "/ads/inventory",
+    { schema, onRequest: options.viewer ?? requireAdmin(options.adminToken) },
+    async (_request, reply) => {
+      return reply.header("cache-control", "no-store").send(body);
+    },
+  );
   refuseOtherMethods(app, "/ads/inventory", ["GET"]);
 }

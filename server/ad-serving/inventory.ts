@@ -1,6 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { JsonSyntaxError, parseJsonText } from "../store/json-text.ts";
-import { FORMATS, isFormat, type AdFormat, type AdUnit, type Creative, type Inventory, type Simulation } from "../../rules/inventory.ts";
+import {
+  FORMATS,
+  isFormat,
+  type AdFormat,
+  type AdUnit,
+  type Creative,
+  type Inventory,
+  type Simulation,
+} from "../../rules/inventory.ts";
 
 /** An inventory that cannot be served; the message names file and field. */
 export class InventoryError extends Error {
@@ -74,13 +82,27 @@ function pictureUrl(value: unknown, at: string, required: boolean): string | und
   return url;
 }
 
-const CREATIVE_KEYS = ["id", "headline", "body", "advertiser", "callToAction", "image", "icon", "clickUrl", "rating", "price", "store", "height"];
+const CREATIVE_KEYS = [
+  "id",
+  "headline",
+  "body",
+  "advertiser",
+  "callToAction",
+  "image",
+  "icon",
+  "clickUrl",
+  "rating",
+  "price",
+  "store",
+  "height",
+];
 
 function creative(value: unknown, at: string, format: AdFormat): Creative {
   if (!isObject(value)) throw new Fault(at, "must be an object");
   onlyKeys(value, at, CREATIVE_KEYS);
   const id = text(value.id, `${at}.id`, true)!;
-  if (!ID_PATTERN.test(id)) throw new Fault(`${at}.id`, "must be 1-64 letters, digits, '.', '_' or '-', starting with a letter or digit");
+  if (!ID_PATTERN.test(id))
+    throw new Fault(`${at}.id`, "must be 1-64 letters, digits, '.', '_' or '-', starting with a letter or digit");
   const result: Creative = {
     id,
     headline: text(value.headline, `${at}.headline`, true)!,
@@ -118,10 +140,12 @@ function creative(value: unknown, at: string, format: AdFormat): Creative {
 }
 
 function unit(id: string, value: unknown, at: string): AdUnit {
-  if (!ID_PATTERN.test(id)) throw new Fault(at, "unit id must be 1-64 letters, digits, '.', '_' or '-', starting with a letter or digit");
+  if (!ID_PATTERN.test(id))
+    throw new Fault(at, "unit id must be 1-64 letters, digits, '.', '_' or '-', starting with a letter or digit");
   if (!isObject(value)) throw new Fault(at, "must be an object");
   for (const knob of ["fillRate", "latencyMs"]) {
-    if (knob in value) throw new Fault(key(at, knob), `is a simulator setting, for tests and benchmarks only: put it under "simulate"`);
+    if (knob in value)
+      throw new Fault(key(at, knob), `is a simulator setting, for tests and benchmarks only: put it under "simulate"`);
   }
   onlyKeys(value, at, ["format", "creatives", "simulate"]);
   const format = value.format;
@@ -159,7 +183,8 @@ function inventory(content: unknown): Inventory {
     const parsed = unit(id, value, at);
     parsed.creatives.forEach((c, i) => {
       const earlier = creativeIds.get(c.id);
-      if (earlier !== undefined) throw new Fault(`${at}.creatives[${i}].id`, `${JSON.stringify(c.id)} is already used in ${earlier}`);
+      if (earlier !== undefined)
+        throw new Fault(`${at}.creatives[${i}].id`, `${JSON.stringify(c.id)} is already used in ${earlier}`);
       creativeIds.set(c.id, at);
     });
     units.set(id, parsed);
@@ -173,7 +198,8 @@ function inventory(content: unknown): Inventory {
     if (typeof id !== "string" || id === "") throw new Fault(at, "must name a unit");
     const target = units.get(id);
     if (!target) throw new Fault(at, `unit ${JSON.stringify(id)} does not exist`);
-    if (target.format !== format) throw new Fault(at, `unit ${JSON.stringify(id)} serves ${target.format} ads, not ${format}`);
+    if (target.format !== format)
+      throw new Fault(at, `unit ${JSON.stringify(id)} serves ${target.format} ads, not ${format}`);
     defaults[format] = id;
   }
   return { defaults, units };
@@ -185,7 +211,9 @@ export function parseInventory(content: unknown, label: string): Inventory {
     return inventory(content);
   } catch (error) {
     if (error instanceof Fault) {
-      throw new InventoryError(error.at === "" ? `${label}: ${error.problem}` : `${label}: ${error.at}: ${error.problem}`);
+      throw new InventoryError(
+        error.at === "" ? `${label}: ${error.problem}` : `${label}: ${error.at}: ${error.problem}`,
+      );
     }
     throw error;
   }
@@ -197,7 +225,9 @@ export async function loadInventory(path: string): Promise<Inventory> {
     raw = await readFile(path, "utf8");
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new InventoryError(`${path}: ${code === "ENOENT" ? "file not found" : `cannot be read (${code ?? "error"})`}`);
+    throw new InventoryError(
+      `${path}: ${code === "ENOENT" ? "file not found" : `cannot be read (${code ?? "error"})`}`,
+    );
   }
   try {
     return parseInventory(parseJsonText(raw), path);

@@ -11,7 +11,11 @@ export type AdxStart = "replaced" | "seeded" | "kept";
  * written gets the seed file; one that was written to and later emptied on
  * purpose stays empty.
  */
-export async function prepareAdx(adx: Documents, replacement: DocInput[] | undefined, seedFile: string): Promise<AdxStart> {
+export async function prepareAdx(
+  adx: Documents,
+  replacement: DocInput[] | undefined,
+  seedFile: string,
+): Promise<AdxStart> {
   if (replacement !== undefined) {
     await adx.replaceAll(replacement);
     return "replaced";

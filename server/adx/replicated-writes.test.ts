@@ -24,17 +24,35 @@ describe("replicated adx writes", () => {
     const server = await startTestServer();
     const docs = [
       { _id: "good", _rev: "1-aaa", _revisions: { start: 1, ids: ["aaa"] }, i1: "int", b1: "ban" },
-      ...BAD.map(([, values], index) => ({ _id: `bad${index}`, _rev: "1-bbb", _revisions: { start: 1, ids: ["bbb"] }, ...values })),
+      ...BAD.map(([, values], index) => ({
+        _id: `bad${index}`,
+        _rev: "1-bbb",
+        _revisions: { start: 1, ids: ["bbb"] },
+        ...values,
+      })),
       { _id: "gone", _rev: "2-ccc", _revisions: { start: 2, ids: ["ccc", "ddd"] }, _deleted: true, i1: 5 },
     ];
-    const response = await fetch(`${server.url}/db/adx/_bulk_docs`, { method: "POST", headers: authorized(), body: JSON.stringify({ new_edits: false, docs }) });
+    const response = await fetch(`${server.url}/db/adx/_bulk_docs`, {
+      method: "POST",
+      headers: authorized(),
+      body: JSON.stringify({ new_edits: false, docs }),
+    });
     expect(response.status).toBe(201);
     expect(await response.json()).toEqual(
-      BAD.map(([, , reason], index) => ({ id: `bad${index}`, rev: "1-bbb", error: "forbidden", reason: expect.stringContaining(reason) })),
+      BAD.map(([, , reason], index) => ({
+        id: `bad${index}`,
+        rev: "1-bbb",
+        error: "forbidden",
+        reason: expect.stringContaining(reason),
+      })),
     );
     expect(await ids(server.url)).toEqual(["good"]);
     // The same document by PUT: the same reason.
-    const put = await fetch(`${server.url}/db/adx/bad0`, { method: "PUT", headers: authorized(), body: JSON.stringify(BAD[0][1]) });
+    const put = await fetch(`${server.url}/db/adx/bad0`, {
+      method: "PUT",
+      headers: authorized(),
+      body: JSON.stringify(BAD[0][1]),
+    });
     expect(await put.json()).toEqual({ error: "doc_validation", reason: expect.stringContaining(BAD[0][2]) });
   });
 
@@ -42,7 +60,10 @@ describe("replicated adx writes", () => {
     const server = await startTestServer();
     const local = new PouchDB(`push-${process.pid}-${Date.now()}`, { adapter: "memory" });
     try {
-      await local.bulkDocs([{ _id: "good", i1: "int", n1: "nat" }, ...BAD.map(([, values], index) => ({ _id: `bad${index}`, ...values }))]);
+      await local.bulkDocs([
+        { _id: "good", i1: "int", n1: "nat" },
+        ...BAD.map(([, values], index) => ({ _id: `bad${index}`, ...values })),
+      ]);
       const remote = new PouchDB(`${server.url}/db/adx`, {
         fetch: (url: string, options: { headers: Headers }) => {
           options.headers.set("authorization", `Bearer ${TOKEN}`);
@@ -55,7 +76,9 @@ describe("replicated adx writes", () => {
       expect(denied).toHaveLength(BAD.length);
       expect(await ids(server.url)).toEqual(["good"]);
       // What the app reads at start is intact.
-      const app = (await (await fetch(`${server.url}/db/adx/_all_docs?include_docs=true`)).json()) as { rows: Array<{ doc: unknown }> };
+      const app = (await (await fetch(`${server.url}/db/adx/_all_docs?include_docs=true`)).json()) as {
+        rows: Array<{ doc: unknown }>;
+      };
       expect(app.rows.map((row) => row.doc)).toEqual([expect.objectContaining({ _id: "good", i1: "int", n1: "nat" })]);
     } finally {
       await local.destroy();

@@ -14,7 +14,13 @@ function listed(lines: string[]): string[] {
  * served, before anything is written. Refusals stop the start (exit 2);
  * warnings go to `warn`.
  */
-export function checkAdxFile(file: string, docs: readonly DocInput[], inventory: Inventory, force: boolean, warn: (line: string) => void): void {
+export function checkAdxFile(
+  file: string,
+  docs: readonly DocInput[],
+  inventory: Inventory,
+  force: boolean,
+  warn: (line: string) => void,
+): void {
   const result = checkAdxDocs(docs, { known: knownUnits(inventory.units.values()), force }, true);
   if (result.errors.length > 0) {
     const lines = listed(result.errors.map(findingText));

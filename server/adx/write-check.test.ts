@@ -14,9 +14,29 @@ describe("adx writes through the admin API", () => {
   it.each([
     ["PUT", "/db/adx/x", { i1: 42 }, 'document "x": "i1" must be text, not a number'],
     ["PUT", "/db/adx/x?force=true", { n1: ["nat"] }, 'document "x": "n1" must be text, not a list'],
-    ["PUT", "/db/adx/x", { i1: "int", b1: "nope" }, 'document "x": "b1" names unit "nope", which the ad inventory does not have'],
-    ["PUT", "/db/adx/x", { n1: "ban" }, 'document "x": "n1" names unit "ban", a banner unit, where a native unit is needed'],
-    ["POST", "/db/adx/_bulk_docs", { docs: [{ _id: "a", i1: "int" }, { _id: "b", b1: 3 }] }, 'docs[1], document "b": "b1" must be text, not a number'],
+    [
+      "PUT",
+      "/db/adx/x",
+      { i1: "int", b1: "nope" },
+      'document "x": "b1" names unit "nope", which the ad inventory does not have',
+    ],
+    [
+      "PUT",
+      "/db/adx/x",
+      { n1: "ban" },
+      'document "x": "n1" names unit "ban", a banner unit, where a native unit is needed',
+    ],
+    [
+      "POST",
+      "/db/adx/_bulk_docs",
+      {
+        docs: [
+          { _id: "a", i1: "int" },
+          { _id: "b", b1: 3 },
+        ],
+      },
+      'docs[1], document "b": "b1" must be text, not a number',
+    ],
   ])("%s %s refuses %j naming document and key, and stores nothing", async (method, path, body, reason) => {
     const server = await startTestServer();
     const response = await fetch(server.url + path, { method, headers: authorized(), body: JSON.stringify(body) });
@@ -31,20 +51,45 @@ describe("adx writes through the admin API", () => {
     ["a design document", "/db/adx/_design/app", { views: {}, i1: 5 }],
   ])("PUT takes %s", async (_name, path, body) => {
     const server = await startTestServer();
-    const response = await fetch(server.url + path, { method: "PUT", headers: authorized(), body: JSON.stringify(body) });
+    const response = await fetch(server.url + path, {
+      method: "PUT",
+      headers: authorized(),
+      body: JSON.stringify(body),
+    });
     expect(response.status).toBe(201);
   });
 
   it("lets deletions through a bulk write whatever they carry, and checks the token before the body", async () => {
     const server = await startTestServer();
-    const put = await (await fetch(`${server.url}/db/adx/x?force=true`, { method: "PUT", headers: authorized(), body: '{"i1": "old-unit"}' })).json();
-    const bulk = await fetch(`${server.url}/db/adx/_bulk_docs`, { method: "POST", headers: authorized(), body: JSON.stringify({ docs: [{ _id: "x", _rev: put.rev, _deleted: true, i1: "old-unit" }] }) });
+    const put = await (
+      await fetch(`${server.url}/db/adx/x?force=true`, {
+        method: "PUT",
+        headers: authorized(),
+        body: '{"i1": "old-unit"}',
+      })
+    ).json();
+    const bulk = await fetch(`${server.url}/db/adx/_bulk_docs`, {
+      method: "POST",
+      headers: authorized(),
+      body: JSON.stringify({ docs: [{ _id: "x", _rev: put.rev, _deleted: true, i1: "old-unit" }] }),
+    });
     expect(bulk.status).toBe(201);
 
-    const anonymous = await fetch(`${server.url}/db/adx/x`, { method: "PUT", headers: { "content-type": "application/json" }, body: '{"i1": 1}' });
+    const anonymous = await fetch(`${server.url}/db/adx/x`, {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: '{"i1": 1}',
+    });
     expect(anonymous.status).toBe(401);
-    const badForce = await fetch(`${server.url}/db/adx/x?force=yes`, { method: "PUT", headers: authorized(), body: '{"i1": "int"}' });
-    expect(await badForce.json()).toMatchObject({ error: "query_parse_error", reason: expect.stringContaining('"force" must be true or false') });
+    const badForce = await fetch(`${server.url}/db/adx/x?force=yes`, {
+      method: "PUT",
+      headers: authorized(),
+      body: '{"i1": "int"}',
+    });
+    expect(await badForce.json()).toMatchObject({
+      error: "query_parse_error",
+      reason: expect.stringContaining('"force" must be true or false'),
+    });
     // Only writes take the parameter.
     expect((await fetch(`${server.url}/db/adx/_all_docs?force=true`)).status).toBe(400);
   });
@@ -54,7 +99,9 @@ describe("GET /ads/inventory", () => {
   it("answers the served inventory to the admin only", async () => {
     const server = await startTestServer();
     expect((await fetch(`${server.url}/ads/inventory`)).status).toBe(401);
-    expect((await fetch(`${server.url}/ads/inventory`, { method: "POST", headers: authorized(), body: "{}" })).status).toBe(405);
+    expect(
+      (await fetch(`${server.url}/ads/inventory`, { method: "POST", headers: authorized(), body: "{}" })).status,
+    ).toBe(405);
     const response = await fetch(`${server.url}/ads/inventory`, { headers: { authorization: `Bearer ${TOKEN}` } });
     expect(response.status).toBe(200);
     expect(response.headers.get("cache-control")).toBe("no-store");
@@ -65,7 +112,16 @@ describe("GET /ads/inventory", () => {
       id: "nat",
       format: "native",
       creatives: [
-        { id: "nat-a", headline: "Headline nat-a", callToAction: "Go", image: "/ads/media/app.png", icon: "/ads/media/icon.png", clickUrl: "https://pitchora.app/test", rating: 4.5, price: "Free" },
+        {
+          id: "nat-a",
+          headline: "Headline nat-a",
+          callToAction: "Go",
+          image: "/ads/media/app.png",
+          icon: "/ads/media/icon.png",
+          clickUrl: "https://pitchora.app/test",
+          rating: 4.5,
+          price: "Free",
+        },
       ],
     });
   });
@@ -74,21 +130,43 @@ describe("GET /ads/inventory", () => {
 describe("--adx FILE at start", () => {
   async function setup(docs: object) {
     const root = await tempDir();
-    await writeFiles(root, { "config/ads.json": testInventory(), "config/adx.json": [{ _id: "house", i1: "int" }], "adx.json": docs });
-    const options = { port: 0, dataDir: join(root, "data"), configDir: join(root, "config"), distDir: join(root, "dist"), adminToken: undefined };
+    await writeFiles(root, {
+      "config/ads.json": testInventory(),
+      "config/adx.json": [{ _id: "house", i1: "int" }],
+      "adx.json": docs,
+    });
+    const options = {
+      port: 0,
+      dataDir: join(root, "data"),
+      configDir: join(root, "config"),
+      distDir: join(root, "dist"),
+      adminToken: undefined,
+    };
     await (await startServer(options)).close();
     return { root, options, adxFile: join(root, "adx.json") };
   }
 
   it("refuses values that break the app with exit status 2, the store as it was", async () => {
-    const { options, adxFile } = await setup([{ _id: "a", i1: "int" }, { _id: "b", i1: "nope", n1: 1 }]);
+    const { options, adxFile } = await setup([
+      { _id: "a", i1: "int" },
+      { _id: "b", i1: "nope", n1: 1 },
+    ]);
     const refusal = await startServer({ ...options, adxFile }).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(StartupError);
     expect((refusal as StartupError).exitCode).toBe(2);
     expect((refusal as StartupError).message).toContain('document "b" (index 1): "i1" names unit "nope"');
     expect((refusal as StartupError).message).toContain('document "b" (index 1): "n1" must be text, not a number');
 
-    const cli = await runScript("server/process/main.ts", ["--port", "0", "--data", options.dataDir, "--ads", join(options.configDir, "ads.json"), "--adx", adxFile]);
+    const cli = await runScript("server/process/main.ts", [
+      "--port",
+      "0",
+      "--data",
+      options.dataDir,
+      "--ads",
+      join(options.configDir, "ads.json"),
+      "--adx",
+      adxFile,
+    ]);
     expect(cli.code).toBe(2);
     expect(cli.stderr).toContain("nothing written");
 

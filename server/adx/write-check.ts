@@ -44,7 +44,11 @@ function takeForce(request: FastifyRequest): boolean {
   delete query.force;
   if (value === "true") return true;
   if (value === "false") return false;
-  throw new HttpError(400, `Query parameter "force" must be true or false, not ${JSON.stringify(value)}.`, "query_parse_error");
+  throw new HttpError(
+    400,
+    `Query parameter "force" must be true or false, not ${JSON.stringify(value)}.`,
+    "query_parse_error",
+  );
 }
 
 interface Written {
@@ -64,13 +68,17 @@ function writtenDocs(request: FastifyRequest): Written | undefined {
     if (!Array.isArray(list)) return undefined;
     const replicated = isDoc(body) && body.new_edits === false;
     const docs = list.flatMap((doc, index): Array<[Doc, number, string]> =>
-      wellFormed(doc, replicated) ? [[doc, index, replicated ? docLabel(doc) : `docs[${index}], ${docLabel(doc)}`]] : [],
+      wellFormed(doc, replicated)
+        ? [[doc, index, replicated ? docLabel(doc) : `docs[${index}], ${docLabel(doc)}`]]
+        : [],
     );
     return { docs, replicated };
   }
   if (!wellFormed(body)) return undefined;
-  if (request.method === "PUT" && typeof params.id === "string") return { docs: [[{ ...body, _id: params.id }, 0, docLabel({ _id: params.id })]], replicated: false };
-  if (request.method === "POST" && /^\/db\/:db\/?$/.test(route)) return { docs: [[body, 0, docLabel(body)]], replicated: false };
+  if (request.method === "PUT" && typeof params.id === "string")
+    return { docs: [[{ ...body, _id: params.id }, 0, docLabel({ _id: params.id })]], replicated: false };
+  if (request.method === "POST" && /^\/db\/:db\/?$/.test(route))
+    return { docs: [[body, 0, docLabel(body)]], replicated: false };
   return undefined;
 }
 
@@ -102,7 +110,8 @@ export function refusedReplicasOf(request: FastifyRequest): ReadonlyMap<number, 
 export function checkAdxWrites(app: FastifyInstance): void {
   const forced = new WeakMap<FastifyRequest, boolean>();
   const adxWrite = (request: FastifyRequest) =>
-    (request.method === "PUT" || request.method === "POST") && (request.params as { db?: unknown } | undefined)?.db === "adx";
+    (request.method === "PUT" || request.method === "POST") &&
+    (request.params as { db?: unknown } | undefined)?.db === "adx";
   // Before the route's query schema, which does not name it.
   app.addHook("preValidation", async (request) => {
     if (adxWrite(request)) forced.set(request, takeForce(request));

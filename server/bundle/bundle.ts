@@ -15,7 +15,9 @@ const FETCH_STUB = fileURLToPath(new URL("stubs/pouchdb-fetch.ts", import.meta.u
 const coreWithoutFetch: Plugin = {
   name: "pouchdb-core-without-fetch",
   setup(build) {
-    build.onResolve({ filter: /^pouchdb-fetch$/ }, ({ importer }) => (/[\\/]node_modules[\\/]pouchdb-core[\\/]/.test(importer) ? { path: FETCH_STUB } : undefined));
+    build.onResolve({ filter: /^pouchdb-fetch$/ }, ({ importer }) =>
+      /[\\/]node_modules[\\/]pouchdb-core[\\/]/.test(importer) ? { path: FETCH_STUB } : undefined,
+    );
   },
 };
 

@@ -57,20 +57,24 @@ export async function reportRoute(plugin: FastifyInstance, options: ReportRouteO
   const summary =
     "Without parameters: impressions and clicks per unit and creative, in all and by hour over 7 days. With from and to: requests, fills, match rate, impressions, show rate, clicks, CTR, revenue, eCPM and invalid events per day or hour and the chosen dimensions, as JSON ({rows, totals}) or CSV";
   const schema = { tags: ["admin"], summary, security: [{ admin: [] }], querystring: ReportQuery };
-  app.get("/ads/report", { schema, onRequest: options.viewer ?? requireAdmin(options.adminToken) }, async (request, reply) => {
-    reply.header("cache-control", "no-store");
-    const given = request.query;
-    if (!ASKS_FOR_FIGURES.some((name) => given[name] !== undefined)) return reply.send(await options.summary());
-    const parsed = parseQuery(given);
-    if (!parsed.ok) throw new HttpError(400, parsed.error);
-    const terms = (await options.campaigns.all()).map(termsOf).filter((t): t is CampaignTerms => t !== undefined);
-    const report = await readFigures(options.counters, terms, parsed.value);
-    if (given.format !== "csv") return reply.send(figuresJson(report));
-    const name = `pitchora-report-${given.from}-${given.to}.csv`.replace(/[^A-Za-z0-9._-]/g, "_");
-    return reply
-      .type("text/csv; charset=utf-8")
-      .header("content-disposition", `attachment; filename="${name}"`)
-      .send(reportCsv(report));
-  });
+  app.get(
+    "/ads/report",
+    { schema, onRequest: options.viewer ?? requireAdmin(options.adminToken) },
+    async (request, reply) => {
+      reply.header("cache-control", "no-store");
+      const given = request.query;
+      if (!ASKS_FOR_FIGURES.some((name) => given[name] !== undefined)) return reply.send(await options.summary());
+      const parsed = parseQuery(given);
+      if (!parsed.ok) throw new HttpError(400, parsed.error);
+      const terms = (await options.campaigns.all()).map(termsOf).filter((t): t is CampaignTerms => t !== undefined);
+      const report = await readFigures(options.counters, terms, parsed.value);
+      if (given.format !== "csv") return reply.send(figuresJson(report));
+      const name = `pitchora-report-${given.from}-${given.to}.csv`.replace(/[^A-Za-z0-9._-]/g, "_");
+      return reply
+        .type("text/csv; charset=utf-8")
+        .header("content-disposition", `attachment; filename="${name}"`)
+        .send(reportCsv(report));
+    },
+  );
   refuseOtherMethods(app, "/ads/report", ["GET"]);
 }

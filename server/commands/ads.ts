@@ -13,10 +13,18 @@ import type { CliArgs } from "./cli-args.ts";
 /** The campaign commands and the report by range: through the server, or on a data dir no server holds. */
 async function campaignCommand(args: CliArgs): Promise<void> {
   const { target: where, extra } = args;
-  if (where.kind === "couch") throw new UsageError("campaigns and the report by range go through a server (--url) or a data dir (--data), not --couch");
+  if (where.kind === "couch")
+    throw new UsageError(
+      "campaigns and the report by range go through a server (--url) or a data dir (--data), not --couch",
+    );
   const text = (name: string) => (typeof extra.get(name) === "string" ? (extra.get(name) as string) : undefined);
   const flags = { from: text("from"), to: text("to"), grain: text("grain"), by: text("by"), csv: extra.has("csv") };
-  const opened = await openCollection({ where, collection: "ad-campaigns", needsToken: true, note: (line) => console.error(`ads: ${line}`) });
+  const opened = await openCollection({
+    where,
+    collection: "ad-campaigns",
+    needsToken: true,
+    note: (line) => console.error(`ads: ${line}`),
+  });
   const access = accessOf(opened, text("ads") ?? "config/ads.json");
   try {
     if (access.note !== undefined && args.words[0] === "campaigns") console.error(`ads: ${access.note}`);
@@ -71,7 +79,12 @@ const FIGURE_FLAGS = ["from", "to", "grain", "by", "csv"];
 
 function isRow(value: unknown): value is StatRow {
   const row = value as StatRow;
-  return typeof row?.unit === "string" && typeof row.creative === "string" && Number.isInteger(row.impressions) && Number.isInteger(row.clicks);
+  return (
+    typeof row?.unit === "string" &&
+    typeof row.creative === "string" &&
+    Number.isInteger(row.impressions) &&
+    Number.isInteger(row.clicks)
+  );
 }
 
 await runCli("ads", USAGE, async () => {
@@ -82,7 +95,8 @@ await runCli("ads", USAGE, async () => {
   }
   if (args.words.length === 0) throw new UsageError("a command is needed");
   const figures = FIGURE_FLAGS.some((name) => args.extra.has(name));
-  if (figures && args.words[0] !== "report") throw new UsageError(`--${FIGURE_FLAGS.find((name) => args.extra.has(name))} is for the report`);
+  if (figures && args.words[0] !== "report")
+    throw new UsageError(`--${FIGURE_FLAGS.find((name) => args.extra.has(name))} is for the report`);
   if (figures || args.words[0] !== "report" || args.words.length !== 1) {
     await campaignCommand(args);
     return;
@@ -105,7 +119,8 @@ await runCli("ads", USAGE, async () => {
     const answer = await access.server.request("GET", "/ads/report");
     if (answer.status !== 200) throw new CliError(`the report could not be read: ${reasonOf(answer)}`);
     const list = (answer.body as { rows?: unknown }).rows;
-    if (!Array.isArray(list) || !list.every(isRow)) throw new CliError("the server's report is not in the expected shape");
+    if (!Array.isArray(list) || !list.every(isRow))
+      throw new CliError("the server's report is not in the expected shape");
     rows = sortRows(list);
   }
   console.log(reportTable(rows));

@@ -40,8 +40,11 @@ export function parseAssignments(words: readonly string[]): FieldChange[] | stri
 /** The line `adx list` ends with: what the app will do with these documents. */
 export function outcomeLine(outcome: AppOutcome): string {
   if (outcome.from === undefined) return "app: no documents, so the splash stays up";
-  const ids = (["i1", "b1", "n1"] as const).map((key) => (outcome.ids[key] === undefined ? `${key} absent` : `${key}=${shownValue(outcome.ids[key])}`)).join(" ");
-  if (!outcome.leavesSplash) return `app: the splash stays up, no document carries "i1" as text (the last document, ${outcome.from}, leaves ${ids})`;
+  const ids = (["i1", "b1", "n1"] as const)
+    .map((key) => (outcome.ids[key] === undefined ? `${key} absent` : `${key}=${shownValue(outcome.ids[key])}`))
+    .join(" ");
+  if (!outcome.leavesSplash)
+    return `app: the splash stays up, no document carries "i1" as text (the last document, ${outcome.from}, leaves ${ids})`;
   return `app: uses the last document in store order, ${outcome.from}: ${ids}`;
 }
 

@@ -51,7 +51,9 @@ export class LocalAdx implements AdxTarget {
 
 function path(id: string): string {
   // Design document ids keep their slash, as CouchDB expects.
-  return id.startsWith("_design/") ? `/db/adx/_design/${encodeURIComponent(id.slice(8))}` : `/db/adx/${encodeURIComponent(id)}`;
+  return id.startsWith("_design/")
+    ? `/db/adx/_design/${encodeURIComponent(id.slice(8))}`
+    : `/db/adx/${encodeURIComponent(id)}`;
 }
 
 /** The same operations through the server's CouchDB-style API. */
@@ -83,14 +85,16 @@ export class RemoteAdx implements AdxTarget {
   async put(doc: DocInput): Promise<string> {
     const answer = await this.server.request("PUT", `${path(doc._id)}${this.forced}`, doc);
     if (answer.status === 409) throw new CliError(CHANGED);
-    if (answer.status !== 201 && answer.status !== 202) throw new CliError(`saving ${doc._id} failed: ${reasonOf(answer)}`);
+    if (answer.status !== 201 && answer.status !== 202)
+      throw new CliError(`saving ${doc._id} failed: ${reasonOf(answer)}`);
     return String((answer.body as { rev?: unknown }).rev);
   }
 
   async remove(id: string, rev: string): Promise<void> {
     const answer = await this.server.request("DELETE", `${path(id)}?rev=${encodeURIComponent(rev)}`);
     if (answer.status === 409) throw new CliError(CHANGED);
-    if (answer.status !== 200 && answer.status !== 202) throw new CliError(`deleting ${id} failed: ${reasonOf(answer)}`);
+    if (answer.status !== 200 && answer.status !== 202)
+      throw new CliError(`deleting ${id} failed: ${reasonOf(answer)}`);
   }
 
   async replace(docs: DocInput[]): Promise<{ written: number; removed: number }> {
@@ -100,12 +104,15 @@ export class RemoteAdx implements AdxTarget {
     const plan = planReplacement(new Map(rows.map((row) => [row.id, row.value.rev])), docs);
     if (plan.writes.length === 0) return { written: 0, removed: 0 };
     const answer = await this.server.request("POST", `/db/adx/_bulk_docs${this.forced}`, { docs: plan.writes });
-    if (answer.status === 409) throw new CliError("the documents changed meanwhile; nothing was written: run the command again");
-    if (answer.status === 413) throw new CliError("the file is too large for the server's HTTP API: stop the server and run the command again");
+    if (answer.status === 409)
+      throw new CliError("the documents changed meanwhile; nothing was written: run the command again");
+    if (answer.status === 413)
+      throw new CliError("the file is too large for the server's HTTP API: stop the server and run the command again");
     if (answer.status !== 201) throw new CliError(`loading failed: ${reasonOf(answer)}`);
     // A real CouchDB in place of this server answers per document.
     const failed = (answer.body as Array<{ id?: string; error?: string }>).filter((r) => r.error !== undefined);
-    if (failed.length > 0) throw new CliError(`${failed.length} documents were not written (first: ${failed[0]!.id}: ${failed[0]!.error})`);
+    if (failed.length > 0)
+      throw new CliError(`${failed.length} documents were not written (first: ${failed[0]!.id}: ${failed[0]!.error})`);
     return { written: docs.length, removed: plan.removed };
   }
 

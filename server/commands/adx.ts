@@ -1,5 +1,13 @@
 import { InventoryError } from "../ad-serving/inventory.ts";
-import { appOutcome, checkAdxDoc, checkAdxDocs, docLabel, type CheckResult, type Finding, type KnownUnits } from "../../rules/adx.ts";
+import {
+  appOutcome,
+  checkAdxDoc,
+  checkAdxDocs,
+  docLabel,
+  type CheckResult,
+  type Finding,
+  type KnownUnits,
+} from "../../rules/adx.ts";
 import { readDocFile } from "../store/doc-file.ts";
 import { docIdProblem } from "../store/doc-rules.ts";
 import type { DocInput } from "../store/seam.ts";
@@ -110,7 +118,9 @@ async function unitsFor(checking: Checking): Promise<KnownUnits | undefined> {
       return undefined;
     }
     const other = error instanceof InventoryError ? "pass --ads FILE, or --force" : "pass --force";
-    throw new CliError(`${error.message}\nUnit ids are checked against the ad inventory; ${other} to write without the check.`);
+    throw new CliError(
+      `${error.message}\nUnit ids are checked against the ad inventory; ${other} to write without the check.`,
+    );
   }
 }
 
@@ -121,7 +131,10 @@ function forceHint(errors: readonly Finding[]): string {
   const formats = [...new Set(forcible.flatMap((f) => (f.mismatch === undefined ? [] : [f.mismatch])))];
   const unknown = forcible.some((f) => f.mismatch === undefined);
   const lines = formats.map((line) => `${line}.`);
-  if (formats.length > 0) lines.push(`--force writes ${formats.length > 1 || unknown ? "them" : "it"} anyway${unknown ? ", and unit ids the inventory does not have" : ""}.`);
+  if (formats.length > 0)
+    lines.push(
+      `--force writes ${formats.length > 1 || unknown ? "them" : "it"} anyway${unknown ? ", and unit ids the inventory does not have" : ""}.`,
+    );
   else lines.push("--force writes unit ids the inventory does not have.");
   return `\n${lines.join("\n")}`;
 }
@@ -129,7 +142,10 @@ function forceHint(errors: readonly Finding[]): string {
 /** Stops with exit status 2 when a value would break the app; prints the warnings otherwise. */
 function enforce(result: CheckResult): void {
   if (result.errors.length > 0) {
-    throw new CliError(`refused, nothing written:\n${findingLines(result.errors, "  ").join("\n")}${forceHint(result.errors)}`, 2);
+    throw new CliError(
+      `refused, nothing written:\n${findingLines(result.errors, "  ").join("\n")}${forceHint(result.errors)}`,
+      2,
+    );
   }
   findingLines(result.warnings, "").forEach(warn);
 }

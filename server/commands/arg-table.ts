@@ -35,7 +35,8 @@ export class ArgError extends Error {
  */
 export function readArgs(argv: readonly string[], table: OptionTable, allowPositionals: boolean): ReadArgs {
   const options: Record<string, { type: "string" | "boolean"; short?: string }> = {};
-  for (const [name, def] of Object.entries(table)) options[name] = def.short === undefined ? { type: def.type } : { type: def.type, short: def.short };
+  for (const [name, def] of Object.entries(table))
+    options[name] = def.short === undefined ? { type: def.type } : { type: def.type, short: def.short };
   const { tokens } = parseArgs({ args: [...argv], options, strict: false, allowPositionals: true, tokens: true });
   const values = new Map<string, string | true>();
   const positionals: string[] = [];
@@ -56,7 +57,8 @@ export function readArgs(argv: readonly string[], table: OptionTable, allowPosit
       continue;
     }
     const value = token.value;
-    if (value === undefined || value === "" || (!token.inlineValue && value.startsWith("--"))) throw new ArgError(`${long} needs a value`);
+    if (value === undefined || value === "" || (!token.inlineValue && value.startsWith("--")))
+      throw new ArgError(`${long} needs a value`);
     values.set(token.name, value);
   }
   return { values, positionals };
@@ -64,7 +66,9 @@ export function readArgs(argv: readonly string[], table: OptionTable, allowPosit
 
 /** The table's usage lines, names and placeholders in one aligned column. */
 export function optionLines(table: OptionTable): string {
-  const heads = Object.entries(table).map(([name, def]) => [`--${name}${def.placeholder ? ` ${def.placeholder}` : ""}`, def.help] as const);
+  const heads = Object.entries(table).map(
+    ([name, def]) => [`--${name}${def.placeholder ? ` ${def.placeholder}` : ""}`, def.help] as const,
+  );
   const width = Math.max(...heads.map(([head]) => head.length)) + 4;
   return heads.map(([head, help]) => `  ${head.padEnd(width)}${help}`).join("\n");
 }

@@ -39,7 +39,8 @@ const COMMON: OptionTable = {
  */
 function targetOf(values: ReadonlyMap<string, string | true>, env: NodeJS.ProcessEnv): Target {
   const given = (["data", "url", "couch"] as const).filter((name) => values.has(name));
-  if (given.length > 1) throw new UsageError(`${given.map((name) => `--${name}`).join(" and ")} each name a store: give one of them`);
+  if (given.length > 1)
+    throw new UsageError(`${given.map((name) => `--${name}`).join(" and ")} each name a store: give one of them`);
   const value = (name: string) => values.get(name) as string;
   if (given[0] === "url") return { kind: "url", url: value("url").replace(/\/+$/, "") };
   if (given[0] === "couch") return { kind: "couch", url: value("couch") };
@@ -49,7 +50,11 @@ function targetOf(values: ReadonlyMap<string, string | true>, env: NodeJS.Proces
 }
 
 /** Reads the options shared by the adx and ads commands, plus a command's own. */
-export function parseCliArgs(argv: readonly string[], own: OptionTable = {}, env: NodeJS.ProcessEnv = process.env): CliArgs {
+export function parseCliArgs(
+  argv: readonly string[],
+  own: OptionTable = {},
+  env: NodeJS.ProcessEnv = process.env,
+): CliArgs {
   let given;
   try {
     given = readArgs(argv, { ...COMMON, ...own }, true);
@@ -58,9 +63,13 @@ export function parseCliArgs(argv: readonly string[], own: OptionTable = {}, env
     throw error;
   }
   const { values, positionals } = given;
-  if (values.has("in-memory")) throw new UsageError("--in-memory has no meaning here: for a server started with --in-memory, pass its address with --url");
+  if (values.has("in-memory"))
+    throw new UsageError(
+      "--in-memory has no meaning here: for a server started with --in-memory, pass its address with --url",
+    );
   const url = values.get("url");
-  if (typeof url === "string" && !/^https?:\/\/[^/]+/.test(url)) throw new UsageError(`--url must be an http(s) address like ${EXAMPLE_URL}`);
+  if (typeof url === "string" && !/^https?:\/\/[^/]+/.test(url))
+    throw new UsageError(`--url must be an http(s) address like ${EXAMPLE_URL}`);
   const extra = new Map([...values].filter(([name]) => Object.hasOwn(own, name)));
   return {
     target: targetOf(values, env),

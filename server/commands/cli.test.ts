@@ -28,10 +28,16 @@ describe("adx command", () => {
     const data = ["--data", await dataDirIn(dir)];
     const created = await adx([...data, "put", "house", "i1=house-interstitial", "b1=house-native", "note=two words"]);
     expect(created.code).toBe(2);
-    expect(created.stderr).toContain('document "house": "b1" names unit "house-native", a native unit, where a banner unit is needed');
-    expect(created.stderr).toContain("\nhouse-native is a native unit; b1 needs a banner unit.\n--force writes it anyway.\n");
+    expect(created.stderr).toContain(
+      'document "house": "b1" names unit "house-native", a native unit, where a banner unit is needed',
+    );
+    expect(created.stderr).toContain(
+      "\nhouse-native is a native unit; b1 needs a banner unit.\n--force writes it anyway.\n",
+    );
     expect(created.stderr).not.toContain("inventory does not have");
-    expect(await adx([...data, "put", "house", "i1=house-interstitial", "b1=house-banner", "note=two words"])).toMatchObject({
+    expect(
+      await adx([...data, "put", "house", "i1=house-interstitial", "b1=house-banner", "note=two words"]),
+    ).toMatchObject({
       code: 0,
       stdout: expect.stringContaining("house: created"),
       stderr: 'adx: warning: document "house": "note" is not read by the app (it reads only i1, b1 and n1)\n',
@@ -42,29 +48,45 @@ describe("adx command", () => {
       "house i1=house-interstitial b1=house-banner n1=house-native\nzz i1=house-interstitial\napp: uses the last document in store order, zz: i1=house-interstitial b1 absent n1 absent\n",
     );
 
-    await writeFiles(dir, { "docs.json": [{ _id: "a", i1: "house-interstitial" }, { _id: "b", n1: "house-native" }] });
+    await writeFiles(dir, {
+      "docs.json": [
+        { _id: "a", i1: "house-interstitial" },
+        { _id: "b", n1: "house-native" },
+      ],
+    });
     const loaded = await adx([...data, "load", join(dir, "docs.json")]);
     expect(loaded.code).toBe(0);
     expect(loaded.stdout).toContain("2 documents loaded");
     expect(loaded.stdout).toContain("2 removed");
-    expect((await adx([...data, "delete", "a"])).stdout).toBe("a: deleted\napp: the splash stays up, no document carries \"i1\" as text (the last document, b, leaves i1 absent b1 absent n1=house-native)\n");
+    expect((await adx([...data, "delete", "a"])).stdout).toBe(
+      'a: deleted\napp: the splash stays up, no document carries "i1" as text (the last document, b, leaves i1 absent b1 absent n1=house-native)\n',
+    );
     expect((await adx([...data, "list"])).stdout).toMatch(/^b n1=house-native\napp: the splash stays up/);
     // Nine commands one after another: on a machine busy with other test runs each may take seconds.
   }, 60_000);
 
   it.each([
     [["put", "x", "i1=foo"], 'document "x": "i1" names unit "foo", which the ad inventory does not have'],
-    [["put", "house", "n1=house-banner"], 'document "house": "n1" names unit "house-banner", a banner unit, where a native unit is needed'],
+    [
+      ["put", "house", "n1=house-banner"],
+      'document "house": "n1" names unit "house-banner", a banner unit, where a native unit is needed',
+    ],
     [["load", "numbers.json"], 'document "a" (index 0): "i1" must be text, not a number'],
     [["--force", "load", "numbers.json"], 'document "a" (index 0): "i1" must be text, not a number'],
     [["load", "unknown.json"], 'document "b" (index 1): "b1" names unit "nope"'],
-    [["--ads", "inventory.json", "put", "x", "i1=house-interstitial"], 'document "x": "i1" names unit "house-interstitial", which the ad inventory does not have'],
+    [
+      ["--ads", "inventory.json", "put", "x", "i1=house-interstitial"],
+      'document "x": "i1" names unit "house-interstitial", which the ad inventory does not have',
+    ],
   ])("refuses %j with exit 2, naming document and key, and writes nothing", async (args, message) => {
     const dir = await tempDir();
     const data = ["--data", await dataDirIn(dir)];
     await writeFiles(dir, {
       "numbers.json": [{ _id: "a", i1: 42 }],
-      "unknown.json": [{ _id: "a", i1: "house-interstitial" }, { _id: "b", b1: "nope" }],
+      "unknown.json": [
+        { _id: "a", i1: "house-interstitial" },
+        { _id: "b", b1: "nope" },
+      ],
       "inventory.json": testInventory(),
     });
     await adx([...data, "put", "house", "i1=house-interstitial"]);
@@ -82,7 +104,9 @@ describe("adx command", () => {
     const data = ["--data", await dataDirIn(dir)];
     const forced = await adx([...data, "put", "--force", "x", "i1=foo"]);
     expect(forced.code).toBe(0);
-    expect(forced.stderr).toContain('adx: warning: document "x": "i1" names unit "foo", which the ad inventory does not have (its ad requests would fail); written anyway (forced)');
+    expect(forced.stderr).toContain(
+      'adx: warning: document "x": "i1" names unit "foo", which the ad inventory does not have (its ad requests would fail); written anyway (forced)',
+    );
     const listed = await adx([...data, "list"]);
     expect(listed.stdout).toBe("x i1=foo\napp: uses the last document in store order, x: i1=foo b1 absent n1 absent\n");
     expect(listed.stderr).toContain('adx: warning: document "x": "i1" names unit "foo"');
@@ -125,14 +149,25 @@ describe("ads report", () => {
     const root = await tempDir();
     await writeFiles(root, { "ads.json": testInventory() });
     const dataDir = join(root, "data");
-    const server = await startServer({ port: 0, dataDir, adsFile: join(root, "ads.json"), distDir: join(root, "dist"), adminToken: undefined, serveSecret: TEST_SERVE_SECRET });
+    const server = await startServer({
+      port: 0,
+      dataDir,
+      adsFile: join(root, "ads.json"),
+      distDir: join(root, "dist"),
+      adminToken: undefined,
+      serveSecret: TEST_SERVE_SECRET,
+    });
     const events = [
       ...Array(8).fill({ kind: "impression", unit: "int", creative: "int-a" }),
       { kind: "click", unit: "int", creative: "int-a" },
       // A click without its impression counts as invalid, not as a click.
       { kind: "click", unit: "ban", creative: "ban-a" },
     ];
-    await fetch(`${server.url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: withTokens(events) }) });
+    await fetch(`${server.url}/ads/events`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ events: withTokens(events) }),
+    });
     await server.close();
 
     const result = await ads(["--data", dataDir, "report"]);
@@ -154,7 +189,9 @@ describe("when the server holds the data dir", () => {
 
     const [withToken, withoutToken] = await Promise.all([adx(args, { PITCHORA_ADMIN_TOKEN: TOKEN }), adx(args)]);
     expect(withToken.code).toBe(0);
-    expect(withToken.stderr).toContain(`adx: ${dataDir} is in use by the server at ${server.url}; going through its HTTP API.`);
+    expect(withToken.stderr).toContain(
+      `adx: ${dataDir} is in use by the server at ${server.url}; going through its HTTP API.`,
+    );
     expect(withToken.stdout + withToken.stderr).not.toContain(TOKEN);
     expect(await (await fetch(`${server.url}/db/adx/house`)).json()).toMatchObject({ i1: "int" });
 
@@ -176,7 +213,9 @@ describe("when the server holds the data dir", () => {
     // The repository's inventory has this unit; the server's has not.
     const refused = await remote(["put", "house", "i1=house-interstitial"]);
     expect(refused.code).toBe(2);
-    expect(refused.stderr).toContain('document "house": "i1" names unit "house-interstitial", which the ad inventory does not have');
+    expect(refused.stderr).toContain(
+      'document "house": "i1" names unit "house-interstitial", which the ad inventory does not have',
+    );
     expect(refused.stderr).toContain("--force writes unit ids the inventory does not have.");
     expect((await fetch(`${server.url}/db/adx/house`)).status).toBe(404);
 
@@ -186,7 +225,9 @@ describe("when the server holds the data dir", () => {
     expect(await (await fetch(`${server.url}/db/adx/house`)).json()).toMatchObject({ i1: "house-interstitial" });
 
     expect((await remote(["put", "later", "i1=int", "b1=ban"])).code).toBe(0);
-    expect((await remote(["list"])).stdout).toContain("app: uses the last document in store order, later: i1=int b1=ban n1 absent\n");
+    expect((await remote(["list"])).stdout).toContain(
+      "app: uses the last document in store order, later: i1=int b1=ban n1 absent\n",
+    );
   });
 
   it.each([
@@ -195,9 +236,16 @@ describe("when the server holds the data dir", () => {
     ["server/commands/ads.ts", ["report"]],
   ])("%s %j with a wrong token says the token was refused, and nothing about unit ids", async (script, words) => {
     const server = await startTestServer({ adminToken: TOKEN });
-    const result = await runScript(script, ["--url", server.url, ...words], { PITCHORA_ADMIN_TOKEN: "not-the-token" }, await tempDir());
+    const result = await runScript(
+      script,
+      ["--url", server.url, ...words],
+      { PITCHORA_ADMIN_TOKEN: "not-the-token" },
+      await tempDir(),
+    );
     expect(result.code).toBe(1);
-    expect(result.stderr).toContain(`the server at ${server.url} refused the admin token: PITCHORA_ADMIN_TOKEN does not match its token`);
+    expect(result.stderr).toContain(
+      `the server at ${server.url} refused the admin token: PITCHORA_ADMIN_TOKEN does not match its token`,
+    );
     expect(result.stderr).not.toMatch(/--ads|--force|unit ids/);
   });
 });
@@ -207,17 +255,29 @@ describe("--url", () => {
     const root = await tempDir();
     const server = await startTestServer({ adminToken: TOKEN });
     await writeFiles(root, { "docs.json": [{ _id: "house", i1: "int", b1: "ban" }] });
-    const loaded = await runScript("server/commands/adx.ts", ["--url", server.url, "load", join(root, "docs.json")], { PITCHORA_ADMIN_TOKEN: TOKEN }, root);
+    const loaded = await runScript(
+      "server/commands/adx.ts",
+      ["--url", server.url, "load", join(root, "docs.json")],
+      { PITCHORA_ADMIN_TOKEN: TOKEN },
+      root,
+    );
     expect(loaded.code).toBe(0);
     expect(loaded.stderr).toContain(`going through the HTTP API of the server at ${server.url}`);
     expect(await (await fetch(`${server.url}/db/adx/house`)).json()).toMatchObject({ i1: "int", b1: "ban" });
 
-    const report = await runScript("server/commands/ads.ts", ["--url", server.url, "report"], { PITCHORA_ADMIN_TOKEN: TOKEN }, root);
+    const report = await runScript(
+      "server/commands/ads.ts",
+      ["--url", server.url, "report"],
+      { PITCHORA_ADMIN_TOKEN: TOKEN },
+      root,
+    );
     expect(report).toMatchObject({ code: 0, stdout: expect.stringMatching(/^unit\s+creative/) });
 
     const noToken = await runScript("server/commands/adx.ts", ["--url", server.url, "delete", "house"], {}, root);
     expect(noToken.code).toBe(1);
-    expect(noToken.stderr).toContain(`working through the server at ${server.url} needs its admin token: set PITCHORA_ADMIN_TOKEN`);
+    expect(noToken.stderr).toContain(
+      `working through the server at ${server.url} needs its admin token: set PITCHORA_ADMIN_TOKEN`,
+    );
     // Run in root: a fall-back to ./data would have left a folder there.
     expect(await readdir(root)).toEqual(["docs.json"]);
   });
@@ -259,7 +319,9 @@ describe("the address a server leaves in its data dir", () => {
   it("left behind by a killed server, is ignored once nothing holds the data dir", async () => {
     const root = await tempDir();
     const dataDir = await dataDirIn(root);
-    const child = spawnScript("server/process/main.ts", ["--port", "0", "--data", dataDir], { PITCHORA_ADMIN_TOKEN: TOKEN });
+    const child = spawnScript("server/process/main.ts", ["--port", "0", "--data", dataDir], {
+      PITCHORA_ADMIN_TOKEN: TOKEN,
+    });
     const ended = finished(child);
     onTestFinished(async () => {
       child.kill("SIGKILL");
@@ -267,7 +329,9 @@ describe("the address a server leaves in its data dir", () => {
     });
     const url = /(http:\/\/\S+)/.exec(await waitForLine(child, /^Pitchora on /))![1]!;
     expect(url).not.toMatch(/:8080$/);
-    expect((await adx(["--data", dataDir, "put", "mine", "i1=house-interstitial"], { PITCHORA_ADMIN_TOKEN: TOKEN })).stderr).toContain(`in use by the server at ${url}`);
+    expect(
+      (await adx(["--data", dataDir, "put", "mine", "i1=house-interstitial"], { PITCHORA_ADMIN_TOKEN: TOKEN })).stderr,
+    ).toContain(`in use by the server at ${url}`);
 
     child.kill("SIGKILL");
     await ended;
@@ -289,7 +353,9 @@ describe("the address a server leaves in its data dir", () => {
 
     const result = await adx(["--data", dataDir, "put", "house", "i1=int"], { PITCHORA_ADMIN_TOKEN: TOKEN });
     expect(result.code).toBe(1);
-    expect(result.stderr).toContain(`what answers at ${other.url} (the address a server left there) is not the server holding it`);
+    expect(result.stderr).toContain(
+      `what answers at ${other.url} (the address a server left there) is not the server holding it`,
+    );
     expect(other.requests.map((r) => r.authorization)).toEqual([undefined]);
     expect(other.requests[0]!.url).toMatch(/^\/instance\?challenge=[0-9a-f]{64}$/);
 
@@ -305,7 +371,9 @@ describe("the address a server leaves in its data dir", () => {
     const address = await readAddress(join(root, "data"));
     expect(address?.url).toBe(server.url);
     const challenge = "ab".repeat(32);
-    expect(await (await fetch(`${server.url}/instance?challenge=${challenge}`)).json()).toEqual({ proof: proofFor(address!.secret, challenge) });
+    expect(await (await fetch(`${server.url}/instance?challenge=${challenge}`)).json()).toEqual({
+      proof: proofFor(address!.secret, challenge),
+    });
     expect((await fetch(`${server.url}/instance?challenge=xyz`)).status).toBe(400);
     // A server that keeps no data dir has nothing to prove.
     expect((await fetch(`${(await startTestServer()).url}/instance?challenge=${challenge}`)).status).toBe(404);

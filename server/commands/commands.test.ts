@@ -7,7 +7,9 @@ import { PROJECT_ROOT, runScript } from "../testing/spawn.ts";
 /** The npm scripts that take options, each run as `[exec] node --import tsx FILE`. */
 const COMMANDS = ["adx", "ads", "start", "screenshots", "bench", "load", "load:cluster", "load:events"];
 
-const scripts = (JSON.parse(await readFile(join(PROJECT_ROOT, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts;
+const scripts = (
+  JSON.parse(await readFile(join(PROJECT_ROOT, "package.json"), "utf8")) as { scripts: Record<string, string> }
+).scripts;
 
 /** The script's file; npm appends the operator's arguments to it, so nothing may run before it reads them. */
 function fileOf(name: string): string {

@@ -1,7 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { proofMatches, readAddress } from "../instance/address-file.ts";
 import { NoStoreError, StoreLockedError } from "../store/errors.ts";
-import { openLocalCounts, openLocalDocuments, type CollectionName, type CountsReader, type LocalDocuments } from "../store/open.ts";
+import {
+  openLocalCounts,
+  openLocalDocuments,
+  type CollectionName,
+  type CountsReader,
+  type LocalDocuments,
+} from "../store/open.ts";
 import { CliError, RemoteServer } from "./remote.ts";
 import { AdminTokenError, adminTokenFrom } from "../http/admin-token.ts";
 
@@ -42,7 +48,9 @@ async function serverHolding(dataDir: string): Promise<string> {
   const challenge = randomBytes(32).toString("hex");
   let proof: unknown;
   try {
-    const answer = await fetch(`${address.url}/instance?challenge=${challenge}`, { signal: AbortSignal.timeout(PROOF_TIMEOUT_MS) });
+    const answer = await fetch(`${address.url}/instance?challenge=${challenge}`, {
+      signal: AbortSignal.timeout(PROOF_TIMEOUT_MS),
+    });
     proof = answer.ok ? ((await answer.json()) as { proof?: unknown }).proof : undefined;
   } catch {
     proof = undefined;
@@ -56,12 +64,18 @@ async function serverHolding(dataDir: string): Promise<string> {
 }
 
 /** A collection of the data dir, or the server named by --url (see openLocal). */
-export function openCollection(request: AccessRequest & { collection: CollectionName }, env: NodeJS.ProcessEnv = process.env): Promise<Access<LocalDocuments>> {
+export function openCollection(
+  request: AccessRequest & { collection: CollectionName },
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Access<LocalDocuments>> {
   return openLocal(request, (dataDir) => openLocalDocuments(dataDir, request.collection, { create: false }), env);
 }
 
 /** The ad counts of the data dir, or the server named by --url (see openLocal). */
-export function openCounts(request: AccessRequest, env: NodeJS.ProcessEnv = process.env): Promise<Access<CountsReader>> {
+export function openCounts(
+  request: AccessRequest,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Access<CountsReader>> {
   return openLocal(request, openLocalCounts, env);
 }
 
@@ -72,11 +86,16 @@ export function openCounts(request: AccessRequest, env: NodeJS.ProcessEnv = proc
  * token from PITCHORA_ADMIN_TOKEN. A data dir that is not there is never
  * created: only the server's first start makes one.
  */
-async function openLocal<Local>(request: AccessRequest, openHere: (dataDir: string) => Promise<Local>, env: NodeJS.ProcessEnv): Promise<Access<Local>> {
+async function openLocal<Local>(
+  request: AccessRequest,
+  openHere: (dataDir: string) => Promise<Local>,
+  env: NodeJS.ProcessEnv,
+): Promise<Access<Local>> {
   const token = adminToken(env);
   if (request.where.kind === "url") {
     const { url } = request.where;
-    if (request.needsToken && token === undefined) throw new CliError(`working through the server at ${url} needs its admin token: set PITCHORA_ADMIN_TOKEN`);
+    if (request.needsToken && token === undefined)
+      throw new CliError(`working through the server at ${url} needs its admin token: set PITCHORA_ADMIN_TOKEN`);
     request.note(`going through the HTTP API of the server at ${url}.`);
     return { kind: "remote", server: new RemoteServer(url, token) };
   }
@@ -84,7 +103,10 @@ async function openLocal<Local>(request: AccessRequest, openHere: (dataDir: stri
   try {
     return { kind: "local", value: await openHere(dataDir) };
   } catch (error) {
-    if (error instanceof NoStoreError) throw new CliError(`no store at ${dataDir}: start the server once, or check --data (--url works through a running server)`);
+    if (error instanceof NoStoreError)
+      throw new CliError(
+        `no store at ${dataDir}: start the server once, or check --data (--url works through a running server)`,
+      );
     if (!(error instanceof StoreLockedError)) throw error;
   }
   const url = await serverHolding(dataDir);

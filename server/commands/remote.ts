@@ -68,7 +68,9 @@ export class RemoteServer {
       );
     }
     if (response.status === 403) {
-      throw new AccessError(`the server at ${this.baseUrl} has no admin token configured: restart it with PITCHORA_ADMIN_TOKEN set, or stop it and run this again`);
+      throw new AccessError(
+        `the server at ${this.baseUrl} has no admin token configured: restart it with PITCHORA_ADMIN_TOKEN set, or stop it and run this again`,
+      );
     }
     return { status: response.status, body: parsed };
   }

@@ -31,14 +31,26 @@ function urlHost(host: string): string {
 }
 
 /** The inventory and the --adx file, each checked in full before the store is touched. */
-async function readStartFiles(options: ServerOptions): Promise<{ inventory: Inventory; replacement: DocInput[] | undefined }> {
+async function readStartFiles(
+  options: ServerOptions,
+): Promise<{ inventory: Inventory; replacement: DocInput[] | undefined }> {
   const inventory = await loadInventory(options.adsFile);
-  const replacement: DocInput[] | undefined = options.adxFile === undefined ? undefined : await readDocFile(options.adxFile);
-  if (replacement !== undefined) checkAdxFile(options.adxFile!, replacement, inventory, options.adxForce, (line) => console.error(`Pitchora: warning: ${line}`));
+  const replacement: DocInput[] | undefined =
+    options.adxFile === undefined ? undefined : await readDocFile(options.adxFile);
+  if (replacement !== undefined)
+    checkAdxFile(options.adxFile!, replacement, inventory, options.adxForce, (line) =>
+      console.error(`Pitchora: warning: ${line}`),
+    );
   return { inventory, replacement };
 }
 
-function appParts(options: ServerOptions, store: StoreBackend, inventory: Inventory, waits: Waits, tokens: ServeTokens): AppParts {
+function appParts(
+  options: ServerOptions,
+  store: StoreBackend,
+  inventory: Inventory,
+  waits: Waits,
+  tokens: ServeTokens,
+): AppParts {
   return {
     store,
     tokens,
@@ -93,7 +105,9 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   const port = typeof address === "object" && address !== null ? address.port : options.port;
   let closing: Promise<void> | undefined;
   await addressFile?.write(options.host, port).catch((error: unknown) => {
-    console.error(`Pitchora: warning: the adx and ads commands will not find this server (${error instanceof Error ? error.message : String(error)})`);
+    console.error(
+      `Pitchora: warning: the adx and ads commands will not find this server (${error instanceof Error ? error.message : String(error)})`,
+    );
   });
   const held = addressFile;
   return {

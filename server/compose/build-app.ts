@@ -16,7 +16,13 @@ import { dbRoutes } from "../couch-api/db-routes.ts";
 import { answerFor } from "./error-answers.ts";
 import { openDelivery, type ServingParts } from "./delivery.ts";
 import { provideAdxUnits } from "../adx/write-check.ts";
-import { answerClientError, installErrorHandling, learnErrorHeaders, refusalRoutes, rerouteFrameworkError } from "../http/errors.ts";
+import {
+  answerClientError,
+  installErrorHandling,
+  learnErrorHeaders,
+  refusalRoutes,
+  rerouteFrameworkError,
+} from "../http/errors.ts";
 import { installGuards } from "../http/guards.ts";
 import { ReadyAnswers } from "../http/ready-answers.ts";
 import { describeApi, openApiRoute } from "./openapi.ts";
@@ -76,9 +82,12 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     // the request bounds on the interval given here (30 s unless told),
     // which would let a slow client hold its socket twice as long as meant.
     serverFactory: (handler) => {
-      const server = createServer({ connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(parts.headersTimeoutMs / 2))) }, (request, response) => {
-        if (!ready.answer(request, response)) handler(request, response);
-      });
+      const server = createServer(
+        { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(parts.headersTimeoutMs / 2))) },
+        (request, response) => {
+          if (!ready.answer(request, response)) handler(request, response);
+        },
+      );
       // What Fastify sets on a server it makes itself, from the options below.
       server.keepAliveTimeout = KEEP_ALIVE_MS;
       server.requestTimeout = parts.requestTimeoutMs;
@@ -117,7 +126,11 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     collections: new Map([["adx", parts.store.adx]]),
     adminToken: parts.adminToken,
     admin: accounts.requireRight("adx:write"),
-    changed: (request, _collection, changes) => recordAfterWrite(accounts.record, changes.map((c) => change("adx", actorOf(request), c.before, c.after))),
+    changed: (request, _collection, changes) =>
+      recordAfterWrite(
+        accounts.record,
+        changes.map((c) => change("adx", actorOf(request), c.before, c.after)),
+      ),
     ready,
   });
   const events = parts.counts;
@@ -125,7 +138,9 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   app.addHook("onClose", () => events.close());
   // The campaign behind a token names its advertiser in the counts; the live set knows it.
   let advertiserOf: (campaign: string) => string | undefined = () => undefined;
-  const tokenParts = adTokenParts(parts.tokens, parts.store, events, parts.inventory, (campaign) => advertiserOf(campaign));
+  const tokenParts = adTokenParts(parts.tokens, parts.store, events, parts.inventory, (campaign) =>
+    advertiserOf(campaign),
+  );
   const delivery = await openDelivery(parts.store.campaigns, parts.inventory, {
     signer: (claims) => parts.tokens.sign(claims),
     served: tokenParts.served,
@@ -148,7 +163,11 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   await app.register(sessionRoutes, accounts);
   await app.register(accountRoutes, accounts);
   await app.register(historyRoutes, accounts);
-  await app.register(mediaRoutes, { media: parts.store.media, adminToken: parts.adminToken, editor: accounts.requireRight("creatives:write") });
+  await app.register(mediaRoutes, {
+    media: parts.store.media,
+    adminToken: parts.adminToken,
+    editor: accounts.requireRight("creatives:write"),
+  });
   const counters = counterSourceOf(events);
   const known = knownUnits(parts.inventory.units.values());
   await app.register(campaignRoutes, {
@@ -159,11 +178,23 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     viewer: accounts.requireRight("reports:read"),
     editor: accounts.requireRight("campaigns:write"),
   });
-  await app.register(reportRoute, { campaigns: parts.store.campaigns, counters, summary: () => events.report(), adminToken: parts.adminToken, viewer: accounts.requireRight("reports:read") });
+  await app.register(reportRoute, {
+    campaigns: parts.store.campaigns,
+    counters,
+    summary: () => events.report(),
+    adminToken: parts.adminToken,
+    viewer: accounts.requireRight("reports:read"),
+  });
   openApiRoute(app, parts.adminToken);
   refusalRoutes(app);
   app.addHook("onListen", async () => learnErrorHeaders(app));
   await app.register(consoleRoutes, { distDir: parts.distDir, adminToken: parts.adminToken, policy: parts.policy });
-  await app.register(staticRoutes, { distDir: parts.distDir, assetsDir: parts.assetsDir, mediaDir: parts.mediaDir, policy: parts.policy, ready });
+  await app.register(staticRoutes, {
+    distDir: parts.distDir,
+    assetsDir: parts.assetsDir,
+    mediaDir: parts.mediaDir,
+    policy: parts.policy,
+    ready,
+  });
   return app;
 }

@@ -23,7 +23,10 @@ export async function openStore(options: ServerOptions, replacement: DocInput[] 
       log: (line) => console.error(line),
     });
   }
-  const store = await openEmbedded(options.inMemory ? { kind: "memory" } : { kind: "disk", dataDir: options.dataDir }, options.storeSetup);
+  const store = await openEmbedded(
+    options.inMemory ? { kind: "memory" } : { kind: "disk", dataDir: options.dataDir },
+    options.storeSetup,
+  );
   try {
     await prepareAdx(store.adx, replacement, seedFile);
   } catch (error) {

@@ -22,22 +22,37 @@ describe("the OpenAPI description", () => {
     expect(api.info.title).toBeTypeOf("string");
     for (const [path, operations] of Object.entries(api.paths)) {
       // The console's sign-in is API; its page, its files and its session probe are not.
-      expect(path, "no static or console route").not.toMatch(/^\/(console(\/?$|\/static|\/session)|static|assets|icons|sw\.js|$)|_refused/);
+      expect(path, "no static or console route").not.toMatch(
+        /^\/(console(\/?$|\/static|\/session)|static|assets|icons|sw\.js|$)|_refused/,
+      );
       for (const operation of Object.values(operations)) expect(operation.responses, path).toBeTypeOf("object");
     }
     const names = (path: string, method: string, where: string) =>
       (api.paths[path]?.[method]?.parameters ?? []).filter((p) => p.in === where).map((p) => p.name);
     expect(names("/ads/request", "get", "query")).toEqual(["unit", "format"]);
     expect(api.paths["/ads/events"]?.post?.requestBody).toBeTypeOf("object");
-    expect(Object.keys(api.paths)).toEqual(expect.arrayContaining(["/ads/config", "/ads/report", "/ads/inventory", "/db/{db}/_all_docs", "/db/{db}/{id}"]));
-    expect(names("/db/{db}/_all_docs", "get", "query")).toEqual(expect.arrayContaining(["include_docs", "keys", "limit"]));
+    expect(Object.keys(api.paths)).toEqual(
+      expect.arrayContaining(["/ads/config", "/ads/report", "/ads/inventory", "/db/{db}/_all_docs", "/db/{db}/{id}"]),
+    );
+    expect(names("/db/{db}/_all_docs", "get", "query")).toEqual(
+      expect.arrayContaining(["include_docs", "keys", "limit"]),
+    );
     expect(names("/db/{db}/{id}", "get", "path")).toEqual(["db", "id"]);
     expect(api.paths["/db/{db}/_bulk_docs"]?.post?.requestBody).toBeTypeOf("object");
     expect(Object.keys(api.paths)).toEqual(
-      expect.arrayContaining(["/console/sign-in", "/console/sign-out", "/admin/accounts", "/admin/accounts/{name}", "/admin/history", "/admin/history/{id}/undo"]),
+      expect.arrayContaining([
+        "/console/sign-in",
+        "/console/sign-out",
+        "/admin/accounts",
+        "/admin/accounts/{name}",
+        "/admin/history",
+        "/admin/history/{id}/undo",
+      ]),
     );
     expect(api.paths["/console/sign-in"]?.post?.requestBody).toBeTypeOf("object");
-    expect(names("/admin/history", "get", "query")).toEqual(expect.arrayContaining(["collection", "docId", "before", "limit"]));
+    expect(names("/admin/history", "get", "query")).toEqual(
+      expect.arrayContaining(["collection", "docId", "before", "limit"]),
+    );
   });
 
   it.each([

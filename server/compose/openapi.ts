@@ -18,7 +18,8 @@ export async function describeApi(app: FastifyInstance): Promise<void> {
       info: {
         title: "Pitchora server",
         version: "1",
-        description: "The adx documents (a subset of CouchDB's HTTP API, under /db), the house-ad server (/ads) and the checks a deployment asks.",
+        description:
+          "The adx documents (a subset of CouchDB's HTTP API, under /db), the house-ad server (/ads) and the checks a deployment asks.",
       },
       tags: [
         { name: "db", description: "CouchDB-shaped: errors are {error, reason}" },
@@ -30,7 +31,13 @@ export async function describeApi(app: FastifyInstance): Promise<void> {
       components: {
         securitySchemes: {
           admin: { type: "http", scheme: "bearer", description: "PITCHORA_ADMIN_TOKEN" },
-          session: { type: "apiKey", in: "cookie", name: "pitchora-session", description: "From POST /console/sign-in (__Host-pitchora-session over https); writes also send x-csrf-token" },
+          session: {
+            type: "apiKey",
+            in: "cookie",
+            name: "pitchora-session",
+            description:
+              "From POST /console/sign-in (__Host-pitchora-session over https); writes also send x-csrf-token",
+          },
         },
       },
     },

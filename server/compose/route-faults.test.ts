@@ -31,18 +31,62 @@ const fault = (how: How) => () => {
   return Promise.reject(new Error("fault at /work/install/path"));
 };
 
-const FILES = { "config/adx.json": [{ _id: "house", i1: "int" }], "dist/index.html": "<!doctype html><title>t</title>", "dist/console/index.html": "<!doctype html>" };
+const FILES = {
+  "config/adx.json": [{ _id: "house", i1: "int" }],
+  "dist/index.html": "<!doctype html><title>t</title>",
+  "dist/console/index.html": "<!doctype html>",
+};
 
 /** Each route kind, with the part below it that is made to fail. */
 const ROUTES: Array<[string, string, string | undefined, (how: How, sink: { fail?: How }) => unknown]> = [
-  ["GET", "/db/adx", undefined, (how) => vi.spyOn(Collection.prototype, "info").mockImplementation(fault(how) as never)],
-  ["GET", "/db/adx/house", undefined, (how) => vi.spyOn(Collection.prototype, "get").mockImplementation(fault(how) as never)],
-  ["PUT", "/db/adx/house", '{"i1":"int"}', (how) => vi.spyOn(Collection.prototype, "put").mockImplementation(fault(how) as never)],
-  ["POST", "/db/adx", '{"i1":"int"}', (how) => vi.spyOn(Collection.prototype, "put").mockImplementation(fault(how) as never)],
-  ["DELETE", "/db/adx/house?rev=1-a", undefined, (how) => vi.spyOn(Collection.prototype, "remove").mockImplementation(fault(how) as never)],
-  ["POST", "/db/adx/_bulk_docs", '{"docs":[{"i1":"int"}]}', (how) => vi.spyOn(Collection.prototype, "writeBatch").mockImplementation(fault(how) as never)],
-  ["POST", "/db/adx/_bulk_get", '{"docs":[{"id":"house"}]}', (how) => vi.spyOn(Collection.prototype, "bulkGet").mockImplementation(fault(how) as never)],
-  ["POST", "/ads/events", '{"events":[{"kind":"impression","token":"x","unit":"nat","creative":"nat-a"}]}', (how, sink) => (sink.fail = how)],
+  [
+    "GET",
+    "/db/adx",
+    undefined,
+    (how) => vi.spyOn(Collection.prototype, "info").mockImplementation(fault(how) as never),
+  ],
+  [
+    "GET",
+    "/db/adx/house",
+    undefined,
+    (how) => vi.spyOn(Collection.prototype, "get").mockImplementation(fault(how) as never),
+  ],
+  [
+    "PUT",
+    "/db/adx/house",
+    '{"i1":"int"}',
+    (how) => vi.spyOn(Collection.prototype, "put").mockImplementation(fault(how) as never),
+  ],
+  [
+    "POST",
+    "/db/adx",
+    '{"i1":"int"}',
+    (how) => vi.spyOn(Collection.prototype, "put").mockImplementation(fault(how) as never),
+  ],
+  [
+    "DELETE",
+    "/db/adx/house?rev=1-a",
+    undefined,
+    (how) => vi.spyOn(Collection.prototype, "remove").mockImplementation(fault(how) as never),
+  ],
+  [
+    "POST",
+    "/db/adx/_bulk_docs",
+    '{"docs":[{"i1":"int"}]}',
+    (how) => vi.spyOn(Collection.prototype, "writeBatch").mockImplementation(fault(how) as never),
+  ],
+  [
+    "POST",
+    "/db/adx/_bulk_get",
+    '{"docs":[{"id":"house"}]}',
+    (how) => vi.spyOn(Collection.prototype, "bulkGet").mockImplementation(fault(how) as never),
+  ],
+  [
+    "POST",
+    "/ads/events",
+    '{"events":[{"kind":"impression","token":"x","unit":"nat","creative":"nat-a"}]}',
+    (how, sink) => (sink.fail = how),
+  ],
   ["GET", "/ads/report", undefined, (how, sink) => (sink.fail = how)],
   ["GET", "/", undefined, (how) => vi.spyOn(BuildFiles.prototype, "get").mockImplementation(fault(how) as never)],
   ["GET", "/console/", undefined, (how) => Object.assign(failing, { path: "console/index.html", how })],
@@ -72,11 +116,14 @@ describe.each(["throws", "rejects"] as const)("a route whose work %s", (how) => 
       expect(response.status).toBe(500);
       const text = await response.text();
       expect(text).not.toContain("/work/install/path");
-      expect(JSON.parse(text)).toEqual(path.startsWith("/db") ? { error: "unknown_error", reason: expect.any(String) } : { error: expect.any(String) });
+      expect(JSON.parse(text)).toEqual(
+        path.startsWith("/db") ? { error: "unknown_error", reason: expect.any(String) } : { error: expect.any(String) },
+      );
     }
     vi.restoreAllMocks();
     failing.path = undefined;
     state.fail = undefined;
-    for (const next of ["/healthz", "/db/adx/house", "/", "/console/"]) expect((await fetch(server.url + next)).status, next).toBe(200);
+    for (const next of ["/healthz", "/db/adx/house", "/", "/console/"])
+      expect((await fetch(server.url + next)).status, next).toBe(200);
   });
 });

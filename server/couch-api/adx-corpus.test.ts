@@ -30,7 +30,11 @@ describe("bad adx documents through the admin API", () => {
     expect(response.status).toBe(status);
     const answer = (await response.json()) as { error: string; reason: string };
     expect(answer.reason).toMatch(reason);
-    const bulk = await fetch(`${server.url}/db/adx/_bulk_docs`, { method: "POST", headers: authorized(), body: `{"docs": [{"_id": "ok"}, ${body}]}` });
+    const bulk = await fetch(`${server.url}/db/adx/_bulk_docs`, {
+      method: "POST",
+      headers: authorized(),
+      body: `{"docs": [{"_id": "ok"}, ${body}]}`,
+    });
     expect([400, 413]).toContain(bulk.status);
     expect(await ids(server.url)).toEqual(["house"]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -44,10 +48,16 @@ describe("bad adx documents through the admin API", () => {
       { _id: "numbers", big: 1e308, zero: -0, tenth: 0.1 },
     ];
     for (const doc of docs) {
-      const response = await fetch(`${server.url}/db/adx/${encodeURIComponent(doc._id)}?force=true`, { method: "PUT", headers: authorized(), body: JSON.stringify(doc) });
+      const response = await fetch(`${server.url}/db/adx/${encodeURIComponent(doc._id)}?force=true`, {
+        method: "PUT",
+        headers: authorized(),
+        body: JSON.stringify(doc),
+      });
       expect(response.status, doc._id).toBe(201);
     }
-    const list = (await (await fetch(`${server.url}/db/adx/_all_docs?include_docs=true`)).json()) as { rows: Array<{ doc: Record<string, unknown> }> };
+    const list = (await (await fetch(`${server.url}/db/adx/_all_docs?include_docs=true`)).json()) as {
+      rows: Array<{ doc: Record<string, unknown> }>;
+    };
     const stored = new Map(list.rows.map((r) => [r.doc._id, r.doc]));
     for (const doc of docs) expect(stored.get(doc._id)).toMatchObject({ ...doc, ...("zero" in doc && { zero: 0 }) });
   });
@@ -57,11 +67,24 @@ describe("adx document files (--adx)", () => {
   async function setup(files: Record<string, string | object>) {
     const root = await tempDir();
     await writeFiles(root, { "config/ads.json": testInventory(), "config/adx.json": SEED, ...files });
-    return { root, options: { port: 0, dataDir: join(root, "data"), configDir: join(root, "config"), distDir: join(root, "dist"), adminToken: undefined } };
+    return {
+      root,
+      options: {
+        port: 0,
+        dataDir: join(root, "data"),
+        configDir: join(root, "config"),
+        distDir: join(root, "dist"),
+        adminToken: undefined,
+      },
+    };
   }
 
   it("takes 10,000 documents and a megabyte-sized value in one start", { timeout: 60_000 }, async () => {
-    const many: Array<Record<string, string>> = Array.from({ length: 10_000 }, (_, i) => ({ _id: `u${i}`, i1: "int", b1: i % 2 ? "ban" : "" }));
+    const many: Array<Record<string, string>> = Array.from({ length: 10_000 }, (_, i) => ({
+      _id: `u${i}`,
+      i1: "int",
+      b1: i % 2 ? "ban" : "",
+    }));
     many.push({ _id: "big", i1: "int", note: "m".repeat(1024 * 1024) });
     const { root, options } = await setup({ "many.json": many });
     const server = await startServer({ ...options, adxFile: join(root, "many.json") });
@@ -76,8 +99,16 @@ describe("adx document files (--adx)", () => {
 
   it.each([
     ["a row that is not an object", '[{"_id": "a"}, 7]', "document at index 1: Document must be a JSON object."],
-    ["a row nested too deep", `[{"_id": "a"}, {"b1": ${DEEP}}]`, 'document at index 1: Field "b1" nests more than 64 levels deep.'],
-    ["a design document's reserved field", '[{"_id": "_design/x", "_attachments": {}}]', "document at index 0: Bad special document member: _attachments"],
+    [
+      "a row nested too deep",
+      `[{"_id": "a"}, {"b1": ${DEEP}}]`,
+      'document at index 1: Field "b1" nests more than 64 levels deep.',
+    ],
+    [
+      "a design document's reserved field",
+      '[{"_id": "_design/x", "_attachments": {}}]',
+      "document at index 0: Bad special document member: _attachments",
+    ],
     ["a truncated file", '[{"_id": "a", "i1": "x"', "invalid JSON at line 1"],
   ])("refuses %s, naming the fault, and leaves the store as it was", async (_name, text, message) => {
     const { root, options } = await setup({ "bad.json": text });

@@ -4,7 +4,14 @@ import type { AllDocsBody, AllDocsQuery } from "./couch-schemas.ts";
 
 const BOOLEANS = ["include_docs", "conflicts", "descending", "inclusive_end", "update_seq"] as const;
 const COUNTS = ["limit", "skip"] as const;
-const JSON_KEYS = { key: "key", keys: "keys", startkey: "startkey", start_key: "startkey", endkey: "endkey", end_key: "endkey" } as const;
+const JSON_KEYS = {
+  key: "key",
+  keys: "keys",
+  startkey: "startkey",
+  start_key: "startkey",
+  endkey: "endkey",
+  end_key: "endkey",
+} as const;
 
 function jsonParam(query: AllDocsQuery, name: keyof typeof JSON_KEYS): unknown {
   const value = query[name];
@@ -42,10 +49,14 @@ export function allDocsOptions(query: AllDocsQuery, body?: AllDocsBody): AllDocs
     else (options as Record<string, unknown>)[option] = value;
   }
   if (body?.keys !== undefined) {
-    if (options.keys !== undefined) throw new HttpError(400, "`keys` is given both in the query and the body.", "bad_request");
+    if (options.keys !== undefined)
+      throw new HttpError(400, "`keys` is given both in the query and the body.", "bad_request");
     options.keys = body.keys;
   }
-  if (options.keys !== undefined && (options.key !== undefined || options.startkey !== undefined || options.endkey !== undefined)) {
+  if (
+    options.keys !== undefined &&
+    (options.key !== undefined || options.startkey !== undefined || options.endkey !== undefined)
+  ) {
     throw new HttpError(400, "`keys` is incompatible with `key`, `startkey` and `endkey`.", "query_parse_error");
   }
   return options;

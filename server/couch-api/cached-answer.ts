@@ -28,7 +28,13 @@ export function sendCached(request: FastifyRequest, reply: FastifyReply, body: C
 const made = new WeakMap<CachedBody, ReadyCopies>();
 
 function ready(body: CachedBody, bytes: Buffer, encoding?: "br" | "gzip"): ReadyAnswer {
-  const headers = { ...API_HEADERS, ...keptHeaders(body), "content-type": JSON_TYPE, ...(encoding ? { "content-encoding": encoding } : {}), "content-length": String(bytes.length) };
+  const headers = {
+    ...API_HEADERS,
+    ...keptHeaders(body),
+    "content-type": JSON_TYPE,
+    ...(encoding ? { "content-encoding": encoding } : {}),
+    "content-length": String(bytes.length),
+  };
   return { status: 200, headers: flatHeaders(headers), body: bytes };
 }
 

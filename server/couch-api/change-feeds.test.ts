@@ -14,7 +14,10 @@ const opened: any[] = [];
 let count = 0;
 
 /** A memory database whose live changes listeners are counted, followed as a collection follows its own. */
-function database(): { db: ReplicationDatabase & { follow: (since: number, follower: ChangeFollower) => () => void }; live: () => number } {
+function database(): {
+  db: ReplicationDatabase & { follow: (since: number, follower: ChangeFollower) => () => void };
+  live: () => number;
+} {
   const db = new PouchDB(`feeds-test-${process.pid}-${++count}`, { adapter: "memory" });
   opened.push(db);
   let live = 0;
@@ -49,7 +52,9 @@ describe("the bounds on feeds", () => {
     expect(refused).toMatchObject({ statusCode: 429, couchError: "too_many_requests" });
 
     feeds.admit("b");
-    expect(() => feeds.admit("c")).toThrow(expect.objectContaining({ statusCode: 503, couchError: "service_unavailable" }));
+    expect(() => feeds.admit("c")).toThrow(
+      expect.objectContaining({ statusCode: 503, couchError: "service_unavailable" }),
+    );
 
     a1();
     a1();

@@ -120,10 +120,18 @@ export class ChangeFeeds {
   admit(client: string): () => void {
     const held = this.byClient.get(client) ?? 0;
     if (held >= this.limits.perClient) {
-      throw new HttpError(429, `Too many change feeds from this address (at most ${this.limits.perClient} at once).`, "too_many_requests");
+      throw new HttpError(
+        429,
+        `Too many change feeds from this address (at most ${this.limits.perClient} at once).`,
+        "too_many_requests",
+      );
     }
     if (this.open >= this.limits.total) {
-      throw new HttpError(503, `Too many change feeds open (at most ${this.limits.total} at once).`, "service_unavailable");
+      throw new HttpError(
+        503,
+        `Too many change feeds open (at most ${this.limits.total} at once).`,
+        "service_unavailable",
+      );
     }
     this.byClient.set(client, held + 1);
     this.open++;

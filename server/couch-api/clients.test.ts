@@ -77,7 +77,10 @@ describe("PouchDB's http adapter, default options", () => {
     const posted = await db.post({ x2: "generated id" });
     expect(posted.id).toMatch(/^[0-9a-f]{32}$/);
 
-    const bulk = await db.bulkDocs([{ _id: "one", x1: "1" }, { _id: "two", x1: "2" }]);
+    const bulk = await db.bulkDocs([
+      { _id: "one", x1: "1" },
+      { _id: "two", x1: "2" },
+    ]);
     expect(bulk.map((r: any) => r.ok)).toEqual([true, true]);
     expect((await new PouchDB(url).info()).doc_count).toBe(7);
   });
@@ -109,7 +112,10 @@ describe("PouchDB's http adapter, default options", () => {
   it("replicates a local database into /db/adx with the token, and again picks up only what changed", async () => {
     const server = await seeded();
     const local = localDb();
-    await local.bulkDocs([{ _id: "house", x1: "local-house" }, { _id: "zeta", x1: "z" }]);
+    await local.bulkDocs([
+      { _id: "house", x1: "local-house" },
+      { _id: "zeta", x1: "z" },
+    ]);
     const listing = `${server.url}/db/adx/_all_docs?include_docs=true`;
     const tagBefore = (await fetch(listing)).headers.get("etag");
 
@@ -141,7 +147,11 @@ describe("PouchDB's http adapter, default options", () => {
 
 describe("nano", () => {
   function client(url: string, token = true) {
-    return nano({ url: `${url}/db`, parseUrl: false, requestDefaults: { headers: token ? { authorization: `Bearer ${TOKEN}` } : {} } });
+    return nano({
+      url: `${url}/db`,
+      parseUrl: false,
+      requestDefaults: { headers: token ? { authorization: `Bearer ${TOKEN}` } : {} },
+    });
   }
 
   it("reads: info, list with docs and keys, get, changes", async () => {
@@ -164,9 +174,16 @@ describe("nano", () => {
     const generated = await db.insert({ x1: "g" });
     expect(generated.id).toMatch(/^[0-9a-f]{32}$/);
     expect((await db.destroy("named", named.rev)).ok).toBe(true);
-    const bulk = await db.bulk({ docs: [{ _id: "b1", x1: "1" }, { _id: "b2", x1: "2" }] });
+    const bulk = await db.bulk({
+      docs: [
+        { _id: "b1", x1: "1" },
+        { _id: "b2", x1: "2" },
+      ],
+    });
     expect(bulk.map((r) => r.id)).toEqual(["b1", "b2"]);
-    await expect(client(server.url, false).use<Record<string, string>>("adx").insert({ x1: "x" }, "anon")).rejects.toMatchObject({ statusCode: 401 });
+    await expect(
+      client(server.url, false).use<Record<string, string>>("adx").insert({ x1: "x" }, "anon"),
+    ).rejects.toMatchObject({ statusCode: 401 });
     expect((await db.info()).doc_count).toBe(7);
   });
 });

@@ -27,12 +27,22 @@ interface Parsed {
 function parse(answer: string): Parsed {
   const [head = "", body = ""] = answer.split("\r\n\r\n", 2);
   const [statusLine = "", ...lines] = head.split("\r\n");
-  const headers = new Map(lines.map((l) => [l.slice(0, l.indexOf(":")).toLowerCase(), l.slice(l.indexOf(":") + 1).trim()]));
+  const headers = new Map(
+    lines.map((l) => [l.slice(0, l.indexOf(":")).toLowerCase(), l.slice(l.indexOf(":") + 1).trim()]),
+  );
   return { status: Number(statusLine.split(" ")[1]), headers, body: body ? JSON.parse(body) : undefined };
 }
 
 function request(method: string, path: string, extra: string[] = [], body = ""): string {
-  return [`${method} ${path} HTTP/1.1`, "Host: 127.0.0.1", "Connection: close", ...extra, `Content-Length: ${Buffer.byteLength(body)}`, "", body].join("\r\n");
+  return [
+    `${method} ${path} HTTP/1.1`,
+    "Host: 127.0.0.1",
+    "Connection: close",
+    ...extra,
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    "",
+    body,
+  ].join("\r\n");
 }
 
 const auth = [`Authorization: Bearer ${TOKEN}`, "Content-Type: application/json"];
@@ -40,12 +50,32 @@ const auth = [`Authorization: Bearer ${TOKEN}`, "Content-Type: application/json"
 describe("refusals before routing are answered like any other error", () => {
   it.each([
     ["a path that does not decode", request("PUT", "/db/adx/%ED%A0%80", auth, "{}"), 400, { error: "illegal_docid" }],
-    ["an id past the router's limit (write)", request("PUT", `/db/adx/${"a".repeat(2049)}`, auth, "{}"), 400, { error: "illegal_docid" }],
-    ["an id past the router's limit (read)", request("GET", `/db/adx/${"a".repeat(2049)}`), 400, { error: "illegal_docid" }],
+    [
+      "an id past the router's limit (write)",
+      request("PUT", `/db/adx/${"a".repeat(2049)}`, auth, "{}"),
+      400,
+      { error: "illegal_docid" },
+    ],
+    [
+      "an id past the router's limit (read)",
+      request("GET", `/db/adx/${"a".repeat(2049)}`),
+      400,
+      { error: "illegal_docid" },
+    ],
     ["a file path that does not decode", request("GET", "/assets/%ED%A0%80"), 400, { error: "bad request path" }],
-    ["headers that are too large", request("GET", "/db/adx", [`X-Padding: ${"a".repeat(20_000)}`]), 431, { error: "bad_request" }],
+    [
+      "headers that are too large",
+      request("GET", "/db/adx", [`X-Padding: ${"a".repeat(20_000)}`]),
+      431,
+      { error: "bad_request" },
+    ],
     ["a request Node cannot parse", "GET /db/adx HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n", 400, { error: "bad_request" }],
-    ["a request Node cannot parse, outside /db", "GET /ads/config HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n", 400, { error: "The request could not be read." }],
+    [
+      "a request Node cannot parse, outside /db",
+      "GET /ads/config HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n",
+      400,
+      { error: "The request could not be read." },
+    ],
   ])("%s", async (_label, text, status, body) => {
     const server = await startTestServer();
     const answer = parse(await exchange(server.url, text));
@@ -63,7 +93,8 @@ describe("refusals before routing are answered like any other error", () => {
     const answer = parse(await exchange(server.url, request("GET", "/db/adx", [`X-Padding: ${"a".repeat(20_000)}`])));
     expect(answer.status).toBe(431);
     expect(answer.headers.get("content-security-policy")).toBe(API_POLICY);
-    for (const name of ["permissions-policy", "x-frame-options", "referrer-policy", "cross-origin-opener-policy"]) expect(answer.headers.has(name), name).toBe(false);
+    for (const name of ["permissions-policy", "x-frame-options", "referrer-policy", "cross-origin-opener-policy"])
+      expect(answer.headers.has(name), name).toBe(false);
   });
 
   it("keeps the paths it sends refusals to out of reach", async () => {
@@ -75,7 +106,11 @@ describe("refusals before routing are answered like any other error", () => {
 
 describe("request bodies are read as CouchDB reads them", () => {
   const put = (server: { url: string }, body: Buffer | string) =>
-    fetch(`${server.url}/db/adx/doc`, { method: "PUT", headers: authorized(), body: typeof body === "string" ? body : new Uint8Array(body) });
+    fetch(`${server.url}/db/adx/doc`, {
+      method: "PUT",
+      headers: authorized(),
+      body: typeof body === "string" ? body : new Uint8Array(body),
+    });
 
   it.each([
     ["invalid UTF-8", Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d])],

@@ -24,7 +24,11 @@ afterEach(() => {
 describe("document store under /db", () => {
   it("seeds a new collection and lists it as CouchDB does, design documents included", async () => {
     const server = await startTestServer({}, { "config/adx.json": SEED });
-    const put = await fetch(`${server.url}/db/adx/_design/app`, { method: "PUT", headers: authorized(), body: JSON.stringify({ views: {} }) });
+    const put = await fetch(`${server.url}/db/adx/_design/app`, {
+      method: "PUT",
+      headers: authorized(),
+      body: JSON.stringify({ views: {} }),
+    });
     expect(put.status).toBe(201);
 
     const response = await fetch(`${server.url}/db/adx/_all_docs?include_docs=true`);
@@ -82,11 +86,22 @@ describe("document store under /db", () => {
 
     it("are refused with 403 when no admin token is configured", async () => {
       const server = await startTestServer({ adminToken: undefined });
-      for (const [method, path] of [["PUT", "/db/adx/a"], ["DELETE", "/db/adx/a?rev=1-x"], ["POST", "/db/adx/_bulk_docs"]] as const) {
+      for (const [method, path] of [
+        ["PUT", "/db/adx/a"],
+        ["DELETE", "/db/adx/a?rev=1-x"],
+        ["POST", "/db/adx/_bulk_docs"],
+      ] as const) {
         const body = method === "DELETE" ? undefined : doc;
-        const response = await fetch(server.url + path, { method, headers: body ? authorized() : { authorization: `Bearer ${TOKEN}` }, body });
+        const response = await fetch(server.url + path, {
+          method,
+          headers: body ? authorized() : { authorization: `Bearer ${TOKEN}` },
+          body,
+        });
         expect(response.status).toBe(403);
-        expect(await json(response)).toEqual({ error: "forbidden", reason: "writes are disabled: no admin token configured" });
+        expect(await json(response)).toEqual({
+          error: "forbidden",
+          reason: "writes are disabled: no admin token configured",
+        });
       }
     });
 
@@ -98,7 +113,11 @@ describe("document store under /db", () => {
       ["the token", { authorization: `Bearer ${TOKEN}` }, 201],
     ])("with %s answer %i", async (_label, headers, status) => {
       const server = await startTestServer();
-      const response = await fetch(`${server.url}/db/adx/a`, { method: "PUT", headers: { "content-type": "application/json", ...headers }, body: doc });
+      const response = await fetch(`${server.url}/db/adx/a`, {
+        method: "PUT",
+        headers: { "content-type": "application/json", ...headers },
+        body: doc,
+      });
       expect(response.status).toBe(status);
       if (status === 401) expect(await json(response)).toMatchObject({ error: "unauthorized" });
     });
@@ -113,7 +132,13 @@ describe("document store under /db", () => {
       expect(stale.status).toBe(409);
       expect(await json(stale)).toEqual({ error: "conflict", reason: "Document update conflict." });
 
-      const second = await json(await fetch(url, { method: "PUT", headers: authorized(), body: JSON.stringify({ _rev: first.rev, i1: "int", n1: "nat" }) }));
+      const second = await json(
+        await fetch(url, {
+          method: "PUT",
+          headers: authorized(),
+          body: JSON.stringify({ _rev: first.rev, i1: "int", n1: "nat" }),
+        }),
+      );
       expect(second.rev).toMatch(/^2-/);
       expect(await json(await fetch(url))).toMatchObject({ n1: "nat", _rev: second.rev });
 
@@ -145,23 +170,41 @@ describe("document store under /db", () => {
 
     it("refuse ids that start with an underscore", async () => {
       const server = await startTestServer();
-      const response = await fetch(`${server.url}/db/adx/_secret`, { method: "PUT", headers: authorized(), body: "{}" });
+      const response = await fetch(`${server.url}/db/adx/_secret`, {
+        method: "PUT",
+        headers: authorized(),
+        body: "{}",
+      });
       expect(response.status).toBe(400);
       expect(await json(response)).toMatchObject({ error: "illegal_docid" });
     });
 
     it("in bulk are all or nothing", async () => {
       const server = await startTestServer({}, { "config/adx.json": SEED });
-      const bulk = (docs: unknown[]) => fetch(`${server.url}/db/adx/_bulk_docs`, { method: "POST", headers: authorized(), body: JSON.stringify({ docs }) });
+      const bulk = (docs: unknown[]) =>
+        fetch(`${server.url}/db/adx/_bulk_docs`, {
+          method: "POST",
+          headers: authorized(),
+          body: JSON.stringify({ docs }),
+        });
 
-      const stale = await bulk([{ _id: "new", a: 1 }, { _id: "house", i1: "int" }]);
+      const stale = await bulk([
+        { _id: "new", a: 1 },
+        { _id: "house", i1: "int" },
+      ]);
       expect(stale.status).toBe(409);
       expect((await fetch(`${server.url}/db/adx/new`)).status).toBe(404);
 
       const { _rev } = await json(await fetch(`${server.url}/db/adx/house`));
-      const ok = await bulk([{ _id: "new", a: 1 }, { _id: "house", _rev, _deleted: true }]);
+      const ok = await bulk([
+        { _id: "new", a: 1 },
+        { _id: "house", _rev, _deleted: true },
+      ]);
       expect(ok.status).toBe(201);
-      expect(await json(ok)).toEqual([expect.objectContaining({ ok: true, id: "new" }), expect.objectContaining({ ok: true, id: "house" })]);
+      expect(await json(ok)).toEqual([
+        expect.objectContaining({ ok: true, id: "new" }),
+        expect.objectContaining({ ok: true, id: "house" }),
+      ]);
       const list = await json<Listing>(await fetch(`${server.url}/db/adx/_all_docs`));
       expect(list.rows.map((r: { id: string }) => r.id)).toEqual(["new"]);
     });
@@ -173,7 +216,10 @@ describe("document store under /db", () => {
     const failed = await fetch(`${server.url}/db/adx/_all_docs`);
     expect(failed.status).toBe(500);
     const text = await failed.text();
-    expect(JSON.parse(text)).toEqual({ error: "unknown_error", reason: expect.stringContaining("internal server error") });
+    expect(JSON.parse(text)).toEqual({
+      error: "unknown_error",
+      reason: expect.stringContaining("internal server error"),
+    });
     expect(text).not.toContain("disk on fire");
     expect((await fetch(`${server.url}/db/adx/_all_docs`)).status).toBe(200);
   });
@@ -183,7 +229,13 @@ describe("--adx replacement at start", () => {
   async function diskSetup() {
     const root = await tempDir();
     await writeFiles(root, { "config/ads.json": testInventory(), "config/adx.json": SEED });
-    const options = { port: 0, dataDir: join(root, "data"), configDir: join(root, "config"), distDir: join(root, "dist"), adminToken: TOKEN };
+    const options = {
+      port: 0,
+      dataDir: join(root, "data"),
+      configDir: join(root, "config"),
+      distDir: join(root, "dist"),
+      adminToken: TOKEN,
+    };
     return { root, options };
   }
 

@@ -4,7 +4,14 @@ import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { generateDocId } from "../store/doc-file.ts";
-import { checkDocBody, docIdProblem, DocRuleError, INVALID_REV, isRevision, MAX_ID_LENGTH } from "../store/doc-rules.ts";
+import {
+  checkDocBody,
+  docIdProblem,
+  DocRuleError,
+  INVALID_REV,
+  isRevision,
+  MAX_ID_LENGTH,
+} from "../store/doc-rules.ts";
 import type { DocInput, Documents, ReadOptions, StoredDoc } from "../store/seam.ts";
 import { allDocsOptions, isPlainListing } from "./all-docs.ts";
 import { matchesTag } from "../http/negotiation.ts";
@@ -12,7 +19,21 @@ import { readyCopies, sendCached } from "./cached-answer.ts";
 import type { ReadyAnswers } from "../http/ready-answers.ts";
 import { installJsonBody } from "./json-body.ts";
 import { ListingCache } from "./listing-cache.ts";
-import { AllDocsBody, AllDocsQuery, BODY_FAULTS, BulkDocsBody, couchValidator, DbParams, DesignParams, Doc, DocParams, GetDocQuery, NoQuery, RevQuery, type DbRouteParams } from "./couch-schemas.ts";
+import {
+  AllDocsBody,
+  AllDocsQuery,
+  BODY_FAULTS,
+  BulkDocsBody,
+  couchValidator,
+  DbParams,
+  DesignParams,
+  Doc,
+  DocParams,
+  GetDocQuery,
+  NoQuery,
+  RevQuery,
+  type DbRouteParams,
+} from "./couch-schemas.ts";
 import { replicationRoutes } from "./replication-routes.ts";
 import { WorkGate } from "./work-gate.ts";
 
@@ -36,12 +57,19 @@ type DbParams = DbRouteParams;
 const DB = ["db"];
 const ADMIN = [{ admin: [] }];
 /** Each route's schema and the wording of its refusals. */
-const routeSchema = (summary: string, schema: Record<string, unknown>, body?: (typeof BODY_FAULTS)[keyof typeof BODY_FAULTS]) => ({
+const routeSchema = (
+  summary: string,
+  schema: Record<string, unknown>,
+  body?: (typeof BODY_FAULTS)[keyof typeof BODY_FAULTS],
+) => ({
   schema: { tags: DB, summary, ...schema },
   validatorCompiler: couchValidator(body),
 });
-const adminSchema = (summary: string, schema: Record<string, unknown>, body?: (typeof BODY_FAULTS)[keyof typeof BODY_FAULTS]) =>
-  routeSchema(summary, { ...schema, security: ADMIN, tags: [...DB, "admin"] }, body);
+const adminSchema = (
+  summary: string,
+  schema: Record<string, unknown>,
+  body?: (typeof BODY_FAULTS)[keyof typeof BODY_FAULTS],
+) => routeSchema(summary, { ...schema, security: ADMIN, tags: [...DB, "admin"] }, body);
 
 function send(reply: FastifyReply, status: number, body: unknown): FastifyReply {
   // The document list changes whenever an admin edits it; readers must not
@@ -70,7 +98,12 @@ function bulkDocOf(item: unknown, index: number, replicated: boolean) {
     return checkDocBody(item, { rev: "keep", allowDeleted: true, allowRevisions: replicated });
   } catch (error) {
     // CouchDB's own reason for a bad revision, which clients know.
-    if (error instanceof DocRuleError) throw new HttpError(400, error.message === INVALID_REV ? INVALID_REV : `docs[${index}]: ${error.message}`, error.couchError);
+    if (error instanceof DocRuleError)
+      throw new HttpError(
+        400,
+        error.message === INVALID_REV ? INVALID_REV : `docs[${index}]: ${error.message}`,
+        error.couchError,
+      );
     throw error;
   }
 }
@@ -95,7 +128,11 @@ export interface DocChange {
 export type ChangeListener = (request: FastifyRequest, collection: string, changes: DocChange[]) => Promise<void>;
 
 /** The documents as they are before a write, read only when someone listens. */
-async function before(routing: Routing, collection: Documents, ids: readonly string[]): Promise<Array<StoredDoc | undefined>> {
+async function before(
+  routing: Routing,
+  collection: Documents,
+  ids: readonly string[],
+): Promise<Array<StoredDoc | undefined>> {
   return routing.changed === undefined ? ids.map(() => undefined) : Promise.all(ids.map((id) => collection.get(id)));
 }
 
@@ -133,7 +170,8 @@ function getOptions(query: GetDocQuery): ReadOptions {
       } catch {
         throw new HttpError(400, "Invalid JSON for open_revs.", "query_parse_error");
       }
-      if (!Array.isArray(revs) || !revs.every((r) => typeof r === "string")) throw new HttpError(400, "open_revs must be a list of revisions.", "bad_request");
+      if (!Array.isArray(revs) || !revs.every((r) => typeof r === "string"))
+        throw new HttpError(400, "open_revs must be a list of revisions.", "bad_request");
     }
     options.open_revs = revs as ReadOptions["open_revs"];
   }
@@ -170,7 +208,14 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
     if (collection === undefined) throw new HttpError(404, "Database does not exist.", "not_found");
     return collection;
   };
-  const routing: Routing = { collections, collectionOf, cacheOf, admin: options.admin ?? requireAdmin(options.adminToken), gate: new WorkGate(READS_AT_ONCE), changed: options.changed };
+  const routing: Routing = {
+    collections,
+    collectionOf,
+    cacheOf,
+    admin: options.admin ?? requireAdmin(options.adminToken),
+    gate: new WorkGate(READS_AT_ONCE),
+    changed: options.changed,
+  };
 
   // In this order the API description lists the paths as it always did.
   collectionRoutes(app, routing, options.ready);
@@ -181,7 +226,11 @@ export async function dbRoutes(app: FastifyInstance, options: DbRouteOptions): P
 }
 
 /** A collection's info and its listing, the plain one kept ready. */
-function collectionRoutes(app: FastifyInstance, { collections, collectionOf, cacheOf, gate }: Routing, ready: ReadyAnswers | undefined): void {
+function collectionRoutes(
+  app: FastifyInstance,
+  { collections, collectionOf, cacheOf, gate }: Routing,
+  ready: ReadyAnswers | undefined,
+): void {
   const readInfo = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
     const collection = collectionOf(request);
     const info = await collection.info();
@@ -198,7 +247,11 @@ function collectionRoutes(app: FastifyInstance, { collections, collectionOf, cac
   app.get<{ Params: DbParams }>("/db/:db", info, readInfo);
   app.get<{ Params: DbParams }>("/db/:db/", { ...info, schema: { ...info.schema, hide: true } }, readInfo);
 
-  const listing = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply, body: AllDocsBody | undefined) => {
+  const listing = async (
+    request: FastifyRequest<{ Params: DbParams }>,
+    reply: FastifyReply,
+    body: AllDocsBody | undefined,
+  ) => {
     const query = allDocsOptions(request.query as AllDocsQuery, body);
     const collection = collectionOf(request);
     if (body === undefined && isPlainListing(query)) {
@@ -208,9 +261,16 @@ function collectionRoutes(app: FastifyInstance, { collections, collectionOf, cac
     return send(reply, 200, await gate.run(request, () => collection.list(query)));
   };
   const allDocs = { params: DbParams, querystring: AllDocsQuery };
-  app.get<{ Params: DbParams }>("/db/:db/_all_docs", { ...routeSchema("The documents, by id", allDocs), compress: false }, (request, reply) => listing(request, reply, undefined));
+  app.get<{ Params: DbParams }>(
+    "/db/:db/_all_docs",
+    { ...routeSchema("The documents, by id", allDocs), compress: false },
+    (request, reply) => listing(request, reply, undefined),
+  );
   // The app's one read, in the two spellings of the plain listing.
-  const readyListings = new Map([["/db/adx/_all_docs", false], ["/db/adx/_all_docs?include_docs=true", true]]);
+  const readyListings = new Map([
+    ["/db/adx/_all_docs", false],
+    ["/db/adx/_all_docs?include_docs=true", true],
+  ]);
   ready?.add((url) => {
     const includeDocs = readyListings.get(url);
     const adx = collections.get("adx");
@@ -218,7 +278,11 @@ function collectionRoutes(app: FastifyInstance, { collections, collectionOf, cac
     const body = cacheOf(adx).ready(includeDocs);
     return body === undefined ? undefined : readyCopies(body);
   });
-  app.post<{ Params: DbParams }>("/db/:db/_all_docs", routeSchema("The documents, by id; keys in the body", { ...allDocs, body: AllDocsBody }, BODY_FAULTS.allDocs), (request, reply) => listing(request, reply, (request.body ?? {}) as AllDocsBody));
+  app.post<{ Params: DbParams }>(
+    "/db/:db/_all_docs",
+    routeSchema("The documents, by id; keys in the body", { ...allDocs, body: AllDocsBody }, BODY_FAULTS.allDocs),
+    (request, reply) => listing(request, reply, (request.body ?? {}) as AllDocsBody),
+  );
 }
 
 /** One document: read, written, created under an id of the server's choosing, deleted. */
@@ -234,7 +298,8 @@ function documentRoutes(app: FastifyInstance, routing: Routing): void {
       // As CouchDB: the revision is the tag.
       const etag = `"${doc._rev}"`;
       reply.header("etag", etag);
-      if (matchesTag(request.headers["if-none-match"], etag)) return reply.code(304).header("cache-control", "no-cache").send();
+      if (matchesTag(request.headers["if-none-match"], etag))
+        return reply.code(304).header("cache-control", "no-cache").send();
       return reply.code(200).header("cache-control", "no-cache").send(doc);
     }
     return send(reply, 200, await collection.read(id, getOpts));
@@ -267,15 +332,24 @@ function documentRoutes(app: FastifyInstance, routing: Routing): void {
     const body = bodyOf(request.body, false);
     return storeDoc(request, collection, { ...body, _id: body._id ?? generateDocId() }, reply);
   };
-  const create = adminSchema("A new document, its id picked unless the body has _id", { params: DbParams, querystring: NoQuery, body: Doc }, BODY_FAULTS.doc);
+  const create = adminSchema(
+    "A new document, its id picked unless the body has _id",
+    { params: DbParams, querystring: NoQuery, body: Doc },
+    BODY_FAULTS.doc,
+  );
   app.post<{ Params: DbParams }>("/db/:db", { ...create, onRequest: admin }, createDoc);
-  app.post<{ Params: DbParams }>("/db/:db/", { ...create, schema: { ...create.schema, hide: true }, onRequest: admin }, createDoc);
+  app.post<{ Params: DbParams }>(
+    "/db/:db/",
+    { ...create, schema: { ...create.schema, hide: true }, onRequest: admin },
+    createDoc,
+  );
 
   const deleteDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
     const collection = collectionOf(request);
     const id = docIdOf(request.params);
     const ifMatch = request.headers["if-match"];
-    const rev = (request.query as RevQuery).rev ?? (typeof ifMatch === "string" ? ifMatch.replaceAll('"', "") : undefined);
+    const rev =
+      (request.query as RevQuery).rev ?? (typeof ifMatch === "string" ? ifMatch.replaceAll('"', "") : undefined);
     if (rev === undefined || rev === "") throw conflict();
     revisionOf(rev);
     const [was] = await before(routing, collection, [id]);
@@ -284,58 +358,108 @@ function documentRoutes(app: FastifyInstance, routing: Routing): void {
     return send(reply, 200, { ok: true, id, rev: newRev });
   };
 
-  for (const [url, params] of [["/db/:db/:id", DocParams], ["/db/:db/_design/:name", DesignParams]] as const) {
-    app.get<{ Params: DbParams }>(url, routeSchema("A document (or some of its revisions)", { params, querystring: GetDocQuery }), readDoc);
-    const write = adminSchema("Writes a document (_rev in the body or ?rev=)", { params, querystring: RevQuery, body: Doc }, BODY_FAULTS.doc);
+  for (const [url, params] of [
+    ["/db/:db/:id", DocParams],
+    ["/db/:db/_design/:name", DesignParams],
+  ] as const) {
+    app.get<{ Params: DbParams }>(
+      url,
+      routeSchema("A document (or some of its revisions)", { params, querystring: GetDocQuery }),
+      readDoc,
+    );
+    const write = adminSchema(
+      "Writes a document (_rev in the body or ?rev=)",
+      { params, querystring: RevQuery, body: Doc },
+      BODY_FAULTS.doc,
+    );
     app.put<{ Params: DbParams }>(url, { ...write, onRequest: admin }, writeDoc);
-    app.delete<{ Params: DbParams }>(url, { ...adminSchema("Removes a document (?rev= or If-Match)", { params, querystring: RevQuery }), onRequest: admin }, deleteDoc);
+    app.delete<{ Params: DbParams }>(
+      url,
+      { ...adminSchema("Removes a document (?rev= or If-Match)", { params, querystring: RevQuery }), onRequest: admin },
+      deleteDoc,
+    );
   }
 }
 
 /** Documents in bulk: an admin's batch, all or nothing, or a replicator's revisions. */
 function bulkDocsRoute(app: FastifyInstance, routing: Routing): void {
   const { collectionOf, admin } = routing;
-  const bulkDocs = adminSchema("Writes many documents; new_edits=false takes a replicator's revisions", { params: DbParams, querystring: NoQuery, body: BulkDocsBody }, BODY_FAULTS.bulkDocs);
-  app.post<{ Params: DbParams; Body: BulkDocsBody }>("/db/:db/_bulk_docs", { ...bulkDocs, onRequest: admin }, async (request, reply) => {
-    const collection = collectionOf(request);
-    const { docs: list, new_edits: newEdits } = request.body;
-    const replicated = newEdits === false;
-    const seen = new Set<string>();
-    const docs: DocInput[] = list.map((item, index) => {
-      const doc = bulkDocOf(item, index, replicated);
-      if (replicated && (doc._id === undefined || doc._rev === undefined)) {
-        throw new HttpError(400, `docs[${index}]: a replicated document needs its _id and _rev.`, "bad_request");
+  const bulkDocs = adminSchema(
+    "Writes many documents; new_edits=false takes a replicator's revisions",
+    { params: DbParams, querystring: NoQuery, body: BulkDocsBody },
+    BODY_FAULTS.bulkDocs,
+  );
+  app.post<{ Params: DbParams; Body: BulkDocsBody }>(
+    "/db/:db/_bulk_docs",
+    { ...bulkDocs, onRequest: admin },
+    async (request, reply) => {
+      const collection = collectionOf(request);
+      const { docs: list, new_edits: newEdits } = request.body;
+      const replicated = newEdits === false;
+      const seen = new Set<string>();
+      const docs: DocInput[] = list.map((item, index) => {
+        const doc = bulkDocOf(item, index, replicated);
+        if (replicated && (doc._id === undefined || doc._rev === undefined)) {
+          throw new HttpError(400, `docs[${index}]: a replicated document needs its _id and _rev.`, "bad_request");
+        }
+        const id = doc._id ?? generateDocId();
+        if (seen.has(id) && !replicated)
+          throw new HttpError(400, `docs[${index}]: _id ${JSON.stringify(id)} appears twice.`, "bad_request");
+        seen.add(id);
+        return { ...doc, _id: id };
+      });
+      if (replicated) {
+        // Revisions from another database are merged into each document's
+        // history as they are, the way CouchDB takes them from a replicator:
+        // nothing conflicts, and only failures are listed. A document the
+        // rules refuse is listed as CouchDB lists one its validation forbids,
+        // which a replicator counts and steps over.
+        const refused = refusedReplicasOf(request);
+        const kept = docs.filter((_doc, index) => !refused.has(index));
+        const was = await before(
+          routing,
+          collection,
+          kept.map((doc) => doc._id),
+        );
+        const failed = kept.length === 0 ? [] : await collection.writeReplicas(kept);
+        if (routing.changed !== undefined) {
+          // A replica may lose to a revision already here: what the document is now is what changed.
+          const now = await Promise.all(kept.map((doc) => collection.get(doc._id)));
+          const changes = kept
+            .map((_doc, i) => ({ before: was[i], after: now[i] }))
+            .filter((c) => c.before?._rev !== c.after?._rev);
+          await routing.changed(request, collection.name, changes);
+        }
+        return send(reply, 201, [
+          ...[...refused].map(([index, reason]) => ({
+            id: docs[index]!._id,
+            rev: docs[index]!._rev,
+            error: "forbidden",
+            reason,
+          })),
+          ...failed,
+        ]);
       }
-      const id = doc._id ?? generateDocId();
-      if (seen.has(id) && !replicated) throw new HttpError(400, `docs[${index}]: _id ${JSON.stringify(id)} appears twice.`, "bad_request");
-      seen.add(id);
-      return { ...doc, _id: id };
-    });
-    if (replicated) {
-      // Revisions from another database are merged into each document's
-      // history as they are, the way CouchDB takes them from a replicator:
-      // nothing conflicts, and only failures are listed. A document the
-      // rules refuse is listed as CouchDB lists one its validation forbids,
-      // which a replicator counts and steps over.
-      const refused = refusedReplicasOf(request);
-      const kept = docs.filter((_doc, index) => !refused.has(index));
-      const was = await before(routing, collection, kept.map((doc) => doc._id));
-      const failed = kept.length === 0 ? [] : await collection.writeReplicas(kept);
-      if (routing.changed !== undefined) {
-        // A replica may lose to a revision already here: what the document is now is what changed.
-        const now = await Promise.all(kept.map((doc) => collection.get(doc._id)));
-        const changes = kept.map((_doc, i) => ({ before: was[i], after: now[i] })).filter((c) => c.before?._rev !== c.after?._rev);
-        await routing.changed(request, collection.name, changes);
-      }
-      return send(reply, 201, [...[...refused].map(([index, reason]) => ({ id: docs[index]!._id, rev: docs[index]!._rev, error: "forbidden", reason })), ...failed]);
-    }
-    // Stricter than CouchDB, which would store the rest: nothing of a
-    // batch is stored when one document is stale (a ConflictError naming it).
-    const was = await before(routing, collection, docs.map((doc) => doc._id));
-    const results = await collection.writeBatch(docs);
-    await routing.changed?.(request, collection.name, docs.map((doc, i) => ({ before: was[i], after: written(doc, results[i]?.rev) })));
-    return send(reply, 201, results.map((r) => ({ ok: true, id: r.id, rev: r.rev })));
-  });
+      // Stricter than CouchDB, which would store the rest: nothing of a
+      // batch is stored when one document is stale (a ConflictError naming it).
+      const was = await before(
+        routing,
+        collection,
+        docs.map((doc) => doc._id),
+      );
+      const results = await collection.writeBatch(docs);
+      await routing.changed?.(
+        request,
+        collection.name,
+        docs.map((doc, i) => ({ before: was[i], after: written(doc, results[i]?.rev) })),
+      );
+      return send(
+        reply,
+        201,
+        results.map((r) => ({ ok: true, id: r.id, rev: r.rev })),
+      );
+    },
+  );
 }
 
 /** Methods a path does not take, and paths nothing here answers, in CouchDB's words. */

@@ -7,7 +7,9 @@ import { acceptedEncodings, matchesTag } from "../http/negotiation.ts";
 import { ListingCache, listingOf, type SnapshotDoc } from "./listing-cache.ts";
 
 const LISTING = "/db/adx/_all_docs?include_docs=true";
-const SEED = [{ _id: "house", x1: "house-interstitial", x2: "house-banner", x3: "house-native", note: "n".repeat(2000) }];
+const SEED = [
+  { _id: "house", x1: "house-interstitial", x2: "house-banner", x3: "house-native", note: "n".repeat(2000) },
+];
 
 interface Answer {
   status: number;
@@ -79,17 +81,28 @@ describe("the kept adx listing", () => {
     expect(built).toHaveBeenCalledTimes(1);
     const first = await tag();
 
-    const put = await (await fetch(`${server.url}/db/adx/new`, { method: "PUT", headers: authorized(), body: '{"x1":"x"}' })).json();
+    const put = await (
+      await fetch(`${server.url}/db/adx/new`, { method: "PUT", headers: authorized(), body: '{"x1":"x"}' })
+    ).json();
     expect(await ids()).toEqual(["house", "new"]);
     expect(await tag()).not.toBe(first);
     await fetch(`${server.url}/db/adx/new?rev=${put.rev}`, { method: "DELETE", headers: authorized() });
     expect(await ids()).toEqual(["house"]);
-    await fetch(`${server.url}/db/adx/_bulk_docs`, { method: "POST", headers: authorized(), body: '{"docs":[{"_id":"bulk"}]}' });
+    await fetch(`${server.url}/db/adx/_bulk_docs`, {
+      method: "POST",
+      headers: authorized(),
+      body: '{"docs":[{"_id":"bulk"}]}',
+    });
     expect(await ids()).toEqual(["bulk", "house"]);
   });
 
   describe("64 clients that quit before the answer leave no work behind", () => {
-    const docs = Array.from({ length: 2000 }, (_, i) => ({ _id: `unit-${String(i).padStart(4, "0")}`, x1: `i-${i}`, x2: `b-${i}`, x3: `n-${i}` }));
+    const docs = Array.from({ length: 2000 }, (_, i) => ({
+      _id: `unit-${String(i).padStart(4, "0")}`,
+      x1: `i-${i}`,
+      x2: `b-${i}`,
+      x3: `n-${i}`,
+    }));
 
     /** 64 requests sent in full, each connection dropped as soon as it is out. */
     async function askAndQuit(url: string, path: string): Promise<void> {
@@ -138,7 +151,11 @@ describe("a document read", () => {
     const { _rev } = JSON.parse(first.body.toString());
     expect(first.headers.etag).toBe(`"${_rev}"`);
     expect((await raw(server.url, "/db/adx/house", { "if-none-match": `"${_rev}"` })).status).toBe(304);
-    await fetch(`${server.url}/db/adx/house`, { method: "PUT", headers: authorized(), body: JSON.stringify({ _rev, x1: "changed" }) });
+    await fetch(`${server.url}/db/adx/house`, {
+      method: "PUT",
+      headers: authorized(),
+      body: JSON.stringify({ _rev, x1: "changed" }),
+    });
     const after = await raw(server.url, "/db/adx/house", { "if-none-match": `"${_rev}"` });
     expect(after.status).toBe(200);
     expect(JSON.parse(after.body.toString()).x1).toBe("changed");

@@ -24,11 +24,16 @@ async function until(check: () => Promise<boolean> | boolean, what: string, ms =
 }
 
 async function write(url: string, id: string, body: object): Promise<void> {
-  const response = await fetch(`${url}/db/adx/${id}`, { method: "PUT", headers: authorized(), body: JSON.stringify(body) });
+  const response = await fetch(`${url}/db/adx/${id}`, {
+    method: "PUT",
+    headers: authorized(),
+    body: JSON.stringify(body),
+  });
   expect(response.status).toBe(201);
 }
 
-const longpoll = (url: string, signal?: AbortSignal) => fetch(`${url}/db/adx/_changes?feed=longpoll&since=now&include_docs=true&timeout=30000`, { signal });
+const longpoll = (url: string, signal?: AbortSignal) =>
+  fetch(`${url}/db/adx/_changes?feed=longpoll&since=now&include_docs=true&timeout=30000`, { signal });
 
 describe("longpoll feeds", () => {
   it("are bounded per address with a CouchDB refusal, while other reads go on, and a client that leaves frees its place", async () => {
@@ -44,7 +49,10 @@ describe("longpoll feeds", () => {
     }
     expect(refused.status).toBe(429);
     expect(refused.headers.get("retry-after")).toMatch(/^\d+$/);
-    expect(await refused.json()).toEqual({ error: "too_many_requests", reason: expect.stringContaining("change feeds") });
+    expect(await refused.json()).toEqual({
+      error: "too_many_requests",
+      reason: expect.stringContaining("change feeds"),
+    });
     // A feed that needs no wait is not held to the bound.
     expect((await fetch(`${server.url}/db/adx/_changes`)).status).toBe(200);
     expect((await fetch(`${server.url}/db/adx/_all_docs?include_docs=true`)).status).toBe(200);
@@ -61,8 +69,13 @@ describe("longpoll feeds", () => {
 
     // All the waiting feeds, the new one included, get the same change.
     await write(server.url, "woken", { x1: "w" });
-    const answers = await Promise.all([next!, ...held.slice(1)].map(async (p) => (await (p as Promise<Response>)).json()));
-    for (const answer of answers) expect(answer.results.map((r: { id: string; doc: { x1: string } }) => [r.id, r.doc.x1])).toEqual([["woken", "w"]]);
+    const answers = await Promise.all(
+      [next!, ...held.slice(1)].map(async (p) => (await (p as Promise<Response>)).json()),
+    );
+    for (const answer of answers)
+      expect(answer.results.map((r: { id: string; doc: { x1: string } }) => [r.id, r.doc.x1])).toEqual([
+        ["woken", "w"],
+      ]);
   }, 20_000);
 
   it("waits on, through changes it does not show, for the documents it asked for", async () => {
@@ -87,7 +100,10 @@ describe("longpoll feeds", () => {
     const local = new PouchDB(`longpoll-client-${process.pid}`, { adapter: "memory" });
     const replication = PouchDB.replicate(new PouchDB(`${server.url}/db/adx`), local, { live: true, retry: true });
     try {
-      await until(async () => (await local.allDocs()).rows.some((r: { id: string }) => r.id === "house"), "the first copy arrives");
+      await until(
+        async () => (await local.allDocs()).rows.some((r: { id: string }) => r.id === "house"),
+        "the first copy arrives",
+      );
       // Now the replicator waits in a longpoll; the write must wake it.
       await pause(200);
       await write(server.url, "live", { x3: "live" });
@@ -103,9 +119,15 @@ describe("longpoll feeds", () => {
     try {
       const server = await startTestServer({ couchUrl: peer.url, spoolDir: join(await tempDir(), "spool") });
       const { last_seq: since } = await (await fetch(`${server.url}/db/adx/_changes`)).json();
-      const waiting = fetch(`${server.url}/db/adx/_changes?feed=longpoll&since=${since}&timeout=10000`).then((r) => r.json());
+      const waiting = fetch(`${server.url}/db/adx/_changes?feed=longpoll&since=${since}&timeout=10000`).then((r) =>
+        r.json(),
+      );
       await pause(100);
-      const put = await fetch(`${peer.url}/adx/direct`, { method: "PUT", headers: { "content-type": "application/json" }, body: '{"i1":"house-interstitial"}' });
+      const put = await fetch(`${peer.url}/adx/direct`, {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body: '{"i1":"house-interstitial"}',
+      });
       expect(put.status).toBe(201);
       expect((await waiting).results.map((r: { id: string }) => r.id)).toEqual(["direct"]);
       await server.close();

@@ -50,7 +50,10 @@ describe("ReadCache", () => {
 
   it("tags equal bodies alike whatever source built them", async () => {
     const value = { total_rows: 1, offset: 0, rows: [{ id: "a" }] };
-    const [one, two] = await Promise.all([new ReadCache(async () => value).get(), new ReadCache(async () => structuredClone(value)).get()]);
+    const [one, two] = await Promise.all([
+      new ReadCache(async () => value).get(),
+      new ReadCache(async () => structuredClone(value)).get(),
+    ]);
     expect(one.etag).toBe(two.etag);
     expect(one.etag).toMatch(/^"[\w-]+"$/);
   });

@@ -81,7 +81,10 @@ export class ReadCache {
     const body = this.load().then(encode);
     const slot: { generation: number; body: Promise<CachedBody>; done?: CachedBody } = { generation, body };
     this.current = slot;
-    body.then((done) => (slot.done = done), () => undefined);
+    body.then(
+      (done) => (slot.done = done),
+      () => undefined,
+    );
     // A failed build is not kept: the next reader tries again.
     body.catch(() => {
       if (this.current === slot) this.current = undefined;

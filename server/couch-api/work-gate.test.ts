@@ -2,7 +2,8 @@ import type { FastifyRequest } from "fastify";
 import { describe, expect, it } from "vitest";
 import { WorkGate } from "./work-gate.ts";
 
-const client = (gone: boolean) => ({ raw: { destroyed: gone, socket: { destroyed: gone } } }) as unknown as FastifyRequest;
+const client = (gone: boolean) =>
+  ({ raw: { destroyed: gone, socket: { destroyed: gone } } }) as unknown as FastifyRequest;
 
 describe("WorkGate", () => {
   it("runs a few at once, and drops the queued ones whose client has left", async () => {
@@ -16,7 +17,9 @@ describe("WorkGate", () => {
       return name;
     };
     const live = [gate.run(client(false), task("first-1")), gate.run(client(false), task("first-2"))];
-    const queued = [client(true), client(false), client(true)].map((request, i) => gate.run(request, task(`queued-${i}`)));
+    const queued = [client(true), client(false), client(true)].map((request, i) =>
+      gate.run(request, task(`queued-${i}`)),
+    );
     expect(ran).toEqual(["first-1", "first-2"]);
     expect(gate.load).toBe(5);
     release();

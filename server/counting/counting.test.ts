@@ -5,9 +5,17 @@ import { buildReport, counterRows } from "./report.ts";
 
 const H = Date.parse("2026-12-20T23:00:00.000Z");
 const at = (iso: string) => Date.parse(iso);
-const INT: RowKey = { unit: "int", format: "interstitial", campaign: "campaign:c", advertiser: "advertiser:a", creative: "int-a" };
+const INT: RowKey = {
+  unit: "int",
+  format: "interstitial",
+  campaign: "campaign:c",
+  advertiser: "advertiser:a",
+  creative: "int-a",
+};
 const BAN: RowKey = { ...INT, unit: "ban", format: "banner", creative: "ban-a" };
-const tally = (t: Partial<{ requests: number; fills: number; impressions: number; clicks: number; invalid: Record<string, number> }>) => ({ requests: 0, fills: 0, impressions: 0, clicks: 0, invalid: {}, ...t });
+const tally = (
+  t: Partial<{ requests: number; fills: number; impressions: number; clicks: number; invalid: Record<string, number> }>,
+) => ({ requests: 0, fills: 0, impressions: 0, clicks: 0, invalid: {}, ...t });
 const add = (key: RowKey, what: TimedAddition["add"], when: number): TimedAddition => ({ key, add: what, at: when });
 
 describe("counter documents", () => {
@@ -19,7 +27,9 @@ describe("counter documents", () => {
       add(BAN, { impressions: 1 }, at("2026-12-21T00:00:00.000Z")),
     ]);
     expect([...hours.keys()]).toEqual([H, H + 3_600_000]);
-    expect(hours.get(H)).toEqual({ [tallyKey(INT)]: tally({ requests: 1, fills: 1, impressions: 1, invalid: { "duplicate-impression": 1 } }) });
+    expect(hours.get(H)).toEqual({
+      [tallyKey(INT)]: tally({ requests: 1, fills: 1, impressions: 1, invalid: { "duplicate-impression": 1 } }),
+    });
 
     const first = mergeCounts(undefined, "w1", H, hours.get(H)!);
     expect(first).toEqual({
@@ -28,16 +38,27 @@ describe("counter documents", () => {
       v: 2,
       writer: "w1",
       hour: "2026-12-20T23:00:00.000Z",
-      tallies: { [tallyKey(INT)]: tally({ requests: 1, fills: 1, impressions: 1, invalid: { "duplicate-impression": 1 } }) },
+      tallies: {
+        [tallyKey(INT)]: tally({ requests: 1, fills: 1, impressions: 1, invalid: { "duplicate-impression": 1 } }),
+      },
       seq: 1,
     });
     const stored = { ...first, _rev: "1-a" };
-    const second = mergeCounts(stored, "w1", H, { [tallyKey(INT)]: tally({ clicks: 1, invalid: { "duplicate-impression": 2, expired: 1 } }), [tallyKey(BAN)]: tally({ impressions: 1 }) });
+    const second = mergeCounts(stored, "w1", H, {
+      [tallyKey(INT)]: tally({ clicks: 1, invalid: { "duplicate-impression": 2, expired: 1 } }),
+      [tallyKey(BAN)]: tally({ impressions: 1 }),
+    });
     expect(second).toMatchObject({
       _rev: "1-a",
       seq: 2,
       tallies: {
-        [tallyKey(INT)]: tally({ requests: 1, fills: 1, impressions: 1, clicks: 1, invalid: { "duplicate-impression": 3, expired: 1 } }),
+        [tallyKey(INT)]: tally({
+          requests: 1,
+          fills: 1,
+          impressions: 1,
+          clicks: 1,
+          invalid: { "duplicate-impression": 3, expired: 1 },
+        }),
         [tallyKey(BAN)]: tally({ impressions: 1 }),
       },
     });
@@ -45,14 +66,27 @@ describe("counter documents", () => {
   });
 
   it("carry a document of the earlier layout over into the new one, and read both as rows", () => {
-    const old = { _id: "counts:2026-12-20T23:w1", _rev: "3-b", type: "counts", writer: "w1", hour: "2026-12-20T23:00:00.000Z", counts: { "int/int-a": { impressions: 4, clicks: 1 } }, seq: 3 };
+    const old = {
+      _id: "counts:2026-12-20T23:w1",
+      _rev: "3-b",
+      type: "counts",
+      writer: "w1",
+      hour: "2026-12-20T23:00:00.000Z",
+      counts: { "int/int-a": { impressions: 4, clicks: 1 } },
+      seq: 3,
+    };
     const next = mergeCounts(old, "w1", H, { [tallyKey(INT)]: tally({ impressions: 1 }) });
     expect(next).not.toHaveProperty("counts");
     expect(next.seq).toBe(4);
     const legacy = { unit: "int", format: "", campaign: "", advertiser: "", creative: "int-a" };
-    expect(next.tallies).toEqual({ [tallyKey(legacy)]: tally({ impressions: 4, clicks: 1 }), [tallyKey(INT)]: tally({ impressions: 1 }) });
+    expect(next.tallies).toEqual({
+      [tallyKey(legacy)]: tally({ impressions: 4, clicks: 1 }),
+      [tallyKey(INT)]: tally({ impressions: 1 }),
+    });
     const later = { ...next, _id: "counts:2026-12-21T00:w1", hour: "2026-12-21T00:00:00.000Z" };
-    expect(counterRows([old, later, { _id: "settings:serve-secret", secret: "x" }], H, H + 3_600_000)).toEqual([{ hour: H, ...legacy, ...tally({ impressions: 4, clicks: 1 }) }]);
+    expect(counterRows([old, later, { _id: "settings:serve-secret", secret: "x" }], H, H + 3_600_000)).toEqual([
+      { hour: H, ...legacy, ...tally({ impressions: 4, clicks: 1 }) },
+    ]);
     expect(counterRows([old, later], H + 3_600_000, H + 7_200_000)).toHaveLength(2);
   });
 
@@ -69,7 +103,10 @@ describe("counter documents", () => {
     const report = buildReport(
       [
         doc("2026-12-20T23:00:00.000Z", "a", { "int/int-a": { impressions: 2, clicks: 1 } }),
-        doc("2026-12-20T23:00:00.000Z", "b", { "int/int-a": { impressions: 3, clicks: 0 }, "ban/ban-a": { impressions: 0, clicks: 0 } }),
+        doc("2026-12-20T23:00:00.000Z", "b", {
+          "int/int-a": { impressions: 3, clicks: 0 },
+          "ban/ban-a": { impressions: 0, clicks: 0 },
+        }),
         // The first hour inside the window, and the last one outside it.
         doc("2026-12-14T00:00:00.000Z", "a", { "ban/ban-a": { impressions: 1, clicks: 0 } }),
         doc("2026-12-13T23:00:00.000Z", "a", { "ban/ban-a": { impressions: 4, clicks: 0 } }),
@@ -111,7 +148,11 @@ describe("group commit", () => {
   it("writes what arrives during a commit as the next single commit, and acknowledges each add with its own commit", async () => {
     const { commits, gates, group } = manual();
     const states: string[] = [];
-    const track = (name: string, p: Promise<void>) => p.then(() => states.push(`${name} ok`), (e: Error) => states.push(`${name} ${e.message}`));
+    const track = (name: string, p: Promise<void>) =>
+      p.then(
+        () => states.push(`${name} ok`),
+        (e: Error) => states.push(`${name} ${e.message}`),
+      );
     track("a", group.add([1, 2]));
     track("b", group.add([3]));
     await settle();
@@ -125,7 +166,10 @@ describe("group commit", () => {
     await settle();
     await settle();
     expect(states).toEqual(["a ok", "b ok"]);
-    expect(commits).toEqual([[1, 2, 3], [4, 5, 6]]);
+    expect(commits).toEqual([
+      [1, 2, 3],
+      [4, 5, 6],
+    ]);
     gates[1]!.fail(new Error("disk full"));
     await settle();
     expect(states).toEqual(["a ok", "b ok", "c disk full", "d disk full"]);

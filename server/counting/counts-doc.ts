@@ -73,7 +73,8 @@ export function rowKeyOf(text: string): RowKey | undefined {
   } catch {
     return undefined;
   }
-  if (!Array.isArray(parsed) || parsed.length !== DIMENSIONS.length || !parsed.every((p) => typeof p === "string")) return undefined;
+  if (!Array.isArray(parsed) || parsed.length !== DIMENSIONS.length || !parsed.every((p) => typeof p === "string"))
+    return undefined;
   const [unit, format, campaign, advertiser, creative] = parsed as string[];
   return { unit, format, campaign, advertiser, creative };
 }
@@ -140,7 +141,12 @@ export function storedTallies(doc: { tallies?: unknown; counts?: unknown } | und
  * any, in either layout) with the batch added and seq moved on. Pure; the
  * stored one is left as it is.
  */
-export function mergeCounts(stored: { _rev?: string; seq?: number; tallies?: unknown; counts?: unknown } | undefined, writer: string, hourMs: number, add: Tallies): CountsDoc {
+export function mergeCounts(
+  stored: { _rev?: string; seq?: number; tallies?: unknown; counts?: unknown } | undefined,
+  writer: string,
+  hourMs: number,
+  add: Tallies,
+): CountsDoc {
   const tallies = storedTallies(stored);
   for (const [key, tally] of Object.entries(add)) addInto(tallies, key, tally);
   const next: CountsDoc = {

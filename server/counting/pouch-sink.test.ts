@@ -20,8 +20,10 @@ async function open(now = () => NOW) {
   const sink = await PouchEventSink.open(collection, { now });
   const counters = async () => (await collection.docs()).filter((d) => d.type === "counts");
   type Raw = { _revisions: { ids: string[] } };
-  const revisions = async (id: string) => ((await collection.read(id, { revs: true })) as unknown as Raw)._revisions.ids.length;
-  const bodyOf = (id: string, rev: string) => collection.read(id, { rev }).catch((e: unknown) => (e instanceof MissingError ? 404 : e));
+  const revisions = async (id: string) =>
+    ((await collection.read(id, { revs: true })) as unknown as Raw)._revisions.ids.length;
+  const bodyOf = (id: string, rev: string) =>
+    collection.read(id, { rev }).catch((e: unknown) => (e instanceof MissingError ? 404 : e));
   return { sink, counters, revisions, bodyOf };
 }
 
@@ -31,7 +33,11 @@ describe("the embedded event sink", () => {
     await Promise.all(Array.from({ length: 100 }, () => sink.record([CLICK, CLICK])));
     const [doc, ...others] = await counters();
     expect(others).toEqual([]);
-    expect(doc).toMatchObject({ _id: `counts:2026-12-20T23:${sink.writer}`, hour: "2026-12-20T23:00:00.000Z", tallies: { '["int","","","","int-a"]': { requests: 0, fills: 0, impressions: 0, clicks: 200, invalid: {} } } });
+    expect(doc).toMatchObject({
+      _id: `counts:2026-12-20T23:${sink.writer}`,
+      hour: "2026-12-20T23:00:00.000Z",
+      tallies: { '["int","","","","int-a"]': { requests: 0, fills: 0, impressions: 0, clicks: 200, invalid: {} } },
+    });
     expect(doc!.seq).toBeLessThan(10);
     expect((await sink.report()).rows).toEqual([{ unit: "int", creative: "int-a", impressions: 0, clicks: 200 }]);
   });

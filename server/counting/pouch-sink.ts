@@ -2,7 +2,16 @@ import { randomBytes } from "node:crypto";
 import type { Collection } from "../store/collection.ts";
 import type { DocInput } from "../store/seam.ts";
 import type { CounterRow } from "../reporting/counter-rows.ts";
-import { bucketAdditions, COUNTS_PREFIX, countsDocId, isWriterId, mergeCounts, type Addition, type CountsDoc, type TimedAddition } from "./counts-doc.ts";
+import {
+  bucketAdditions,
+  COUNTS_PREFIX,
+  countsDocId,
+  isWriterId,
+  mergeCounts,
+  type Addition,
+  type CountsDoc,
+  type TimedAddition,
+} from "./counts-doc.ts";
 import type { EventSink } from "./event-sink.ts";
 import { GroupCommit } from "./group-commit.ts";
 import { HOUR_MS, hourKey } from "./hours.ts";

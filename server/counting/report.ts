@@ -96,7 +96,12 @@ export function buildReport(docs: Iterable<unknown>, now: number, days = REPORT_
     sums.add(row.unit, row.creative, row.impressions, row.clicks);
   }
   for (const doc of list) {
-    if (isRecord(doc) && typeof doc.unit === "string" && typeof doc.creative === "string" && doc._id === `${doc.unit}/${doc.creative}`) {
+    if (
+      isRecord(doc) &&
+      typeof doc.unit === "string" &&
+      typeof doc.creative === "string" &&
+      doc._id === `${doc.unit}/${doc.creative}`
+    ) {
       totals.add(doc.unit, doc.creative, whole(doc.impressions), whole(doc.clicks));
     }
   }

@@ -14,12 +14,20 @@ export interface HealthRouteOptions {
  * from what the server already knows and never wait on the store.
  */
 export async function healthRoutes(app: FastifyInstance, options: HealthRouteOptions): Promise<void> {
-  app.get("/healthz", { schema: { tags: ["operations"], summary: "The process answers" } }, async (_request, reply) => reply.header("cache-control", "no-store").send({ ok: true }));
-  app.get("/readyz", { schema: { tags: ["operations"], summary: "Whether this server should get traffic (503 with a reason if not)" } }, async (_request, reply) => {
-    const state = await options.readiness();
-    reply.header("cache-control", "no-store");
-    return state.ready ? reply.send({ ready: true }) : reply.code(503).send({ ready: false, reason: state.reason ?? "not ready" });
-  });
+  app.get("/healthz", { schema: { tags: ["operations"], summary: "The process answers" } }, async (_request, reply) =>
+    reply.header("cache-control", "no-store").send({ ok: true }),
+  );
+  app.get(
+    "/readyz",
+    { schema: { tags: ["operations"], summary: "Whether this server should get traffic (503 with a reason if not)" } },
+    async (_request, reply) => {
+      const state = await options.readiness();
+      reply.header("cache-control", "no-store");
+      return state.ready
+        ? reply.send({ ready: true })
+        : reply.code(503).send({ ready: false, reason: state.reason ?? "not ready" });
+    },
+  );
   refuseOtherMethods(app, "/healthz", ["GET"]);
   refuseOtherMethods(app, "/readyz", ["GET"]);
 }

@@ -17,23 +17,30 @@ describe("the admin token from PITCHORA_ADMIN_TOKEN", () => {
     expect(adminTokenFrom(value)).toBe(token);
   });
 
-  it.each([SPACED, '"quoted"', "tab\there", "trailing ", "é-accent", "=leading", "in=side", "semi;colon"])("refuses %j without showing it", (value) => {
-    let thrown: unknown;
-    try {
-      adminTokenFrom(value);
-    } catch (error) {
-      thrown = error;
-    }
-    expect(thrown).toBeInstanceOf(AdminTokenError);
-    const message = (thrown as Error).message;
-    expect(message).toContain("PITCHORA_ADMIN_TOKEN");
-    expect(message).not.toContain(value);
-  });
+  it.each([SPACED, '"quoted"', "tab\there", "trailing ", "é-accent", "=leading", "in=side", "semi;colon"])(
+    "refuses %j without showing it",
+    (value) => {
+      let thrown: unknown;
+      try {
+        adminTokenFrom(value);
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(AdminTokenError);
+      const message = (thrown as Error).message;
+      expect(message).toContain("PITCHORA_ADMIN_TOKEN");
+      expect(message).not.toContain(value);
+    },
+  );
 
   it("stops the server at start, exit 2, naming the setting and not the token", async () => {
-    const result = await runScript("server/process/main.ts", ["--in-memory", "--port", "0"], { PITCHORA_ADMIN_TOKEN: SPACED });
+    const result = await runScript("server/process/main.ts", ["--in-memory", "--port", "0"], {
+      PITCHORA_ADMIN_TOKEN: SPACED,
+    });
     expect(result.code).toBe(2);
-    expect(result.stderr).toContain("Pitchora could not start: PITCHORA_ADMIN_TOKEN holds characters a bearer token cannot carry");
+    expect(result.stderr).toContain(
+      "Pitchora could not start: PITCHORA_ADMIN_TOKEN holds characters a bearer token cannot carry",
+    );
     expect(result.stdout + result.stderr).not.toContain(SPACED);
     expect(result.stdout).not.toContain("Pitchora on");
   });
@@ -41,7 +48,9 @@ describe("the admin token from PITCHORA_ADMIN_TOKEN", () => {
   it("stops a command that would send it to the running server", async () => {
     const dataDir = join(await tempDir(), "data");
     const server = await startTestServer({ dataDir, adminToken: TOKEN });
-    const result = await runScript("server/commands/adx.ts", ["--url", server.url, "put", "house", "i1=int"], { PITCHORA_ADMIN_TOKEN: SPACED });
+    const result = await runScript("server/commands/adx.ts", ["--url", server.url, "put", "house", "i1=int"], {
+      PITCHORA_ADMIN_TOKEN: SPACED,
+    });
     expect(result.code).toBe(2);
     expect(result.stderr).toContain("PITCHORA_ADMIN_TOKEN holds characters a bearer token cannot carry");
     expect(result.stdout + result.stderr).not.toContain(SPACED);

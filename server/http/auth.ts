@@ -30,7 +30,12 @@ export function requireAdmin(adminToken: string | undefined) {
     const given = bearerToken(request.headers.authorization);
     if (given === undefined || !tokensMatch(given, adminToken)) {
       reply.header("www-authenticate", 'Bearer realm="pitchora"');
-      return sendError(request, reply, 401, given === undefined ? "admin token required (Authorization: Bearer ...)" : "wrong admin token");
+      return sendError(
+        request,
+        reply,
+        401,
+        given === undefined ? "admin token required (Authorization: Bearer ...)" : "wrong admin token",
+      );
     }
     return undefined;
   };

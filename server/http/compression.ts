@@ -11,7 +11,9 @@ const STRONG_BROTLI_LIMIT = 512 * 1024;
 /** The brotli copy the server keeps of a body it sends many times. */
 export function brotliOf(identity: Buffer): Promise<Buffer> {
   const quality = identity.length <= STRONG_BROTLI_LIMIT ? constants.BROTLI_MAX_QUALITY : 5;
-  return brotliAsync(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: identity.length } });
+  return brotliAsync(identity, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: identity.length },
+  });
 }
 
 /** The gzip copy the server keeps of a body it sends many times. */

@@ -75,7 +75,13 @@ export function areaOf(request: FastifyRequest): ErrorArea {
 }
 
 /** Sends an error in the shape of the area it belongs to. */
-export function sendError(request: FastifyRequest, reply: FastifyReply, status: number, message: string, couchError?: string): FastifyReply {
+export function sendError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  couchError?: string,
+): FastifyReply {
   const body = areaOf(request).body({ status, message, couchError });
   return reply.code(status).header("cache-control", "no-store").type("application/json; charset=utf-8").send(body);
 }
@@ -129,7 +135,12 @@ function refusalPaths(handling: ErrorHandling): string[] {
 const refusals = new WeakMap<object, HttpError>();
 
 function refusalFor(error: FastifyError, area: ErrorArea): HttpError {
-  const answer = error.code === "FST_ERR_BAD_URL" ? area.badPath : error.code === "FST_ERR_MAX_PARAM_LENGTH" ? area.longPath : undefined;
+  const answer =
+    error.code === "FST_ERR_BAD_URL"
+      ? area.badPath
+      : error.code === "FST_ERR_MAX_PARAM_LENGTH"
+        ? area.longPath
+        : undefined;
   if (answer === undefined) return new HttpError(500, "internal server error: the request could not be completed");
   return new HttpError(answer.status, answer.message, answer.couchError);
 }
@@ -194,7 +205,11 @@ const PARSE_FAILURES: Record<string, [number, string]> = {
  * shape of its area, with the app's security headers, and the connection
  * is closed.
  */
-export function answerClientError(this: FastifyInstance, error: Error & { code?: string; rawPacket?: unknown }, socket: Duplex): void {
+export function answerClientError(
+  this: FastifyInstance,
+  error: Error & { code?: string; rawPacket?: unknown },
+  socket: Duplex,
+): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
   const [status, reason] = PARSE_FAILURES[error.code ?? ""] ?? [400, "The request could not be read."];
   const packet = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.toString("latin1", 0, 4096) : "";
@@ -206,10 +221,16 @@ export function answerClientError(this: FastifyInstance, error: Error & { code?:
     `content-length: ${Buffer.byteLength(body)}`,
     "cache-control: no-store",
     "connection: close",
-    ...(errorHeaders.get(this) ?? []).filter(([name]) => name !== "cache-control").map(([name, value]) => `${name}: ${value}`),
+    ...(errorHeaders.get(this) ?? [])
+      .filter(([name]) => name !== "cache-control")
+      .map(([name, value]) => `${name}: ${value}`),
   ];
   if (socket.writable) socket.end(`${head.join("\r\n")}\r\n\r\n${body}`);
   else socket.destroy();
 }
 
-const STATUS_TEXT: Record<number, string> = { 400: "Bad Request", 408: "Request Timeout", 431: "Request Header Fields Too Large" };
+const STATUS_TEXT: Record<number, string> = {
+  400: "Bad Request",
+  408: "Request Timeout",
+  431: "Request Header Fields Too Large",
+};

@@ -4,7 +4,8 @@ export type Encoding = "br" | "gzip";
 
 const OFFERED: readonly Encoding[] = ["br", "gzip"];
 
-const headerText = (header: string | string[] | undefined): string => (Array.isArray(header) ? header.join(",") : (header ?? ""));
+const headerText = (header: string | string[] | undefined): string =>
+  Array.isArray(header) ? header.join(",") : (header ?? "");
 
 /** The encodings offered here that the client takes, best first by its Accept-Encoding weights (ties go to br), then identity. */
 export function acceptedEncodings(header: string | string[] | undefined): Array<Encoding | "identity"> {
@@ -19,7 +20,10 @@ export function acceptedEncodings(header: string | string[] | undefined): Array<
 }
 
 /** The encoding to send of those a body has copies in, as the client's Accept-Encoding prefers; none when it takes neither. */
-export function pickEncoding(header: string | string[] | undefined, has: (encoding: Encoding) => boolean): Encoding | undefined {
+export function pickEncoding(
+  header: string | string[] | undefined,
+  has: (encoding: Encoding) => boolean,
+): Encoding | undefined {
   return acceptedEncodings(header).find((encoding): encoding is Encoding => encoding !== "identity" && has(encoding));
 }
 

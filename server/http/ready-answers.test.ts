@@ -55,11 +55,17 @@ describe("answers kept ready ahead of the routes", () => {
     const listing = `${server.url}/db/adx/_all_docs?include_docs=true`;
     const before = JSON.parse((await get(listing)).body.toString());
     expect(before.total_rows).toBe(1);
-    const put = await fetch(`${server.url}/db/adx/second`, { method: "PUT", headers: authorized(), body: '{"x1":"two"}' });
+    const put = await fetch(`${server.url}/db/adx/second`, {
+      method: "PUT",
+      headers: authorized(),
+      body: '{"x1":"two"}',
+    });
     expect(put.status).toBe(201);
     expect(JSON.parse((await get(listing)).body.toString()).total_rows).toBe(2);
     // Other spellings and methods are the routes' to answer.
-    expect((await get(`${server.url}/db/adx/_all_docs?include_docs=true&limit=1`)).body.toString()).toContain('"total_rows":2');
+    expect((await get(`${server.url}/db/adx/_all_docs?include_docs=true&limit=1`)).body.toString()).toContain(
+      '"total_rows":2',
+    );
     expect((await fetch(listing, { method: "HEAD" })).status).toBe(200);
     expect((await get(`${server.url}/static/..%2f..%2fconfig/adx.json`)).status).toBe(400);
   });

@@ -55,7 +55,8 @@ export class ReadyAnswers {
 
   /** Sends the kept answer and returns true, or returns false and leaves the request to the routes. */
   answer(request: IncomingMessage, response: ServerResponse): boolean {
-    if (!this.enabled || !this.open || request.method !== "GET" || request.headers["if-none-match"] !== undefined) return false;
+    if (!this.enabled || !this.open || request.method !== "GET" || request.headers["if-none-match"] !== undefined)
+      return false;
     const copies = this.find(request.url ?? "");
     if (copies === undefined) return false;
     const ready = this.pick(copies, request.headers["accept-encoding"]);

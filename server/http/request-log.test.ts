@@ -9,7 +9,10 @@ describe("URLs in the request log", () => {
     ["/ads/config", "/ads/config"],
     ["/db/adx/_all_docs?include_docs=true&limit=5", "/db/adx/_all_docs?include_docs=true&limit=5"],
     ["/db/adx?token=abc&x=1", "/db/adx?token=[redacted]&x=1"],
-    ["/a?access_token=abc&api_key=k&Password=p&auth=a&apikey=z", "/a?access_token=[redacted]&api_key=[redacted]&Password=[redacted]&auth=[redacted]&apikey=[redacted]"],
+    [
+      "/a?access_token=abc&api_key=k&Password=p&auth=a&apikey=z",
+      "/a?access_token=[redacted]&api_key=[redacted]&Password=[redacted]&auth=[redacted]&apikey=[redacted]",
+    ],
     ["/a?acc%65ss_token=abc", "/a?acc%65ss_token=[redacted]"],
     ["/a?key", "/a?key"],
     [`/a?q=${TOKEN}`, "/a?q=[redacted]"],
@@ -27,7 +30,9 @@ describe("URLs in the request log", () => {
   });
 
   it("with --log, writes no token and no start-up probe, and still logs the client's requests", async () => {
-    const child = spawnScript("server/process/main.ts", ["--in-memory", "--port", "0", "--log"], { PITCHORA_ADMIN_TOKEN: TOKEN });
+    const child = spawnScript("server/process/main.ts", ["--in-memory", "--port", "0", "--log"], {
+      PITCHORA_ADMIN_TOKEN: TOKEN,
+    });
     const done = finished(child);
     const url = /(http:\/\/127\.0\.0\.1:\d+)/.exec(await waitForLine(child, /^Pitchora on /))![1]!;
     await fetch(`${url}/ads/config?token=${encodeURIComponent(TOKEN)}&password=hunter2`);

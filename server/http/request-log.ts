@@ -22,7 +22,8 @@ function decoded(text: string): string {
 export function redactUrl(url: string, adminToken: string | undefined): string {
   // In a query a "+" may stand for itself or for a space; both readings count.
   const holdsToken = (part: string): boolean =>
-    adminToken !== undefined && [part, decoded(part), decoded(part.replace(/\+/g, " "))].some((text) => text.includes(adminToken));
+    adminToken !== undefined &&
+    [part, decoded(part), decoded(part.replace(/\+/g, " "))].some((text) => text.includes(adminToken));
   const mark = url.indexOf("?");
   const path = mark === -1 ? url : url.slice(0, mark);
   const safePath = holdsToken(path)
@@ -70,6 +71,8 @@ export function requestLogging(adminToken: string | undefined): Pick<FastifyServ
         }),
       },
     },
-    logController: new LogController({ disableRequestLogging: (request: FastifyRequest) => !(request.raw.socket instanceof Socket) }),
+    logController: new LogController({
+      disableRequestLogging: (request: FastifyRequest) => !(request.raw.socket instanceof Socket),
+    }),
   };
 }

@@ -3,7 +3,9 @@ const MAX_DECODE_ROUNDS = 3;
 function badSegments(path: string): boolean {
   if (path.includes("\0") || path.includes("\\")) return true;
   const segments = path.split("/").slice(1);
-  return segments.some((segment, i) => segment === "." || segment === ".." || (segment === "" && i < segments.length - 1));
+  return segments.some(
+    (segment, i) => segment === "." || segment === ".." || (segment === "" && i < segments.length - 1),
+  );
 }
 
 /**

@@ -97,12 +97,22 @@ function faultsOf(schema: TSchema, part: RequestPart, data: unknown, error: Type
     schemas: schemasAt(schema, schemaPath),
   });
   if (error.keyword === "required") {
-    return ((error.params.requiredProperties as string[] | undefined) ?? []).map((name) => fault([...at, name], "required", `${error.schemaPath}/properties/${name}`));
+    return ((error.params.requiredProperties as string[] | undefined) ?? []).map((name) =>
+      fault([...at, name], "required", `${error.schemaPath}/properties/${name}`),
+    );
   }
   if (error.keyword === "additionalProperties") {
-    return ((error.params.additionalProperties as string[] | undefined) ?? []).map((name) => fault([...at, name], "additionalProperties", error.schemaPath));
+    return ((error.params.additionalProperties as string[] | undefined) ?? []).map((name) =>
+      fault([...at, name], "additionalProperties", error.schemaPath),
+    );
   }
-  return [fault(at, error.schemaPath.endsWith("/additionalProperties") ? "additionalProperties" : error.keyword, error.schemaPath)];
+  return [
+    fault(
+      at,
+      error.schemaPath.endsWith("/additionalProperties") ? "additionalProperties" : error.keyword,
+      error.schemaPath,
+    ),
+  ];
 }
 
 /**
@@ -111,7 +121,9 @@ function faultsOf(schema: TSchema, part: RequestPart, data: unknown, error: Type
  * the other faults do not.
  */
 function telling(schema: TSchema, data: unknown, errors: TypeBoxError[]): TypeBoxError[] {
-  const fromValue = errors.filter((error) => data === null || schemasAt(schema, error.schemaPath).at(-1)?.type !== "null");
+  const fromValue = errors.filter(
+    (error) => data === null || schemasAt(schema, error.schemaPath).at(-1)?.type !== "null",
+  );
   const specific = fromValue.filter((error) => error.keyword !== "anyOf");
   return specific.length > 0 ? specific : fromValue;
 }
@@ -125,7 +137,17 @@ function firstFault(schema: TSchema, part: RequestPart, data: unknown, errors: T
       if (first === undefined || before(faultRank, firstRank)) [first, firstRank] = [fault, faultRank];
     }
   }
-  return first ?? { part, path: [], value: data, data, keyword: "type", params: {}, schemas: [schema as Record<string, unknown>] };
+  return (
+    first ?? {
+      part,
+      path: [],
+      value: data,
+      data,
+      keyword: "type",
+      params: {},
+      schemas: [schema as Record<string, unknown>],
+    }
+  );
 }
 
 /**
@@ -133,7 +155,11 @@ function firstFault(schema: TSchema, part: RequestPart, data: unknown, errors: T
  * (query values stay text) and refuses with the area's own wording of the
  * first fault.
  */
-export function compileCheck(schema: TSchema, part: RequestPart, word: FaultWording): (data: unknown) => Error | undefined {
+export function compileCheck(
+  schema: TSchema,
+  part: RequestPart,
+  word: FaultWording,
+): (data: unknown) => Error | undefined {
   const check = Compile(schema);
   return (data) => {
     if (check.Check(data)) return undefined;

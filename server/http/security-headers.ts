@@ -32,7 +32,10 @@ function unique(values: Iterable<string | undefined>): string[] {
  * origins (the same build-time bases the app was built with), and the hosts
  * of the pictures' absolute URLs (the ad inventory's, given by the caller).
  */
-export function policyOrigins(bases: { storeBase?: string; adsBase?: string }, pictureUrls: Iterable<string | undefined>): PolicyOrigins {
+export function policyOrigins(
+  bases: { storeBase?: string; adsBase?: string },
+  pictureUrls: Iterable<string | undefined>,
+): PolicyOrigins {
   const ads = originOf(bases.adsBase);
   const pictures = [...pictureUrls].map(originOf);
   return { connect: unique([originOf(bases.storeBase), ads]), img: unique([ads, ...pictures]) };
@@ -98,7 +101,10 @@ function withHashes(policy: string, directive: "style-src" | "script-src", hashe
   const named = new RegExp(`^${directive}(\\s|$)`);
   const at = directives.findIndex((d) => named.test(d));
   // Without a directive of its own, the kind follows default-src.
-  const base = at >= 0 ? directives[at]! : directives.find((d) => /^default-src(\s|$)/.test(d))?.replace(/^default-src/, directive) ?? directive;
+  const base =
+    at >= 0
+      ? directives[at]!
+      : (directives.find((d) => /^default-src(\s|$)/.test(d))?.replace(/^default-src/, directive) ?? directive);
   const allowed = [base.replace(/\s+'none'(?=\s|$)/, ""), ...hashes.map((h) => `'${h}'`)].join(" ");
   if (at >= 0) directives[at] = allowed;
   else directives.push(allowed);

@@ -18,7 +18,16 @@ function directives(policy: string | null): Map<string, string[]> {
   }
   const fallback = map.get("default-src");
   if (fallback !== undefined) {
-    for (const name of ["script-src", "style-src", "img-src", "connect-src", "font-src", "manifest-src", "worker-src", "object-src"]) {
+    for (const name of [
+      "script-src",
+      "style-src",
+      "img-src",
+      "connect-src",
+      "font-src",
+      "manifest-src",
+      "worker-src",
+      "object-src",
+    ]) {
       if (!map.has(name)) map.set(name, fallback);
     }
   }
@@ -84,10 +93,17 @@ describe("headers on every answer", () => {
     ["a refused write", "PUT", "/db/adx/x", 401],
   ])("gives %s only what an API answer needs (%s %s → %i)", async (_name, method, path, status) => {
     const server = await startTestServer({ storeBase: "https://couch.example.org/db" }, FILES);
-    const body = method === "POST" ? JSON.stringify({ events: withTokens([{ kind: "impression", unit: "int", creative: "int-a" }]) }) : undefined;
+    const body =
+      method === "POST"
+        ? JSON.stringify({ events: withTokens([{ kind: "impression", unit: "int", creative: "int-a" }]) })
+        : undefined;
     // Twice: the second listing read is answered from the kept body.
     for (let i = 0; i < 2; i++) {
-      const response = await fetch(server.url + path, { method, body, headers: body ? { "content-type": "application/json" } : {} });
+      const response = await fetch(server.url + path, {
+        method,
+        body,
+        headers: body ? { "content-type": "application/json" } : {},
+      });
       expect(response.status).toBe(status);
       expect(response.headers.get("x-content-type-options")).toBe("nosniff");
       expect(response.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'");
@@ -115,12 +131,20 @@ describe("headers on every answer", () => {
     );
     const csp = directives((await fetch(server.url)).headers.get("content-security-policy"));
     expect(csp.get("connect-src")).toEqual(["'self'", "https://ads.example.org", "https://couch.example.org"]);
-    expect(csp.get("img-src")).toEqual(["'self'", "http://icons.example.org", "https://ads.example.org", "https://pictures.example.org:8443"]);
+    expect(csp.get("img-src")).toEqual([
+      "'self'",
+      "http://icons.example.org",
+      "https://ads.example.org",
+      "https://pictures.example.org:8443",
+    ]);
   });
 
   it.each([
     ["a relative base", { storeBase: "/couch", adsBase: "ads" }],
-    ["a base that tries to add a directive", { storeBase: "https://couch.example.org; script-src *", adsBase: "javascript:alert(1)" }],
+    [
+      "a base that tries to add a directive",
+      { storeBase: "https://couch.example.org; script-src *", adsBase: "javascript:alert(1)" },
+    ],
   ])("adds nothing for %s", async (_name, bases) => {
     const server = await startTestServer(bases, FILES);
     const policy = (await fetch(server.url)).headers.get("content-security-policy")!;
@@ -160,7 +184,9 @@ describe("paths that name a file elsewhere", () => {
 describe("bounds", () => {
   it("refuses headers that are too large and keeps serving", async () => {
     const server = await startTestServer({}, FILES);
-    const answer = await rawGet(server.url, "/ads/config", { "x-padding": "a".repeat(20_000) }).catch(() => ({ status: 0 }));
+    const answer = await rawGet(server.url, "/ads/config", { "x-padding": "a".repeat(20_000) }).catch(() => ({
+      status: 0,
+    }));
     expect([0, 431]).toContain(answer.status);
     expect((await fetch(`${server.url}/ads/config`)).status).toBe(200);
   });
@@ -179,7 +205,9 @@ describe("bounds", () => {
     // let go instead of being held open.
     const [headers, body] = await Promise.all([
       rawExchange(server.url, ["GET /ads/config HTTP/1.1\r\n", "Host: x\r\n", "X-A: 1\r\n"], 60),
-      rawExchange(server.url, [`PUT /db/adx/slow HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`]),
+      rawExchange(server.url, [
+        `PUT /db/adx/slow HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+      ]),
     ]);
     expect(headers).toMatch(/^(HTTP\/1\.1 408|)/);
     expect(body).toMatch(/^(HTTP\/1\.1 408|)/);

@@ -69,6 +69,7 @@ export async function readAddress(dataDir: string): Promise<ServerAddress | unde
     return undefined;
   }
   const { url, secret } = (parsed ?? {}) as Partial<ServerAddress>;
-  if (typeof url !== "string" || !/^https?:\/\//.test(url) || typeof secret !== "string" || secret === "") return undefined;
+  if (typeof url !== "string" || !/^https?:\/\//.test(url) || typeof secret !== "string" || secret === "")
+    return undefined;
   return { url, secret };
 }

@@ -17,6 +17,7 @@ export function lanAddresses(): string[] {
 /** The one line printed once the server listens. */
 export function readyLine(host: string, port: number, url: string, addresses: string[] = lanAddresses()): string {
   if (!listensOnAllAddresses(host)) return `Pitchora on ${url}`;
-  const where = addresses.length > 0 ? addresses.map((a) => `http://${a}:${port}`).join(" or ") : "this machine's address";
+  const where =
+    addresses.length > 0 ? addresses.map((a) => `http://${a}:${port}`).join(" or ") : "this machine's address";
   return `Pitchora on ${url} (reachable from other devices on the LAN at ${where})`;
 }

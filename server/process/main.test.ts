@@ -23,7 +23,9 @@ describe("npm run serve", () => {
       serve(["--in-memory", "--port", String(busy.port)]),
     ]);
     expect(inventory.code).toBe(1);
-    expect(inventory.stderr.trim()).toBe(`Pitchora could not start: ${join(dir, "ads.json")}: units.x.format: must be one of interstitial, native, banner`);
+    expect(inventory.stderr.trim()).toBe(
+      `Pitchora could not start: ${join(dir, "ads.json")}: units.x.format: must be one of interstitial, native, banner`,
+    );
     expect(port.code).toBe(1);
     expect(port.stderr).toContain(`port ${busy.port} on 127.0.0.1 is already in use`);
   });
@@ -68,11 +70,15 @@ describe("npm start and npm run serve for the user", () => {
     // A folder with no build in it: whether or not the server bundle
     // exists, there is nothing to serve.
     const dir = await tempDir();
-    const child = spawn(process.execPath, [join(PROJECT_ROOT, "server/process/serve.mjs"), "--in-memory", "--port", "0"], {
-      cwd: dir,
-      env: { ...process.env, PITCHORA_ADMIN_TOKEN: "" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      [join(PROJECT_ROOT, "server/process/serve.mjs"), "--in-memory", "--port", "0"],
+      {
+        cwd: dir,
+        env: { ...process.env, PITCHORA_ADMIN_TOKEN: "" },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     const result = await finished(child);
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/not built.*: run npm run build/);

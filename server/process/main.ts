@@ -20,7 +20,10 @@ const REQUIRE_BUILD = typeof PITCHORA_REQUIRE_BUILD !== "undefined" && PITCHORA_
 const SAME_SIGNAL_MS = 500;
 
 function fail(error: unknown): never {
-  const message = error instanceof StartupError ? error.message : `unexpected failure: ${error instanceof Error ? error.message : String(error)}`;
+  const message =
+    error instanceof StartupError
+      ? error.message
+      : `unexpected failure: ${error instanceof Error ? error.message : String(error)}`;
   console.error(`Pitchora could not start: ${message}`);
   process.exit(error instanceof StartupError ? error.exitCode : 1);
 }
@@ -44,7 +47,9 @@ async function main(): Promise<void> {
     fail(error);
   }
   if (REQUIRE_BUILD && !existsSync(join(resolved.distDir, "index.html"))) {
-    console.error(`Pitchora: the app is not built (no ${join(resolved.distDir, "index.html")}): run npm run build first, or npm start, which builds and then serves.`);
+    console.error(
+      `Pitchora: the app is not built (no ${join(resolved.distDir, "index.html")}): run npm run build first, or npm start, which builds and then serves.`,
+    );
     process.exitCode = 1;
     return;
   }

@@ -7,9 +7,15 @@ describe("parseServerArgs", () => {
     [[], {}],
     [["--port", "0"], { port: 0 }],
     [["--port=9000", "--host", "0.0.0.0"], { port: 9000, host: "0.0.0.0" }],
-    [["--data", "/tmp/d", "--adx", "a.json", "--ads", "b.json", "--log"], { dataDir: "/tmp/d", adxFile: "a.json", adsFile: "b.json", log: true }],
+    [
+      ["--data", "/tmp/d", "--adx", "a.json", "--ads", "b.json", "--log"],
+      { dataDir: "/tmp/d", adxFile: "a.json", adsFile: "b.json", log: true },
+    ],
     [["--in-memory"], { inMemory: true }],
-    [["--couch", "https://couch.example.org", "--spool", "/var/spool/p", "--spool-limit", "500"], { couchUrl: "https://couch.example.org", spoolDir: "/var/spool/p", spoolLimit: 500 }],
+    [
+      ["--couch", "https://couch.example.org", "--spool", "/var/spool/p", "--spool-limit", "500"],
+      { couchUrl: "https://couch.example.org", spoolDir: "/var/spool/p", spoolLimit: 500 },
+    ],
     [["--events-per-minute", "0"], { eventsPerMinute: 0 }],
     [["--events-per-minute", "10"], { eventsPerMinute: 10 }],
     [["--adx", "a.json", "--force"], { adxFile: "a.json", adxForce: true }],
@@ -18,13 +24,13 @@ describe("parseServerArgs", () => {
   });
 
   it("takes --spool with the CouchDB named in the environment", () => {
-    expect(parseServerArgs(["--spool", "/s"], { PITCHORA_COUCH_URL: "http://127.0.0.1:5984" })).toEqual({ kind: "run", options: { spoolDir: "/s" } });
+    expect(parseServerArgs(["--spool", "/s"], { PITCHORA_COUCH_URL: "http://127.0.0.1:5984" })).toEqual({
+      kind: "run",
+      options: { spoolDir: "/s" },
+    });
   });
 
-  it.each([
-    [["--help"]],
-    [["-h", "--port", "1"]],
-  ])("asks for help with %j", (argv) => {
+  it.each([[["--help"]], [["-h", "--port", "1"]]])("asks for help with %j", (argv) => {
     expect(parseServerArgs(argv)).toEqual({ kind: "help" });
   });
 
@@ -44,7 +50,10 @@ describe("parseServerArgs", () => {
     [["--couch", "http://127.0.0.1:5984", "--in-memory"], "--couch and --in-memory cannot be used together"],
     [["--spool-limit", "0"], "--spool-limit must be a whole number above 0"],
     [["--events-per-minute", "-5"], "--events-per-minute must be 0 (no limit) or a whole number of events from 10"],
-    [["--events-per-minute", "9"], "--events-per-minute must be 0 (no limit) or a whole number of events from 10 (one batch) up"],
+    [
+      ["--events-per-minute", "9"],
+      "--events-per-minute must be 0 (no limit) or a whole number of events from 10 (one batch) up",
+    ],
     [["--spool", "/s"], "--spool only applies with --couch URL"],
     [["--spool-limit", "5", "--data", "d"], "--spool-limit only applies with --couch URL"],
     [["--force"], "--force only applies to --adx FILE"],
@@ -60,7 +69,21 @@ describe("parseServerArgs", () => {
 
 it("lists every option in the usage, aligned", () => {
   const lines = USAGE.split("\n").filter((line) => line.startsWith("  --"));
-  expect(lines.map((line) => line.trim().split(" ")[0])).toEqual(["--port", "--host", "--data", "--in-memory", "--adx", "--force", "--ads", "--log", "--events-per-minute", "--couch", "--spool", "--spool-limit", "--help"]);
+  expect(lines.map((line) => line.trim().split(" ")[0])).toEqual([
+    "--port",
+    "--host",
+    "--data",
+    "--in-memory",
+    "--adx",
+    "--force",
+    "--ads",
+    "--log",
+    "--events-per-minute",
+    "--couch",
+    "--spool",
+    "--spool-limit",
+    "--help",
+  ]);
   expect(new Set(lines.map((line) => line.search(/(?<=\S {2,})\S/))).size).toBe(1);
 });
 

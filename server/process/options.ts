@@ -31,15 +31,34 @@ const OPTIONS: Readonly<Record<string, ServerOption>> = {
     help: "address to listen on (default 127.0.0.1; 0.0.0.0 for the LAN)",
     apply: (options, value) => void (options.host = value),
   },
-  data: { type: "string", placeholder: "DIR", help: "folder of the databases (default ./data)", apply: (options, value) => void (options.dataDir = value) },
-  "in-memory": { type: "boolean", help: "keep the databases in memory only (lost at exit)", apply: (options) => void (options.inMemory = true) },
-  adx: { type: "string", placeholder: "FILE", help: "replace the adx documents with this file's at start", apply: (options, value) => void (options.adxFile = value) },
+  data: {
+    type: "string",
+    placeholder: "DIR",
+    help: "folder of the databases (default ./data)",
+    apply: (options, value) => void (options.dataDir = value),
+  },
+  "in-memory": {
+    type: "boolean",
+    help: "keep the databases in memory only (lost at exit)",
+    apply: (options) => void (options.inMemory = true),
+  },
+  adx: {
+    type: "string",
+    placeholder: "FILE",
+    help: "replace the adx documents with this file's at start",
+    apply: (options, value) => void (options.adxFile = value),
+  },
   force: {
     type: "boolean",
     help: "with --adx: accept unit ids the ad inventory does not have (warns)",
     apply: (options) => void (options.adxForce = true),
   },
-  ads: { type: "string", placeholder: "FILE", help: "ad inventory (default config/ads.json)", apply: (options, value) => void (options.adsFile = value) },
+  ads: {
+    type: "string",
+    placeholder: "FILE",
+    help: "ad inventory (default config/ads.json)",
+    apply: (options, value) => void (options.adsFile = value),
+  },
   log: { type: "boolean", help: "log requests", apply: (options) => void (options.log = true) },
   "events-per-minute": {
     type: "string",
@@ -70,7 +89,8 @@ const OPTIONS: Readonly<Record<string, ServerOption>> = {
     help: "with --couch: events the spool may hold before /ads/events answers 503 (default 1000000)",
     apply: (options, value) => {
       const count = parseCount(value);
-      if (count === undefined || count === 0) return `--spool-limit must be a whole number above 0, not ${JSON.stringify(value)}`;
+      if (count === undefined || count === 0)
+        return `--spool-limit must be a whole number above 0, not ${JSON.stringify(value)}`;
       options.spoolLimit = count;
       return undefined;
     },
@@ -85,9 +105,7 @@ ${optionLines(OPTIONS)}
 Writes under /db and the ad report need PITCHORA_ADMIN_TOKEN to be set.`;
 
 export type ParsedArgs =
-  | { kind: "run"; options: Partial<ServerOptions> }
-  | { kind: "help" }
-  | { kind: "error"; message: string };
+  { kind: "run"; options: Partial<ServerOptions> } | { kind: "help" } | { kind: "error"; message: string };
 
 /**
  * Reads the server's command line; never throws and never exits. The
@@ -108,7 +126,10 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     if (problem !== undefined) return { kind: "error", message: problem };
   }
   if (options.couchUrl !== undefined && options.inMemory) {
-    return { kind: "error", message: "--couch and --in-memory cannot be used together: with --couch the data lives in CouchDB" };
+    return {
+      kind: "error",
+      message: "--couch and --in-memory cannot be used together: with --couch the data lives in CouchDB",
+    };
   }
   if (options.inMemory && options.dataDir !== undefined) {
     return { kind: "error", message: "--data and --in-memory cannot be used together" };
@@ -117,8 +138,13 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     return { kind: "error", message: "--force only applies to --adx FILE" };
   }
   if (options.couchUrl === undefined && !env.PITCHORA_COUCH_URL) {
-    const given = options.spoolDir !== undefined ? "--spool" : options.spoolLimit !== undefined ? "--spool-limit" : undefined;
-    if (given !== undefined) return { kind: "error", message: `${given} only applies with --couch URL (or PITCHORA_COUCH_URL): without CouchDB events are counted at once` };
+    const given =
+      options.spoolDir !== undefined ? "--spool" : options.spoolLimit !== undefined ? "--spool-limit" : undefined;
+    if (given !== undefined)
+      return {
+        kind: "error",
+        message: `${given} only applies with --couch URL (or PITCHORA_COUCH_URL): without CouchDB events are counted at once`,
+      };
   }
   return { kind: "run", options };
 }

@@ -62,7 +62,12 @@ async function listFiles(root: string, dir = root): Promise<string[]> {
  * writes them) is taken as it is; an older one is checked by decompressing
  * it, which costs far less than compressing again.
  */
-async function faithfulCopy(path: string, identity: Buffer, fileMtimeMs: number, decompress: (data: Buffer) => Promise<Buffer>): Promise<Buffer | undefined> {
+async function faithfulCopy(
+  path: string,
+  identity: Buffer,
+  fileMtimeMs: number,
+  decompress: (data: Buffer) => Promise<Buffer>,
+): Promise<Buffer | undefined> {
   try {
     const [copy, { mtimeMs }] = await Promise.all([readFile(path), stat(path)]);
     return mtimeMs >= fileMtimeMs || (await decompress(copy)).equals(identity) ? copy : undefined;
@@ -82,7 +87,9 @@ export function styleHashesOf(html: string): string[] {
 
 /** The same for each inline <script> element (one with a src runs its file, not its text). */
 export function scriptHashesOf(html: string): string[] {
-  return [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi)].filter((m) => !/\ssrc\s*=/i.test(m[1] ?? "")).map((m) => hashSource(m[2]!));
+  return [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi)]
+    .filter((m) => !/\ssrc\s*=/i.test(m[1] ?? ""))
+    .map((m) => hashSource(m[2]!));
 }
 
 function hashSource(text: string): string {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { startTestServer, TOKEN } from "../testing/fixtures.ts";
 
-const PAGE = '<!doctype html><title>Pitchora console</title><script type="module" src="/console/static/console-a1.js"></script>';
+const PAGE =
+  '<!doctype html><title>Pitchora console</title><script type="module" src="/console/static/console-a1.js"></script>';
 const FILES = {
   "dist/index.html": "<!doctype html><title>Pitchora</title>",
   "dist/console/index.html": PAGE,
@@ -44,11 +45,14 @@ describe("the console page", () => {
     ["a wrong token is sent", {}, "Bearer not-it", "signed-out"],
     ["a malformed header is sent", {}, TOKEN, "signed-out"],
     ["the token is sent", {}, `Bearer ${TOKEN}`, "signed-in"],
-  ])("tells the page its session with a 200, never a refusal, when %s", async (_when, options, authorization, session) => {
-    const server = await startTestServer(options, FILES);
-    const answer = await fetch(server.url + "/console/session", { headers: authorization ? { authorization } : {} });
-    expect(answer.status).toBe(200);
-    expect(answer.headers.get("cache-control")).toBe("no-store");
-    expect(await answer.json()).toEqual({ session });
-  });
+  ])(
+    "tells the page its session with a 200, never a refusal, when %s",
+    async (_when, options, authorization, session) => {
+      const server = await startTestServer(options, FILES);
+      const answer = await fetch(server.url + "/console/session", { headers: authorization ? { authorization } : {} });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("cache-control")).toBe("no-store");
+      expect(await answer.json()).toEqual({ session });
+    },
+  );
 });

@@ -74,28 +74,37 @@ describe("static files", () => {
   it.each([
     ["br", (data: Buffer) => brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } })],
     ["gzip", (data: Buffer) => gzipSync(data, { level: 1 })],
-  ] as const)("sends the build's %s copy of a file as it is, and one that no longer matches its file not at all", async (encoding, compress) => {
-    // Made at other settings than the server's own, so its length tells it apart.
-    const copy = compress(Buffer.from(SCRIPT));
-    const suffix = encoding === "br" ? "br" : "gz";
-    const server = await startTestServer({}, {
-      ...FILES,
-      [`dist/static/index-a1b2c3.js.${suffix}`]: copy,
-      "dist/sw.js": SCRIPT,
-      [`dist/sw.js.${suffix}`]: compress(Buffer.from("console.log('an older worker');\n")),
-    }, async (root) => {
-      // The worker was replaced after the build wrote its copy.
-      const built = new Date(Date.now() - 60_000);
-      await utimes(join(root, `dist/sw.js.${suffix}`), built, built);
-    });
-    const response = await fetch(`${server.url}/static/index-a1b2c3.js`, { headers: { "accept-encoding": encoding } });
-    expect(response.headers.get("content-encoding")).toBe(encoding);
-    expect(response.headers.get("content-type")).toContain("javascript");
-    expect(Number(response.headers.get("content-length"))).toBe(copy.length);
-    expect(await response.text()).toBe(SCRIPT);
-    const worker = await fetch(`${server.url}/sw.js`, { headers: { "accept-encoding": encoding } });
-    expect(await worker.text()).toBe(SCRIPT);
-  });
+  ] as const)(
+    "sends the build's %s copy of a file as it is, and one that no longer matches its file not at all",
+    async (encoding, compress) => {
+      // Made at other settings than the server's own, so its length tells it apart.
+      const copy = compress(Buffer.from(SCRIPT));
+      const suffix = encoding === "br" ? "br" : "gz";
+      const server = await startTestServer(
+        {},
+        {
+          ...FILES,
+          [`dist/static/index-a1b2c3.js.${suffix}`]: copy,
+          "dist/sw.js": SCRIPT,
+          [`dist/sw.js.${suffix}`]: compress(Buffer.from("console.log('an older worker');\n")),
+        },
+        async (root) => {
+          // The worker was replaced after the build wrote its copy.
+          const built = new Date(Date.now() - 60_000);
+          await utimes(join(root, `dist/sw.js.${suffix}`), built, built);
+        },
+      );
+      const response = await fetch(`${server.url}/static/index-a1b2c3.js`, {
+        headers: { "accept-encoding": encoding },
+      });
+      expect(response.headers.get("content-encoding")).toBe(encoding);
+      expect(response.headers.get("content-type")).toContain("javascript");
+      expect(Number(response.headers.get("content-length"))).toBe(copy.length);
+      expect(await response.text()).toBe(SCRIPT);
+      const worker = await fetch(`${server.url}/sw.js`, { headers: { "accept-encoding": encoding } });
+      expect(await worker.text()).toBe(SCRIPT);
+    },
+  );
 
   it.each([
     ["/", true],
@@ -106,7 +115,13 @@ describe("static files", () => {
   ])("%s: the page policies only where a document or the worker acts on them (%s)", async (path, page) => {
     const server = await startTestServer({}, FILES);
     const headers = (await fetch(server.url + path)).headers;
-    for (const name of ["content-security-policy", "permissions-policy", "cross-origin-opener-policy", "x-frame-options", "referrer-policy"]) {
+    for (const name of [
+      "content-security-policy",
+      "permissions-policy",
+      "cross-origin-opener-policy",
+      "x-frame-options",
+      "referrer-policy",
+    ]) {
       expect(headers.has(name), name).toBe(page);
     }
     // It guards scripts and styles, so it goes everywhere.
@@ -116,7 +131,13 @@ describe("static files", () => {
   it("allows the page's own style elements by their hashes, and follows the page when it changes", async () => {
     const sheet = ".ff-title { margin: 8px 0 0; }";
     const hash = (css: string) => `'sha256-${createHash("sha256").update(css).digest("base64")}'`;
-    const server = await startTestServer({}, { ...FILES, "dist/index.html": `<!doctype html><style>${sheet}</style><style media="print">p{}</style><p>Pitchora</p>` });
+    const server = await startTestServer(
+      {},
+      {
+        ...FILES,
+        "dist/index.html": `<!doctype html><style>${sheet}</style><style media="print">p{}</style><p>Pitchora</p>`,
+      },
+    );
     const styleSrc = async () => {
       const policy = (await fetch(`${server.url}/`)).headers.get("content-security-policy")!;
       expect(policy).not.toContain("unsafe-inline");
@@ -152,8 +173,12 @@ describe("static files", () => {
   });
 
   it("serves a file changed in the build folder anew, and not the compressed copy it has outdated", async () => {
-    const server = await startTestServer({}, { ...FILES, "dist/index.html.br": brotliCompressSync(Buffer.from(FILES["dist/index.html"])) });
-    const page = (encoding: string) => fetch(`${server.url}/`, { headers: { "accept-encoding": encoding } }).then((r) => r.text());
+    const server = await startTestServer(
+      {},
+      { ...FILES, "dist/index.html.br": brotliCompressSync(Buffer.from(FILES["dist/index.html"])) },
+    );
+    const page = (encoding: string) =>
+      fetch(`${server.url}/`, { headers: { "accept-encoding": encoding } }).then((r) => r.text());
     expect(await page("br")).toContain("<title>Pitchora</title>");
     await new Promise((resolve) => setTimeout(resolve, 20));
     await writeFile(join(server.root, "dist/index.html"), "<!doctype html><title>Release 2</title>");

@@ -46,7 +46,11 @@ function securityOf(file: BuiltFile, policy: string): Readonly<Record<string, st
 function prepare(file: BuiltFile, policy: string): Prepared {
   const kept = prepared.get(file);
   if (kept !== undefined && kept.policy === policy) return kept;
-  const base: Record<string, string> = { ...securityOf(file, policy), "cache-control": file.cacheControl, "content-type": file.type };
+  const base: Record<string, string> = {
+    ...securityOf(file, policy),
+    "cache-control": file.cacheControl,
+    "content-type": file.type,
+  };
   // A file whose name carries its hash is never revalidated: no tag for it.
   if (file.cacheControl !== IMMUTABLE) base.etag = file.etag;
   if (file.br !== undefined || file.gzip !== undefined) base.vary = "accept-encoding";
@@ -87,8 +91,12 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
   const sendBuilt = (request: FastifyRequest, reply: FastifyReply, file: BuiltFile) => {
     const { headers } = prepare(file, options.policy);
     if (file.role === "subresource") reply.removeHeader("content-security-policy");
-    if (file.cacheControl !== IMMUTABLE && matchesTag(request.headers["if-none-match"], file.etag)) return reply.code(304).headers(headers.identity!).send();
-    const encoding = pickEncoding(request.headers["accept-encoding"], (e) => (e === "br" ? file.br : file.gzip) !== undefined);
+    if (file.cacheControl !== IMMUTABLE && matchesTag(request.headers["if-none-match"], file.etag))
+      return reply.code(304).headers(headers.identity!).send();
+    const encoding = pickEncoding(
+      request.headers["accept-encoding"],
+      (e) => (e === "br" ? file.br : file.gzip) !== undefined,
+    );
     reply.headers(headers[encoding ?? "identity"]!);
     return reply.send(encoding === "br" ? file.br : encoding === "gzip" ? file.gzip : file.identity);
   };

@@ -1,7 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { Backoff } from "./backoff.ts";
 import { ReopenFailed, type Opener } from "./embedded/pouch.ts";
-import { replicationApi, type AllDocsResult, type DbInfo, type PouchDatabase, type ReplicationDatabase, type WriteResult } from "./pouch-handle.ts";
+import {
+  replicationApi,
+  type AllDocsResult,
+  type DbInfo,
+  type PouchDatabase,
+  type ReplicationDatabase,
+  type WriteResult,
+} from "./pouch-handle.ts";
 import type {
   BulkGetDoc,
   BulkGetRequest,
@@ -97,7 +104,11 @@ export class Collection implements Documents {
     this.unwatch = (db as Partial<WatchedHandle>).watch?.(() => this.changed());
   }
 
-  static async open(opener: Opener, name: CollectionName, handling: FaultHandling = DEFAULT_FAULT_HANDLING): Promise<Collection> {
+  static async open(
+    opener: Opener,
+    name: CollectionName,
+    handling: FaultHandling = DEFAULT_FAULT_HANDLING,
+  ): Promise<Collection> {
     return new Collection(name, await opener.open(name), opener, handling);
   }
 
@@ -157,7 +168,10 @@ export class Collection implements Documents {
   changes(query: ChangesQuery): Promise<ChangesPage> {
     return this.replicating(async () => {
       const page = await this.api.changes({ ...query, return_docs: true });
-      return { results: page.results.map((change) => (change.doc ? { ...change, doc: couchOrder(change.doc) } : change)), last_seq: page.last_seq };
+      return {
+        results: page.results.map((change) => (change.doc ? { ...change, doc: couchOrder(change.doc) } : change)),
+        last_seq: page.last_seq,
+      };
     });
   }
 
@@ -319,9 +333,17 @@ export class Collection implements Documents {
         if (this.fault) await this.recover(this.fault);
         return await task();
       } catch (error) {
-        if (error instanceof StorageFaultError || error instanceof ConflictError || error instanceof MissingError || isClientFault(error)) throw error;
+        if (
+          error instanceof StorageFaultError ||
+          error instanceof ConflictError ||
+          error instanceof MissingError ||
+          isClientFault(error)
+        )
+          throw error;
         this.fault = { cause: error, attempts: 0, nextAttempt: this.handling.now() };
-        this.handling.log(`Pitchora: a write to ${this.name} failed in the store (${causeText(error)}); refusing writes until it works again`);
+        this.handling.log(
+          `Pitchora: a write to ${this.name} failed in the store (${causeText(error)}); refusing writes until it works again`,
+        );
         throw new StorageFaultError(this.name, error);
       } finally {
         // Also after a failure: part of it may have been stored.
@@ -348,7 +370,9 @@ export class Collection implements Documents {
       fault.nextAttempt = this.handling.now() + RECOVERY.after(fault.attempts);
       // Once on the first failed attempt and then now and again, not on every refused write.
       if ((fault.attempts & (fault.attempts - 1)) === 0) {
-        this.handling.log(`Pitchora: ${this.name} still cannot write (${causeText(error)}); attempt ${fault.attempts}, next in ${fault.nextAttempt - this.handling.now()} ms`);
+        this.handling.log(
+          `Pitchora: ${this.name} still cannot write (${causeText(error)}); attempt ${fault.attempts}, next in ${fault.nextAttempt - this.handling.now()} ms`,
+        );
       }
       throw new StorageFaultError(this.name, error);
     }
@@ -411,7 +435,10 @@ export class Collection implements Documents {
       const first = failed[0]!;
       if (first.status === 409) throw new ConflictError(first.id, true);
       // Keeps PouchDB's status so a refused document is not taken for a storage fault.
-      throw Object.assign(new Error(`bulk write failed for ${first.id}: ${first.message ?? first.name ?? "unknown error"}`), { status: first.status });
+      throw Object.assign(
+        new Error(`bulk write failed for ${first.id}: ${first.message ?? first.name ?? "unknown error"}`),
+        { status: first.status },
+      );
     }
     return results;
   }

@@ -41,13 +41,16 @@ export function docsFromJson(content: unknown, label: string): DocInput[] {
     try {
       body = checkDocBody(item, { rev: "drop", allowDeleted: false });
     } catch (error) {
-      if (error instanceof DocRuleError) throw new DocFileError(`${label}: document at index ${index}: ${error.message}`);
+      if (error instanceof DocRuleError)
+        throw new DocFileError(`${label}: document at index ${index}: ${error.message}`);
       throw error;
     }
     const id = body._id ?? generateDocId();
     const earlier = seen.get(id);
     if (earlier !== undefined) {
-      throw new DocFileError(`${label}: document at index ${index}: _id ${JSON.stringify(id)} repeats the one at index ${earlier}`);
+      throw new DocFileError(
+        `${label}: document at index ${index}: _id ${JSON.stringify(id)} repeats the one at index ${earlier}`,
+      );
     }
     seen.set(id, index);
     return { ...body, _id: id };
@@ -61,7 +64,12 @@ export async function readDocFile(path: string): Promise<DocInput[]> {
     text = await readFile(path, "utf8");
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    const why = code === "ENOENT" ? "file not found" : code === "EISDIR" ? "is a folder, not a file" : `cannot be read (${code ?? "error"})`;
+    const why =
+      code === "ENOENT"
+        ? "file not found"
+        : code === "EISDIR"
+          ? "is a folder, not a file"
+          : `cannot be read (${code ?? "error"})`;
     throw new DocFileError(`${path}: ${why}`);
   }
   let content: unknown;

@@ -1,4 +1,3 @@
-
 /**
  * The collections the server keeps. Only "adx" is reachable under /db;
  * "ad-campaigns" holds advertisers and campaigns, read by delivery and
@@ -96,7 +95,8 @@ function checkRevisions(value: unknown): { start: number; ids: string[] } {
     history.ids.length >= 1 &&
     history.ids.length <= (history.start as number) &&
     history.ids.every((id) => typeof id === "string" && /^[0-9a-z]{1,64}$/i.test(id));
-  if (!valid) throw new DocRuleError("doc_validation", "_revisions must be {start, ids} with the revision hashes, newest first.");
+  if (!valid)
+    throw new DocRuleError("doc_validation", "_revisions must be {start, ids} with the revision hashes, newest first.");
   return { start: history!.start as number, ids: history!.ids as string[] };
 }
 
@@ -117,7 +117,8 @@ export function checkDocBody(body: unknown, rules: DocShapeRules): DocBody {
       doc._id = value;
     } else if (key === "_rev") {
       if (rules.rev === "drop") continue;
-      if (typeof value !== "string" || value === "") throw new DocRuleError("bad_request", "_rev must be a non-empty string.");
+      if (typeof value !== "string" || value === "")
+        throw new DocRuleError("bad_request", "_rev must be a non-empty string.");
       if (!isRevision(value)) throw new DocRuleError("bad_request", INVALID_REV);
       doc._rev = value;
     } else if (key === "_deleted" && rules.allowDeleted) {
@@ -129,7 +130,10 @@ export function checkDocBody(body: unknown, rules: DocShapeRules): DocBody {
       throw new DocRuleError("doc_validation", `Bad special document member: ${key}`);
     } else {
       if (nestsTooDeep(value, MAX_NESTING - 1)) {
-        throw new DocRuleError("doc_validation", `Field ${JSON.stringify(key)} nests more than ${MAX_NESTING} levels deep.`);
+        throw new DocRuleError(
+          "doc_validation",
+          `Field ${JSON.stringify(key)} nests more than ${MAX_NESTING} levels deep.`,
+        );
       }
       doc[key] = value;
     }

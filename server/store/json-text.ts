@@ -59,7 +59,12 @@ function firstFault(text: string): Fault | undefined {
           if (fault !== undefined) return;
           const name = printParseErrorCode(code);
           const problem = PROBLEMS[name] ?? "not valid JSON";
-          const detail = problem === "unexpected" ? `unexpected ${what(text, offset, length)}` : problem.startsWith("expected") ? `${problem}, found ${what(text, offset, length)}` : problem;
+          const detail =
+            problem === "unexpected"
+              ? `unexpected ${what(text, offset, length)}`
+              : problem.startsWith("expected")
+                ? `${problem}, found ${what(text, offset, length)}`
+                : problem;
           fault = { line: line + 1, column: character + 1, problem: detail };
         },
       },
@@ -83,7 +88,11 @@ export function parseJsonText(text: string): unknown {
   try {
     return JSON.parse(body);
   } catch (error) {
-    const fault = firstFault(body) ?? { line: 1, column: 1, problem: error instanceof Error ? error.message : "not valid JSON" };
+    const fault = firstFault(body) ?? {
+      line: 1,
+      column: 1,
+      problem: error instanceof Error ? error.message : "not valid JSON",
+    };
     throw new JsonSyntaxError(fault.line, fault.column, fault.problem);
   }
 }

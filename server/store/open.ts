@@ -33,7 +33,11 @@ export interface LocalOpening {
  * One collection of a data dir. StoreLockedError while another process
  * (a running server, another command) holds it.
  */
-export async function openLocalDocuments(dataDir: string, name: CollectionName, opening: LocalOpening): Promise<LocalDocuments> {
+export async function openLocalDocuments(
+  dataDir: string,
+  name: CollectionName,
+  opening: LocalOpening,
+): Promise<LocalDocuments> {
   if (opening.create) await mkdir(dataDir, { recursive: true });
   return Collection.open(new DatabaseOpener({ kind: "disk", dataDir }, { create: opening.create }), name);
 }

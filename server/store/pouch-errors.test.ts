@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { ConflictError, MissingError, StoreRequestError } from "./errors.ts";
 import { fromPouch, type PouchOperation } from "./pouch-errors.ts";
 
-const refusal = (status: number, message = "engine says no", reason?: string) => Object.assign(new Error(message), { status, reason });
+const refusal = (status: number, message = "engine says no", reason?: string) =>
+  Object.assign(new Error(message), { status, reason });
 
 describe("fromPouch", () => {
   it.each<[number, PouchOperation, unknown]>([

@@ -1,7 +1,16 @@
 // The PouchDB calls the backends make, typed as far as they are used.
 // Internal to store/: everything else sees the seam (./seam.ts).
 
-import type { ChangeRow, ChangesPage, ChangesQuery, DocInput, ListQuery, ReadOptions, RevsDiff, StoredDoc } from "./seam.ts";
+import type {
+  ChangeRow,
+  ChangesPage,
+  ChangesQuery,
+  DocInput,
+  ListQuery,
+  ReadOptions,
+  RevsDiff,
+  StoredDoc,
+} from "./seam.ts";
 
 export type { DocInput, StoredDoc } from "./seam.ts";
 
@@ -42,7 +51,12 @@ export interface PouchDatabase {
   put(doc: DocInput): Promise<{ ok: boolean; id: string; rev: string }>;
   remove(id: string, rev: string): Promise<{ ok: boolean; id: string; rev: string }>;
   bulkDocs(docs: DocInput[]): Promise<WriteResult[]>;
-  allDocs(options?: { include_docs?: boolean; keys?: string[]; startkey?: string; endkey?: string }): Promise<AllDocsResult>;
+  allDocs(options?: {
+    include_docs?: boolean;
+    keys?: string[];
+    startkey?: string;
+    endkey?: string;
+  }): Promise<AllDocsResult>;
   close(): Promise<void>;
   destroy(): Promise<void>;
 }
@@ -65,7 +79,10 @@ export interface ChangesFeed extends PromiseLike<ChangesPage> {
 }
 
 export interface PouchBulkGetResult {
-  results: Array<{ id: string; docs: Array<{ ok: StoredDoc } | { missing: string } | { error: Record<string, unknown> }> }>;
+  results: Array<{
+    id: string;
+    docs: Array<{ ok: StoredDoc } | { missing: string } | { error: Record<string, unknown> }>;
+  }>;
 }
 
 /** The replication calls both engines' handles have besides the plain ones. */
@@ -73,7 +90,11 @@ export interface ReplicationDatabase extends PouchDatabase {
   allDocs(options?: ListQuery): Promise<AllDocsResult & { update_seq?: number | string }>;
   changes(options: (ChangesQuery & { return_docs: true }) | LiveChangesOptions): ChangesFeed;
   revsDiff(request: Record<string, string[]>): Promise<RevsDiff>;
-  bulkGet(options: { docs: Array<{ id: string; rev?: string }>; revs?: boolean; latest?: boolean }): Promise<PouchBulkGetResult>;
+  bulkGet(options: {
+    docs: Array<{ id: string; rev?: string }>;
+    revs?: boolean;
+    latest?: boolean;
+  }): Promise<PouchBulkGetResult>;
   get(id: string, options?: ReadOptions): Promise<StoredDoc>;
   bulkDocs(docs: DocInput[], options?: { new_edits?: boolean }): Promise<WriteResult[]>;
 }

@@ -12,7 +12,10 @@ async function setup() {
   const lines: string[] = [];
   let clock = 1_000_000;
   const seed = Array.from({ length: 4 }, (_, i) => ({ _id: `seed-${i}`, n1: "s" }));
-  const server = await startTestServer({ storeSetup: { opener: storage, faults: { log: (line) => lines.push(line), now: () => clock } } }, { "config/adx.json": seed });
+  const server = await startTestServer(
+    { storeSetup: { opener: storage, faults: { log: (line) => lines.push(line), now: () => clock } } },
+    { "config/adx.json": seed },
+  );
   const advance = (ms: number) => (clock += ms);
   return { storage, lines, server, advance };
 }
@@ -20,46 +23,82 @@ async function setup() {
 type Write = (url: string, n: number) => Promise<Response>;
 
 const WRITES: Array<[string, Write, number]> = [
-  ["PUT /db/adx/:id", (url, n) => fetch(`${url}/db/adx/doc-${n}?force=true`, { method: "PUT", headers: authorized(), body: JSON.stringify({ n1: `v${n}` }) }), 201],
-  ["POST /db/adx/_bulk_docs", (url, n) => fetch(`${url}/db/adx/_bulk_docs?force=true`, { method: "POST", headers: authorized(), body: JSON.stringify({ docs: [{ _id: `bulk-${n}`, n1: "b" }] }) }), 201],
+  [
+    "PUT /db/adx/:id",
+    (url, n) =>
+      fetch(`${url}/db/adx/doc-${n}?force=true`, {
+        method: "PUT",
+        headers: authorized(),
+        body: JSON.stringify({ n1: `v${n}` }),
+      }),
+    201,
+  ],
+  [
+    "POST /db/adx/_bulk_docs",
+    (url, n) =>
+      fetch(`${url}/db/adx/_bulk_docs?force=true`, {
+        method: "POST",
+        headers: authorized(),
+        body: JSON.stringify({ docs: [{ _id: `bulk-${n}`, n1: "b" }] }),
+      }),
+    201,
+  ],
   [
     "DELETE /db/adx/:id",
     async (url, n) => {
       const { _rev } = (await (await fetch(`${url}/db/adx/seed-${n}`)).json()) as { _rev: string };
-      return fetch(`${url}/db/adx/seed-${n}?rev=${_rev}`, { method: "DELETE", headers: { authorization: `Bearer ${TOKEN}` } });
+      return fetch(`${url}/db/adx/seed-${n}?rev=${_rev}`, {
+        method: "DELETE",
+        headers: { authorization: `Bearer ${TOKEN}` },
+      });
     },
     200,
   ],
-  ["POST /ads/events", (url) => fetch(`${url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: withTokens([EVENT, EVENT]) }) }), 204],
+  [
+    "POST /ads/events",
+    (url) =>
+      fetch(`${url}/ads/events`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ events: withTokens([EVENT, EVENT]) }),
+      }),
+    204,
+  ],
 ];
 
 describe("storage faults", () => {
-  it.each(WRITES)("%s: refused with 507 while the store fails, taken again once it works, none acknowledged into a broken store", async (_name, write, ok) => {
-    const { storage, lines, server, advance } = await setup();
-    expect((await write(server.url, 0)).status).toBe(ok);
+  it.each(WRITES)(
+    "%s: refused with 507 while the store fails, taken again once it works, none acknowledged into a broken store",
+    async (_name, write, ok) => {
+      const { storage, lines, server, advance } = await setup();
+      expect((await write(server.url, 0)).status).toBe(ok);
 
-    storage.full = true;
-    const refused = await write(server.url, 1);
-    expect(refused.status).toBe(507);
-    const body = (await refused.json()) as Record<string, string>;
-    if (new URL(refused.url).pathname.startsWith("/db")) {
-      expect(body).toEqual({ error: "insufficient_storage", reason: expect.stringContaining("No space left on device") });
-    } else {
-      expect(body.error).toMatch(/cannot take writes.*No space left on device/);
-    }
-    expect(lines.join("\n")).toMatch(/failed in the store \(IO error: .*No space left on device\); refusing writes/);
+      storage.full = true;
+      const refused = await write(server.url, 1);
+      expect(refused.status).toBe(507);
+      const body = (await refused.json()) as Record<string, string>;
+      if (new URL(refused.url).pathname.startsWith("/db")) {
+        expect(body).toEqual({
+          error: "insufficient_storage",
+          reason: expect.stringContaining("No space left on device"),
+        });
+      } else {
+        expect(body.error).toMatch(/cannot take writes.*No space left on device/);
+      }
+      expect(lines.join("\n")).toMatch(/failed in the store \(IO error: .*No space left on device\); refusing writes/);
 
-    // Space comes back, but the broken handle is never written to again:
-    // the next write reopens and checks first.
-    storage.full = false;
-    const written = storage.writes;
-    advance(10_000);
-    expect((await write(server.url, 2)).status).toBe(ok);
-    expect(storage.reopens).toBe(1);
-    expect(storage.lost).toBe(0);
-    expect(storage.writes).toBeGreaterThan(written);
-    expect(lines.at(-1)).toMatch(/takes writes again/);
-  });
+      // Space comes back, but the broken handle is never written to again:
+      // the next write reopens and checks first.
+      storage.full = false;
+      const written = storage.writes;
+      advance(10_000);
+      expect((await write(server.url, 2)).status).toBe(ok);
+      expect(storage.reopens).toBe(1);
+      expect(storage.lost).toBe(0);
+      expect(storage.writes).toBeGreaterThan(written);
+      expect(lines.at(-1)).toMatch(/takes writes again/);
+    },
+  );
 
   it("waits longer and longer between attempts while the store keeps failing, and logs now and again, not per request", async () => {
     const { storage, lines, server, advance } = await setup();
@@ -105,10 +144,19 @@ describe("storage faults", () => {
 
   it("does not take a refused document for a storage fault", async () => {
     const { storage, lines, server } = await setup();
-    const put = (body: object) => fetch(`${server.url}/db/adx/same?force=true`, { method: "PUT", headers: authorized(), body: JSON.stringify(body) });
+    const put = (body: object) =>
+      fetch(`${server.url}/db/adx/same?force=true`, {
+        method: "PUT",
+        headers: authorized(),
+        body: JSON.stringify(body),
+      });
     expect((await put({ n1: "a" })).status).toBe(201);
     expect((await put({ n1: "b" })).status).toBe(409);
-    const bulk = await fetch(`${server.url}/db/adx/_bulk_docs?force=true`, { method: "POST", headers: authorized(), body: JSON.stringify({ docs: [{ _id: "same", n1: "c" }] }) });
+    const bulk = await fetch(`${server.url}/db/adx/_bulk_docs?force=true`, {
+      method: "POST",
+      headers: authorized(),
+      body: JSON.stringify({ docs: [{ _id: "same", n1: "c" }] }),
+    });
     expect(bulk.status).toBe(409);
     expect((await put({ n1: "c", _rev: "1-0000" })).status).toBe(409);
     expect(lines).toEqual([]);

@@ -26,7 +26,10 @@ export async function writeFiles(root: string, files: Record<string, string | ob
   for (const [name, content] of Object.entries(files)) {
     const path = join(root, name);
     await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, typeof content === "string" || Buffer.isBuffer(content) ? content : JSON.stringify(content, null, 2));
+    await writeFile(
+      path,
+      typeof content === "string" || Buffer.isBuffer(content) ? content : JSON.stringify(content, null, 2),
+    );
   }
 }
 
@@ -44,7 +47,10 @@ export function testInventory(overrides: Record<string, unknown> = {}): Record<s
     defaults: { interstitial: "int", native: "nat", banner: "ban" },
     units: {
       int: { format: "interstitial", creatives: [creative("int-a"), creative("int-b")] },
-      nat: { format: "native", creatives: [creative("nat-a", { rating: 4.5, price: "Free", icon: "/ads/media/icon.png" })] },
+      nat: {
+        format: "native",
+        creatives: [creative("nat-a", { rating: 4.5, price: "Free", icon: "/ads/media/icon.png" })],
+      },
       ban: { format: "banner", creatives: [creative("ban-a", { height: 50 })] },
       empty: { format: "banner", simulate: { fillRate: 0 }, creatives: [creative("empty-a", { height: 50 })] },
       slow: { format: "banner", simulate: { latencyMs: 60 }, creatives: [creative("slow-a", { height: 50 })] },
@@ -99,7 +105,9 @@ export function rawGet(baseUrl: string, path: string, headers: Record<string, st
     const req = request({ host: url.hostname, port: url.port, path, method: "GET", headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }),
+      );
     });
     req.on("error", reject);
     req.end();

@@ -15,7 +15,12 @@ export interface Finished {
 }
 
 /** Starts `node --import tsx <script>` (a path from the project root) in `cwd`, without an admin token unless given. */
-export function spawnScript(script: string, args: string[], env: Record<string, string> = {}, cwd = PROJECT_ROOT): ChildProcess {
+export function spawnScript(
+  script: string,
+  args: string[],
+  env: Record<string, string> = {},
+  cwd = PROJECT_ROOT,
+): ChildProcess {
   return spawn(process.execPath, ["--import", TSX, resolve(PROJECT_ROOT, script), ...args], {
     cwd,
     env: { ...process.env, PITCHORA_ADMIN_TOKEN: "", PITCHORA_SERVE_SECRET: TEST_SERVE_SECRET_SETTING, ...env },
@@ -34,7 +39,12 @@ export function finished(child: ChildProcess): Promise<Finished> {
   });
 }
 
-export function runScript(script: string, args: string[], env: Record<string, string> = {}, cwd?: string): Promise<Finished> {
+export function runScript(
+  script: string,
+  args: string[],
+  env: Record<string, string> = {},
+  cwd?: string,
+): Promise<Finished> {
   return finished(spawnScript(script, args, env, cwd));
 }
 

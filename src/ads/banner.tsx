@@ -64,7 +64,14 @@ export function BannerAdView({ unitId, width, height, onEvent }: BannerAdViewPro
   const size = { width: `${width}px`, height: `${height}px` };
   if (creative === null) return <div class="ad-banner-box" style={size} />;
   return (
-    <button ref={root} type="button" class="ad-banner" style={size} aria-label={`Ad: ${creative.headline}`} onClick={() => openAdClick(creative)}>
+    <button
+      ref={root}
+      type="button"
+      class="ad-banner"
+      style={size}
+      aria-label={`Ad: ${creative.headline}`}
+      onClick={() => openAdClick(creative)}
+    >
       <BannerPicture key={creative.image} src={creative.image} />
       {/* Marked as an ad, as the native views' attribution marks theirs; the label above already says so. */}
       <span class="ad-badge ad-banner-badge" aria-hidden="true">
@@ -76,5 +83,13 @@ export function BannerAdView({ unitId, width, height, onEvent }: BannerAdViewPro
 
 function BannerPicture({ src }: { src: string }) {
   const [broken, setBroken] = useState(false);
-  return <img src={src} alt="" class={broken ? "ad-picture-broken" : undefined} draggable={false} onError={() => setBroken(true)} />;
+  return (
+    <img
+      src={src}
+      alt=""
+      class={broken ? "ad-picture-broken" : undefined}
+      draggable={false}
+      onError={() => setBroken(true)}
+    />
+  );
 }

@@ -61,14 +61,17 @@ const TOKEN_CHARS = /^[A-Za-z0-9_.-]+$/;
 function token(doc: Doc): string {
   const value = doc.token;
   if (typeof value !== "string" || value.length === 0 || value.length > MAX_TOKEN_LENGTH || !TOKEN_CHARS.test(value)) {
-    throw new CreativeError('creative field "token" must be a serve token (base64url and dots, at most 1024 characters)');
+    throw new CreativeError(
+      'creative field "token" must be a serve token (base64url and dots, at most 1024 characters)',
+    );
   }
   return value;
 }
 
 function requiredText(doc: Doc, key: string): string {
   const value = doc[key];
-  if (typeof value !== "string" || value.trim() === "") throw new CreativeError(`creative field "${key}" must be a non-empty text`);
+  if (typeof value !== "string" || value.trim() === "")
+    throw new CreativeError(`creative field "${key}" must be a non-empty text`);
   return value;
 }
 
@@ -90,7 +93,8 @@ function url(value: string, key: string, base: string): string {
  * with the first fault found.
  */
 export function parseCreative(raw: unknown, expected: { unit: string; format: AdFormat }, base: string): Creative {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new CreativeError("creative must be an object");
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw))
+    throw new CreativeError("creative must be an object");
   const doc = raw as Doc;
   const id = requiredText(doc, "id");
   const unit = requiredText(doc, "unit");
@@ -100,7 +104,11 @@ export function parseCreative(raw: unknown, expected: { unit: string; format: Ad
 
   const iconText = optionalText(doc, "icon");
   const rating = doc.rating;
-  if (rating !== undefined && rating !== null && (typeof rating !== "number" || !Number.isFinite(rating) || rating < 0 || rating > 5)) {
+  if (
+    rating !== undefined &&
+    rating !== null &&
+    (typeof rating !== "number" || !Number.isFinite(rating) || rating < 0 || rating > 5)
+  ) {
     throw new CreativeError('creative field "rating" must be a number from 0 to 5');
   }
   const height = doc.height;

@@ -69,7 +69,9 @@ describe("load and availability", () => {
     expect(layer()).not.toBeNull();
     expect(ad.isAvailable()).toBe(false);
     flushAdEvents();
-    expect(server.batches).toEqual([[{ kind: "impression", token: "1AAAA.u1.tag_-", unit: "u1", creative: "creative-u1" }]]);
+    expect(server.batches).toEqual([
+      [{ kind: "impression", token: "1AAAA.u1.tag_-", unit: "u1", creative: "creative-u1" }],
+    ]);
   });
 
   it("load includes the picture: a picture that fails is not loaded, and a loaded ad is up as show() is called", async () => {
@@ -151,7 +153,8 @@ describe("load and availability", () => {
 
   it("only the latest of two overlapping loads decides", async () => {
     let release!: (r: Response) => void;
-    answer = (q) => (q.unit === "slow" ? new Promise<Response>((r) => (release = r)) : new Response(null, { status: 204 }));
+    answer = (q) =>
+      q.unit === "slow" ? new Promise<Response>((r) => (release = r)) : new Response(null, { status: 204 });
     const ad = new InterstitialAd();
     const first = ad.load("slow");
     await vi.waitFor(() => expect(release).toBeTypeOf("function"));

@@ -39,7 +39,9 @@ export class InterstitialAd implements Interstitial, AdHolder {
     // so that show() puts it up in the same moment as it is asked to. The
     // whole load stays within the request's bound.
     const pictureOk =
-      outcome !== null && outcome.ok && (await withinBound(preloadImage(outcome.creative.image), LOAD_BOUND_MS - (Date.now() - started)));
+      outcome !== null &&
+      outcome.ok &&
+      (await withinBound(preloadImage(outcome.creative.image), LOAD_BOUND_MS - (Date.now() - started)));
     // Only the latest load decides what is available.
     if (ticket !== this.loads) return "notLoaded";
     if (outcome === null || !outcome.ok || !pictureOk) {

@@ -8,7 +8,8 @@ import type { AdFormat } from "./types";
 
 export const LOAD_BOUND_MS = 60_000;
 
-export type FailReason = "noUnit" | "noFill" | "unknownUnit" | "rejected" | "network" | "invalid" | "timeout" | "cancelled";
+export type FailReason =
+  "noUnit" | "noFill" | "unknownUnit" | "rejected" | "network" | "invalid" | "timeout" | "cancelled";
 
 export type LoadOutcome = { ok: true; creative: Creative } | { ok: false; reason: FailReason };
 

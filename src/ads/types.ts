@@ -15,9 +15,6 @@ export interface Interstitial {
 export type AdFormat = "interstitial" | "native" | "banner";
 
 export type BannerEvent =
-  | { type: "loading" }
-  | { type: "loaded"; height: number }
-  | { type: "failed" }
-  | { type: "impression" };
+  { type: "loading" } | { type: "loaded"; height: number } | { type: "failed" } | { type: "impression" };
 
 export type NativeAdEvent = "loading" | "loaded" | "failed";

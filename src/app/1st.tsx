@@ -91,7 +91,9 @@ export class _oneState extends State<one> {
                     width={130}
                     height={50}
                     radius={25}
-                    onPressed={() => openStorePage({ androidAppId: settings.rateAppId, iOSAppId: "" }, settings.storeUrlTemplate)}
+                    onPressed={() =>
+                      openStorePage({ androidAppId: settings.rateAppId, iOSAppId: "" }, settings.storeUrlTemplate)
+                    }
                   >
                     <Icon path={mdiStar} size={32} />
                     <span style={label}>Rate</span>

@@ -20,7 +20,16 @@ interface StripState {
   height?: number;
 }
 
-const STRIP = { position: "absolute", left: "0", right: "0", bottom: "0", zIndex: "5", display: "flex", justifyContent: "center", pointerEvents: "none" } as const;
+const STRIP = {
+  position: "absolute",
+  left: "0",
+  right: "0",
+  bottom: "0",
+  zIndex: "5",
+  display: "flex",
+  justifyContent: "center",
+  pointerEvents: "none",
+} as const;
 // The banner's own edge inset, as the compact card's texts keep theirs.
 const LABEL = { position: "absolute", top: "0", left: "0", padding: "8px", pointerEvents: "none" } as const;
 
@@ -50,7 +59,9 @@ export function BannerStrip({ unitId, loadingText, onHeight }: BannerStripProps)
   // Until a banner reports its own, the strip stays within the room the
   // reader keeps for it, so it covers none of the article.
   const height =
-    state.height !== undefined && state.height >= 0 ? state.height : Math.min(defaultBannerHeight(width, screen.height), STRIP_ROOM);
+    state.height !== undefined && state.height >= 0
+      ? state.height
+      : Math.min(defaultBannerHeight(width, screen.height), STRIP_ROOM);
   // Told when the height changes, not when the parent hands a new listener.
   const heightListener = useRef(onHeight);
   heightListener.current = onHeight;
@@ -72,7 +83,12 @@ export function BannerStrip({ unitId, loadingText, onHeight }: BannerStripProps)
           background: state.last === "loaded" ? "#fff" : undefined,
         }}
       >
-        <BannerAdView unitId={unitId} width={width} height={height} onEvent={(event) => setState((s) => next(s, event))} />
+        <BannerAdView
+          unitId={unitId}
+          width={width}
+          height={height}
+          onEvent={(event) => setState((s) => next(s, event))}
+        />
         {label === null ? null : (
           <span class="ad-strip-label" style={LABEL}>
             {label}

@@ -18,7 +18,18 @@ const WHITE = 0xffffffff;
 const BLACK = 0xff000000;
 
 /** The full card: media above an icon-and-titles header, the button below. */
-export const fullBuilder: LayoutBuilder = (ratingBar, media, icon, headline, advertiser, _body, _price, _store, attribution, button) =>
+export const fullBuilder: LayoutBuilder = (
+  ratingBar,
+  media,
+  icon,
+  headline,
+  advertiser,
+  _body,
+  _price,
+  _store,
+  attribution,
+  button,
+) =>
   column({
     width: "fill",
     height: "fit",
@@ -125,7 +136,10 @@ const LOOKS: Record<"full" | "compact", CardLook> = {
     radius: 20,
     inset: 10,
     loading: () => (
-      <div class="ad-card-centre" style={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}>
+      <div
+        class="ad-card-centre"
+        style={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}
+      >
         <CircularProgressIndicator color={PROGRESS_COLOR} />
       </div>
     ),
@@ -142,7 +156,13 @@ const LOOKS: Record<"full" | "compact", CardLook> = {
 
 // Stretched, so that the frame spans the screen less its margin even inside
 // a centring column.
-const FULL_FRAME = { alignSelf: "stretch", flex: "none", margin: "10px", border: "2px solid #000", borderRadius: "18px" };
+const FULL_FRAME = {
+  alignSelf: "stretch",
+  flex: "none",
+  margin: "10px",
+  border: "2px solid #000",
+  borderRadius: "18px",
+};
 
 export interface NativeCardProps {
   unitId?: string;
@@ -172,7 +192,13 @@ export function NativeCard({ unitId, layout }: NativeCardProps) {
       style={{ height: `${look.height}px`, position: "relative", margin: layout === "full" ? "8px" : undefined }}
     >
       <div class="ad-card-wrapper" style={{ height: "100%", ...wrapper }}>
-        <NativeAdView unitId={unitId} builder={look.builder} styling={look.styling} height={look.height} onEvent={onEvent}>
+        <NativeAdView
+          unitId={unitId}
+          builder={look.builder}
+          styling={look.styling}
+          height={look.height}
+          onEvent={onEvent}
+        >
           {showAd ? null : placeholder}
         </NativeAdView>
       </div>

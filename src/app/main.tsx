@@ -26,7 +26,11 @@ export async function main(): Promise<void> {
   // The benchmark's leak check reads the SDK's count of held ads from
   // outside the page; only a page opened with ?bench gets that hook.
   if (new URLSearchParams(location.search).has("bench")) {
-    Object.assign(globalThis, { pitchoraLiveAds: liveAdObjects, pitchoraAdRefs: trackedHolders, pitchoraForgetAssets: () => rootBundle.evict() });
+    Object.assign(globalThis, {
+      pitchoraLiveAds: liveAdObjects,
+      pitchoraAdRefs: trackedHolders,
+      pitchoraForgetAssets: () => rootBundle.evict(),
+    });
   }
   // Nothing waits for the ad SDK, and its outcome is not looked at.
   MobileAds.initialize({ baseUrl: settings.adsBase }).catch(() => {});

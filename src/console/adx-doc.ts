@@ -25,7 +25,10 @@ export function knownFrom(inventory: Inventory | undefined): KnownUnits | undefi
 }
 
 /** Why each key's value would break the app, as the server would refuse it. */
-export function fieldProblems(doc: Record<string, unknown>, known: KnownUnits | undefined): Partial<Record<UnitKey, string>> {
+export function fieldProblems(
+  doc: Record<string, unknown>,
+  known: KnownUnits | undefined,
+): Partial<Record<UnitKey, string>> {
   const problems: Partial<Record<UnitKey, string>> = {};
   for (const finding of checkAdxDoc(doc, "", { known }).errors) problems[finding.key as UnitKey] = finding.problem;
   return problems;

@@ -5,7 +5,17 @@ import { Icon } from "../toolkit/ui/icon";
 import { ApiError, type AdminApi } from "./api";
 import { errorText, type Loaded } from "./loaded";
 import { DocCard, UnitField, unitOptions, type Notice } from "./doc-card";
-import { appOutcome, checkAdxDocs, fieldProblems, findingText, knownFrom, onlyUnknownUnits, UNIT_KEYS, type AdxDoc, type UnitKey } from "./adx-doc";
+import {
+  appOutcome,
+  checkAdxDocs,
+  fieldProblems,
+  findingText,
+  knownFrom,
+  onlyUnknownUnits,
+  UNIT_KEYS,
+  type AdxDoc,
+  type UnitKey,
+} from "./adx-doc";
 import type { Inventory } from "./inventory";
 import { docsFromFile, replacementWrites, type NewDoc } from "./load-file";
 import { useErrorClearedBy } from "./cleared";
@@ -26,16 +36,19 @@ export function AdxSection({ api, inventory }: Props) {
   const [successes, setSuccesses] = useState(0);
   const succeeded = useCallback(() => setSuccesses((n) => n + 1), []);
 
-  const reload = useCallback(async (next?: Notice): Promise<boolean> => {
-    setNotice(next);
-    try {
-      setDocs({ kind: "ok", value: await api.docs() });
-      return true;
-    } catch (error) {
-      setDocs({ kind: "error", message: errorText(error) });
-      return false;
-    }
-  }, [api]);
+  const reload = useCallback(
+    async (next?: Notice): Promise<boolean> => {
+      setNotice(next);
+      try {
+        setDocs({ kind: "ok", value: await api.docs() });
+        return true;
+      } catch (error) {
+        setDocs({ kind: "error", message: errorText(error) });
+        return false;
+      }
+    },
+    [api],
+  );
 
   useEffect(() => {
     void reload();
@@ -46,7 +59,11 @@ export function AdxSection({ api, inventory }: Props) {
     <section class="c-section" id="adx" aria-labelledby="adx-title" tabIndex={-1}>
       <div class="c-section-head">
         <h2 id="adx-title">Ad unit ids ("adx")</h2>
-        <button type="button" class="c-button c-text-button" onClick={() => void reload().then((ok) => ok && succeeded())}>
+        <button
+          type="button"
+          class="c-button c-text-button"
+          onClick={() => void reload().then((ok) => ok && succeeded())}
+        >
           <Icon path={mdiRefresh} size={20} />
           <span>Reload</span>
         </button>
@@ -68,11 +85,36 @@ export function AdxSection({ api, inventory }: Props) {
           {list.length === 0 && <p>The collection is empty.</p>}
           <div class="c-docs">
             {list.map((doc, index) => (
-              <DocCard key={doc._id} index={index} doc={doc} docs={docs.value} api={api} inventory={inventory} onChanged={reload} successes={successes} onSucceeded={succeeded} />
+              <DocCard
+                key={doc._id}
+                index={index}
+                doc={doc}
+                docs={docs.value}
+                api={api}
+                inventory={inventory}
+                onChanged={reload}
+                successes={successes}
+                onSucceeded={succeeded}
+              />
             ))}
-            <AddDoc api={api} inventory={inventory} onAdded={() => reload()} docs={docs.value} taken={new Set(list.map((d) => d._id))} successes={successes} onSucceeded={succeeded} />
+            <AddDoc
+              api={api}
+              inventory={inventory}
+              onAdded={() => reload()}
+              docs={docs.value}
+              taken={new Set(list.map((d) => d._id))}
+              successes={successes}
+              onSucceeded={succeeded}
+            />
           </div>
-          <LoadFile api={api} shown={docs.value} inventory={inventory} onLoaded={() => reload()} successes={successes} onSucceeded={succeeded} />
+          <LoadFile
+            api={api}
+            shown={docs.value}
+            inventory={inventory}
+            onLoaded={() => reload()}
+            successes={successes}
+            onSucceeded={succeeded}
+          />
         </>
       )}
     </section>
@@ -93,8 +135,8 @@ function Effective({ docs }: { docs: AdxDoc[] }) {
       {outcome.leavesSplash ? (
         <>
           <p>
-            The app reads the documents in the order of their ids, as they are listed below, and the last one wins: it goes on to the
-            home menu with the ids of
+            The app reads the documents in the order of their ids, as they are listed below, and the last one wins: it
+            goes on to the home menu with the ids of
             {outcome.from !== undefined ? (
               <>
                 {" "}
@@ -111,7 +153,13 @@ function Effective({ docs }: { docs: AdxDoc[] }) {
                 <dt>
                   <code>{key}</code> ({KEY_NAMES[key]})
                 </dt>
-                <dd>{outcome.ids[key] !== undefined ? <code>{outcome.ids[key]}</code> : <em>none: no {KEY_NAMES[key]} ads</em>}</dd>
+                <dd>
+                  {outcome.ids[key] !== undefined ? (
+                    <code>{outcome.ids[key]}</code>
+                  ) : (
+                    <em>none: no {KEY_NAMES[key]} ads</em>
+                  )}
+                </dd>
               </Fragment>
             ))}
           </dl>
@@ -140,7 +188,15 @@ interface FormProps {
 
 type Outcome = { ok: boolean; text: string; forcible?: boolean };
 
-function AddDoc({ api, inventory, onAdded, docs, taken, successes, onSucceeded }: FormProps & { onAdded: () => Promise<unknown>; docs: AdxDoc[]; taken: Set<string> }) {
+function AddDoc({
+  api,
+  inventory,
+  onAdded,
+  docs,
+  taken,
+  successes,
+  onSucceeded,
+}: FormProps & { onAdded: () => Promise<unknown>; docs: AdxDoc[]; taken: Set<string> }) {
   const empty = { i1: "", b1: "", n1: "" };
   const [id, setId] = useState("");
   const [values, setValues] = useState<Record<UnitKey, string>>(empty);
@@ -155,13 +211,17 @@ function AddDoc({ api, inventory, onAdded, docs, taken, successes, onSucceeded }
     event?.preventDefault();
     const doc: { _id: string; [field: string]: unknown } = { _id: id.trim() };
     for (const key of UNIT_KEYS) if (values[key] !== "") doc[key] = values[key];
-    guard(doc._id === "" || taken.has(doc._id) ? undefined : collectionAfter(docs, { changed: doc }), () => void add(force));
+    guard(
+      doc._id === "" || taken.has(doc._id) ? undefined : collectionAfter(docs, { changed: doc }),
+      () => void add(force),
+    );
   };
 
   const add = async (force: boolean) => {
     const docId = id.trim();
     if (docId === "") return setMessage({ ok: false, text: "Not added: a document id is needed." });
-    if (taken.has(docId)) return setMessage({ ok: false, text: `Not added: a document "${docId}" exists already; edit it above.` });
+    if (taken.has(docId))
+      return setMessage({ ok: false, text: `Not added: a document "${docId}" exists already; edit it above.` });
     const doc: { _id: string; [field: string]: unknown } = { _id: docId };
     for (const key of UNIT_KEYS) if (values[key] !== "") doc[key] = values[key];
     setBusy(true);
@@ -174,8 +234,15 @@ function AddDoc({ api, inventory, onAdded, docs, taken, successes, onSucceeded }
       await onAdded();
     } catch (error) {
       const exists = error instanceof ApiError && error.status === 409;
-      const forcible = error instanceof ApiError && error.status === 400 && onlyUnknownUnits([doc], knownFrom(inventory));
-      setMessage({ ok: false, text: exists ? `Not added: a document "${docId}" was created elsewhere meanwhile.` : `Not added: ${errorText(error)}`, forcible });
+      const forcible =
+        error instanceof ApiError && error.status === 400 && onlyUnknownUnits([doc], knownFrom(inventory));
+      setMessage({
+        ok: false,
+        text: exists
+          ? `Not added: a document "${docId}" was created elsewhere meanwhile.`
+          : `Not added: ${errorText(error)}`,
+        forcible,
+      });
       if (exists) await onAdded();
     } finally {
       setBusy(false);
@@ -188,7 +255,13 @@ function AddDoc({ api, inventory, onAdded, docs, taken, successes, onSucceeded }
       <div class="c-fields">
         <div class="c-field">
           <label for="add-id">Document id</label>
-          <input id="add-id" value={id} autocomplete="off" spellcheck={false} onInput={(e) => setId(e.currentTarget.value)} />
+          <input
+            id="add-id"
+            value={id}
+            autocomplete="off"
+            spellcheck={false}
+            onInput={(e) => setId(e.currentTarget.value)}
+          />
         </div>
         {UNIT_KEYS.map((key) => (
           <UnitField
@@ -215,7 +288,9 @@ function AddDoc({ api, inventory, onAdded, docs, taken, successes, onSucceeded }
           <button type="button" class="c-button c-danger" disabled={busy} onClick={() => addChecked(undefined, true)}>
             Add anyway
           </button>
-          <span class="c-muted">Add anyway writes it as typed: the app's requests for that unit will fail until the inventory has it.</span>
+          <span class="c-muted">
+            Add anyway writes it as typed: the app's requests for that unit will fail until the inventory has it.
+          </span>
         </div>
       )}
     </form>
@@ -223,7 +298,14 @@ function AddDoc({ api, inventory, onAdded, docs, taken, successes, onSucceeded }
 }
 
 /** Replaces every document with a file's, as `npm run adx -- load FILE` does. */
-function LoadFile({ api, shown, inventory, onLoaded, successes, onSucceeded }: FormProps & { shown: AdxDoc[]; onLoaded: () => Promise<unknown> }) {
+function LoadFile({
+  api,
+  shown,
+  inventory,
+  onLoaded,
+  successes,
+  onSucceeded,
+}: FormProps & { shown: AdxDoc[]; onLoaded: () => Promise<unknown> }) {
   const [file, setFile] = useState<{ name: string; docs: NewDoc[] } | undefined>(undefined);
   const [message, setMessage] = useState<Outcome | undefined>(undefined);
   useErrorClearedBy(successes, () => setMessage((m) => (m?.ok === false ? undefined : m)));
@@ -251,14 +333,18 @@ function LoadFile({ api, shown, inventory, onLoaded, successes, onSucceeded }: F
     setBusy(true);
     try {
       await api.bulk(plan.writes, force);
-      setMessage({ ok: true, text: `${plural(file.docs.length, "document")} loaded from ${file.name}, ${plan.removed} removed.` });
+      setMessage({
+        ok: true,
+        text: `${plural(file.docs.length, "document")} loaded from ${file.name}, ${plan.removed} removed.`,
+      });
       setFile(undefined);
       if (input.current) input.current.value = "";
       onSucceeded();
       await onLoaded();
     } catch (error) {
       const stale = error instanceof ApiError && error.status === 409;
-      const forcible = error instanceof ApiError && error.status === 400 && onlyUnknownUnits(file.docs, knownFrom(inventory));
+      const forcible =
+        error instanceof ApiError && error.status === 400 && onlyUnknownUnits(file.docs, knownFrom(inventory));
       setMessage({
         ok: false,
         text: stale
@@ -275,7 +361,8 @@ function LoadFile({ api, shown, inventory, onLoaded, successes, onSucceeded }: F
     <div class="c-card" role="group" aria-labelledby="load-title">
       <h3 id="load-title">Replace all documents from a file</h3>
       <p class="c-muted">
-        A JSON array of documents, or <code>{'{"docs": [...]}'}</code>. Documents missing from the file are deleted; nothing is written if any of it is refused.
+        A JSON array of documents, or <code>{'{"docs": [...]}'}</code>. Documents missing from the file are deleted;
+        nothing is written if any of it is refused.
       </p>
       <div class="c-actions">
         <DownloadButton docs={shown} />
@@ -286,7 +373,16 @@ function LoadFile({ api, shown, inventory, onLoaded, successes, onSucceeded }: F
         <input id="load-file" ref={input} type="file" accept=".json,application/json" onChange={(e) => void pick(e)} />
       </div>
       {file && plan && (
-        <ReplacePrompt fileName={file.name} docs={file.docs} removed={plan.removed} shown={shown} busy={busy} asking={asking} onAsk={setAsking} onReplace={() => void replace()} />
+        <ReplacePrompt
+          fileName={file.name}
+          docs={file.docs}
+          removed={plan.removed}
+          shown={shown}
+          busy={busy}
+          asking={asking}
+          onAsk={setAsking}
+          onReplace={() => void replace()}
+        />
       )}
       <OutcomeBox message={message} />
       {message?.forcible && file && (
@@ -294,7 +390,10 @@ function LoadFile({ api, shown, inventory, onLoaded, successes, onSucceeded }: F
           <button type="button" class="c-button c-danger" disabled={busy} onClick={() => void replace(true)}>
             Replace anyway
           </button>
-          <span class="c-muted">Replace anyway writes the file as it is: the app's requests for those units will fail until the inventory has them.</span>
+          <span class="c-muted">
+            Replace anyway writes the file as it is: the app's requests for those units will fail until the inventory
+            has them.
+          </span>
         </div>
       )}
     </div>

@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { AdminApi, ApiError, type Fetch } from "./api";
 
-const answer = (status: number, body?: unknown): Fetch => async () => new Response(body === undefined ? null : JSON.stringify(body), { status });
+const answer =
+  (status: number, body?: unknown): Fetch =>
+  async () =>
+    new Response(body === undefined ? null : JSON.stringify(body), { status });
 
 describe("the admin API client", () => {
   it.each([
@@ -22,10 +25,18 @@ describe("the admin API client", () => {
   });
 
   it.each([
-    ["the store's reason", answer(400, { error: "bad_request", reason: 'document "a": "n1" must be text' }), 'document "a": "n1" must be text'],
+    [
+      "the store's reason",
+      answer(400, { error: "bad_request", reason: 'document "a": "n1" must be text' }),
+      'document "a": "n1" must be text',
+    ],
     ["the ad server's error", answer(429, { error: "too many requests" }), "too many requests"],
     ["no reason at all", answer(502), "the server answered HTTP 502"],
-    ["no answer", (async () => Promise.reject(new TypeError("fetch failed"))) as Fetch, "the server could not be reached"],
+    [
+      "no answer",
+      (async () => Promise.reject(new TypeError("fetch failed"))) as Fetch,
+      "the server could not be reached",
+    ],
   ])("reports %s", async (_name, fetcher, message) => {
     const failure = await new AdminApi("t", fetcher).put({ _id: "a", n1: 5 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);

@@ -123,7 +123,12 @@ export class AdminApi {
     if (answer.status === 200 && session === "signed-in") return "accepted";
     if (answer.status === 200 && session === "signed-out") return "refused";
     if (answer.status === 200 && session === "not-configured") return "not-configured";
-    throw new ApiError(answer.status, answer.status === 200 ? "the server's sign-in answer is not in the expected shape" : reasonOf(answer.status, answer.body));
+    throw new ApiError(
+      answer.status,
+      answer.status === 200
+        ? "the server's sign-in answer is not in the expected shape"
+        : reasonOf(answer.status, answer.body),
+    );
   }
 
   /** The figures for a date range; without a query, the server's own default range. */
@@ -148,7 +153,9 @@ export class AdminApi {
   }
 
   async putAdvertiser(advertiser: Advertiser): Promise<string> {
-    return revOf(await this.expect("PUT", `/ads/advertisers/${encodeURIComponent(advertiser._id)}`, [200, 201], advertiser));
+    return revOf(
+      await this.expect("PUT", `/ads/advertisers/${encodeURIComponent(advertiser._id)}`, [200, 201], advertiser),
+    );
   }
 
   /** Stores a picture; returns the path the app loads it from. */
@@ -184,7 +191,9 @@ export class AdminApi {
    */
   async put(doc: { _id: string; _rev?: string; [field: string]: unknown }, force = false): Promise<string> {
     const { _id, ...body } = doc;
-    const answer = (await this.expect("PUT", `${docPath(_id)}${force ? "?force=true" : ""}`, [201, 202], body)) as { rev?: unknown };
+    const answer = (await this.expect("PUT", `${docPath(_id)}${force ? "?force=true" : ""}`, [201, 202], body)) as {
+      rev?: unknown;
+    };
     return typeof answer?.rev === "string" ? answer.rev : "";
   }
 
@@ -193,7 +202,11 @@ export class AdminApi {
     const answer = await this.expect("POST", `/db/adx/_bulk_docs${force ? "?force=true" : ""}`, [201], { docs });
     // A CouchDB in this server's place answers per document.
     const failed = Array.isArray(answer) ? answer.filter((r: { error?: unknown }) => r?.error !== undefined) : [];
-    if (failed.length > 0) throw new ApiError(400, `${failed.length} documents were not written (first: ${failed[0].id}: ${failed[0].reason ?? failed[0].error})`);
+    if (failed.length > 0)
+      throw new ApiError(
+        400,
+        `${failed.length} documents were not written (first: ${failed[0].id}: ${failed[0].reason ?? failed[0].error})`,
+      );
   }
 
   async remove(id: string, rev: string): Promise<void> {

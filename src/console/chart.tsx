@@ -28,8 +28,21 @@ function options(width: number, timeLegend: { current: TimeLegend }): uPlot.Opti
     axes: [{}, { size: 48 }],
     series: [
       { label: "Time", value: (u, _v, _s, index) => timeLegend.current(column(u, 0), index) },
-      { label: "Impressions", stroke: IMPRESSIONS, fill: "rgba(25, 118, 210, 0.12)", width: 2, points: { show: false }, value: (u, _v, s, index) => countLegend(column(u, s), index) },
-      { label: "Clicks", stroke: CLICKS, width: 2, points: { show: false }, value: (u, _v, s, index) => countLegend(column(u, s), index) },
+      {
+        label: "Impressions",
+        stroke: IMPRESSIONS,
+        fill: "rgba(25, 118, 210, 0.12)",
+        width: 2,
+        points: { show: false },
+        value: (u, _v, s, index) => countLegend(column(u, s), index),
+      },
+      {
+        label: "Clicks",
+        stroke: CLICKS,
+        width: 2,
+        points: { show: false },
+        value: (u, _v, s, index) => countLegend(column(u, s), index),
+      },
     ],
   };
 }
@@ -38,7 +51,15 @@ function options(width: number, timeLegend: { current: TimeLegend }): uPlot.Opti
  * Impressions and clicks per slot (an hour unless told otherwise), drawn on a
  * canvas; its text equivalent is the caption beside it.
  */
-export function HourChart({ series, label, timeLegend = lastHours }: { series: HourSeries; label: string; timeLegend?: TimeLegend }) {
+export function HourChart({
+  series,
+  label,
+  timeLegend = lastHours,
+}: {
+  series: HourSeries;
+  label: string;
+  timeLegend?: TimeLegend;
+}) {
   const holder = useRef<HTMLDivElement>(null);
   // Read by the legend on each hover, so a new range's wording needs no new chart.
   const legend = useRef(timeLegend);
@@ -50,7 +71,11 @@ export function HourChart({ series, label, timeLegend = lastHours }: { series: H
   useEffect(() => {
     const el = holder.current!;
     const first = firstSeries.current;
-    const plot = new uPlot(options(Math.max(200, el.clientWidth), legend), [first.hours, first.impressions, first.clicks], el);
+    const plot = new uPlot(
+      options(Math.max(200, el.clientWidth), legend),
+      [first.hours, first.impressions, first.clicks],
+      el,
+    );
     chart.current = plot;
     const resize = new ResizeObserver(() => plot.setSize({ width: Math.max(200, el.clientWidth), height: 260 }));
     resize.observe(el);

@@ -5,7 +5,13 @@ import type { AdminApi } from "./api";
 import type { AdxDoc } from "./adx-doc";
 import { DocCard } from "./doc-card";
 
-const house = (rev: string, i1: string): AdxDoc => ({ _id: "house", _rev: rev, i1, b1: "house-banner", n1: "house-native" });
+const house = (rev: string, i1: string): AdxDoc => ({
+  _id: "house",
+  _rev: rev,
+  i1,
+  b1: "house-banner",
+  n1: "house-native",
+});
 
 let container: HTMLElement;
 afterEach(() => {
@@ -19,7 +25,15 @@ function card(api: Partial<AdminApi> = {}) {
   const show = (doc: AdxDoc) =>
     act(() =>
       render(
-        <DocCard index={0} doc={doc} api={api as AdminApi} inventory={undefined} onChanged={onChanged} successes={0} onSucceeded={() => {}} />,
+        <DocCard
+          index={0}
+          doc={doc}
+          api={api as AdminApi}
+          inventory={undefined}
+          onChanged={onChanged}
+          successes={0}
+          onSucceeded={() => {}}
+        />,
         container,
       ),
     );

@@ -142,7 +142,10 @@ function useFocusFollowsQuestion(confirming: boolean) {
 }
 
 /** Saving and deleting the card's document, with what the card then says. */
-function useWrites({ doc, api, inventory, onChanged, successes, onSucceeded }: Omit<Props, "index" | "docs">, edit: ReturnType<typeof useDraft>) {
+function useWrites(
+  { doc, api, inventory, onChanged, successes, onSucceeded }: Omit<Props, "index" | "docs">,
+  edit: ReturnType<typeof useDraft>,
+) {
   const { base, setBase, draft, show } = edit;
   const [message, setMessage] = useState<Message | undefined>(undefined);
   const [busy, setBusy] = useState(false);
@@ -178,9 +181,13 @@ function useWrites({ doc, api, inventory, onChanged, successes, onSucceeded }: O
       onSucceeded();
       await onChanged();
     } catch (error) {
-      if (error instanceof ApiError && error.status === 409) await showCurrent("saved", mine).catch((e) => setMessage({ tone: "error", text: errorText(e) }));
+      if (error instanceof ApiError && error.status === 409)
+        await showCurrent("saved", mine).catch((e) => setMessage({ tone: "error", text: errorText(e) }));
       else {
-        const forcible = error instanceof ApiError && error.status === 400 && onlyUnknownUnits([withDraft(base, mine)], knownFrom(inventory));
+        const forcible =
+          error instanceof ApiError &&
+          error.status === 400 &&
+          onlyUnknownUnits([withDraft(base, mine)], knownFrom(inventory));
         setMessage({ tone: "error", text: `Not saved: ${errorText(error)}`, forcible });
       }
     } finally {
@@ -196,8 +203,10 @@ function useWrites({ doc, api, inventory, onChanged, successes, onSucceeded }: O
       onSucceeded();
       await onChanged({ ok: true, text: `Deleted "${doc._id}".` });
     } catch (error) {
-      if (error instanceof ApiError && error.status === 409) await showCurrent("deleted", draft).catch((e) => setMessage({ tone: "error", text: errorText(e) }));
-      else if (error instanceof ApiError && error.status === 404) await onChanged({ ok: true, text: `"${doc._id}" was already deleted elsewhere.` });
+      if (error instanceof ApiError && error.status === 409)
+        await showCurrent("deleted", draft).catch((e) => setMessage({ tone: "error", text: errorText(e) }));
+      else if (error instanceof ApiError && error.status === 404)
+        await onChanged({ ok: true, text: `"${doc._id}" was already deleted elsewhere.` });
       else setMessage({ tone: "error", text: `Not deleted: ${errorText(error)}` });
     } finally {
       setBusy(false);
@@ -209,7 +218,9 @@ function useWrites({ doc, api, inventory, onChanged, successes, onSucceeded }: O
 
 /** Why a stored key's value shows as JSON in its field, if it does. */
 function notText(value: unknown): string | undefined {
-  return value !== undefined && value !== null && typeof value !== "string" ? `stored as ${Array.isArray(value) ? "a list" : typeof value}, not text` : undefined;
+  return value !== undefined && value !== null && typeof value !== "string"
+    ? `stored as ${Array.isArray(value) ? "a list" : typeof value}, not text`
+    : undefined;
 }
 
 /**
@@ -229,7 +240,9 @@ export function DocCard({ index, docs, ...props }: Props) {
   };
   const titleId = `doc-${index}-title`;
   const problems = fieldProblems(withDraft(base, draft), knownFrom(inventory));
-  const others = Object.entries(base).filter(([k]) => !k.startsWith("_") && !(UNIT_KEYS as readonly string[]).includes(k));
+  const others = Object.entries(base).filter(
+    ([k]) => !k.startsWith("_") && !(UNIT_KEYS as readonly string[]).includes(k),
+  );
   return (
     <form class="c-card c-doc" aria-labelledby={titleId} onSubmit={saveChecked} noValidate>
       <h3 id={titleId} class="c-doc-title">
@@ -251,7 +264,8 @@ export function DocCard({ index, docs, ...props }: Props) {
       </div>
       {others.length > 0 && (
         <p class="c-muted c-others">
-          Other fields, kept as they are (the app reads none of them): {others.map(([k, v]) => `${k} = ${shown(v)}`).join(", ")}
+          Other fields, kept as they are (the app reads none of them):{" "}
+          {others.map(([k, v]) => `${k} = ${shown(v)}`).join(", ")}
         </p>
       )}
       <div class="c-actions">
@@ -259,7 +273,11 @@ export function DocCard({ index, docs, ...props }: Props) {
           <Icon path={mdiContentSave} size={20} />
           <span>Save</span>
         </button>
-        <DeleteControl docId={doc._id} busy={busy || asking} onDelete={() => guard(docs && collectionAfter(docs, { removed: doc._id }), () => void remove())} />
+        <DeleteControl
+          docId={doc._id}
+          busy={busy || asking}
+          onDelete={() => guard(docs && collectionAfter(docs, { removed: doc._id }), () => void remove())}
+        />
       </div>
       {question}
       {message && <CardMessage message={message} busy={busy} onSaveAnyway={() => saveChecked(undefined, true)} />}
@@ -273,7 +291,13 @@ function DeleteControl({ docId, busy, onDelete }: { docId: string; busy: boolean
   const { keepButton, deleteButton } = useFocusFollowsQuestion(confirming);
   if (!confirming) {
     return (
-      <button type="button" class="c-button c-danger" ref={deleteButton} disabled={busy} onClick={() => setConfirming(true)}>
+      <button
+        type="button"
+        class="c-button c-danger"
+        ref={deleteButton}
+        disabled={busy}
+        onClick={() => setConfirming(true)}
+      >
         <Icon path={mdiDelete} size={20} />
         <span>Delete</span>
       </button>
@@ -303,7 +327,10 @@ function DeleteControl({ docId, busy, onDelete }: { docId: string; busy: boolean
 function CardMessage({ message, busy, onSaveAnyway }: { message: Message; busy: boolean; onSaveAnyway: () => void }) {
   return (
     <>
-      <p class={message.tone === "ok" ? "c-ok" : message.tone === "conflict" ? "c-warning" : "c-error"} role={message.tone === "ok" ? "status" : "alert"}>
+      <p
+        class={message.tone === "ok" ? "c-ok" : message.tone === "conflict" ? "c-warning" : "c-error"}
+        role={message.tone === "ok" ? "status" : "alert"}
+      >
         {message.text}
       </p>
       {message.forcible && (
@@ -311,7 +338,9 @@ function CardMessage({ message, busy, onSaveAnyway }: { message: Message; busy: 
           <button type="button" class="c-button c-danger" disabled={busy} onClick={onSaveAnyway}>
             Save anyway
           </button>
-          <span class="c-muted">Save anyway writes it as typed: the app's requests for that unit will fail until the inventory has it.</span>
+          <span class="c-muted">
+            Save anyway writes it as typed: the app's requests for that unit will fail until the inventory has it.
+          </span>
         </div>
       )}
     </>

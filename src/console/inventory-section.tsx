@@ -7,7 +7,9 @@ export function InventorySection({ inventory, onRetry }: { inventory: Loaded<Inv
   return (
     <section class="c-section" id="inventory" aria-labelledby="inventory-title" tabIndex={-1}>
       <h2 id="inventory-title">Inventory</h2>
-      <p class="c-muted">The ad units this server serves, read-only: they come from its inventory file (--ads, default config/ads.json).</p>
+      <p class="c-muted">
+        The ad units this server serves, read-only: they come from its inventory file (--ads, default config/ads.json).
+      </p>
       {inventory.kind === "loading" && <p role="status">Loading the inventory…</p>}
       {inventory.kind === "error" && (
         <div class="c-card">
@@ -53,7 +55,11 @@ export function InventorySection({ inventory, onRetry }: { inventory: Loaded<Inv
                     const picture = safePicture(creative.image);
                     return (
                       <li key={creative.id}>
-                        {picture ? <img src={picture} alt="" width={56} height={56} loading="lazy" /> : <span class="c-no-picture" />}
+                        {picture ? (
+                          <img src={picture} alt="" width={56} height={56} loading="lazy" />
+                        ) : (
+                          <span class="c-no-picture" />
+                        )}
                         <span>
                           <strong>{creative.headline}</strong>
                           <br />

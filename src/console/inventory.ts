@@ -36,7 +36,8 @@ function creativeOf(raw: unknown): InventoryCreative | undefined {
 function simulationOf(raw: unknown): Simulation | undefined | null {
   if (raw === undefined) return undefined;
   const s = raw as Record<string, unknown> | null;
-  if (typeof s !== "object" || s === null || typeof s.fillRate !== "number" || typeof s.latencyMs !== "number") return null;
+  if (typeof s !== "object" || s === null || typeof s.fillRate !== "number" || typeof s.latencyMs !== "number")
+    return null;
   return { fillRate: s.fillRate, latencyMs: s.latencyMs };
 }
 
@@ -48,7 +49,12 @@ function unitOf(raw: unknown, id?: string): InventoryUnit | undefined {
   if (!isText(unitId) || !isText(u.format) || simulate === null || !Array.isArray(u.creatives)) return undefined;
   const creatives = u.creatives.map(creativeOf);
   if (creatives.some((c) => c === undefined)) return undefined;
-  return { id: unitId, format: u.format, ...(simulate ? { simulate } : {}), creatives: creatives as InventoryCreative[] };
+  return {
+    id: unitId,
+    format: u.format,
+    ...(simulate ? { simulate } : {}),
+    creatives: creatives as InventoryCreative[],
+  };
 }
 
 /** Takes units as a list (or as an object keyed by unit id). */
@@ -56,7 +62,9 @@ export function parseInventory(body: unknown): Inventory {
   const b = body as { defaults?: unknown; units?: unknown } | null;
   const bad = new Error("the server's inventory is not in the expected shape");
   if (typeof b !== "object" || b === null || typeof b.units !== "object" || b.units === null) throw bad;
-  const entries: Array<[string | undefined, unknown]> = Array.isArray(b.units) ? b.units.map((u) => [undefined, u]) : Object.entries(b.units);
+  const entries: Array<[string | undefined, unknown]> = Array.isArray(b.units)
+    ? b.units.map((u) => [undefined, u])
+    : Object.entries(b.units);
   const units = entries.map(([id, raw]) => unitOf(raw, id));
   if (units.some((u) => u === undefined)) throw bad;
   const defaults: Record<string, string> = {};

@@ -30,14 +30,20 @@ export function docsFromFile(text: string, name: string): NewDoc[] {
   const seen = new Map<string, number>();
   return list.map((item: unknown, index) => {
     const place = placeInFile(index);
-    if (!isObject(item)) throw new FileProblem(`${name}: ${place} is not a document (a JSON object such as {"i1": "..."})`);
+    if (!isObject(item))
+      throw new FileProblem(`${name}: ${place} is not a document (a JSON object such as {"i1": "..."})`);
     const { _id, _rev: _dropped, ...fields } = item;
     const reserved = Object.keys(fields).find((k) => k.startsWith("_"));
-    if (reserved !== undefined) throw new FileProblem(`${name}: ${place} has the field ${JSON.stringify(reserved)}; names starting with _ are the store's own`);
-    if (_id !== undefined && (typeof _id !== "string" || _id === "")) throw new FileProblem(`${name}: ${place} has an _id (its name) that is not a non-empty text`);
+    if (reserved !== undefined)
+      throw new FileProblem(
+        `${name}: ${place} has the field ${JSON.stringify(reserved)}; names starting with _ are the store's own`,
+      );
+    if (_id !== undefined && (typeof _id !== "string" || _id === ""))
+      throw new FileProblem(`${name}: ${place} has an _id (its name) that is not a non-empty text`);
     const id = (_id as string | undefined) ?? newId();
     const earlier = seen.get(id);
-    if (earlier !== undefined) throw new FileProblem(`${name}: ${place} has the _id ${JSON.stringify(id)} of ${placeInFile(earlier)}`);
+    if (earlier !== undefined)
+      throw new FileProblem(`${name}: ${place} has the _id ${JSON.stringify(id)} of ${placeInFile(earlier)}`);
     seen.set(id, index);
     return { ...fields, _id: id };
   });
@@ -48,7 +54,10 @@ export function docsFromFile(text: string, name: string): NewDoc[] {
  * the revision the page has shown, the others are deleted. If anything
  * changed since the list was read, the server refuses the whole write.
  */
-export function replacementWrites(shown: readonly AdxDoc[], docs: readonly NewDoc[]): { writes: Array<Record<string, unknown>>; removed: number } {
+export function replacementWrites(
+  shown: readonly AdxDoc[],
+  docs: readonly NewDoc[],
+): { writes: Array<Record<string, unknown>>; removed: number } {
   const revs = new Map(shown.map((d) => [d._id, d._rev]));
   const wanted = new Set(docs.map((d) => d._id));
   const writes: Array<Record<string, unknown>> = docs.map((doc) => {

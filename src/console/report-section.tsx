@@ -51,11 +51,25 @@ export function ReportSection({ api }: { api: AdminApi }) {
 
   // Drawn for the query the figures answer, not for one still being typed.
   const shownQuery = figures?.query;
-  const series = useMemo(() => (figures ? periodSeries(figures.value.rows, figures.query.from, figures.query.to, figures.query.grain) : undefined), [figures]);
-  const range = shownQuery ? (shownQuery.from === shownQuery.to ? shownQuery.from : `${shownQuery.from} to ${shownQuery.to}`) : "";
-  const timeLegend = useCallback<TimeLegend>((times, index) => periodLegend(times, index, shownQuery?.grain ?? "day", range), [shownQuery, range]);
+  const series = useMemo(
+    () =>
+      figures ? periodSeries(figures.value.rows, figures.query.from, figures.query.to, figures.query.grain) : undefined,
+    [figures],
+  );
+  const range = shownQuery
+    ? shownQuery.from === shownQuery.to
+      ? shownQuery.from
+      : `${shownQuery.from} to ${shownQuery.to}`
+    : "";
+  const timeLegend = useCallback<TimeLegend>(
+    (times, index) => periodLegend(times, index, shownQuery?.grain ?? "day", range),
+    [shownQuery, range],
+  );
   const totals = figures?.value.totals;
-  const summary = totals && shownQuery ? `Impressions and clicks per ${shownQuery.grain} (UTC), ${range}: ${counted(totals.impressions, "impression", "impressions")} and ${counted(totals.clicks, "click", "clicks")} in all.` : "";
+  const summary =
+    totals && shownQuery
+      ? `Impressions and clicks per ${shownQuery.grain} (UTC), ${range}: ${counted(totals.impressions, "impression", "impressions")} and ${counted(totals.clicks, "click", "clicks")} in all.`
+      : "";
 
   const downloadCsv = async () => {
     setDownload({ busy: true });
@@ -72,9 +86,18 @@ export function ReportSection({ api }: { api: AdminApi }) {
       <div class="c-section-head">
         <h2 id="report-title">Ad report</h2>
       </div>
-      <ReportControls query={query} problem={problem} downloading={download.busy} onChange={setQuery} onRefresh={() => void refresh()} onDownload={() => void downloadCsv()} />
+      <ReportControls
+        query={query}
+        problem={problem}
+        downloading={download.busy}
+        onChange={setQuery}
+        onRefresh={() => void refresh()}
+        onDownload={() => void downloadCsv()}
+      />
       <p class="c-muted" data-testid="report-updated">
-        {updated ? `Updated ${updated.toLocaleTimeString("en-GB")}; refreshes every ${REFRESH_MS / 1000} s while this tab is shown.` : "Loading the report…"}
+        {updated
+          ? `Updated ${updated.toLocaleTimeString("en-GB")}; refreshes every ${REFRESH_MS / 1000} s while this tab is shown.`
+          : "Loading the report…"}
       </p>
       {download.error && (
         <p class="c-error" role="alert">
@@ -92,7 +115,11 @@ export function ReportSection({ api }: { api: AdminApi }) {
             <HourChart series={series} label={summary} timeLegend={timeLegend} />
             <figcaption data-testid="chart-summary">{summary}</figcaption>
           </figure>
-          {figures.value.rows.length === 0 ? <p>Nothing was counted in this range.</p> : <FiguresTable figures={figures.value} by={figures.query.by} />}
+          {figures.value.rows.length === 0 ? (
+            <p>Nothing was counted in this range.</p>
+          ) : (
+            <FiguresTable figures={figures.value} by={figures.query.by} />
+          )}
         </>
       )}
     </section>

@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { countLegend, hourLegend } from "./chart-legend";
-import { CHART_HOURS, formatCtr, hourSeries, MIN_CHART_HOURS, parseReport, spanText, totalsBy, type ReportRow } from "./report";
+import {
+  CHART_HOURS,
+  formatCtr,
+  hourSeries,
+  MIN_CHART_HOURS,
+  parseReport,
+  spanText,
+  totalsBy,
+  type ReportRow,
+} from "./report";
 
 const rows: ReportRow[] = [
   { unit: "nat", creative: "b", impressions: 3, clicks: 1 },
@@ -48,7 +57,12 @@ describe("report figures", () => {
     ["a new install's first hours", ["2026-12-20T21:00:00Z"], MIN_CHART_HOURS, "2026-12-20T00:00:00Z"],
     ["a day and a half of traffic", ["2026-12-19T11:00:00Z", "2026-12-20T22:00:00Z"], 37, "2026-12-19T11:00:00Z"],
     // Counts older than the week are not shown, so they do not widen it.
-    ["counts from before the week", ["2026-12-01T00:00:00Z", "2026-12-20T22:00:00Z"], MIN_CHART_HOURS, "2026-12-20T00:00:00Z"],
+    [
+      "counts from before the week",
+      ["2026-12-01T00:00:00Z", "2026-12-20T22:00:00Z"],
+      MIN_CHART_HOURS,
+      "2026-12-20T00:00:00Z",
+    ],
   ])("with %s spans the data, a day at least, up to the current hour", (_name, starts, slots, first) => {
     const series = hourSeries(
       starts.map((hour) => ({ hour, unit: "nat", creative: "a", impressions: 1, clicks: 0 })),
@@ -76,7 +90,10 @@ describe("report figures", () => {
   it.each([
     ["no rows list", { hourly: [] }],
     ["a count that is not a whole number", { rows: [{ unit: "u", creative: "c", impressions: 1.5, clicks: 0 }] }],
-    ["an hour that is not a time", { rows: [], hourly: [{ hour: "soon", unit: "u", creative: "c", impressions: 1, clicks: 0 }] }],
+    [
+      "an hour that is not a time",
+      { rows: [], hourly: [{ hour: "soon", unit: "u", creative: "c", impressions: 1, clicks: 0 }] },
+    ],
   ])("refuses a report with %s", (_name, body) => {
     expect(() => parseReport(body)).toThrow(/expected shape/);
   });

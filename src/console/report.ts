@@ -35,7 +35,14 @@ const isCount = (v: unknown): v is number => typeof v === "number" && Number.isS
 
 function isRow(v: unknown): v is ReportRow {
   const r = v as ReportRow | null;
-  return typeof r === "object" && r !== null && typeof r.unit === "string" && typeof r.creative === "string" && isCount(r.impressions) && isCount(r.clicks);
+  return (
+    typeof r === "object" &&
+    r !== null &&
+    typeof r.unit === "string" &&
+    typeof r.creative === "string" &&
+    isCount(r.impressions) &&
+    isCount(r.clicks)
+  );
 }
 
 function isHourRow(v: unknown): v is HourRow {
@@ -49,7 +56,8 @@ export function parseReport(body: unknown): Report {
     throw new Error("the server's report is not in the expected shape");
   }
   const hourly = b.hourly === undefined ? [] : b.hourly;
-  if (!Array.isArray(hourly) || !hourly.every(isHourRow)) throw new Error("the server's hourly report is not in the expected shape");
+  if (!Array.isArray(hourly) || !hourly.every(isHourRow))
+    throw new Error("the server's hourly report is not in the expected shape");
   return { rows: b.rows, hourly };
 }
 
@@ -92,7 +100,9 @@ export interface HourSeries {
 export function hourSeries(hourly: readonly HourRow[], now: number): HourSeries {
   const last = Math.floor(now / HOUR_MS) * HOUR_MS;
   const earliest = last - (CHART_HOURS - 1) * HOUR_MS;
-  const starts = hourly.map((row) => Math.floor(Date.parse(row.hour) / HOUR_MS) * HOUR_MS).filter((start) => start >= earliest && start <= last);
+  const starts = hourly
+    .map((row) => Math.floor(Date.parse(row.hour) / HOUR_MS) * HOUR_MS)
+    .filter((start) => start >= earliest && start <= last);
   const first = Math.max(earliest, Math.min(last - (MIN_CHART_HOURS - 1) * HOUR_MS, ...starts));
   const span = (last - first) / HOUR_MS + 1;
   const hours: number[] = [];

@@ -30,7 +30,10 @@ export function SignIn({ notice, check, onAccepted, onNotConfigured }: Props) {
       const outcome = await check(given);
       if (outcome === "accepted") onAccepted(given);
       else if (outcome === "not-configured") onNotConfigured();
-      else setError("Wrong admin token: the server refused it. Use the value of PITCHORA_ADMIN_TOKEN the server was started with.");
+      else
+        setError(
+          "Wrong admin token: the server refused it. Use the value of PITCHORA_ADMIN_TOKEN the server was started with.",
+        );
     } catch (cause) {
       setError(cause instanceof Error ? cause.message : String(cause));
     } finally {

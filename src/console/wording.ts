@@ -15,7 +15,9 @@ export function placeInFile(index: number): string {
  * documents first, in the file's order, so the index is the place in it.
  */
 export function reasonInFile(reason: string): string {
-  return reason.replace(/docs\[(\d+)\](?:, document ("(?:[^"\\]|\\.)*"))?/g, (_all, index: string, id: string | undefined) =>
-    id === undefined ? placeInFile(Number(index)) : `${placeInFile(Number(index))} (${id})`,
+  return reason.replace(
+    /docs\[(\d+)\](?:, document ("(?:[^"\\]|\\.)*"))?/g,
+    (_all, index: string, id: string | undefined) =>
+      id === undefined ? placeInFile(Number(index)) : `${placeInFile(Number(index))} (${id})`,
   );
 }

@@ -13,7 +13,10 @@ export interface AppOptions {
 
 /** The configured connection to the document store. */
 export class StoreApp {
-  constructor(readonly baseUrl: string, readonly fetch: Fetch) {}
+  constructor(
+    readonly baseUrl: string,
+    readonly fetch: Fetch,
+  ) {}
 }
 
 let defaultApp: StoreApp | null = null;
@@ -53,7 +56,10 @@ export class DocumentStore {
 }
 
 export class CollectionReference {
-  constructor(private readonly app: StoreApp, readonly name: string) {}
+  constructor(
+    private readonly app: StoreApp,
+    readonly name: string,
+  ) {}
 
   /** A one-time read of every document, in the store's order. */
   async get(): Promise<StoreDocument[]> {

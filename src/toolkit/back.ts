@@ -7,7 +7,11 @@ export type BackHandler = () => boolean;
 export const NAVIGATOR_PRIORITY = 0;
 export const OVERLAY_PRIORITY = 100;
 
-interface Entry { priority: number; handler: BackHandler; seq: number }
+interface Entry {
+  priority: number;
+  handler: BackHandler;
+  seq: number;
+}
 
 export class BackDispatcher {
   private entries: Entry[] = [];

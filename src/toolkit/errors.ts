@@ -4,5 +4,8 @@
  */
 export function reportUnhandled(error: unknown): void {
   if (typeof globalThis.reportError === "function") globalThis.reportError(error);
-  else setTimeout(() => { throw error; });
+  else
+    setTimeout(() => {
+      throw error;
+    });
 }

@@ -12,7 +12,11 @@ export const FIRST_FRAME_WAIT_MS = 300;
  * app's own work (its requests, its chunks) then never competes with that
  * first paint for the network or the processor.
  */
-export function afterFirstFrame(start: () => void, doc: Document = document, prepare: () => void = warmUpRenderer): void {
+export function afterFirstFrame(
+  start: () => void,
+  doc: Document = document,
+  prepare: () => void = warmUpRenderer,
+): void {
   const pictures = [...doc.querySelectorAll("#app img")] as HTMLImageElement[];
   const painted = new Set<unknown>();
   let observer: PerformanceObserver | undefined;

@@ -34,11 +34,14 @@ export function StateHost({ widget }: { widget: StatefulWidget }) {
     state.context = context;
   }
 
-  useEffect(() => () => {
-    const s = ref.current!;
-    s._unmount();
-    s.dispose();
-  }, []);
+  useEffect(
+    () => () => {
+      const s = ref.current!;
+      s._unmount();
+      s.dispose();
+    },
+    [],
+  );
 
   return <>{state.build(context)}</>;
 }

@@ -14,7 +14,11 @@ export interface RetryOptions {
 }
 
 /** Runs attempt until it delivers, then hands the value to done. Returns the stop. */
-export function retryUntilDone<T>(attempt: () => Promise<T>, done: (value: T) => void, options: RetryOptions = {}): () => void {
+export function retryUntilDone<T>(
+  attempt: () => Promise<T>,
+  done: (value: T) => void,
+  options: RetryOptions = {},
+): () => void {
   let live = true;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let pause = RETRY_FIRST_MS;

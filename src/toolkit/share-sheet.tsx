@@ -31,7 +31,10 @@ function ShareSheet({ text, origin, onClose }: { text: string; origin?: Rect; on
     return backDispatcher.register(OVERLAY_PRIORITY, () => (close.current(), true));
   }, []);
   const copy = () => {
-    navigator.clipboard?.writeText(text).then(() => setCopied(true), () => {});
+    navigator.clipboard?.writeText(text).then(
+      () => setCopied(true),
+      () => {},
+    );
   };
   // Anchored to the foot of the origin rectangle, across its width.
   const place = origin
@@ -44,7 +47,14 @@ function ShareSheet({ text, origin, onClose }: { text: string; origin?: Rect; on
         role="dialog"
         aria-modal="true"
         aria-label="Share"
-        style={{ position: "absolute", ...place, background: "#fff", padding: "16px 16px calc(16px + env(safe-area-inset-bottom, 0px))", borderRadius: "12px 12px 0 0", boxShadow: "var(--tk-shadow-24)" }}
+        style={{
+          position: "absolute",
+          ...place,
+          background: "#fff",
+          padding: "16px 16px calc(16px + env(safe-area-inset-bottom, 0px))",
+          borderRadius: "12px 12px 0 0",
+          boxShadow: "var(--tk-shadow-24)",
+        }}
       >
         <p style={{ margin: "0 0 12px", wordBreak: "break-word" }}>{text}</p>
         <div style={{ display: "flex", gap: 8, justifyContent: "flex-end" }}>

@@ -27,5 +27,8 @@ export function share(text: string, options: ShareOptions = {}): void {
     nav.share({ text }).catch(() => {});
     return;
   }
-  preloadShareSheet().then((m) => m.openShareSheet(text, options.origin), () => {});
+  preloadShareSheet().then(
+    (m) => m.openShareSheet(text, options.origin),
+    () => {},
+  );
 }

@@ -3,7 +3,8 @@ import { options } from "preact";
 // Sizes in the app are logical pixels written as plain numbers. The DOM
 // ignores a unitless length, so numbers in a style object get "px", except
 // for the properties whose numbers stand alone.
-const unitless = /^(?:flex|flexGrow|flexShrink|order|zIndex|opacity|fontWeight|lineHeight|zoom|WebkitLineClamp|lineClamp|aspectRatio|animationIterationCount|orphans|widows|columnCount|fillOpacity|strokeOpacity|strokeWidth|tabSize|scale)$|^--/;
+const unitless =
+  /^(?:flex|flexGrow|flexShrink|order|zIndex|opacity|fontWeight|lineHeight|zoom|WebkitLineClamp|lineClamp|aspectRatio|animationIterationCount|orphans|widows|columnCount|fillOpacity|strokeOpacity|strokeWidth|tabSize|scale)$|^--/;
 
 export function withUnits(style: Record<string, unknown>): Record<string, unknown> {
   let out: Record<string, unknown> | null = null;

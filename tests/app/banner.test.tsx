@@ -29,7 +29,11 @@ describe("BannerStrip", () => {
     ad.answer = (q) => (fill ? json(creativeDoc(q, { height: 50 })) : new Response(null, { status: 204 }));
     mount({ unitId: "b1", loadingText: "Loading" });
     const text = ad.host.querySelector<HTMLElement>(".ad-strip-label")!;
-    expect([strip().style.pointerEvents, box().style.pointerEvents, text.style.pointerEvents]).toEqual(["none", "none", "none"]);
+    expect([strip().style.pointerEvents, box().style.pointerEvents, text.style.pointerEvents]).toEqual([
+      "none",
+      "none",
+      "none",
+    ]);
     // Its text starts inset from the screen's edge.
     expect(text.style.padding).toBe("8px");
     await act(async () => void (await vi.advanceTimersByTimeAsync(0)));

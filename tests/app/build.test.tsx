@@ -69,30 +69,36 @@ describe("NativeCard", () => {
   it.each([
     ["compact", "loading", 115, false],
     ["full", "", 300, true],
-  ] as const)("%s: placeholder while loading, then the ad in its wrapper, in a box of fixed height", async (layout, text, height, ring) => {
-    mount({ unitId: "n1", layout });
-    expect(box().style.height).toBe(`${height}px`);
-    expect(box().textContent).toBe(text);
-    expect(box().querySelector('[role="progressbar"]') !== null).toBe(ring);
-    await settle();
-    expect(box().style.height).toBe(`${height}px`);
-    expect(box().querySelector(".ad-headline")!.textContent).toBe("Bat Shop");
-    const wrapper = ad.host.querySelector<HTMLElement>(".ad-card-wrapper")!;
-    expect(wrapper.style.boxShadow).not.toBe("");
-    expect(wrapper.style.borderRadius).toBe(layout === "full" ? "20px" : "0px");
-  });
+  ] as const)(
+    "%s: placeholder while loading, then the ad in its wrapper, in a box of fixed height",
+    async (layout, text, height, ring) => {
+      mount({ unitId: "n1", layout });
+      expect(box().style.height).toBe(`${height}px`);
+      expect(box().textContent).toBe(text);
+      expect(box().querySelector('[role="progressbar"]') !== null).toBe(ring);
+      await settle();
+      expect(box().style.height).toBe(`${height}px`);
+      expect(box().querySelector(".ad-headline")!.textContent).toBe("Bat Shop");
+      const wrapper = ad.host.querySelector<HTMLElement>(".ad-card-wrapper")!;
+      expect(wrapper.style.boxShadow).not.toBe("");
+      expect(wrapper.style.borderRadius).toBe(layout === "full" ? "20px" : "0px");
+    },
+  );
 
   it.each([
     ["compact", "115px", "8px"],
     ["full", "300px", "10px"],
-  ] as const)("%s: a failed load shows error in the same box, inset as the card's content", async (layout, height, inset) => {
-    ad.answer = () => new Response(null, { status: 204 });
-    mount({ layout });
-    await settle();
-    expect(box().textContent).toBe("error");
-    expect(box().style.height).toBe(height);
-    expect(box().querySelector<HTMLElement>(".ad-card-text")!.style.padding).toBe(inset);
-  });
+  ] as const)(
+    "%s: a failed load shows error in the same box, inset as the card's content",
+    async (layout, height, inset) => {
+      ad.answer = () => new Response(null, { status: 204 });
+      mount({ layout });
+      await settle();
+      expect(box().textContent).toBe("error");
+      expect(box().style.height).toBe(height);
+      expect(box().querySelector<HTMLElement>(".ad-card-text")!.style.padding).toBe(inset);
+    },
+  );
 
   it("the compact card's loading text keeps the card's inset too", () => {
     mount({ layout: "compact" });

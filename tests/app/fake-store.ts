@@ -13,7 +13,12 @@ export async function fakeStore(answer: { docs?: object[]; status?: number; body
         JSON.stringify({
           total_rows: answer.docs?.length ?? 0,
           offset: 0,
-          rows: (answer.docs ?? []).map((doc, i) => ({ id: `d${i}`, key: `d${i}`, value: { rev: "1-a" }, doc: { _id: `d${i}`, _rev: "1-a", ...doc } })),
+          rows: (answer.docs ?? []).map((doc, i) => ({
+            id: `d${i}`,
+            key: `d${i}`,
+            value: { rev: "1-a" },
+            doc: { _id: `d${i}`, _rev: "1-a", ...doc },
+          })),
         });
       return new Response(body, { status: answer.status ?? 200, headers: { "content-type": "application/json" } });
     },

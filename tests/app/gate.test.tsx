@@ -51,7 +51,10 @@ class Next extends StatefulWidget {
 }
 
 class Screen extends StatefulWidget {
-  constructor(readonly ad: FakeAd, readonly unitId: string | undefined) {
+  constructor(
+    readonly ad: FakeAd,
+    readonly unitId: string | undefined,
+  ) {
     super();
   }
   createState() {
@@ -104,21 +107,24 @@ describe("interstitial gate", () => {
     ["loaded", "loaded", true],
     ["not loaded", "notLoaded", false],
     ["an error", "error", false],
-  ] as const)("load ending %s: the dialog opens after the tap, closes when the load ends", async (_n, outcome, movesOn) => {
-    const { ad, t, tap, tick, dialogUp } = setup();
-    tap();
-    expect(dialogUp()).toBe(false); // opened from a zero-delay timer
-    await tick();
-    expect(dialogUp()).toBe(true);
-    expect(ad.loads).toEqual(["unit-i"]);
-    if (outcome === "error") ad.error();
-    else ad.complete(outcome);
-    await tick();
-    expect(dialogUp()).toBe(false);
-    expect(ad.shows).toBe(movesOn ? 1 : 0);
-    expect(t.text()).toBe(movesOn ? "next" : "go");
-    expect(t.nav.routes).toHaveLength(movesOn ? 2 : 1);
-  });
+  ] as const)(
+    "load ending %s: the dialog opens after the tap, closes when the load ends",
+    async (_n, outcome, movesOn) => {
+      const { ad, t, tap, tick, dialogUp } = setup();
+      tap();
+      expect(dialogUp()).toBe(false); // opened from a zero-delay timer
+      await tick();
+      expect(dialogUp()).toBe(true);
+      expect(ad.loads).toEqual(["unit-i"]);
+      if (outcome === "error") ad.error();
+      else ad.complete(outcome);
+      await tick();
+      expect(dialogUp()).toBe(false);
+      expect(ad.shows).toBe(movesOn ? 1 : 0);
+      expect(t.text()).toBe(movesOn ? "next" : "go");
+      expect(t.nav.routes).toHaveLength(movesOn ? 2 : 1);
+    },
+  );
 
   it("an absent unit id reaches the SDK as absent", async () => {
     const { ad, tap, tick } = setup(undefined);

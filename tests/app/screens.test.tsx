@@ -111,7 +111,16 @@ describe("the guide road", () => {
   });
 
   it.each([1, 2, 3, 4, 5, 6, 7])("card %i opens its own article under its own title", async (n) => {
-    const titles = ["", "About Star Sports", "How to Watch IPL Online", "How to Watch IPL on Mobile", "HD Streamz App Live Streaming for IPL", "How to Watch IPL 2021 On PC", "Oreo TV Live Streaming for IPL", "AOS TV Live Streaming for IPL"];
+    const titles = [
+      "",
+      "About Star Sports",
+      "How to Watch IPL Online",
+      "How to Watch IPL on Mobile",
+      "HD Streamz App Live Streaming for IPL",
+      "How to Watch IPL 2021 On PC",
+      "Oreo TV Live Streaming for IPL",
+      "AOS TV Live Streaming for IPL",
+    ];
     const s = open();
     await s.tap("Start");
     await s.closeAd();
@@ -126,7 +135,9 @@ describe("the guide road", () => {
   });
 
   it("stays put when no interstitial fills: the dialog opens and closes again", async () => {
-    const s = open(["I", "B", "N"], { request: (q) => (q.format === "interstitial" ? new Response(null, { status: 204 }) : json(creativeDoc(q))) });
+    const s = open(["I", "B", "N"], {
+      request: (q) => (q.format === "interstitial" ? new Response(null, { status: 204 }) : json(creativeDoc(q))),
+    });
     await s.tap("Start");
     await s.settle(1);
     expect(s.title()).toBe("Home");
@@ -298,7 +309,10 @@ describe("the exit screen", () => {
 
   it('"No" without an interstitial leaves the exit screen up', async () => {
     let fill = true;
-    const s = await openExit({ request: (q) => (q.format === "interstitial" && !fill ? new Response(null, { status: 204 }) : json(creativeDoc(q))) });
+    const s = await openExit({
+      request: (q) =>
+        q.format === "interstitial" && !fill ? new Response(null, { status: 204 }) : json(creativeDoc(q)),
+    });
     fill = false;
     await s.settle(5000);
     await s.tap("No");
@@ -328,7 +342,9 @@ describe("the home menu", () => {
     const page = s.t.container.querySelector(".tk-page") as HTMLElement;
     page.getBoundingClientRect = () => ({ left: 10, top: 20, width: 360, height: 640 }) as DOMRect;
     await s.tap("Share");
-    expect(shareCalls).toEqual([[`Download Now Pitchora 2021 App ${settings.shareLink}`, { origin: { x: 10, y: 20, width: 360, height: 640 } }]]);
+    expect(shareCalls).toEqual([
+      [`Download Now Pitchora 2021 App ${settings.shareLink}`, { origin: { x: 10, y: 20, width: 360, height: 640 } }],
+    ]);
   });
 
   it('"Rate" opens the store page of the rate id in a new context without opener', async () => {

@@ -6,7 +6,11 @@ import { fakeStore } from "./fake-store";
 vi.mock("../../src/app/1st", async () => {
   const { State, StatefulWidget } = await import("../../src/toolkit/widget");
   class one extends StatefulWidget {
-    constructor(readonly i?: string, readonly b?: string, readonly n?: string) {
+    constructor(
+      readonly i?: string,
+      readonly b?: string,
+      readonly n?: string,
+    ) {
       super();
       built.push([i, b, n]);
     }
@@ -68,7 +72,15 @@ describe("splash", () => {
     ["empty collection", [], [], 0],
     ["first with i1, second without", [{ i1: "I", b1: "B", n1: "N" }, { b1: "B2" }], [[undefined, "B2", undefined]], 0],
     // Both replacements run; the page the first put up is replaced before it is built.
-    ["both with i1", [{ i1: "I1", b1: "B1" }, { i1: "I2", n1: "N2" }], [["I2", undefined, "N2"]], 0],
+    [
+      "both with i1",
+      [
+        { i1: "I1", b1: "B1" },
+        { i1: "I2", n1: "N2" },
+      ],
+      [["I2", undefined, "N2"]],
+      0,
+    ],
     ["numeric n1 stops that document", [{ b1: "B", i1: "I", n1: 7 }], [], 1],
     ["a bad document does not stop the next", [{ i1: 1 }, { i1: "I", b1: "B" }], [["I", "B", undefined]], 1],
   ])("%s", async (_name, docs, homes, errors) => {

@@ -65,7 +65,10 @@ describe("start-up", () => {
 
   /** The page's elements with their attributes in a fixed order. */
   function shape(node: Element): string {
-    const attributes = [...node.attributes].map((a) => `${a.name}=${a.value}`).sort().join(" ");
+    const attributes = [...node.attributes]
+      .map((a) => `${a.name}=${a.value}`)
+      .sort()
+      .join(" ");
     return `<${node.localName} ${attributes}>${[...node.children].map(shape).join("")}${node.children.length ? "" : node.textContent}</${node.localName}>`;
   }
 

@@ -50,10 +50,13 @@ export class AdxCopy {
     }
     try {
       const parsed = JSON.parse(text) as { savedAt?: unknown; docs?: unknown };
-      if (typeof parsed.savedAt !== "string" || !Array.isArray(parsed.docs) || !parsed.docs.every(isDoc)) throw new Error("not a copy of adx");
+      if (typeof parsed.savedAt !== "string" || !Array.isArray(parsed.docs) || !parsed.docs.every(isDoc))
+        throw new Error("not a copy of adx");
       return { savedAt: parsed.savedAt, docs: parsed.docs };
     } catch (error) {
-      this.log(`Pitchora: warning: ${this.path} cannot be read (${error instanceof Error ? error.message : String(error)}); it is not used`);
+      this.log(
+        `Pitchora: warning: ${this.path} cannot be read (${error instanceof Error ? error.message : String(error)}); it is not used`,
+      );
       return undefined;
     }
   }
@@ -79,7 +82,9 @@ export class AdxCopy {
           await writeFileDurably(this.path, JSON.stringify({ savedAt: new Date().toISOString(), docs }));
         } catch (error) {
           // The previous copy stays whole; the next change tries again.
-          this.log(`Pitchora: the copy of adx in ${this.path} could not be saved (${error instanceof Error ? error.message : String(error)})`);
+          this.log(
+            `Pitchora: the copy of adx in ${this.path} could not be saved (${error instanceof Error ? error.message : String(error)})`,
+          );
         }
       } while (this.again && !this.stopped);
       this.saving = undefined;

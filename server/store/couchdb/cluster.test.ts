@@ -23,7 +23,8 @@ class Tally {
     for (let i = 0; i < size; i++) {
       const previous = out[i - 1];
       const kind: Kind = (seed * 7 + i) % 5 === 0 && previous?.kind === "impression" ? "click" : "impression";
-      const [unit, creative] = kind === "click" ? [previous!.unit, previous!.creative] : CREATIVES[(seed + i) % CREATIVES.length]!;
+      const [unit, creative] =
+        kind === "click" ? [previous!.unit, previous!.creative] : CREATIVES[(seed + i) % CREATIVES.length]!;
       const key = `${unit}/${creative}`;
       const row = this.rows.get(key) ?? { unit, creative, impressions: 0, clicks: 0 };
       if (kind === "click") row.clicks += 1;
@@ -35,19 +36,27 @@ class Tally {
   }
 
   expected(): Row[] {
-    return [...this.rows.values()].map((r) => ({ ...r })).sort((a, b) => a.unit.localeCompare(b.unit) || a.creative.localeCompare(b.creative));
+    return [...this.rows.values()]
+      .map((r) => ({ ...r }))
+      .sort((a, b) => a.unit.localeCompare(b.unit) || a.creative.localeCompare(b.creative));
   }
 }
 
 /** Sends `count` batches spread over the servers, all of which must be taken. */
 async function spread(nodes: Node[], tally: Tally, count: number, from: number): Promise<void> {
-  const statuses = await Promise.all(Array.from({ length: count }, (_, i) => postEvents(nodes[i % nodes.length]!.url, tally.batch(from + i, 1 + ((from + i) % 7)))));
+  const statuses = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      postEvents(nodes[i % nodes.length]!.url, tally.batch(from + i, 1 + ((from + i) % 7))),
+    ),
+  );
   expect(statuses).toEqual(Array(count).fill(204));
 }
 
 /** A server's /db/adx for PouchDB's http adapter, with the admin token. */
 function memoryRemote(url: string) {
-  return remoteDatabase({ base: url.replace(/\/adx$/, ""), auth: undefined }, "adx", { authorization: `Bearer ${ADMIN}` });
+  return remoteDatabase({ base: url.replace(/\/adx$/, ""), auth: undefined }, "adx", {
+    authorization: `Bearer ${ADMIN}`,
+  });
 }
 
 async function adxIds(url: string): Promise<string[]> {
@@ -100,23 +109,47 @@ describe("three servers on one CouchDB", () => {
   }, 30_000);
 
   it("shows a document written straight into CouchDB on every server within 2 s, and keeps anonymous writes out", async () => {
-    const put = await fetch(`${peer.url}/adx/direct`, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify({ i1: "house-interstitial" }) });
+    const put = await fetch(`${peer.url}/adx/direct`, {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ i1: "house-interstitial" }),
+    });
     expect(put.status).toBe(201);
-    await Promise.all(nodes.map((node) => within(2000, async () => (await adxIds(node.url)).includes("direct"), `${node.url} sees the direct write`)));
+    await Promise.all(
+      nodes.map((node) =>
+        within(2000, async () => (await adxIds(node.url)).includes("direct"), `${node.url} sees the direct write`),
+      ),
+    );
 
     // Through one server's API, read back at once there and soon everywhere.
-    const viaA = await fetch(`${nodes[0]!.url}/db/adx/through-a`, { method: "PUT", headers: { authorization: `Bearer ${ADMIN}`, "content-type": "application/json" }, body: JSON.stringify({ b1: "house-banner" }) });
+    const viaA = await fetch(`${nodes[0]!.url}/db/adx/through-a`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${ADMIN}`, "content-type": "application/json" },
+      body: JSON.stringify({ b1: "house-banner" }),
+    });
     expect(viaA.status).toBe(201);
     expect(await adxIds(nodes[0]!.url)).toContain("through-a");
-    await Promise.all(nodes.map((node) => within(2000, async () => (await adxIds(node.url)).includes("through-a"), `${node.url} sees the write through A`)));
+    await Promise.all(
+      nodes.map((node) =>
+        within(
+          2000,
+          async () => (await adxIds(node.url)).includes("through-a"),
+          `${node.url} sees the write through A`,
+        ),
+      ),
+    );
 
     // The database is open for reading without credentials, not for writing.
     expect((await fetch(`${peer.url}/adx/_all_docs`)).status).toBe(200);
 
     // Every server serves the same listing bytes, so the same ETag, and a 304 to a client that has them.
-    const tags = await Promise.all(nodes.map(async (node) => (await fetch(`${node.url}/db/adx/_all_docs?include_docs=true`)).headers.get("etag")));
+    const tags = await Promise.all(
+      nodes.map(async (node) => (await fetch(`${node.url}/db/adx/_all_docs?include_docs=true`)).headers.get("etag")),
+    );
     expect(new Set(tags).size).toBe(1);
-    const again = await fetch(`${nodes[2]!.url}/db/adx/_all_docs?include_docs=true`, { headers: { "if-none-match": tags[0]! } });
+    const again = await fetch(`${nodes[2]!.url}/db/adx/_all_docs?include_docs=true`, {
+      headers: { "if-none-match": tags[0]! },
+    });
     expect(again.status).toBe(304);
   }, 30_000);
 
@@ -129,7 +162,15 @@ describe("three servers on one CouchDB", () => {
       await local.put({ _id: "from-a-replica", n1: "house-native" });
       const withToken = new URL(`${nodes[0]!.url}/db/adx`);
       await replicate(local, memoryRemote(withToken.href), {});
-      await Promise.all(nodes.map((node) => within(2000, async () => (await adxIds(node.url)).includes("from-a-replica"), `${node.url} sees the replicated document`)));
+      await Promise.all(
+        nodes.map((node) =>
+          within(
+            2000,
+            async () => (await adxIds(node.url)).includes("from-a-replica"),
+            `${node.url} sees the replicated document`,
+          ),
+        ),
+      );
     } finally {
       await local.destroy();
     }
@@ -138,14 +179,22 @@ describe("three servers on one CouchDB", () => {
   it("keeps answering reads while CouchDB is cut off and counts the events taken meanwhile once it is back", async () => {
     const before = await adxIds(nodes[1]!.url);
     await proxy.cut();
-    await Promise.all(nodes.map((node) => within(5000, async () => (await fetch(`${node.url}/readyz`)).status === 503, `${node.url} reports not ready`)));
+    await Promise.all(
+      nodes.map((node) =>
+        within(5000, async () => (await fetch(`${node.url}/readyz`)).status === 503, `${node.url} reports not ready`),
+      ),
+    );
     const why = (await (await fetch(`${nodes[0]!.url}/readyz`)).json()) as { ready: boolean; reason: string };
     expect(why.ready).toBe(false);
     expect(why.reason).toMatch(/CouchDB/);
     for (const node of nodes) expect(await adxIds(node.url)).toEqual(before);
     expect((await fetch(`${nodes[0]!.url}/healthz`)).status).toBe(200);
     // What needs CouchDB itself says so instead of pretending.
-    const write = await fetch(`${nodes[0]!.url}/db/adx/while-cut`, { method: "PUT", headers: { authorization: `Bearer ${ADMIN}`, "content-type": "application/json" }, body: "{}" });
+    const write = await fetch(`${nodes[0]!.url}/db/adx/while-cut`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${ADMIN}`, "content-type": "application/json" },
+      body: "{}",
+    });
     expect([503, 507]).toContain(write.status);
     const report = await fetch(`${nodes[0]!.url}/ads/report`, { headers: { authorization: `Bearer ${ADMIN}` } });
     expect(report.status).toBe(503);
@@ -154,12 +203,24 @@ describe("three servers on one CouchDB", () => {
     sent += 45;
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await proxy.restore();
-    await Promise.all(nodes.map((node) => within(5000, async () => (await fetch(`${node.url}/readyz`)).status === 200, `${node.url} ready again`)));
+    await Promise.all(
+      nodes.map((node) =>
+        within(5000, async () => (await fetch(`${node.url}/readyz`)).status === 200, `${node.url} ready again`),
+      ),
+    );
     await exact(nodes[2]!, "the events taken while cut off are counted");
-    await within(10_000, async () => {
-      const retry = await fetch(`${nodes[0]!.url}/db/adx/while-cut`, { method: "PUT", headers: { authorization: `Bearer ${ADMIN}`, "content-type": "application/json" }, body: "{}" });
-      return retry.status === 201;
-    }, "admin writes work again");
+    await within(
+      10_000,
+      async () => {
+        const retry = await fetch(`${nodes[0]!.url}/db/adx/while-cut`, {
+          method: "PUT",
+          headers: { authorization: `Bearer ${ADMIN}`, "content-type": "application/json" },
+          body: "{}",
+        });
+        return retry.status === 201;
+      },
+      "admin writes work again",
+    );
     // Once, not again on a later round of writing out.
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(await reportRows(nodes[0]!.url)).toEqual(tally.expected());
@@ -183,7 +244,9 @@ describe("three servers on one CouchDB", () => {
 
   it("drains on SIGTERM: stops taking requests, writes out waiting events, exits 0", async () => {
     const leaving = nodes[1]!;
-    const statuses = await Promise.all(Array.from({ length: 8 }, (_, i) => postEvents(leaving.url, tally.batch(sent + i, 2))));
+    const statuses = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => postEvents(leaving.url, tally.batch(sent + i, 2))),
+    );
     sent += 8;
     expect(statuses).toEqual(Array(8).fill(204));
     const exit = await leaving.stop("SIGTERM");

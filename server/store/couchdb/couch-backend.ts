@@ -60,20 +60,35 @@ function secretPlace(http: CouchHttp): SecretPlace {
 /** Between attempts to reach CouchDB at the start. */
 const START_BACKOFF = new Backoff(100, 2000);
 
-async function prepareWithRetry(http: CouchHttp, options: CouchBackendOptions, waitMs: number, kept: KeptAdx | undefined): Promise<void> {
+async function prepareWithRetry(
+  http: CouchHttp,
+  options: CouchBackendOptions,
+  waitMs: number,
+  kept: KeptAdx | undefined,
+): Promise<void> {
   const deadline = Date.now() + waitMs;
   let told = false;
   await pRetry(
     async () => {
-      const outcome = await prepareCouch(http, options.replacement, options.seedFile, options.log, async () => kept?.docs ?? []);
-      if (outcome === "restored") options.log?.(`Pitchora: adx in CouchDB was empty; put back this server's copy saved ${kept!.savedAt} (${kept!.docs.length} documents)`);
+      const outcome = await prepareCouch(
+        http,
+        options.replacement,
+        options.seedFile,
+        options.log,
+        async () => kept?.docs ?? [],
+      );
+      if (outcome === "restored")
+        options.log?.(
+          `Pitchora: adx in CouchDB was empty; put back this server's copy saved ${kept!.savedAt} (${kept!.docs.length} documents)`,
+        );
     },
     {
       ...START_BACKOFF.retryOptions,
       retries: Infinity,
       // Not once more at the deadline: a wait that would end past it gives up now.
       shouldRetry: ({ error, retriesConsumed }) => {
-        if (!(error instanceof CouchUnreachable) || Date.now() + START_BACKOFF.after(retriesConsumed + 1) > deadline) return false;
+        if (!(error instanceof CouchUnreachable) || Date.now() + START_BACKOFF.after(retriesConsumed + 1) > deadline)
+          return false;
         if (!told) options.log?.(`Pitchora: ${error.message}; trying again`);
         told = true;
         return true;
@@ -86,7 +101,8 @@ function readiness(keeper: CouchKeeper, mirror: Mirror, campaigns: Mirror, event
   if (keeper.reason !== undefined) return { ready: false, reason: keeper.reason };
   const state = mirror.status;
   if (!state.loaded) return { ready: false, reason: `adx not loaded yet (${state.reason ?? "loading"})` };
-  if (!campaigns.status.loaded) return { ready: false, reason: `campaigns not loaded yet (${campaigns.status.reason ?? "loading"})` };
+  if (!campaigns.status.loaded)
+    return { ready: false, reason: `campaigns not loaded yet (${campaigns.status.reason ?? "loading"})` };
   if (!state.reachable) return { ready: false, reason: state.reason ?? "CouchDB unreachable" };
   // Reads work, yet the counts do not get through: events pile up in the spool.
   if (events.failure !== undefined) return { ready: false, reason: `ad counts cannot be written (${events.failure})` };
@@ -95,7 +111,9 @@ function readiness(keeper: CouchKeeper, mirror: Mirror, campaigns: Mirror, event
 
 /** The mirrored collections as a store: reads from each mirror, writes to CouchDB. */
 function openSplitStore(target: CouchTarget, mirrors: ReadonlyMap<CollectionName, Mirror>): Promise<Store> {
-  const splits = new Map([...mirrors].map(([name, mirror]) => [name, new SplitDatabase(mirror, remoteDatabase(target, name))]));
+  const splits = new Map(
+    [...mirrors].map(([name, mirror]) => [name, new SplitDatabase(mirror, remoteDatabase(target, name))]),
+  );
   return Store.open({ kind: "memory" }, [...mirrors.keys()], { opener: new SplitOpener(splits) });
 }
 
@@ -132,7 +150,9 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
     } catch (error) {
       if (!(error instanceof CouchUnreachable)) throw error;
       if (!kept) {
-        throw new CouchUnreachable(`${error.message}; no copy of adx is kept in ${options.spoolDir} yet (one is written once the server has run with CouchDB), so the server cannot start without CouchDB`);
+        throw new CouchUnreachable(
+          `${error.message}; no copy of adx is kept in ${options.spoolDir} yet (one is written once the server has run with CouchDB), so the server cannot start without CouchDB`,
+        );
       }
       away = error.message;
     }
@@ -144,11 +164,19 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
       await campaigns.whenLoaded(waitMs);
     } else {
       await mirror.seed(kept!.docs);
-      log(`Pitchora: ${away}; serving the copy of adx saved ${kept!.savedAt} (${kept!.docs.length} documents) and spooling ad events until it answers`);
+      log(
+        `Pitchora: ${away}; serving the copy of adx saved ${kept!.savedAt} (${kept!.docs.length} documents) and spooling ad events until it answers`,
+      );
     }
     // A copy just served from is not saved again until a change comes: it keeps its time.
     copy.follow(mirror, away === undefined);
-    const store = await openSplitStore(options.target, new Map([[ADX_DB, mirror], [CAMPAIGNS_DB, campaigns]]));
+    const store = await openSplitStore(
+      options.target,
+      new Map([
+        [ADX_DB, mirror],
+        [CAMPAIGNS_DB, campaigns],
+      ]),
+    );
     const events = new CouchSink(http, spool, { now: options.now });
     events.start();
     const following = mirror;
@@ -185,7 +213,14 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
       close() {
         stopSeen();
         // The counts first: what is spooled is handed on before CouchDB is let go of.
-        closing ??= closeInTurn([() => events.close().catch(() => undefined), () => keeper.close(), () => copy.close(), () => store.close(), () => following.close(), () => campaigns.close()]);
+        closing ??= closeInTurn([
+          () => events.close().catch(() => undefined),
+          () => keeper.close(),
+          () => copy.close(),
+          () => store.close(),
+          () => following.close(),
+          () => campaigns.close(),
+        ]);
         return closing;
       },
     };

@@ -28,7 +28,12 @@ const TIMEOUT_MS = 10_000;
 export class CouchHttp {
   constructor(readonly target: CouchTarget) {}
 
-  async request<T = unknown>(method: string, path: string, body?: unknown, timeoutMs = TIMEOUT_MS): Promise<CouchAnswer<T>> {
+  async request<T = unknown>(
+    method: string,
+    path: string,
+    body?: unknown,
+    timeoutMs = TIMEOUT_MS,
+  ): Promise<CouchAnswer<T>> {
     const headers: Record<string, string> = { accept: "application/json", ...authHeader(this.target) };
     if (body !== undefined) headers["content-type"] = "application/json";
     let response: Response;
@@ -40,7 +45,8 @@ export class CouchHttp {
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (error) {
-      const cause = (error as { cause?: { code?: string } }).cause?.code ?? (error instanceof Error ? error.name : "error");
+      const cause =
+        (error as { cause?: { code?: string } }).cause?.code ?? (error instanceof Error ? error.name : "error");
       throw new CouchUnreachable(redact(`CouchDB at ${this.target.base} unreachable (${cause})`, this.target));
     }
     const text = await response.text().catch(() => "");
@@ -51,9 +57,14 @@ export class CouchHttp {
       parsed = undefined;
     }
     if (response.status === 401 || response.status === 403) {
-      throw new CouchRefused(`CouchDB at ${this.target.base} refused ${method} ${path.split("?")[0]} (HTTP ${response.status}): check PITCHORA_COUCH_USER and PITCHORA_COUCH_PASSWORD`);
+      throw new CouchRefused(
+        `CouchDB at ${this.target.base} refused ${method} ${path.split("?")[0]} (HTTP ${response.status}): check PITCHORA_COUCH_USER and PITCHORA_COUCH_PASSWORD`,
+      );
     }
-    if (response.status >= 500) throw new CouchUnreachable(`CouchDB at ${this.target.base} failed ${method} ${path.split("?")[0]} (HTTP ${response.status})`);
+    if (response.status >= 500)
+      throw new CouchUnreachable(
+        `CouchDB at ${this.target.base} failed ${method} ${path.split("?")[0]} (HTTP ${response.status})`,
+      );
     return { status: response.status, body: parsed as T };
   }
 }

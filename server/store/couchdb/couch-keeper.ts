@@ -82,7 +82,12 @@ export class CouchKeeper {
     const state = this.options.mirror.status;
     const campaigns = this.options.campaigns.status;
     const suspicious =
-      !state.reachable || state.stopped || state.outages !== this.checkedOutages || !campaigns.reachable || campaigns.stopped || this.options.eventFailure() !== undefined;
+      !state.reachable ||
+      state.stopped ||
+      state.outages !== this.checkedOutages ||
+      !campaigns.reachable ||
+      campaigns.stopped ||
+      this.options.eventFailure() !== undefined;
     if (suspicious) await this.check();
   }
 
@@ -97,7 +102,9 @@ export class CouchKeeper {
       this.checkedOutages = mirror.status.outages;
       mirror.start();
       this.options.campaigns.start();
-      log(`Pitchora: CouchDB at ${http.target.base} answers: set up${outcome === "restored" ? ", adx put back from this server's copy" : ""}; following adx and writing out the spooled events`);
+      log(
+        `Pitchora: CouchDB at ${http.target.base} answers: set up${outcome === "restored" ? ", adx put back from this server's copy" : ""}; following adx and writing out the spooled events`,
+      );
     } catch (error) {
       this.why = this.offline(messageOf(error));
     }
@@ -113,7 +120,10 @@ export class CouchKeeper {
     const what = missing.map((name) => `"${name}"`).join(" and ");
     this.why = `CouchDB has no ${what} database; creating it again`;
     const outcome = await this.options.prepare(this.restoreFromCopy);
-    let put = outcome === "restored" ? `, and adx put back from this server's copy (${(await mirror.local.info()).doc_count} documents)` : "";
+    let put =
+      outcome === "restored"
+        ? `, and adx put back from this server's copy (${(await mirror.local.info()).doc_count} documents)`
+        : "";
     if (missing.includes(CAMPAIGNS_DB)) {
       // Servers doing it at once write the same revisions, which CouchDB takes as one.
       const kept = await readLiveDocs(campaigns.local);
@@ -121,7 +131,9 @@ export class CouchKeeper {
       if (kept.length > 0) put += `, campaigns put back from this server's copy (${kept.length} documents)`;
       campaigns.restart(true);
     }
-    log(`Pitchora: CouchDB at ${http.target.base} came back without ${what} (restarted without its data?): created again${put}`);
+    log(
+      `Pitchora: CouchDB at ${http.target.base} came back without ${what} (restarted without its data?): created again${put}`,
+    );
     if (missing.includes(ADX_DB)) mirror.restart(true);
     this.why = undefined;
   }
@@ -140,7 +152,9 @@ export class CouchKeeper {
       this.why = undefined;
       if (adx.status === 200 && sequenceNumber(adx.body?.update_seq) < mirror.status.seq) {
         // Created anew meanwhile, by another server perhaps: what was followed so far says nothing about it.
-        log(`Pitchora: adx in CouchDB at ${http.target.base} is not the database followed so far (created anew?); reading it again from its start`);
+        log(
+          `Pitchora: adx in CouchDB at ${http.target.base} is not the database followed so far (created anew?); reading it again from its start`,
+        );
         mirror.restart(true);
       } else if (mirror.status.stopped) {
         mirror.restart(false);

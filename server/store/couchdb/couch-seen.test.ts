@@ -76,7 +76,14 @@ describe("three servers on one CouchDB without PITCHORA_SERVE_SECRET", () => {
     expect((await post(servers[1]!, "click")).status).toBe(204);
     const report = async () => (await readReport(http)).rows.find((r) => r.unit === "int" && r.creative === ad.id);
     // Each server writes its own counts when its sink flushes: wait for both, then see nothing twice.
-    await within(5000, async () => { const r = await report(); return r?.clicks === 1 && r.impressions === 1; }, "the impression and the click counted");
+    await within(
+      5000,
+      async () => {
+        const r = await report();
+        return r?.clicks === 1 && r.impressions === 1;
+      },
+      "the impression and the click counted",
+    );
     expect(await report()).toEqual({ unit: "int", creative: ad.id, impressions: 1, clicks: 1 });
     // Kept where only admins read.
     expect((await fetch(`${peer.url}/ad-stats/settings:serve-secret`)).status).not.toBe(200);

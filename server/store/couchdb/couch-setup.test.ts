@@ -28,7 +28,9 @@ describe("preparing a CouchDB", () => {
     expect(outcomes.filter((o) => o === "seeded")).toHaveLength(1);
     const seeded = await adxDocs();
     expect(seeded.filter((d) => d.i1 === "house-interstitial")).toHaveLength(1);
-    expect(seeded.find((d) => d._id === READ_ONLY_GUARD._id)?.validate_doc_update).toBe(READ_ONLY_GUARD.validate_doc_update);
+    expect(seeded.find((d) => d._id === READ_ONLY_GUARD._id)?.validate_doc_update).toBe(
+      READ_ONLY_GUARD.validate_doc_update,
+    );
 
     expect(await prepareCouch(http, undefined, `${dir}/adx.json`)).toBe("kept");
     await replaceAdx(http, []);
@@ -37,7 +39,11 @@ describe("preparing a CouchDB", () => {
 
     // As CouchDB 3 makes new databases: admins only. The app could not read that.
     const adminOnly = { admins: { names: ["ops"], roles: ["_admin"] }, members: { names: [], roles: ["_admin"] } };
-    await fetch(`${peer.url}/adx/_security`, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify(adminOnly) });
+    await fetch(`${peer.url}/adx/_security`, {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(adminOnly),
+    });
     await prepareCouch(http, undefined, `${dir}/adx.json`);
     const security = await (await fetch(`${peer.url}/adx/_security`)).json();
     expect(security).toEqual({ admins: adminOnly.admins, members: { names: [], roles: [] } });

@@ -40,7 +40,8 @@ export async function ensureDatabase(http: CouchHttp, name: string): Promise<voi
   if (head.status === 200) return;
   const made = await http.request("PUT", dbPath(name));
   // 412: another server created it a moment ago.
-  if (made.status !== 201 && made.status !== 202 && made.status !== 412) fail(`creating database ${name}`, made.status, made.body);
+  if (made.status !== 201 && made.status !== 202 && made.status !== 412)
+    fail(`creating database ${name}`, made.status, made.body);
 }
 
 /**
@@ -85,7 +86,10 @@ export async function closeToAnonymous(http: CouchHttp, name: string, log?: (lin
     const security = current.body ?? {};
     const members = security.members;
     if ((members?.names?.length ?? 0) > 0 || (members?.roles?.length ?? 0) > 0) break;
-    const admins = { names: security.admins?.names ?? [], roles: [...new Set([...(security.admins?.roles ?? []), "_admin"])] };
+    const admins = {
+      names: security.admins?.names ?? [],
+      roles: [...new Set([...(security.admins?.roles ?? []), "_admin"])],
+    };
     const put = await http.request("PUT", `${dbPath(name)}/_security`, { ...security, admins, members: ADMINS_ONLY });
     if (put.status === 200 || put.status === 201) break;
     if (put.status !== 409 || attempt === 5) fail(`setting ${name}/_security`, put.status, put.body);
@@ -96,7 +100,9 @@ export async function closeToAnonymous(http: CouchHttp, name: string, log?: (lin
     const read = await anonymous.request("GET", `${dbPath(name)}/_all_docs?limit=0`);
     if (read.status === 200) {
       // With no admin set up in CouchDB everyone is one: nothing can be closed then.
-      log?.(`Pitchora: warning: CouchDB at ${http.target.base} lets anyone read ${name} even with admins-only members; set up a CouchDB admin and give the server its credentials`);
+      log?.(
+        `Pitchora: warning: CouchDB at ${http.target.base} lets anyone read ${name} even with admins-only members; set up a CouchDB admin and give the server its credentials`,
+      );
     }
   } catch (error) {
     if (!(error instanceof CouchRefused)) throw error;
@@ -110,7 +116,8 @@ export async function ensureGuard(http: CouchHttp): Promise<void> {
   const doc = current.status === 200 ? { ...READ_ONLY_GUARD, _rev: current.body!._rev } : READ_ONLY_GUARD;
   const put = await http.request("PUT", path, doc);
   // 409: another server put it there meanwhile.
-  if (put.status !== 201 && put.status !== 202 && put.status !== 409) fail("installing the adx write guard", put.status, put.body);
+  if (put.status !== 201 && put.status !== 202 && put.status !== 409)
+    fail("installing the adx write guard", put.status, put.body);
 }
 
 function sequenceNumber(seq: unknown): number {
@@ -119,18 +126,33 @@ function sequenceNumber(seq: unknown): number {
 }
 
 /** Makes "adx" hold exactly `docs` (plus the write guard), in one bulk write. */
-export async function replaceAdx(http: CouchHttp, docs: readonly DocInput[]): Promise<{ written: number; removed: number }> {
-  const listing = await http.request<{ rows?: Array<{ id: string; value: { rev: string } }> }>("GET", `${dbPath(ADX_DB)}/_all_docs`);
+export async function replaceAdx(
+  http: CouchHttp,
+  docs: readonly DocInput[],
+): Promise<{ written: number; removed: number }> {
+  const listing = await http.request<{ rows?: Array<{ id: string; value: { rev: string } }> }>(
+    "GET",
+    `${dbPath(ADX_DB)}/_all_docs`,
+  );
   if (listing.status !== 200) fail("listing adx", listing.status, listing.body);
   const wanted = docs.some((d) => d._id === READ_ONLY_GUARD._id) ? docs : [...docs, READ_ONLY_GUARD];
   const current = new Map((listing.body.rows ?? []).map((row) => [row.id, row.value.rev]));
   const plan = planReplacement(current, wanted);
   if (plan.writes.length > 0) {
-    const answer = await http.request<Array<{ id: string; error?: string; reason?: string }>>("POST", `${dbPath(ADX_DB)}/_bulk_docs`, { docs: plan.writes });
+    const answer = await http.request<Array<{ id: string; error?: string; reason?: string }>>(
+      "POST",
+      `${dbPath(ADX_DB)}/_bulk_docs`,
+      { docs: plan.writes },
+    );
     if (answer.status !== 201 && answer.status !== 202) fail("writing adx", answer.status, answer.body);
     // The guard may have been put there by another server a moment ago; ensureGuard checks it.
-    const failed = (answer.body ?? []).filter((r) => r.error !== undefined && !(r.id === READ_ONLY_GUARD._id && r.error === "conflict"));
-    if (failed.length > 0) throw new Error(`${failed.length} adx documents were not written (first: ${failed[0]!.id}: ${failed[0]!.reason ?? failed[0]!.error})`);
+    const failed = (answer.body ?? []).filter(
+      (r) => r.error !== undefined && !(r.id === READ_ONLY_GUARD._id && r.error === "conflict"),
+    );
+    if (failed.length > 0)
+      throw new Error(
+        `${failed.length} adx documents were not written (first: ${failed[0]!.id}: ${failed[0]!.reason ?? failed[0]!.error})`,
+      );
   }
   return { written: docs.length, removed: plan.removed };
 }
@@ -148,10 +170,17 @@ export async function restoreAdx(http: CouchHttp, docs: readonly DocInput[]): Pr
 /** restoreAdx for any of the server's databases. */
 export async function restoreDocs(http: CouchHttp, db: string, docs: readonly DocInput[]): Promise<void> {
   if (docs.length === 0) return;
-  const answer = await http.request<Array<{ id: string; error?: string; reason?: string }>>("POST", `${dbPath(db)}/_bulk_docs`, { docs, new_edits: false });
+  const answer = await http.request<Array<{ id: string; error?: string; reason?: string }>>(
+    "POST",
+    `${dbPath(db)}/_bulk_docs`,
+    { docs, new_edits: false },
+  );
   if (answer.status !== 201 && answer.status !== 202) fail(`restoring ${db}`, answer.status, answer.body);
   const failed = (answer.body ?? []).filter((r) => r.error !== undefined);
-  if (failed.length > 0) throw new Error(`${failed.length} ${db} documents were not restored (first: ${failed[0]!.id}: ${failed[0]!.reason ?? failed[0]!.error})`);
+  if (failed.length > 0)
+    throw new Error(
+      `${failed.length} ${db} documents were not restored (first: ${failed[0]!.id}: ${failed[0]!.reason ?? failed[0]!.error})`,
+    );
 }
 
 export type Preparation = "replaced" | "seeded" | "restored" | "kept";
@@ -196,7 +225,10 @@ export async function prepareCouch(
       outcome = "restored";
     } else if (sequenceNumber(info.body.update_seq) === 0 && (await exists(seedFile))) {
       const seed = await readDocFile(seedFile);
-      const claim = await http.request("PUT", docPath(STATS_DB, "seed:adx"), { type: "seed", at: new Date().toISOString() });
+      const claim = await http.request("PUT", docPath(STATS_DB, "seed:adx"), {
+        type: "seed",
+        at: new Date().toISOString(),
+      });
       if (claim.status === 201 || claim.status === 202) {
         await replaceAdx(http, seed);
         outcome = "seeded";

@@ -29,12 +29,20 @@ const event = (kind: "impression" | "click") => eventAddition(kind, "int", "int-
 
 describe("CouchDB credentials", () => {
   it("come from the environment or the URL and never show in a message", () => {
-    expect(couchTarget("https://u:p%40ss@couch.example.org:6984/", {})).toEqual({ base: "https://couch.example.org:6984", auth: { username: "u", password: "p@ss" } });
-    expect(couchTarget("http://couch:5984", { PITCHORA_COUCH_USER: "ops", PITCHORA_COUCH_PASSWORD: "pw" }).auth).toEqual({ username: "ops", password: "pw" });
+    expect(couchTarget("https://u:p%40ss@couch.example.org:6984/", {})).toEqual({
+      base: "https://couch.example.org:6984",
+      auth: { username: "u", password: "p@ss" },
+    });
+    expect(
+      couchTarget("http://couch:5984", { PITCHORA_COUCH_USER: "ops", PITCHORA_COUCH_PASSWORD: "pw" }).auth,
+    ).toEqual({ username: "ops", password: "pw" });
     expect(couchTarget("http://couch:5984", {}).auth).toBeUndefined();
     const target = couchTarget("http://ops:hunter22@couch:5984", {});
-    expect(redact("GET http://ops:hunter22@couch:5984/adx failed: hunter22", target)).toBe("GET http://***@couch:5984/adx failed: ***");
-    for (const bad of ["couch:5984", "ftp://couch", "http://couch:5984/?x=1"]) expect(() => couchTarget(bad, {})).toThrow(/--couch/);
+    expect(redact("GET http://ops:hunter22@couch:5984/adx failed: hunter22", target)).toBe(
+      "GET http://***@couch:5984/adx failed: ***",
+    );
+    for (const bad of ["couch:5984", "ftp://couch", "http://couch:5984/?x=1"])
+      expect(() => couchTarget(bad, {})).toThrow(/--couch/);
   });
 
   it("let the server set up and serve; wrong ones stop the start without being echoed", async () => {
@@ -42,11 +50,17 @@ describe("CouchDB credentials", () => {
     expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
     // The app reads adx without credentials; writing it takes an admin.
     expect((await fetch(`${peer.url}/adx/_all_docs`)).status).toBe(200);
-    const anonymous = await fetch(`${peer.url}/adx/sneaky`, { method: "PUT", headers: { "content-type": "application/json" }, body: "{}" });
+    const anonymous = await fetch(`${peer.url}/adx/sneaky`, {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
     expect(anonymous.status).toBe(403);
 
     const wrong = withCredentials.replace(PASSWORD, "not-the-password");
-    const failure = await startTestServer({ couchUrl: wrong, spoolDir: join(await tempDir(), "spool") }).catch((error: Error) => error);
+    const failure = await startTestServer({ couchUrl: wrong, spoolDir: join(await tempDir(), "spool") }).catch(
+      (error: Error) => error,
+    );
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(/refused .*PITCHORA_COUCH_USER/);
     expect((failure as Error).message).not.toContain("not-the-password");
@@ -66,9 +80,14 @@ describe("the counts database", () => {
     for (const path of ["/ad-stats/_all_docs", "/ad-stats/_all_docs?include_docs=true", "/ad-stats"]) {
       expect([401, 403], path).toContain((await fetch(`${peer.url}${path}`)).status);
     }
-    expect((await http.request("GET", "/ad-stats/_security")).body).toEqual({ admins: { names: [], roles: ["_admin"] }, members: { names: [], roles: ["_admin"] } });
+    expect((await http.request("GET", "/ad-stats/_security")).body).toEqual({
+      admins: { names: [], roles: ["_admin"] },
+      members: { names: [], roles: ["_admin"] },
+    });
     // The server, an admin, still counts and reports; the app still reads adx.
-    expect((await fetch(`${server.url}/ads/report`, { headers: { authorization: `Bearer ${TOKEN}` } })).status).toBe(200);
+    expect((await fetch(`${server.url}/ads/report`, { headers: { authorization: `Bearer ${TOKEN}` } })).status).toBe(
+      200,
+    );
     expect((await fetch(`${peer.url}/adx/_all_docs`)).status).toBe(200);
 
     // An operator's own member list is theirs to keep.
@@ -98,7 +117,8 @@ describe("the CouchDB event sink", () => {
     await replay.record([event("click")]);
     await replay.flush();
     await replay.close();
-    const total = (report: typeof before) => report.rows.find((r) => r.unit === "int" && r.creative === "int-a") ?? { impressions: 0, clicks: 0 };
+    const total = (report: typeof before) =>
+      report.rows.find((r) => r.unit === "int" && r.creative === "int-a") ?? { impressions: 0, clicks: 0 };
     const after = await readReport(http);
     expect(total(after).impressions - total(before).impressions).toBe(3);
     expect(total(after).clicks - total(before).clicks).toBe(2);
@@ -107,7 +127,11 @@ describe("the CouchDB event sink", () => {
 
   it("serves the report over HTTP as the sum in CouchDB", async () => {
     const server = await startTestServer({ couchUrl: withCredentials, spoolDir: join(await tempDir(), "spool") });
-    const post = await fetch(`${server.url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: withTokens([{ kind: "impression", unit: "int", creative: "int-a" }]) }) });
+    const post = await fetch(`${server.url}/ads/events`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ events: withTokens([{ kind: "impression", unit: "int", creative: "int-a" }]) }),
+    });
     expect(post.status).toBe(204);
     const report = await fetch(`${server.url}/ads/report`, { headers: { authorization: `Bearer ${TOKEN}` } });
     const body = (await report.json()) as { rows: Array<{ unit: string }>; hourly: unknown[] };
@@ -123,9 +147,16 @@ describe("/ads/events while CouchDB is away", () => {
     try {
       const server = await startTestServer({ couchUrl: url, spoolDir: join(await tempDir(), "spool"), spoolLimit: 3 });
       const post = (n: number) =>
-        fetch(`${server.url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: withTokens(Array(n).fill({ kind: "impression", unit: "int", creative: "int-a" })) }) });
+        fetch(`${server.url}/ads/events`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({
+            events: withTokens(Array(n).fill({ kind: "impression", unit: "int", creative: "int-a" })),
+          }),
+        });
       const http = new CouchHttp(couchTarget(withCredentials, {}));
-      const counted = async () => (await readReport(http)).rows.find((r) => r.unit === "int" && r.creative === "int-a")?.impressions ?? 0;
+      const counted = async () =>
+        (await readReport(http)).rows.find((r) => r.unit === "int" && r.creative === "int-a")?.impressions ?? 0;
       const before = await counted();
       await proxy.cut();
       expect((await post(2)).status).toBe(204);
@@ -135,7 +166,8 @@ describe("/ads/events while CouchDB is away", () => {
       expect((await post(1)).status).toBe(204);
       await proxy.restore();
       const deadline = Date.now() + 5000;
-      while ((await counted()) < before + 3 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      while ((await counted()) < before + 3 && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50));
       expect(await counted()).toBe(before + 3);
       expect((await post(3)).status).toBe(204);
     } finally {

@@ -1,4 +1,12 @@
-import { bucketAdditions, COUNTS_PREFIX, countsDocId, mergeCounts, type Addition, type CountsDoc, type Tallies } from "../../counting/counts-doc.ts";
+import {
+  bucketAdditions,
+  COUNTS_PREFIX,
+  countsDocId,
+  mergeCounts,
+  type Addition,
+  type CountsDoc,
+  type Tallies,
+} from "../../counting/counts-doc.ts";
 import type { EventSink } from "../../counting/event-sink.ts";
 import { hourRange, isStoredCounts, type StoredCounts } from "../../counting/pouch-sink.ts";
 import { buildReport, counterRows, type Report } from "../../counting/report.ts";
@@ -17,9 +25,15 @@ export interface CouchSinkOptions {
 /** Reads every counts document of the stats database and sums them. */
 export async function readReport(http: CouchHttp, now: number = Date.now()): Promise<Report> {
   const range = `startkey=${encodeURIComponent(JSON.stringify(COUNTS_PREFIX))}&endkey=${encodeURIComponent(JSON.stringify(`${COUNTS_PREFIX}\ufff0`))}`;
-  const answer = await http.request<{ rows?: Array<{ doc?: unknown }> }>("GET", `${dbPath(STATS_DB)}/_all_docs?include_docs=true&${range}`);
+  const answer = await http.request<{ rows?: Array<{ doc?: unknown }> }>(
+    "GET",
+    `${dbPath(STATS_DB)}/_all_docs?include_docs=true&${range}`,
+  );
   if (answer.status !== 200) throw new CouchUnreachable(`reading the ad counts failed (HTTP ${answer.status})`);
-  return buildReport((answer.body.rows ?? []).map((row) => row.doc), now);
+  return buildReport(
+    (answer.body.rows ?? []).map((row) => row.doc),
+    now,
+  );
 }
 
 /** The counts documents of [fromHour, toHour), every server's. */
@@ -27,7 +41,10 @@ export async function readRows(http: CouchHttp, fromHour: number, toHour: number
   if (!(toHour > fromHour)) return [];
   const { startkey, endkey } = hourRange(fromHour, toHour);
   const range = `startkey=${encodeURIComponent(JSON.stringify(startkey))}&endkey=${encodeURIComponent(JSON.stringify(endkey))}`;
-  const answer = await http.request<{ rows?: Array<{ doc?: unknown }> }>("GET", `${dbPath(STATS_DB)}/_all_docs?include_docs=true&${range}`);
+  const answer = await http.request<{ rows?: Array<{ doc?: unknown }> }>(
+    "GET",
+    `${dbPath(STATS_DB)}/_all_docs?include_docs=true&${range}`,
+  );
   if (answer.status !== 200) throw new CouchUnreachable(`reading the ad counts failed (HTTP ${answer.status})`);
   return counterRows(
     (answer.body.rows ?? []).map((row) => row.doc),
@@ -95,7 +112,10 @@ export class CouchSink implements EventSink {
     try {
       return await readRows(this.http, fromHour, toHour);
     } catch (error) {
-      if (error instanceof CouchUnreachable) throw new StoreUnavailableError("the ad counts cannot be read right now: the store is unreachable; try again later");
+      if (error instanceof CouchUnreachable)
+        throw new StoreUnavailableError(
+          "the ad counts cannot be read right now: the store is unreachable; try again later",
+        );
       throw error;
     }
   }
@@ -106,7 +126,10 @@ export class CouchSink implements EventSink {
     try {
       return await readReport(this.http, (this.options.now ?? Date.now)());
     } catch (error) {
-      if (error instanceof CouchUnreachable) throw new StoreUnavailableError("the ad counts cannot be read right now: the store is unreachable; try again later");
+      if (error instanceof CouchUnreachable)
+        throw new StoreUnavailableError(
+          "the ad counts cannot be read right now: the store is unreachable; try again later",
+        );
       throw error;
     }
   }
@@ -123,12 +146,14 @@ export class CouchSink implements EventSink {
       }
     };
     const next = (this.flushing ?? Promise.resolve()).catch(() => undefined).then(run);
-    const tracked = next.then(
-      () => undefined,
-      () => undefined,
-    ).finally(() => {
-      if (this.flushing === tracked) this.flushing = undefined;
-    });
+    const tracked = next
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        if (this.flushing === tracked) this.flushing = undefined;
+      });
     this.flushing = tracked;
     return next;
   }
@@ -142,13 +167,15 @@ export class CouchSink implements EventSink {
     this.closing ??= (async () => {
       this.closed = true;
       clearTimeout(this.timer);
-      await Promise.race([this.flush().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, timeoutMs).unref())]);
+      await Promise.race([
+        this.flush().catch(() => undefined),
+        new Promise((resolve) => setTimeout(resolve, timeoutMs).unref()),
+      ]);
       await this.flushing?.catch(() => undefined);
       await this.spool.close();
     })();
     return this.closing;
   }
-
 
   private async writeOut(batches: SpooledBatch[]): Promise<void> {
     if (batches.length === 0) return;
@@ -159,7 +186,11 @@ export class CouchSink implements EventSink {
       list.push(batch);
     }
     const ids = [...byHour.keys()].map((hour) => countsDocId(hour, this.writer));
-    const current = await this.http.request<{ rows?: Array<{ key: string; doc?: unknown }> }>("POST", `${dbPath(STATS_DB)}/_all_docs?include_docs=true`, { keys: ids });
+    const current = await this.http.request<{ rows?: Array<{ key: string; doc?: unknown }> }>(
+      "POST",
+      `${dbPath(STATS_DB)}/_all_docs?include_docs=true`,
+      { keys: ids },
+    );
     if (current.status !== 200) throw new CouchUnreachable(`reading the ad counts failed (HTTP ${current.status})`);
     const existing = new Map<string, StoredCounts>();
     for (const row of current.body.rows ?? []) {
@@ -181,8 +212,13 @@ export class CouchSink implements EventSink {
       writes.push({ ...(next as CountsDoc), seq: fresh[fresh.length - 1]!.n });
     }
     if (writes.length > 0) {
-      const answer = await this.http.request<Array<{ id: string; error?: string }>>("POST", `${dbPath(STATS_DB)}/_bulk_docs`, { docs: writes });
-      if (answer.status !== 201 && answer.status !== 202) throw new CouchUnreachable(`writing the ad counts failed (HTTP ${answer.status})`);
+      const answer = await this.http.request<Array<{ id: string; error?: string }>>(
+        "POST",
+        `${dbPath(STATS_DB)}/_bulk_docs`,
+        { docs: writes },
+      );
+      if (answer.status !== 201 && answer.status !== 202)
+        throw new CouchUnreachable(`writing the ad counts failed (HTTP ${answer.status})`);
       const failed = (answer.body ?? []).find((r) => r.error !== undefined);
       // A conflict means an earlier write got in after all; the next round reads it and its seq.
       if (failed) throw new CouchUnreachable(`writing the ad counts failed for ${failed.id} (${failed.error})`);

@@ -40,7 +40,9 @@ export function couchTarget(url: string, env: NodeJS.ProcessEnv = process.env): 
 
 export function authHeader(target: CouchTarget): Record<string, string> {
   if (!target.auth) return {};
-  return { authorization: `Basic ${Buffer.from(`${target.auth.username}:${target.auth.password}`).toString("base64")}` };
+  return {
+    authorization: `Basic ${Buffer.from(`${target.auth.username}:${target.auth.password}`).toString("base64")}`,
+  };
 }
 
 /** Replaces any credential that slipped into a text (a library's error message). */

@@ -38,7 +38,14 @@ function briefly(error: unknown): string {
 export class Mirror {
   readonly local: PouchDatabase;
   private replication: Replication | undefined;
-  private readonly state: MirrorState = { loaded: false, reachable: false, reason: "not connected yet", stopped: false, outages: 0, seq: 0 };
+  private readonly state: MirrorState = {
+    loaded: false,
+    reachable: false,
+    reason: "not connected yet",
+    stopped: false,
+    outages: 0,
+    seq: 0,
+  };
   private readonly listeners = new Set<() => void>();
   private readonly loadWaiters: Array<() => void> = [];
 

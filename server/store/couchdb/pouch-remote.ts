@@ -20,13 +20,20 @@ export interface ReplicatingPouch {
   replicate(source: PouchDatabase, target: PouchDatabase, options: Record<string, unknown>): Replication;
 }
 
-const PouchDB = (PouchDBCore as PouchConstructor).plugin(httpAdapter).plugin(memoryAdapter).plugin(replication) as unknown as ReplicatingPouch;
+const PouchDB = (PouchDBCore as PouchConstructor)
+  .plugin(httpAdapter)
+  .plugin(memoryAdapter)
+  .plugin(replication) as unknown as ReplicatingPouch;
 
 /** A database of the CouchDB, through PouchDB's HTTP adapter, with the server's credentials. */
 export function remoteDatabase(target: CouchTarget, name: string, headers?: Record<string, string>): PouchDatabase {
   // Credentials go in the adapter's auth option, never in the URL, so no
   // error message of the adapter can show them.
-  return new PouchDB(`${target.base}/${encodeURIComponent(name)}`, { skip_setup: true, ...(target.auth ? { auth: target.auth } : {}), ...(headers ? { headers } : {}) });
+  return new PouchDB(`${target.base}/${encodeURIComponent(name)}`, {
+    skip_setup: true,
+    ...(target.auth ? { auth: target.auth } : {}),
+    ...(headers ? { headers } : {}),
+  });
 }
 
 /** A database of this process's memory only, dropped with destroy(). */

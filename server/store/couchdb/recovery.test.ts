@@ -15,7 +15,11 @@ const EVENT = { kind: "impression" as const, unit: "house-banner", creative: "ba
 // Stopped after each test, whatever it left running.
 const running: Array<{ stop(): Promise<unknown> }> = [];
 afterEach(async () => {
-  while (running.length > 0) await running.pop()!.stop().catch(() => undefined);
+  while (running.length > 0)
+    await running
+      .pop()!
+      .stop()
+      .catch(() => undefined);
 });
 
 async function peer(): Promise<CouchPeer> {
@@ -51,7 +55,11 @@ async function adxRevs(url: string): Promise<Record<string, string>> {
 }
 
 async function putAdx(url: string, id: string, body: object): Promise<number> {
-  const response = await fetch(`${url}/db/adx/${id}?force=true`, { method: "PUT", headers: { authorization: `Bearer ${ADMIN}`, "content-type": "application/json" }, body: JSON.stringify(body) });
+  const response = await fetch(`${url}/db/adx/${id}?force=true`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${ADMIN}`, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
   await response.arrayBuffer();
   return response.status;
 }
@@ -67,41 +75,53 @@ async function runningServer(): Promise<{ couch: CouchPeer; proxy: CutProxy; spo
   const spool = join(await tempDir(), "spool");
   const server = await node(proxy.url, spool);
   expect(await putAdx(server.url, "extra", { b1: "house-banner" })).toBe(201);
-  await within(5000, async () => (await readFile(join(spool, "adx-copy.json"), "utf8")).includes('"extra"'), "the copy of adx holds the new document");
+  await within(
+    5000,
+    async () => (await readFile(join(spool, "adx-copy.json"), "utf8")).includes('"extra"'),
+    "the copy of adx holds the new document",
+  );
   return { couch, proxy, spool, server };
 }
 
 describe("a server restarted while CouchDB is away", () => {
-  it("starts from its copy of adx, spools events, is not ready until CouchDB answers, then counts them once", { timeout: 60_000 }, async () => {
-    const { couch, proxy, spool, server } = await runningServer();
-    const revs = await adxRevs(`${server.url}/db/adx`);
-    await proxy.cut();
-    await server.stop("SIGKILL");
+  it(
+    "starts from its copy of adx, spools events, is not ready until CouchDB answers, then counts them once",
+    { timeout: 60_000 },
+    async () => {
+      const { couch, proxy, spool, server } = await runningServer();
+      const revs = await adxRevs(`${server.url}/db/adx`);
+      await proxy.cut();
+      await server.stop("SIGKILL");
 
-    const again = await node(proxy.url, spool);
-    const away = await readiness(again.url);
-    expect(away.status).toBe(503);
-    expect(away.body.reason).toMatch(/not set up in CouchDB yet .*copy of adx saved/);
-    expect(await adxRevs(`${again.url}/db/adx`)).toEqual(revs);
-    for (let i = 0; i < 4; i++) expect(await postEvents(again.url, [EVENT, EVENT])).toBe(204);
+      const again = await node(proxy.url, spool);
+      const away = await readiness(again.url);
+      expect(away.status).toBe(503);
+      expect(away.body.reason).toMatch(/not set up in CouchDB yet .*copy of adx saved/);
+      expect(await adxRevs(`${again.url}/db/adx`)).toEqual(revs);
+      for (let i = 0; i < 4; i++) expect(await postEvents(again.url, [EVENT, EVENT])).toBe(204);
 
-    await proxy.restore();
-    await within(10_000, async () => (await readiness(again.url)).status === 200, "ready once CouchDB answers");
-    await within(5000, async () => (await impressions(again.url)) === 8, "the spooled events are counted");
-    // Following again: a write straight into CouchDB shows.
-    const direct = await fetch(`${couch.url}/adx/direct`, {
-      method: "PUT",
-      headers: { ...BASIC, "content-type": "application/json" },
-      body: JSON.stringify({ n1: "house-native" }),
-    });
-    expect(direct.status).toBe(201);
-    await within(3000, async () => "direct" in (await adxRevs(`${again.url}/db/adx`)), "the server follows CouchDB again");
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(await impressions(again.url)).toBe(8);
-    const end = await again.stop("SIGTERM");
-    expect(end.stderr).toMatch(/serving the copy of adx saved/);
-    expect(end.stderr).toMatch(/answers: set up; following adx/);
-  });
+      await proxy.restore();
+      await within(10_000, async () => (await readiness(again.url)).status === 200, "ready once CouchDB answers");
+      await within(5000, async () => (await impressions(again.url)) === 8, "the spooled events are counted");
+      // Following again: a write straight into CouchDB shows.
+      const direct = await fetch(`${couch.url}/adx/direct`, {
+        method: "PUT",
+        headers: { ...BASIC, "content-type": "application/json" },
+        body: JSON.stringify({ n1: "house-native" }),
+      });
+      expect(direct.status).toBe(201);
+      await within(
+        3000,
+        async () => "direct" in (await adxRevs(`${again.url}/db/adx`)),
+        "the server follows CouchDB again",
+      );
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(await impressions(again.url)).toBe(8);
+      const end = await again.stop("SIGTERM");
+      expect(end.stderr).toMatch(/serving the copy of adx saved/);
+      expect(end.stderr).toMatch(/answers: set up; following adx/);
+    },
+  );
 
   it("cannot make a first start without CouchDB, and says why", async () => {
     const proxy = await proxyTo(await peer());
@@ -115,54 +135,70 @@ describe("a server restarted while CouchDB is away", () => {
       connectTimeoutMs: 300,
     }).catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(/unreachable.*no copy of adx is kept in .*spool yet.*cannot start without CouchDB/);
+    expect((failure as Error).message).toMatch(
+      /unreachable.*no copy of adx is kept in .*spool yet.*cannot start without CouchDB/,
+    );
   });
 });
 
 describe("a CouchDB that comes back without its databases", () => {
-  it("gets them back with adx as the server had it, admin-only counts, and the spooled events counted once", { timeout: 60_000 }, async () => {
-    const { couch, proxy, server } = await runningServer();
-    expect(await postEvents(server.url, [EVENT])).toBe(204);
-    await within(5000, async () => (await impressions(server.url)) === 1, "counted before the loss");
-    const revs = await adxRevs(`${server.url}/db/adx`);
+  it(
+    "gets them back with adx as the server had it, admin-only counts, and the spooled events counted once",
+    { timeout: 60_000 },
+    async () => {
+      const { couch, proxy, server } = await runningServer();
+      expect(await postEvents(server.url, [EVENT])).toBe(204);
+      await within(5000, async () => (await impressions(server.url)) === 1, "counted before the loss");
+      const revs = await adxRevs(`${server.url}/db/adx`);
 
-    await proxy.cut();
-    for (let i = 0; i < 3; i++) expect(await postEvents(server.url, [EVENT, EVENT])).toBe(204);
-    // Restarted in memory: nothing of before is left in CouchDB.
-    await couch.stop();
-    const fresh = await peer();
-    proxy.retarget(fresh.url);
-    await proxy.restore();
+      await proxy.cut();
+      for (let i = 0; i < 3; i++) expect(await postEvents(server.url, [EVENT, EVENT])).toBe(204);
+      // Restarted in memory: nothing of before is left in CouchDB.
+      await couch.stop();
+      const fresh = await peer();
+      proxy.retarget(fresh.url);
+      await proxy.restore();
 
-    await within(15_000, async () => (await readiness(server.url)).status === 200, "ready again");
-    expect(await adxRevs(fresh.url)).toEqual(revs);
-    // The count from before went with CouchDB's data; the spooled ones arrive, once.
-    await within(5000, async () => (await impressions(server.url)) === 6, "the spooled events are counted");
-    expect([401, 403]).toContain((await fetch(`${fresh.url}/ad-stats/_all_docs`)).status);
-    expect((await fetch(`${fresh.url}/adx/_all_docs`)).status).toBe(200);
-    // The server follows the new database: its own write reads back.
-    expect(await putAdx(server.url, "after", { n1: "house-native" })).toBe(201);
-    expect(Object.keys(await adxRevs(`${server.url}/db/adx`))).toContain("after");
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(await impressions(server.url)).toBe(6);
-    const end = await server.stop("SIGTERM");
-    expect(end.stderr).toMatch(/came back without "adx" and "ad-stats" .*created again, and adx put back from this server's copy \(3 documents\)/);
-  });
+      await within(15_000, async () => (await readiness(server.url)).status === 200, "ready again");
+      expect(await adxRevs(fresh.url)).toEqual(revs);
+      // The count from before went with CouchDB's data; the spooled ones arrive, once.
+      await within(5000, async () => (await impressions(server.url)) === 6, "the spooled events are counted");
+      expect([401, 403]).toContain((await fetch(`${fresh.url}/ad-stats/_all_docs`)).status);
+      expect((await fetch(`${fresh.url}/adx/_all_docs`)).status).toBe(200);
+      // The server follows the new database: its own write reads back.
+      expect(await putAdx(server.url, "after", { n1: "house-native" })).toBe(201);
+      expect(Object.keys(await adxRevs(`${server.url}/db/adx`))).toContain("after");
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(await impressions(server.url)).toBe(6);
+      const end = await server.stop("SIGTERM");
+      expect(end.stderr).toMatch(
+        /came back without "adx" and "ad-stats" .*created again, and adx put back from this server's copy \(3 documents\)/,
+      );
+    },
+  );
 
-  it("creates a lost counts database again without touching adx, even for a server started with --adx", { timeout: 30_000 }, async () => {
-    const couch = await peer();
-    const dir = await tempDir();
-    await writeFile(join(dir, "adx.json"), JSON.stringify([{ _id: "house", i1: "house-interstitial" }]));
-    const server = await node(couch.url, join(dir, "spool"), ["--adx", join(dir, "adx.json"), "--force"]);
-    expect(await putAdx(server.url, "later", { b1: "house-banner" })).toBe(201);
-    const revs = await adxRevs(couch.url);
+  it(
+    "creates a lost counts database again without touching adx, even for a server started with --adx",
+    { timeout: 30_000 },
+    async () => {
+      const couch = await peer();
+      const dir = await tempDir();
+      await writeFile(join(dir, "adx.json"), JSON.stringify([{ _id: "house", i1: "house-interstitial" }]));
+      const server = await node(couch.url, join(dir, "spool"), ["--adx", join(dir, "adx.json"), "--force"]);
+      expect(await putAdx(server.url, "later", { b1: "house-banner" })).toBe(201);
+      const revs = await adxRevs(couch.url);
 
-    expect((await fetch(`${couch.url}/ad-stats`, { method: "DELETE", headers: BASIC })).status).toBe(200);
-    expect(await postEvents(server.url, [EVENT, EVENT])).toBe(204);
-    await within(10_000, async () => (await impressions(server.url)) === 2, "the events are counted in the new database");
-    expect(await adxRevs(couch.url)).toEqual(revs);
-    expect([401, 403]).toContain((await fetch(`${couch.url}/ad-stats/_all_docs`)).status);
-    const end = await server.stop("SIGTERM");
-    expect(end.stderr).toMatch(/came back without "ad-stats" .*created again/);
-  });
+      expect((await fetch(`${couch.url}/ad-stats`, { method: "DELETE", headers: BASIC })).status).toBe(200);
+      expect(await postEvents(server.url, [EVENT, EVENT])).toBe(204);
+      await within(
+        10_000,
+        async () => (await impressions(server.url)) === 2,
+        "the events are counted in the new database",
+      );
+      expect(await adxRevs(couch.url)).toEqual(revs);
+      expect([401, 403]).toContain((await fetch(`${couch.url}/ad-stats/_all_docs`)).status);
+      const end = await server.stop("SIGTERM");
+      expect(end.stderr).toMatch(/came back without "ad-stats" .*created again/);
+    },
+  );
 });

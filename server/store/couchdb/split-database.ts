@@ -74,7 +74,12 @@ export class SplitDatabase implements PouchDatabase {
     const results = await replicationApi(this.remote).bulkDocs(docs, options);
     if (options?.new_edits === false) {
       // Replicated revisions: no new revision ids come back to wait for.
-      await this.settledRevs(docs.filter((d) => !d._id.startsWith("_local/") && typeof d._rev === "string").map((d) => ({ id: d._id, rev: d._rev! })), true);
+      await this.settledRevs(
+        docs
+          .filter((d) => !d._id.startsWith("_local/") && typeof d._rev === "string")
+          .map((d) => ({ id: d._id, rev: d._rev! })),
+        true,
+      );
       return results;
     }
     await this.settled(results.filter((r) => r.ok === true || (r.rev !== undefined && r.error === undefined)));
@@ -94,7 +99,9 @@ export class SplitDatabase implements PouchDatabase {
    * at all for replicated ones that may lose), at most settleMs.
    */
   private async settledRevs(written: ReadonlyArray<Pick<WriteResult, "id" | "rev">>, anyLeaf: boolean): Promise<void> {
-    const wanted = new Map(written.filter((w) => w.rev !== undefined && !w.id.startsWith("_local/")).map((w) => [w.id, w.rev!]));
+    const wanted = new Map(
+      written.filter((w) => w.rev !== undefined && !w.id.startsWith("_local/")).map((w) => [w.id, w.rev!]),
+    );
     if (wanted.size === 0) return;
     const deadline = Date.now() + this.settleMs;
     while (Date.now() < deadline) {

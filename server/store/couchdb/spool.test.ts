@@ -9,7 +9,11 @@ import { Spool, SpoolFull, SpoolLocked, type SpoolOptions } from "./spool.ts";
 
 const HOUR = Date.UTC(2026, 11, 20, 23);
 const KEY = JSON.stringify(["u", "", "", "", "c"]);
-const batch = (impressions: number) => ({ hour: HOUR, tallies: { [KEY]: { requests: 0, fills: 0, impressions, clicks: 0, invalid: {} } }, events: impressions });
+const batch = (impressions: number) => ({
+  hour: HOUR,
+  tallies: { [KEY]: { requests: 0, fills: 0, impressions, clicks: 0, invalid: {} } },
+  events: impressions,
+});
 
 /** The shortest times the lock takes, so that waiting out a stale one stays quick. */
 const STALE_MS = 2000;
@@ -18,14 +22,22 @@ const opened: Spool[] = [];
 const lines: string[] = [];
 
 async function open(dir: string, limit: number, options: SpoolOptions = {}): Promise<Spool> {
-  const spool = await Spool.open(dir, limit, { lockTiming: { staleMs: STALE_MS, updateMs: 1000 }, log: (line) => lines.push(line), ...options });
+  const spool = await Spool.open(dir, limit, {
+    lockTiming: { staleMs: STALE_MS, updateMs: 1000 },
+    log: (line) => lines.push(line),
+    ...options,
+  });
   opened.push(spool);
   return spool;
 }
 
 /** Another process holding the folder, with these batches appended; the writer it reports. */
 async function holder(dir: string, events: number[] = []): Promise<{ child: ChildProcess; writer: string }> {
-  const child = spawnScript("server/store/couchdb/testing/hold-spool.ts", [dir, String(STALE_MS), ...events.map(String)]);
+  const child = spawnScript("server/store/couchdb/testing/hold-spool.ts", [
+    dir,
+    String(STALE_MS),
+    ...events.map(String),
+  ]);
   children.push(child);
   const line = await waitForLine(child, /^holding /);
   return { child, writer: line.split(" ")[1]! };
@@ -133,7 +145,10 @@ describe("the event spool", () => {
   });
 
   it.each([
-    ["a pid another live process has now", async (path: string) => writeFile(path, String((await holder(await tempDir())).child.pid))],
+    [
+      "a pid another live process has now",
+      async (path: string) => writeFile(path, String((await holder(await tempDir())).child.pid)),
+    ],
     ["a pid that is gone", (path: string) => writeFile(path, "999999999")],
     ["no pid", (path: string) => writeFile(path, "")],
   ])("starts over a lock file of earlier servers naming %s", async (_case, leave) => {
@@ -148,7 +163,9 @@ describe("the event spool", () => {
     const dir = await tempDir();
     const spool = await open(dir, 10);
     await rm(join(dir, "lock"), { recursive: true });
-    await expect.poll(() => lines.join("\n"), { timeout: 5000 }).toMatch(/the lock on .* was lost .*ad events are refused until the server is restarted/);
+    await expect
+      .poll(() => lines.join("\n"), { timeout: 5000 })
+      .toMatch(/the lock on .* was lost .*ad events are refused until the server is restarted/);
     const refused = spool.append(batch(1));
     await expect(refused).rejects.toBeInstanceOf(StoreUnavailableError);
     await expect(refused).rejects.toMatchObject({ name: "SpoolLockLost" });

@@ -90,7 +90,9 @@ export class Spool {
     const hold: Hold = { release: async () => undefined, lost: false };
     hold.release = await takeSpoolLock(dir, options.lockTiming ?? SPOOL_LOCK_TIMING, (error) => {
       hold.lost = true;
-      log(`Pitchora: the lock on ${dir} was lost (${error.message}); ad events are refused until the server is restarted`);
+      log(
+        `Pitchora: the lock on ${dir} was lost (${error.message}); ad events are refused until the server is restarted`,
+      );
     });
     try {
       return await Spool.load(dir, limit, hold);
@@ -116,7 +118,9 @@ export class Spool {
     } catch {
       // A state file torn by a crash: the counts documents' seq still guards against double counting.
     }
-    const segments = (await readdir(dir)).filter((name) => SEGMENT.test(name)).sort((a, b) => Number(SEGMENT.exec(a)![1]) - Number(SEGMENT.exec(b)![1]));
+    const segments = (await readdir(dir))
+      .filter((name) => SEGMENT.test(name))
+      .sort((a, b) => Number(SEGMENT.exec(a)![1]) - Number(SEGMENT.exec(b)![1]));
     const batches: SpooledBatch[] = [];
     for (const name of segments) batches.push(...(await readSegment(join(dir, name))));
     return new Spool(dir, writer, limit, hold, { flushed, batches, segments });
@@ -168,7 +172,11 @@ export class Spool {
     const stale = this.closed.filter((name) => {
       const first = Number(SEGMENT.exec(name)![1]);
       const next = this.closed[this.closed.indexOf(name) + 1];
-      const nextFirst = next ? Number(SEGMENT.exec(next)![1]) : this.active ? Number(SEGMENT.exec(this.active.name)![1]) : this.nextN;
+      const nextFirst = next
+        ? Number(SEGMENT.exec(next)![1])
+        : this.active
+          ? Number(SEGMENT.exec(this.active.name)![1])
+          : this.nextN;
       return first <= n && nextFirst - 1 <= n;
     });
     for (const name of stale) await rm(join(this.dir, name), { force: true });
@@ -207,7 +215,9 @@ export class Spool {
           await syncDir(this.dir);
         }
         const segment = this.active;
-        const text = batches.map((b) => `${JSON.stringify({ v: 2, n: b.n, hour: b.hour, tallies: b.tallies, events: b.events })}\n`).join("");
+        const text = batches
+          .map((b) => `${JSON.stringify({ v: 2, n: b.n, hour: b.hour, tallies: b.tallies, events: b.events })}\n`)
+          .join("");
         await segment.file.write(text);
         await segment.file.sync();
         segment.bytes += Buffer.byteLength(text);
@@ -243,7 +253,12 @@ async function readSegment(path: string): Promise<SpooledBatch[]> {
     try {
       const value = JSON.parse(line) as SpooledBatch & { counts?: unknown };
       const holds = (v: unknown) => typeof v === "object" && v !== null;
-      if (!Number.isSafeInteger(value.n) || !Number.isSafeInteger(value.hour) || !(holds(value.tallies) || holds(value.counts))) break;
+      if (
+        !Number.isSafeInteger(value.n) ||
+        !Number.isSafeInteger(value.hour) ||
+        !(holds(value.tallies) || holds(value.counts))
+      )
+        break;
       batches.push({ n: value.n, hour: value.hour, tallies: storedTallies(value), events: Number(value.events) || 0 });
       good += Buffer.byteLength(line) + 1;
     } catch {

@@ -57,7 +57,9 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
     sharedSecret: secretIn(store.collection("ad-stats")),
     readiness() {
       const faulted = COLLECTIONS.filter((name) => store.collection(name).faulted);
-      return faulted.length === 0 ? { ready: true } : { ready: false, reason: `the store cannot take writes (${faulted.join(", ")})` };
+      return faulted.length === 0
+        ? { ready: true }
+        : { ready: false, reason: `the store cannot take writes (${faulted.join(", ")})` };
     },
     localDir: location.kind === "disk" ? location.dataDir : undefined,
     close() {

@@ -96,7 +96,9 @@ export class DatabaseOpener implements Opener {
     }
     const settings = SETTINGS[name] ?? {};
     const db = resolveLatestFirst(
-      this.location.kind === "memory" ? new PouchDB(path, { adapter: "memory", ...settings }) : new PouchDB(path, { adapter: "leveldb", ...settings }),
+      this.location.kind === "memory"
+        ? new PouchDB(path, { adapter: "memory", ...settings })
+        : new PouchDB(path, { adapter: "leveldb", ...settings }),
     );
     try {
       await db.info();

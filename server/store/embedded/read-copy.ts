@@ -2,7 +2,10 @@ import type { DocInput, PouchDatabase, StoredDoc, WriteResult } from "../pouch-h
 
 /** The PouchDB calls a copy with revision histories needs. */
 interface Copying {
-  bulkGet(options: { docs: Array<{ id: string; rev: string }>; revs: true }): Promise<{ results: Array<{ docs: Array<{ ok?: StoredDoc }> }> }>;
+  bulkGet(options: {
+    docs: Array<{ id: string; rev: string }>;
+    revs: true;
+  }): Promise<{ results: Array<{ docs: Array<{ ok?: StoredDoc }> }> }>;
   bulkDocs(docs: DocInput[], options: { new_edits: false }): Promise<WriteResult[]>;
 }
 
@@ -29,7 +32,8 @@ export async function writeWithHistory(db: PouchDatabase, docs: readonly DocInpu
   for (let i = 0; i < docs.length; i += CHUNK) {
     const results = await (db as unknown as Copying).bulkDocs(docs.slice(i, i + CHUNK), { new_edits: false });
     const failed = results.filter((r) => r.error !== undefined);
-    if (failed.length > 0) throw new Error(`copying ${failed[0]!.id} failed: ${failed[0]!.message ?? failed[0]!.reason ?? "unknown error"}`);
+    if (failed.length > 0)
+      throw new Error(`copying ${failed[0]!.id} failed: ${failed[0]!.message ?? failed[0]!.reason ?? "unknown error"}`);
   }
 }
 

@@ -20,7 +20,8 @@ export class Store {
     const opener = setup.opener ?? new DatabaseOpener(location);
     const opened = new Map<CollectionName, Collection>();
     try {
-      for (const name of names) opened.set(name, await Collection.open(opener, name, setup.faults ?? DEFAULT_FAULT_HANDLING));
+      for (const name of names)
+        opened.set(name, await Collection.open(opener, name, setup.faults ?? DEFAULT_FAULT_HANDLING));
     } catch (error) {
       // Let go of what was opened so a retry (or another process) can have it.
       await Promise.allSettled([...opened.values()].map((c) => c.close()));

@@ -146,7 +146,11 @@ export function row(props: LinearProps): LinearLayout {
   return { kind: "linear", orientation: "horizontal", ...props };
 }
 
-export function weighted(weight: number, child: LayoutNode, props: Omit<WeightedSlot, "kind" | "weight" | "child"> = {}): WeightedSlot {
+export function weighted(
+  weight: number,
+  child: LayoutNode,
+  props: Omit<WeightedSlot, "kind" | "weight" | "child"> = {},
+): WeightedSlot {
   return { kind: "weighted", weight, child, ...props };
 }
 

@@ -56,14 +56,34 @@ const TEXT_FIELDS = {
   button: "callToAction",
 } as const satisfies Partial<Record<AssetView["asset"], keyof Creative>>;
 
-function AssetElement({ view, parent, creative }: { view: AssetView; parent: ParentLayout; creative: Creative }): JSX.Element | null {
+function AssetElement({
+  view,
+  parent,
+  creative,
+}: {
+  view: AssetView;
+  parent: ParentLayout;
+  creative: Creative;
+}): JSX.Element | null {
   const style = nodeCss(view, parent);
   switch (view.asset) {
     case "media":
-      return <AdPicture class="ad-media" src={creative.image} alt={creative.headline} style={{ display: "block", objectFit: "contain", ...style }} />;
+      return (
+        <AdPicture
+          class="ad-media"
+          src={creative.image}
+          alt={creative.headline}
+          style={{ display: "block", objectFit: "contain", ...style }}
+        />
+      );
     case "icon":
       return creative.icon === undefined ? null : (
-        <AdPicture class="ad-icon" src={creative.icon} alt="" style={{ display: "block", objectFit: "cover", ...style }} />
+        <AdPicture
+          class="ad-icon"
+          src={creative.icon}
+          alt=""
+          style={{ display: "block", objectFit: "cover", ...style }}
+        />
       );
     case "ratingBar":
       return creative.rating === undefined ? null : <Stars rating={creative.rating} style={style} />;

@@ -17,7 +17,12 @@ describe("layout node to CSS", () => {
     const css = nodeCss(
       column({
         children: [],
-        decoration: { radius: { topLeft: 30, bottomRight: 4 }, borderWidth: 2, borderColor: 0xff4caf50, background: 0x80ffffff },
+        decoration: {
+          radius: { topLeft: 30, bottomRight: 4 },
+          borderWidth: 2,
+          borderColor: 0xff4caf50,
+          background: 0x80ffffff,
+        },
         elevation: 6,
         shadowColor: 0xff7c4dff,
         inset: { left: 10, top: 2 },
@@ -45,7 +50,12 @@ describe("layout node to CSS", () => {
   it.each([
     ["fill in a row grows along it", text({ width: "fill" }), inRow, { flex: "1 1 auto" }],
     ["fit in a row keeps its content width", text({ width: "fit" }), inRow, { flex: "0 1 auto" }],
-    ["a number in a row is fixed", text({ width: 40, height: 40 }), inRow, { flex: "0 0 auto", width: "40px", height: "40px" }],
+    [
+      "a number in a row is fixed",
+      text({ width: 40, height: 40 }),
+      inRow,
+      { flex: "0 0 auto", width: "40px", height: "40px" },
+    ],
     ["fill across a row stretches", text({ width: "fit", height: "fill" }), inRow, { alignSelf: "stretch" }],
     ["unset width in a column is fill", text(), inColumn, { alignSelf: "stretch", flex: "0 1 auto" }],
     ["fill height in a column grows", text({ height: "fill" }), inColumn, { flex: "1 1 auto" }],
@@ -59,10 +69,25 @@ describe("layout node to CSS", () => {
   });
 
   it.each([
-    ["row centred horizontally", "horizontal", "centerHorizontal", { flexDirection: "row", justifyContent: "center", alignItems: "flex-start" }],
+    [
+      "row centred horizontally",
+      "horizontal",
+      "centerHorizontal",
+      { flexDirection: "row", justifyContent: "center", alignItems: "flex-start" },
+    ],
     ["row centred vertically", "horizontal", "centerVertical", { justifyContent: "flex-start", alignItems: "center" }],
-    ["column centred vertically", "vertical", "centerVertical", { flexDirection: "column", justifyContent: "center", alignItems: "flex-start" }],
-    ["column centred horizontally", "vertical", "centerHorizontal", { justifyContent: "flex-start", alignItems: "center" }],
+    [
+      "column centred vertically",
+      "vertical",
+      "centerVertical",
+      { flexDirection: "column", justifyContent: "center", alignItems: "flex-start" },
+    ],
+    [
+      "column centred horizontally",
+      "vertical",
+      "centerHorizontal",
+      { justifyContent: "flex-start", alignItems: "center" },
+    ],
   ] as const)("gravity: %s", (_name, orientation, gravity, expected) => {
     expect(containerCss(orientation, gravity)).toMatchObject(expected);
   });
@@ -75,7 +100,11 @@ describe("layout node to CSS", () => {
   });
 
   it("text style and pressed colour", () => {
-    expect(textCss(text({ textStyle: { color: 0xffffffff, size: 16, bold: true, letterSpacing: 1 }, pressedColor: 0xfff44336 }))).toMatchObject({
+    expect(
+      textCss(
+        text({ textStyle: { color: 0xffffffff, size: 16, bold: true, letterSpacing: 1 }, pressedColor: 0xfff44336 }),
+      ),
+    ).toMatchObject({
       color: "rgb(255,255,255)",
       fontSize: "16px",
       fontWeight: "700",

@@ -1,7 +1,17 @@
 // The rules that turn a layout node into CSS, kept pure so that each rule
 // can be checked on its own.
 import { argb } from "../../toolkit/color";
-import { TEXT_ASSETS, type AssetView, type Decoration, type Gradient, type GradientDirection, type Gravity, type LayoutNode, type Orientation, type Sides } from "./layout";
+import {
+  TEXT_ASSETS,
+  type AssetView,
+  type Decoration,
+  type Gradient,
+  type GradientDirection,
+  type Gravity,
+  type LayoutNode,
+  type Orientation,
+  type Sides,
+} from "./layout";
 
 export type Css = Record<string, string>;
 
@@ -117,7 +127,8 @@ export function boxCss(node: LayoutNode): Css {
   sides(css, "padding", node.inset);
   sides(css, "margin", node.margin);
   decoration(css, node.decoration);
-  if (node.elevation !== undefined && node.elevation > 0) css.boxShadow = elevationShadow(node.elevation, node.shadowColor);
+  if (node.elevation !== undefined && node.elevation > 0)
+    css.boxShadow = elevationShadow(node.elevation, node.shadowColor);
   return css;
 }
 
@@ -146,7 +157,8 @@ export function textCss(view: AssetView): Css {
 /** Everything a node's element needs, placement first so its own box rules win. */
 export function nodeCss(node: LayoutNode, parent: ParentLayout): Css {
   const css = { ...placementCss(node, parent), ...boxCss(node) };
-  if (node.kind === "linear" || node.kind === "weighted") Object.assign(css, containerCss(node.orientation, node.gravity));
+  if (node.kind === "linear" || node.kind === "weighted")
+    Object.assign(css, containerCss(node.orientation, node.gravity));
   else if (TEXT_ASSETS.has(node.asset)) Object.assign(css, textCss(node));
   return css;
 }

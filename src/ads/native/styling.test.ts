@@ -14,14 +14,38 @@ describe("laying a screen's styling over the SDK defaults", () => {
       false,
       { width: "fill", height: "fit", maxLines: 1, textStyle: { size: 16, bold: true, color: BLACK } },
     ],
-    ["dark mode turns an unset text colour white", "headline", undefined, true, { textStyle: { size: 16, bold: true, color: WHITE } }],
-    ["text styles merge by field: screen colour, default size and weight", "headline", { textStyle: { color: 0xff112233 } }, true, {
-      textStyle: { size: 16, bold: true, color: 0xff112233 },
-    }],
-    ["neither side sets a size: 14", "body", { textStyle: { color: BLACK } }, false, { textStyle: { color: BLACK, size: 14 } }],
-    ["letter spacing is merged like the rest", "advertiser", { textStyle: { letterSpacing: 1.5 } }, false, {
-      textStyle: { letterSpacing: 1.5, size: 14, color: BLACK },
-    }],
+    [
+      "dark mode turns an unset text colour white",
+      "headline",
+      undefined,
+      true,
+      { textStyle: { size: 16, bold: true, color: WHITE } },
+    ],
+    [
+      "text styles merge by field: screen colour, default size and weight",
+      "headline",
+      { textStyle: { color: 0xff112233 } },
+      true,
+      {
+        textStyle: { size: 16, bold: true, color: 0xff112233 },
+      },
+    ],
+    [
+      "neither side sets a size: 14",
+      "body",
+      { textStyle: { color: BLACK } },
+      false,
+      { textStyle: { color: BLACK, size: 14 } },
+    ],
+    [
+      "letter spacing is merged like the rest",
+      "advertiser",
+      { textStyle: { letterSpacing: 1.5 } },
+      false,
+      {
+        textStyle: { letterSpacing: 1.5, size: 14, color: BLACK },
+      },
+    ],
     [
       "attribution defaults",
       "attribution",
@@ -68,24 +92,37 @@ describe("laying a screen's styling over the SDK defaults", () => {
         textStyle: { color: BLACK, size: 14 },
       },
     ],
-    ["the screen's button text wins field by field", "button", { textStyle: { color: WHITE } }, false, {
-      textStyle: { color: WHITE, size: 14 },
-      pressedColor: 0xfff44336,
-    }],
+    [
+      "the screen's button text wins field by field",
+      "button",
+      { textStyle: { color: WHITE } },
+      false,
+      {
+        textStyle: { color: WHITE, size: 14 },
+        pressedColor: 0xfff44336,
+      },
+    ],
     ["icon: unset size is 50", "icon", undefined, false, { width: 50, height: 50 }],
     ["icon: the screen's size is both width and height", "icon", { size: 40 }, false, { width: 40, height: 40 }],
-    ["media: screen sizes and shadow", "media", { height: 180, elevation: 6, shadowColor: 0xff7c4dff }, false, {
-      width: "fill",
-      height: 180,
-      elevation: 6,
-      shadowColor: 0xff7c4dff,
-    }],
+    [
+      "media: screen sizes and shadow",
+      "media",
+      { height: 180, elevation: 6, shadowColor: 0xff7c4dff },
+      false,
+      {
+        width: "fill",
+        height: 180,
+        elevation: 6,
+        shadowColor: 0xff7c4dff,
+      },
+    ],
   ])("%s", (_name, asset, screen, dark, expected) => {
     expect(mergeAsset(asset, screen, dark)).toMatchObject({ kind: "asset", asset, ...expected });
   });
 
   it("pictures and the rating bar get no text style", () => {
-    for (const asset of ["media", "icon", "ratingBar"] as const) expect(mergeAsset(asset, undefined, false).textStyle).toBeUndefined();
+    for (const asset of ["media", "icon", "ratingBar"] as const)
+      expect(mergeAsset(asset, undefined, false).textStyle).toBeUndefined();
   });
 
   it("hands the ten views over in the builder's order", () => {

@@ -1,6 +1,15 @@
 // How a screen's styling for an asset is laid over the SDK's default view
 // for it. Pure, so the rules can be checked without drawing anything.
-import { allCorners, allSides, ASSETS, TEXT_ASSETS, type AssetName, type AssetView, type NodeStyle, type TextStyle } from "./layout";
+import {
+  allCorners,
+  allSides,
+  ASSETS,
+  TEXT_ASSETS,
+  type AssetName,
+  type AssetView,
+  type NodeStyle,
+  type TextStyle,
+} from "./layout";
 
 /** A screen's view for one asset; anything left unset keeps the SDK's default. */
 export interface AssetStyle extends NodeStyle {
@@ -61,7 +70,8 @@ function definedFields<T extends object>(value: T | undefined): Partial<T> {
 /** The asset view the builder receives: the screen's styling over the SDK default. */
 export function mergeAsset(asset: AssetName, screen: AssetStyle | undefined, dark: boolean): AssetView {
   const base = SDK_DEFAULTS[asset];
-  const pick = <K extends keyof AssetStyle>(key: K): AssetStyle[K] => (screen?.[key] !== undefined ? screen[key] : base[key]);
+  const pick = <K extends keyof AssetStyle>(key: K): AssetStyle[K] =>
+    screen?.[key] !== undefined ? screen[key] : base[key];
   const view: Mutable<AssetView> = { kind: "asset", asset };
 
   if (asset === "icon") {

@@ -18,7 +18,15 @@ const settle = () => act(async () => void (await new Promise((r) => setTimeout(r
 function mount(props: Partial<NativeAdViewProps> = {}) {
   const events: string[] = [];
   const view = (more: Partial<NativeAdViewProps> = {}) => (
-    <NativeAdView unitId="n1" builder={compactTemplate} styling={styling} height={115} onEvent={(e) => events.push(e)} {...props} {...more}>
+    <NativeAdView
+      unitId="n1"
+      builder={compactTemplate}
+      styling={styling}
+      height={115}
+      onEvent={(e) => events.push(e)}
+      {...props}
+      {...more}
+    >
       <span class="placeholder">waiting</span>
     </NativeAdView>
   );
@@ -44,7 +52,8 @@ describe("NativeAdView", () => {
   it("re-renders and new props never request again; a new builder re-arranges the same ad", async () => {
     const { rerender } = mount();
     await settle();
-    const stack: LayoutBuilder = (ratingBar, media, _i, headline) => column({ children: [row({ children: [headline, ratingBar] }), media] });
+    const stack: LayoutBuilder = (ratingBar, media, _i, headline) =>
+      column({ children: [row({ children: [headline, ratingBar] }), media] });
     rerender({ builder: stack, styling: { headline: { textStyle: { size: 20 } } }, height: 300, unitId: "other" });
     await settle();
     expect(ad.fakes.server.requestCount()).toBe(1);

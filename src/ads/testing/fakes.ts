@@ -94,7 +94,10 @@ export function installFakeAdServer(options: FakeAdServerOptions = {}): FakeAdSe
     calls,
     batches,
     requestCount: (format) =>
-      calls.filter((c) => c.url.pathname.endsWith("/request") && (format === undefined || c.url.searchParams.get("format") === format)).length,
+      calls.filter(
+        (c) =>
+          c.url.pathname.endsWith("/request") && (format === undefined || c.url.searchParams.get("format") === format),
+      ).length,
   };
 }
 
@@ -120,7 +123,8 @@ export function fakeVisibility(): FakeVisibility {
     setRatio(ratio) {
       for (const { callback, targets } of [...observers]) {
         const entries = targets.map(
-          (target) => ({ target, intersectionRatio: ratio, isIntersecting: ratio > 0 }) as unknown as IntersectionObserverEntry,
+          (target) =>
+            ({ target, intersectionRatio: ratio, isIntersecting: ratio > 0 }) as unknown as IntersectionObserverEntry,
         );
         callback(entries, {} as IntersectionObserver);
       }

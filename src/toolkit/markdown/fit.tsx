@@ -6,7 +6,10 @@ import type { ComponentChildren, VNode } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 
 /** Whether there is more to see to the left and to the right of a sideways scroller. */
-export function scrollCue(el: { scrollLeft: number; scrollWidth: number; clientWidth: number }): { left: boolean; right: boolean } {
+export function scrollCue(el: { scrollLeft: number; scrollWidth: number; clientWidth: number }): {
+  left: boolean;
+  right: boolean;
+} {
   const hidden = el.scrollWidth - el.clientWidth;
   // A pixel of rounding is not more to see.
   return { left: hidden > 1 && el.scrollLeft > 1, right: hidden > 1 && el.scrollLeft < hidden - 1 };
@@ -58,7 +61,13 @@ export function ScrollArea({ class: extra, label, children, onWidth }: ScrollAre
   return (
     <div class={`md-scroll${cue.left ? " md-more-left" : ""}${cue.right ? " md-more-right" : ""}`}>
       {/* A keyboard can reach a box that scrolls, to scroll it. */}
-      <div class={`md-scroller ${extra}`} ref={scroller} tabIndex={scrolls ? 0 : undefined} role="region" aria-label={label}>
+      <div
+        class={`md-scroller ${extra}`}
+        ref={scroller}
+        tabIndex={scrolls ? 0 : undefined}
+        role="region"
+        aria-label={label}
+      >
         {children}
       </div>
     </div>
@@ -137,7 +146,7 @@ export function hangOf(line: string): number {
   const column = /^(\s*\S.*?\s{2,})\S/.exec(line);
   // Past 20 characters a hang would leave too little of a phone's width.
   if (column !== null && column[1]!.length <= 20) return column[1]!.length;
-  return (/^\s*/.exec(line)![0].length) + 2;
+  return /^\s*/.exec(line)![0].length + 2;
 }
 
 /** A code block that wraps, each line on its own with a hanging indent. */

@@ -34,9 +34,15 @@ describe("markdown", () => {
     expect(el.querySelector("h1")!.textContent).toBe("Title");
     expect([...el.querySelectorAll("td")].map((c) => c.textContent)).toEqual(["1", "2"]);
     expect(el.querySelector("del")!.textContent).toBe("gone");
-    expect([...el.querySelectorAll(".md-link")].map((l) => l.textContent)).toEqual(["www.example.org", "https://example.org/x"]);
+    expect([...el.querySelectorAll(".md-link")].map((l) => l.textContent)).toEqual([
+      "www.example.org",
+      "https://example.org/x",
+    ]);
     const boxes = [...el.querySelectorAll<HTMLInputElement>("input[type=checkbox]")];
-    expect(boxes.map((b) => [b.checked, b.disabled])).toEqual([[true, true], [false, true]]);
+    expect(boxes.map((b) => [b.checked, b.disabled])).toEqual([
+      [true, true],
+      [false, true],
+    ]);
     expect(el.querySelector("pre code")!.textContent).toBe("<b>code</b>");
     expect(el.querySelectorAll("ol li")[1].textContent).toBe("two & more");
   });
@@ -69,7 +75,9 @@ describe("markdown", () => {
   });
 
   it("decodes references in headings, table cells and picture texts, never in code", () => {
-    const el = html("# R&eacute;sum&eacute;\n\n| &euro; |\n|---|\n| &hellip; |\n\n![&copy; me](https://example.org/p.png) `&copy;`\n\n```\n&copy;\n```");
+    const el = html(
+      "# R&eacute;sum&eacute;\n\n| &euro; |\n|---|\n| &hellip; |\n\n![&copy; me](https://example.org/p.png) `&copy;`\n\n```\n&copy;\n```",
+    );
     expect(el.querySelector("h1")!.textContent).toBe("R\u00e9sum\u00e9");
     expect([...el.querySelectorAll("th, td")].map((c) => c.textContent)).toEqual(["\u20ac", "\u2026"]);
     expect(el.querySelector("img")!.getAttribute("alt")).toBe("\u00a9 me");

@@ -38,7 +38,9 @@ function block(token: Token, key: number): ComponentChildren {
       const t = token as Tokens.List;
       const items = t.items.map((item, i) => listItem(item, i, t.loose));
       return t.ordered ? (
-        <ol key={key} start={t.start === "" || t.start === 1 ? undefined : Number(t.start)}>{items}</ol>
+        <ol key={key} start={t.start === "" || t.start === 1 ? undefined : Number(t.start)}>
+          {items}
+        </ol>
       ) : (
         <ul key={key}>{items}</ul>
       );
@@ -65,12 +67,22 @@ function block(token: Token, key: number): ComponentChildren {
 function listItem(item: Tokens.ListItem, key: number, loose: boolean): VNode {
   // A tight item's text comes as bare text tokens; a loose one as paragraphs.
   const content = item.tokens.map((t, i) =>
-    t.type === "text" && !loose ? <span key={i}>{(t as Tokens.Text).tokens ? inline((t as Tokens.Text).tokens!) : (t as Tokens.Text).text}</span> : block(t, i),
+    t.type === "text" && !loose ? (
+      <span key={i}>{(t as Tokens.Text).tokens ? inline((t as Tokens.Text).tokens!) : (t as Tokens.Text).text}</span>
+    ) : (
+      block(t, i)
+    ),
   );
   if (item.task) {
     return (
       <li key={key} class="md-task">
-        <input type="checkbox" checked={item.checked === true} disabled tabIndex={-1} aria-label={item.checked ? "Done" : "Not done"} />
+        <input
+          type="checkbox"
+          checked={item.checked === true}
+          disabled
+          tabIndex={-1}
+          aria-label={item.checked ? "Done" : "Not done"}
+        />
         {item.checked === true && <span class="md-tick" aria-hidden="true" />}
         {content}
       </li>
@@ -107,7 +119,11 @@ function inline(tokens: readonly Token[] | undefined): ComponentChildren[] {
         return <br key={key} />;
       case "link":
         // Links are shown as links but do nothing and take no focus.
-        return <span key={key} class="md-link">{inline((t as Tokens.Link).tokens)}</span>;
+        return (
+          <span key={key} class="md-link">
+            {inline((t as Tokens.Link).tokens)}
+          </span>
+        );
       case "image":
         return image(t as Tokens.Image, key);
       case "escape":

@@ -8,7 +8,10 @@ import { reduce, topPageIndex } from "./stack";
 const log: string[] = [];
 
 class Screen extends StatefulWidget {
-  constructor(readonly name: string, readonly hook?: () => unknown) {
+  constructor(
+    readonly name: string,
+    readonly hook?: () => unknown,
+  ) {
     super();
   }
   createState() {
@@ -142,7 +145,9 @@ describe("navigator", () => {
     const t = mountNavigator(new Screen("a"));
     expect(t.container.querySelector(".tk-page")!.classList.contains("tk-enter")).toBe(false);
     t.act(() => void t.nav.pushReplacement(new MaterialPageRoute(() => new Screen("b"))));
-    expect([...t.container.querySelectorAll(".tk-page")].map((p) => [p.textContent, p.classList.contains("tk-enter")])).toEqual([["b:0", true]]);
+    expect(
+      [...t.container.querySelectorAll(".tk-page")].map((p) => [p.textContent, p.classList.contains("tk-enter")]),
+    ).toEqual([["b:0", true]]);
     t.act(() => void t.nav.pushReplacement(new NoTransitionPageRoute(() => new Screen("c"))));
     expect(t.container.querySelector(".tk-page")!.classList.contains("tk-enter")).toBe(false);
   });
@@ -159,10 +164,12 @@ describe("navigator", () => {
       const t = mountNavigator(new Screen("a"));
       t.act(() => void t.nav.pushReplacement(new MaterialPageRoute(() => new Screen("b"))));
       const layers = () => [...t.container.querySelectorAll<HTMLElement>(".tk-layer")];
-      expect(layers().map((l) => [l.textContent, l.hasAttribute("inert"), l.classList.contains("tk-leaving")])).toEqual([
-        ["a:0", true, true],
-        ["b:0", false, false],
-      ]);
+      expect(layers().map((l) => [l.textContent, l.hasAttribute("inert"), l.classList.contains("tk-leaving")])).toEqual(
+        [
+          ["a:0", true, true],
+          ["b:0", false, false],
+        ],
+      );
       expect(log).not.toContain("dispose a");
       finish();
       await vi.waitFor(() => expect(layers().map((l) => l.textContent)).toEqual(["b:0"]));

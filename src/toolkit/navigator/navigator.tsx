@@ -61,7 +61,11 @@ export function Navigator({ state }: { state: NavigatorState }) {
     />
   ));
   if (held !== null) {
-    layers.splice(layers.length - 1, 0, <RouteLayer key={held.key} entry={held} animate={false} inert covered={false} leaving />);
+    layers.splice(
+      layers.length - 1,
+      0,
+      <RouteLayer key={held.key} entry={held} animate={false} inert covered={false} leaving />,
+    );
   }
   return (
     <NavigatorContext.Provider value={state}>
@@ -110,9 +114,12 @@ function RouteLayer({ entry, animate, inert, covered, leaving }: LayerProps) {
   if (route instanceof DialogRoute) {
     return (
       <div class="tk-layer tk-dialog-layer" inert={inert} ref={el}>
-        <div class="tk-barrier" onClick={() => {
+        <div
+          class="tk-barrier"
+          onClick={() => {
             if (route.barrierDismissible && navigator.top === route) void navigator.maybePop();
-          }} />
+          }}
+        />
         <div class="tk-dialog" role="dialog" aria-modal="true" aria-label={route.label} tabIndex={-1}>
           {body}
         </div>
@@ -185,7 +192,9 @@ function useFocusOnEntry(el: { current: HTMLDivElement | null }, route: Route<un
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     const focus = () =>
-      (route instanceof DialogRoute ? el.current?.querySelector<HTMLElement>(".tk-dialog") : el.current)?.focus({ preventScroll: true });
+      (route instanceof DialogRoute ? el.current?.querySelector<HTMLElement>(".tk-dialog") : el.current)?.focus({
+        preventScroll: true,
+      });
     const foreign = previous?.closest('[aria-modal="true"]');
     if (foreign && !foreign.closest(".tk-app")) focusOnceGone(foreign, focus);
     else focus();

@@ -10,10 +10,7 @@ export interface Entry {
 
 export type Stack = readonly Entry[];
 
-export type Action =
-  | { type: "push"; entry: Entry }
-  | { type: "replace"; entry: Entry }
-  | { type: "pop" };
+export type Action = { type: "push"; entry: Entry } | { type: "replace"; entry: Entry } | { type: "pop" };
 
 export interface Transition {
   stack: Stack;

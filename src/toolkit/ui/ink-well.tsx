@@ -19,7 +19,13 @@ interface Props {
  */
 export function InkWell({ onTap, class: extra, style, label, children }: Props) {
   return (
-    <button type="button" class={`tk-ink-host${extra ? ` ${extra}` : ""}`} style={style} aria-label={label} onClick={() => onTap()}>
+    <button
+      type="button"
+      class={`tk-ink-host${extra ? ` ${extra}` : ""}`}
+      style={style}
+      aria-label={label}
+      onClick={() => onTap()}
+    >
       {children}
     </button>
   );

@@ -13,8 +13,17 @@ export interface Node {
 }
 
 /** Starts `npm run serve -- --couch URL` as its own process on a free loopback port. */
-export async function startNode(couchUrl: string, spoolDir: string, env: Record<string, string> = {}, args: string[] = []): Promise<Node> {
-  const child = spawnScript("server/process/main.ts", ["--port", "0", "--couch", couchUrl, "--spool", spoolDir, "--events-per-minute", "0", ...args], { PITCHORA_ADMIN_TOKEN: ADMIN, ...env });
+export async function startNode(
+  couchUrl: string,
+  spoolDir: string,
+  env: Record<string, string> = {},
+  args: string[] = [],
+): Promise<Node> {
+  const child = spawnScript(
+    "server/process/main.ts",
+    ["--port", "0", "--couch", couchUrl, "--spool", spoolDir, "--events-per-minute", "0", ...args],
+    { PITCHORA_ADMIN_TOKEN: ADMIN, ...env },
+  );
   const done = finished(child);
   const line = await waitForLine(child, /^Pitchora on /).catch(async (error: unknown) => {
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n${(await done).stderr}`);
@@ -33,8 +42,15 @@ export async function startNode(couchUrl: string, spoolDir: string, env: Record<
 
 export type Kind = "impression" | "click";
 
-export async function postEvents(url: string, events: Array<{ kind: Kind; unit: string; creative: string }>): Promise<number> {
-  const response = await fetch(`${url}/ads/events`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ events: withTokens(events) }) });
+export async function postEvents(
+  url: string,
+  events: Array<{ kind: Kind; unit: string; creative: string }>,
+): Promise<number> {
+  const response = await fetch(`${url}/ads/events`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ events: withTokens(events) }),
+  });
   await response.arrayBuffer();
   return response.status;
 }

@@ -24,7 +24,10 @@ export async function startCouchPeer(admin?: string): Promise<CouchPeer> {
   const script = fileURLToPath(new URL("./couch-peer.cjs", import.meta.url));
   const folder = await mkdtemp(join(tmpdir(), "pitchora-couch-peer-"));
   const removeFolder = () => rm(folder, { recursive: true, force: true });
-  const child: ChildProcess = spawn(process.execPath, [script, ...(admin ? [admin] : [])], { cwd: folder, stdio: ["ignore", "pipe", "inherit"] });
+  const child: ChildProcess = spawn(process.execPath, [script, ...(admin ? [admin] : [])], {
+    cwd: folder,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   return new Promise<CouchPeer>((resolve, reject) => {
     let seen = "";
