@@ -165,108 +165,119 @@ function serve(settings: { distDir: string; adxFile: string }): Promise<void> {
 const rate = (r: Rate) =>
   `${Math.round(r.requestsPerSecond).toLocaleString("en-US")} req/s, p99 ${ms(r.p99Ms)}, ${r.failed} failed of ${r.completed}`;
 
+/** The large collection: the open read must hold up, with and without compression. */
+async function largePhase(root: string, options: AdxReadOptions): Promise<Row[]> {
+  const { server, bytes: size } = await ourServer(root, 10_000);
+  try {
+    const large = await measure(server.url + LISTING, options.largeSeconds, BROWSER_ENCODINGS);
+    const plain = await measure(server.url + LISTING, options.seconds);
+    return [
+      {
+        measure: `"adx" read, 10,000 documents (${bytes(size)} raw), ${CONNECTIONS} connections, ${options.largeSeconds} s, a browser's Accept-Encoding`,
+        figure: rate(large),
+        target: "0 failed, p99 < 1,000 ms",
+        met: large.failed === 0 && large.p99Ms < 1000,
+      },
+      {
+        measure: `The same, no encoding asked for, ${options.seconds} s`,
+        figure: rate(plain),
+        target: "0 failed",
+        met: plain.failed === 0,
+      },
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
+/** Gives the peer the same documents; returns the size of its listing, for the row. */
+async function seedPouchdb(peerUrl: string, count: number): Promise<number> {
+  await fetch(`${peerUrl}/adx`, { method: "PUT" });
+  const put = await fetch(`${peerUrl}/adx/_bulk_docs`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ docs: adxDocs(count) }),
+  });
+  if (!put.ok) throw new Error(`pouchdb-server bulk load: HTTP ${put.status}`);
+  return (await identityBody(`${peerUrl}/adx/_all_docs?include_docs=true`)).length;
+}
+
+function peerRows(size: number, peerBytes: number, seconds: number, ours: Rate, file: Rate, pouch: Rate): Row[] {
+  const toPouch = ours.requestsPerSecond / pouch.requestsPerSecond;
+  const toFile = ours.requestsPerSecond / file.requestsPerSecond;
+  return [
+    {
+      measure: `"adx" read, 1,000 documents (${bytes(size)}), ${CONNECTIONS} connections, ${seconds} s`,
+      figure: rate(ours),
+      target: "0 failed",
+      met: ours.failed === 0,
+    },
+    { measure: "Static file of the same bytes, same server", figure: rate(file), target: "" },
+    {
+      measure: `pouchdb-server (in memory), same documents (${bytes(peerBytes)})`,
+      figure: rate(pouch),
+      target: "",
+    },
+    {
+      measure: '"adx" read rate / pouchdb-server rate',
+      figure: toPouch.toFixed(1),
+      target: "≥ 10",
+      met: toPouch >= 10,
+    },
+    {
+      measure: '"adx" read rate / static file rate',
+      figure: toFile.toFixed(2),
+      target: "≥ 0.50",
+      met: toFile >= 0.5,
+    },
+  ];
+}
+
+/** 1,000 documents against the peers. */
+async function peersPhase(root: string, options: AdxReadOptions): Promise<Row[]> {
+  const { server, bytes: size, fileUrl } = await ourServer(root, 1_000);
+  const peer = await startPouchdbServer(root);
+  try {
+    const peerBytes = await seedPouchdb(peer.url, 1_000);
+    const ours = await measure(server.url + LISTING, options.seconds);
+    const file = await measure(fileUrl, options.seconds);
+    const pouch = await measure(`${peer.url}/adx/_all_docs?include_docs=true`, options.seconds);
+    return peerRows(size, peerBytes, options.seconds, ours, file, pouch);
+  } finally {
+    await peer.stop();
+    await server.close();
+  }
+}
+
+/** The app's own case: the seeded collection of one document. */
+async function singlePhase(root: string, options: AdxReadOptions): Promise<Row[]> {
+  const { server, bytes: size } = await ourServer(root, 1);
+  try {
+    const listing = await measure(server.url + LISTING, options.seconds);
+    const doc = await measure(`${server.url}/db/adx/unit-00000`, options.seconds);
+    return [
+      {
+        measure: `"adx" read, 1 document (${bytes(size)}), ${CONNECTIONS} connections`,
+        figure: rate(listing),
+        target: "",
+      },
+      { measure: "One document by id (GET /db/adx/{id})", figure: rate(doc), target: "" },
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
 export async function measureAdxRead(options: AdxReadOptions): Promise<Row[]> {
   const root = await mkdtemp(join(tmpdir(), "pitchora-adx-bench-"));
-  const rows: Row[] = [];
   try {
-    // Large collection: the open read must hold up.
-    {
-      const { server, bytes: size } = await ourServer(root, 10_000);
-      try {
-        const large = await measure(server.url + LISTING, options.largeSeconds, BROWSER_ENCODINGS);
-        const plain = await measure(server.url + LISTING, options.seconds);
-        rows.push(
-          {
-            measure: `"adx" read, 10,000 documents (${bytes(size)} raw), ${CONNECTIONS} connections, ${options.largeSeconds} s, a browser's Accept-Encoding`,
-            figure: rate(large),
-            target: "0 failed, p99 < 1,000 ms",
-            met: large.failed === 0 && large.p99Ms < 1000,
-          },
-          {
-            measure: `The same, no encoding asked for, ${options.seconds} s`,
-            figure: rate(plain),
-            target: "0 failed",
-            met: plain.failed === 0,
-          },
-        );
-      } finally {
-        await server.close();
-      }
-    }
-
-    // 1,000 documents against the peers.
-    {
-      const { server, bytes: size, fileUrl } = await ourServer(root, 1_000);
-      const peer = await startPouchdbServer(root);
-      try {
-        await fetch(`${peer.url}/adx`, { method: "PUT" });
-        const put = await fetch(`${peer.url}/adx/_bulk_docs`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ docs: adxDocs(1_000) }),
-        });
-        if (!put.ok) throw new Error(`pouchdb-server bulk load: HTTP ${put.status}`);
-        const peerBytes = (await identityBody(`${peer.url}/adx/_all_docs?include_docs=true`)).length;
-
-        const ours = await measure(server.url + LISTING, options.seconds);
-        const file = await measure(fileUrl, options.seconds);
-        const pouch = await measure(`${peer.url}/adx/_all_docs?include_docs=true`, options.seconds);
-        const toPouch = ours.requestsPerSecond / pouch.requestsPerSecond;
-        const toFile = ours.requestsPerSecond / file.requestsPerSecond;
-        rows.push(
-          {
-            measure: `"adx" read, 1,000 documents (${bytes(size)}), ${CONNECTIONS} connections, ${options.seconds} s`,
-            figure: rate(ours),
-            target: "0 failed",
-            met: ours.failed === 0,
-          },
-          { measure: "Static file of the same bytes, same server", figure: rate(file), target: "" },
-          {
-            measure: `pouchdb-server (in memory), same documents (${bytes(peerBytes)})`,
-            figure: rate(pouch),
-            target: "",
-          },
-          {
-            measure: '"adx" read rate / pouchdb-server rate',
-            figure: toPouch.toFixed(1),
-            target: "≥ 10",
-            met: toPouch >= 10,
-          },
-          {
-            measure: '"adx" read rate / static file rate',
-            figure: toFile.toFixed(2),
-            target: "≥ 0.50",
-            met: toFile >= 0.5,
-          },
-        );
-      } finally {
-        await peer.stop();
-        await server.close();
-      }
-    }
-
-    // The app's own case: the seeded collection of one document.
-    {
-      const { server, bytes: size } = await ourServer(root, 1);
-      try {
-        const listing = await measure(server.url + LISTING, options.seconds);
-        const doc = await measure(`${server.url}/db/adx/unit-00000`, options.seconds);
-        rows.push(
-          {
-            measure: `"adx" read, 1 document (${bytes(size)}), ${CONNECTIONS} connections`,
-            figure: rate(listing),
-            target: "",
-          },
-          { measure: "One document by id (GET /db/adx/{id})", figure: rate(doc), target: "" },
-        );
-      } finally {
-        await server.close();
-      }
-    }
+    // One after another, so that no phase's servers compete with another's load.
+    const rows: Row[] = [];
+    for (const phase of [largePhase, peersPhase, singlePhase]) rows.push(...(await phase(root, options)));
+    return rows;
   } finally {
     await rm(root, { recursive: true, force: true });
   }
-  return rows;
 }
 
 if (process.argv[2] === "--serve") {
