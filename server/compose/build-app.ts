@@ -43,6 +43,8 @@ import { adTokenParts } from "./ad-tokens.ts";
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
 
+type Accounts = ReturnType<typeof wireAccounts>;
+
 export interface AppParts {
   store: StoreBackend;
   /** Where counted ad events go: the store's counts, or a test's own. */
@@ -73,6 +75,15 @@ export interface AppParts {
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   // A logged server sends everything through the routes, so that every request is logged.
   const ready = new ReadyAnswers(!parts.log);
+  const app = createFramework(parts, ready);
+  await installFramework(app, ready);
+  const accounts = await storeAndAdRoutes(app, parts, ready);
+  await accountAndAdminRoutes(app, parts, accounts);
+  await closingRoutes(app, parts, ready);
+  return app;
+}
+
+function createFramework(parts: AppParts, ready: ReadyAnswers): FastifyInstance {
   const app = Fastify({
     ...(parts.log ? requestLogging(parts.adminToken) : { logger: false }),
     bodyLimit: BODY_LIMIT,
@@ -108,7 +119,10 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   });
   app.server.headersTimeout = parts.headersTimeoutMs;
+  return app;
+}
 
+async function installFramework(app: FastifyInstance, ready: ReadyAnswers): Promise<void> {
   installErrorHandling(app, { answer: answerFor, areas: [COUCH_AREA] });
   installSecurityHeaders(app);
   app.addHook("preClose", async () => ready.close());
@@ -116,7 +130,9 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   // Registered before any route so that every answer, files included, is
   // compressed when the client accepts it.
   await app.register(fastifyCompress, { global: true, encodings: ["br", "gzip", "deflate"], threshold: 1024 });
+}
 
+async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: ReadyAnswers): Promise<Accounts> {
   await describeApi(app);
   provideAdxUnits(app, parts.inventory);
   await app.register(healthRoutes, { readiness: () => parts.store.readiness() });
@@ -160,6 +176,11 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     eventCounting: tokenParts.eventCounting,
     delivered: (campaign, n) => delivery.tally.delivered(campaign, n, Date.now()),
   });
+  return accounts;
+}
+
+async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, accounts: Accounts): Promise<void> {
+  const events = parts.counts;
   await app.register(sessionRoutes, accounts);
   await app.register(accountRoutes, accounts);
   await app.register(historyRoutes, accounts);
@@ -185,6 +206,10 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     adminToken: parts.adminToken,
     viewer: accounts.requireRight("reports:read"),
   });
+}
+
+/** The API description, the refusals and the files, once every other route is in. */
+async function closingRoutes(app: FastifyInstance, parts: AppParts, ready: ReadyAnswers): Promise<void> {
   openApiRoute(app, parts.adminToken);
   refusalRoutes(app);
   app.addHook("onListen", async () => learnErrorHeaders(app));
@@ -196,5 +221,4 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     policy: parts.policy,
     ready,
   });
-  return app;
 }

@@ -287,8 +287,46 @@ function collectionRoutes(
 
 /** One document: read, written, created under an id of the server's choosing, deleted. */
 function documentRoutes(app: FastifyInstance, routing: Routing): void {
-  const { collectionOf, admin } = routing;
-  const readDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
+  const { admin } = routing;
+  const readDoc = documentReader(routing);
+  const { createDoc, writeDoc, deleteDoc } = documentWriters(routing);
+  const create = adminSchema(
+    "A new document, its id picked unless the body has _id",
+    { params: DbParams, querystring: NoQuery, body: Doc },
+    BODY_FAULTS.doc,
+  );
+  app.post<{ Params: DbParams }>("/db/:db", { ...create, onRequest: admin }, createDoc);
+  app.post<{ Params: DbParams }>(
+    "/db/:db/",
+    { ...create, schema: { ...create.schema, hide: true }, onRequest: admin },
+    createDoc,
+  );
+
+  for (const [url, params] of [
+    ["/db/:db/:id", DocParams],
+    ["/db/:db/_design/:name", DesignParams],
+  ] as const) {
+    app.get<{ Params: DbParams }>(
+      url,
+      routeSchema("A document (or some of its revisions)", { params, querystring: GetDocQuery }),
+      readDoc,
+    );
+    const write = adminSchema(
+      "Writes a document (_rev in the body or ?rev=)",
+      { params, querystring: RevQuery, body: Doc },
+      BODY_FAULTS.doc,
+    );
+    app.put<{ Params: DbParams }>(url, { ...write, onRequest: admin }, writeDoc);
+    app.delete<{ Params: DbParams }>(
+      url,
+      { ...adminSchema("Removes a document (?rev= or If-Match)", { params, querystring: RevQuery }), onRequest: admin },
+      deleteDoc,
+    );
+  }
+}
+
+function documentReader({ collectionOf }: Routing) {
+  return async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
     const getOpts = getOptions(request.query as GetDocQuery);
     const collection = collectionOf(request);
     const id = docIdOf(request.params);
@@ -304,7 +342,10 @@ function documentRoutes(app: FastifyInstance, routing: Routing): void {
     }
     return send(reply, 200, await collection.read(id, getOpts));
   };
+}
 
+function documentWriters(routing: Routing) {
+  const { collectionOf } = routing;
   const storeDoc = async (request: FastifyRequest, collection: Documents, doc: DocInput, reply: FastifyReply) => {
     const [was] = await before(routing, collection, [doc._id]);
     const newRev = await collection.put(doc);
@@ -332,18 +373,6 @@ function documentRoutes(app: FastifyInstance, routing: Routing): void {
     const body = bodyOf(request.body, false);
     return storeDoc(request, collection, { ...body, _id: body._id ?? generateDocId() }, reply);
   };
-  const create = adminSchema(
-    "A new document, its id picked unless the body has _id",
-    { params: DbParams, querystring: NoQuery, body: Doc },
-    BODY_FAULTS.doc,
-  );
-  app.post<{ Params: DbParams }>("/db/:db", { ...create, onRequest: admin }, createDoc);
-  app.post<{ Params: DbParams }>(
-    "/db/:db/",
-    { ...create, schema: { ...create.schema, hide: true }, onRequest: admin },
-    createDoc,
-  );
-
   const deleteDoc = async (request: FastifyRequest<{ Params: DbParams }>, reply: FastifyReply) => {
     const collection = collectionOf(request);
     const id = docIdOf(request.params);
@@ -357,28 +386,7 @@ function documentRoutes(app: FastifyInstance, routing: Routing): void {
     await routing.changed?.(request, collection.name, [{ before: was, after: undefined }]);
     return send(reply, 200, { ok: true, id, rev: newRev });
   };
-
-  for (const [url, params] of [
-    ["/db/:db/:id", DocParams],
-    ["/db/:db/_design/:name", DesignParams],
-  ] as const) {
-    app.get<{ Params: DbParams }>(
-      url,
-      routeSchema("A document (or some of its revisions)", { params, querystring: GetDocQuery }),
-      readDoc,
-    );
-    const write = adminSchema(
-      "Writes a document (_rev in the body or ?rev=)",
-      { params, querystring: RevQuery, body: Doc },
-      BODY_FAULTS.doc,
-    );
-    app.put<{ Params: DbParams }>(url, { ...write, onRequest: admin }, writeDoc);
-    app.delete<{ Params: DbParams }>(
-      url,
-      { ...adminSchema("Removes a document (?rev= or If-Match)", { params, querystring: RevQuery }), onRequest: admin },
-      deleteDoc,
-    );
-  }
+  return { createDoc, writeDoc, deleteDoc };
 }
 
 /** Documents in bulk: an admin's batch, all or nothing, or a replicator's revisions. */

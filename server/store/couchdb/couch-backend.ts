@@ -131,6 +131,124 @@ async function closeInTurn(steps: ReadonlyArray<() => Promise<unknown>>): Promis
   for (const step of steps) await step();
 }
 
+/** How the start went: CouchDB reached, or away (its reason) with a kept copy of adx to serve. */
+interface Start {
+  kept: KeptAdx | undefined;
+  away: string | undefined;
+  waitMs: number;
+}
+
+async function reachCouch(http: CouchHttp, options: CouchBackendOptions, copy: AdxCopy): Promise<Start> {
+  const kept = await copy.read();
+  const waitMs = options.connectTimeoutMs ?? 30_000;
+  let away: string | undefined;
+  try {
+    // With a copy to serve, the start does not wait long for CouchDB.
+    await prepareWithRetry(http, options, kept ? Math.min(waitMs, options.offlineAfterMs ?? 3000) : waitMs, kept);
+  } catch (error) {
+    if (!(error instanceof CouchUnreachable)) throw error;
+    if (!kept) {
+      throw new CouchUnreachable(
+        `${error.message}; no copy of adx is kept in ${options.spoolDir} yet (one is written once the server has run with CouchDB), so the server cannot start without CouchDB`,
+      );
+    }
+    away = error.message;
+  }
+  return { kept, away, waitMs };
+}
+
+async function loadMirrors(
+  mirror: Mirror,
+  campaigns: Mirror,
+  { kept, away, waitMs }: Start,
+  log: (line: string) => void,
+): Promise<void> {
+  if (away === undefined) {
+    mirror.start();
+    campaigns.start();
+    await mirror.whenLoaded(waitMs);
+    await campaigns.whenLoaded(waitMs);
+  } else {
+    await mirror.seed(kept!.docs);
+    log(
+      `Pitchora: ${away}; serving the copy of adx saved ${kept!.savedAt} (${kept!.docs.length} documents) and spooling ad events until it answers`,
+    );
+  }
+}
+
+/** What an open backend holds, let go of in turn when it closes. */
+interface Held {
+  http: CouchHttp;
+  store: Store;
+  events: CouchSink;
+  keeper: CouchKeeper;
+  copy: AdxCopy;
+  mirror: Mirror;
+  campaigns: Mirror;
+}
+
+function startKeeper(
+  { http, mirror, campaigns, events }: Omit<Held, "keeper" | "store" | "copy">,
+  options: CouchBackendOptions,
+  { kept, away }: Start,
+  log: (line: string) => void,
+): CouchKeeper {
+  // An --adx file not yet written (a start without CouchDB) goes in at the catch-up, and only then.
+  let replacement = away === undefined ? undefined : options.replacement;
+  const keeper = new CouchKeeper(
+    {
+      http,
+      mirror,
+      campaigns,
+      eventFailure: () => events.failure,
+      prepare: async (restore) => {
+        const outcome = await prepareCouch(http, replacement, options.seedFile, log, restore);
+        replacement = undefined;
+        return outcome;
+      },
+      log,
+      checkEveryMs: options.checkEveryMs,
+    },
+    away === undefined ? { setUp: true } : { setUp: false, cause: away, copySavedAt: kept!.savedAt },
+  );
+  keeper.start();
+  return keeper;
+}
+
+function backendOf(
+  held: Held,
+  options: CouchBackendOptions,
+  setUp: boolean,
+  log: (line: string) => void,
+): CouchBackend {
+  const { http, store, events, keeper, copy, mirror, campaigns } = held;
+  const { seen, stop: stopSeen } = clusterSeen(http, options.now ?? Date.now, log, setUp);
+  let closing: Promise<void> | undefined;
+  return {
+    adx: store.collection(ADX_DB),
+    campaigns: store.collection(CAMPAIGNS_DB),
+    counts: events,
+    ...directCollections(http),
+    seen,
+    sharedSecret: (make) => keptSecret(secretPlace(http), make),
+    localDir: undefined,
+    readiness: () => readiness(keeper, mirror, campaigns, events),
+    close() {
+      stopSeen();
+      // The counts first: what is spooled is handed on before CouchDB is let go of.
+      closing ??= closeInTurn([
+        () => events.close().catch(() => undefined),
+        () => keeper.close(),
+        () => copy.close(),
+        () => store.close(),
+        () => mirror.close(),
+        () => campaigns.close(),
+      ]);
+      return closing;
+    },
+  };
+}
+
 export async function openCouchBackend(options: CouchBackendOptions): Promise<CouchBackend> {
   const http = new CouchHttp(options.target);
   const log = options.log ?? (() => undefined);
@@ -141,35 +259,11 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
   // Campaigns have no copy on disk: a start without CouchDB serves none until it answers.
   const campaigns = new Mirror(remoteDatabase(options.target, CAMPAIGNS_DB), CAMPAIGNS_DB);
   try {
-    const kept = await copy.read();
-    const waitMs = options.connectTimeoutMs ?? 30_000;
-    let away: string | undefined;
-    try {
-      // With a copy to serve, the start does not wait long for CouchDB.
-      await prepareWithRetry(http, options, kept ? Math.min(waitMs, options.offlineAfterMs ?? 3000) : waitMs, kept);
-    } catch (error) {
-      if (!(error instanceof CouchUnreachable)) throw error;
-      if (!kept) {
-        throw new CouchUnreachable(
-          `${error.message}; no copy of adx is kept in ${options.spoolDir} yet (one is written once the server has run with CouchDB), so the server cannot start without CouchDB`,
-        );
-      }
-      away = error.message;
-    }
+    const start = await reachCouch(http, options, copy);
     mirror = new Mirror(remoteDatabase(options.target, ADX_DB), ADX_DB);
-    if (away === undefined) {
-      mirror.start();
-      campaigns.start();
-      await mirror.whenLoaded(waitMs);
-      await campaigns.whenLoaded(waitMs);
-    } else {
-      await mirror.seed(kept!.docs);
-      log(
-        `Pitchora: ${away}; serving the copy of adx saved ${kept!.savedAt} (${kept!.docs.length} documents) and spooling ad events until it answers`,
-      );
-    }
+    await loadMirrors(mirror, campaigns, start, log);
     // A copy just served from is not saved again until a change comes: it keeps its time.
-    copy.follow(mirror, away === undefined);
+    copy.follow(mirror, start.away === undefined);
     const store = await openSplitStore(
       options.target,
       new Map([
@@ -179,51 +273,8 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
     );
     const events = new CouchSink(http, spool, { now: options.now });
     events.start();
-    const following = mirror;
-    // An --adx file not yet written (a start without CouchDB) goes in at the catch-up, and only then.
-    let replacement = away === undefined ? undefined : options.replacement;
-    const keeper = new CouchKeeper(
-      {
-        http,
-        mirror: following,
-        campaigns,
-        eventFailure: () => events.failure,
-        prepare: async (restore) => {
-          const outcome = await prepareCouch(http, replacement, options.seedFile, log, restore);
-          replacement = undefined;
-          return outcome;
-        },
-        log,
-        checkEveryMs: options.checkEveryMs,
-      },
-      away === undefined ? { setUp: true } : { setUp: false, cause: away, copySavedAt: kept!.savedAt },
-    );
-    keeper.start();
-    const { seen, stop: stopSeen } = clusterSeen(http, options.now ?? Date.now, log, away === undefined);
-    let closing: Promise<void> | undefined;
-    return {
-      adx: store.collection(ADX_DB),
-      campaigns: store.collection(CAMPAIGNS_DB),
-      counts: events,
-      ...directCollections(http),
-      seen,
-      sharedSecret: (make) => keptSecret(secretPlace(http), make),
-      localDir: undefined,
-      readiness: () => readiness(keeper, following, campaigns, events),
-      close() {
-        stopSeen();
-        // The counts first: what is spooled is handed on before CouchDB is let go of.
-        closing ??= closeInTurn([
-          () => events.close().catch(() => undefined),
-          () => keeper.close(),
-          () => copy.close(),
-          () => store.close(),
-          () => following.close(),
-          () => campaigns.close(),
-        ]);
-        return closing;
-      },
-    };
+    const keeper = startKeeper({ http, mirror, campaigns, events }, options, start, log);
+    return backendOf({ http, store, events, keeper, copy, mirror, campaigns }, options, start.away === undefined, log);
   } catch (error) {
     await copy.close().catch(() => undefined);
     await mirror?.close().catch(() => undefined);
