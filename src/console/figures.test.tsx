@@ -34,8 +34,41 @@ describe("the report's figures", () => {
     const query = defaultQuery(Date.parse("2026-05-07T23:59:00Z"));
     expect(query).toEqual({ from: "2026-05-01", to: "2026-05-07", grain: "day", by: ["campaign"] });
     expect(reportPath({ ...query, by: ["campaign", "creative"] }, "csv")).toBe(
-      "/ads/report?from=2026-05-01&to=2026-05-07&grain=day&by=campaign,creative&format=csv",
+      // The last day is counted: the server's "to" is the day after it.
+      "/ads/report?from=2026-05-01&to=2026-05-08&grain=day&by=campaign,creative&format=csv",
     );
+  });
+
+  it("reads the server's rows: the period as bucket, labels under keys, money in micro-units", () => {
+    const counts = {
+      requests: 2,
+      fills: 1,
+      matchRate: 0.5,
+      impressions: 1,
+      showRate: 1,
+      clicks: 0,
+      ctr: 0,
+      invalid: 0,
+    };
+    const figures = parseFigures({
+      rows: [
+        {
+          bucket: "2026-05-01",
+          keys: { campaign: "campaign:club" },
+          ...counts,
+          revenueMicros: 12_500,
+          ecpmMicros: 12_500_000,
+        },
+      ],
+      totals: { ...counts, revenueMicros: 12_500, ecpmMicros: 12_500_000 },
+    });
+    expect(figures.rows[0]).toMatchObject({
+      period: "2026-05-01",
+      campaign: "campaign:club",
+      revenue: "0.01",
+      ecpm: "12.50",
+    });
+    expect(figures.totals).toMatchObject({ impressions: 1, revenue: "0.01" });
   });
 
   it.each([

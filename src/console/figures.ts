@@ -60,8 +60,27 @@ export function defaultQuery(now: number): ReportQuery {
   return { from: utcDay(now - 6 * DAY_MS), to: utcDay(now), grain: "day", by: ["campaign"] };
 }
 
+function dayAfter(day: string): string {
+  const next = Date.parse(`${day}T00:00:00Z`) + DAY_MS;
+  return Number.isFinite(next) ? new Date(next).toISOString().slice(0, 10) : day;
+}
+
+/** Money the server gives in millionths of the currency, shown with 2 decimals. */
+function moneyText(micros: unknown): string | null {
+  return typeof micros === "number" && Number.isFinite(micros) ? (micros / 1_000_000).toFixed(2) : null;
+}
+
+/** The server's row: its period as `bucket`, its labels under `keys`, money in micro-units. */
+function normalised(raw: unknown): unknown {
+  const r = raw as Record<string, unknown> | null;
+  if (typeof r !== "object" || r === null || !("bucket" in r || "revenueMicros" in r)) return raw;
+  const keys = typeof r.keys === "object" && r.keys !== null ? (r.keys as Record<string, unknown>) : {};
+  return { ...keys, ...r, period: r.bucket, revenue: moneyText(r.revenueMicros), ecpm: moneyText(r.ecpmMicros) };
+}
+
 export function reportPath(query: ReportQuery, format?: "csv"): string {
-  const params = new URLSearchParams({ from: query.from, to: query.to, grain: query.grain });
+  // The last day is the operator's, inclusive; the server's "to" is the first day not counted.
+  const params = new URLSearchParams({ from: query.from, to: dayAfter(query.to), grain: query.grain });
   if (query.by.length > 0) params.set("by", query.by.join(","));
   if (format) params.set("format", format);
   // The commas of "by" stay readable in the address, as the server documents it.
@@ -108,8 +127,8 @@ export function parseFigures(body: unknown): Figures {
   const b = body as { rows?: unknown; totals?: unknown } | null;
   const bad = new Error("the server's report is not in the expected shape");
   if (typeof b !== "object" || b === null || !Array.isArray(b.rows)) throw bad;
-  const rows = b.rows.map(rowOf);
-  const totals = countsOf(b.totals);
+  const rows = b.rows.map((row) => rowOf(normalised(row)));
+  const totals = countsOf(normalised(b.totals));
   if (totals === undefined || rows.some((r) => r === undefined)) throw bad;
   return { rows: rows as FigureRow[], totals };
 }
