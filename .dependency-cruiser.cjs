@@ -86,7 +86,7 @@ module.exports = {
       comment:
         "Only the store and the composition know PouchDB or CouchDB; the rest goes through store/seam.ts, store/errors.ts and store/open.ts, so no route or command depends on which mode runs.",
       severity: "error",
-      from: { pathNot: ["^server/(store|compose|testing)/", TEST, "^tools/"] },
+      from: { pathNot: ["^server/(store|compose|testing)/", "^server/[^/]+/testing/", TEST, "^tools/"] },
       to: { path: ["^server/store/(embedded|couchdb)/", "(^|/)node_modules/pouchdb"] },
     },
     {
