@@ -1,6 +1,21 @@
 export const FORMATS = ["interstitial", "native", "banner"] as const;
 export type AdFormat = (typeof FORMATS)[number];
 
+/** A creative's fields besides its id, in the order the ad answer gives them. */
+export const CREATIVE_FIELDS = [
+  "headline",
+  "body",
+  "advertiser",
+  "callToAction",
+  "image",
+  "icon",
+  "clickUrl",
+  "rating",
+  "price",
+  "store",
+  "height",
+] as const;
+
 export interface Creative {
   id: string;
   headline: string;

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { JsonSyntaxError, parseJsonText } from "../store/json-text.ts";
 import {
+  CREATIVE_FIELDS,
   FORMATS,
   isFormat,
   type AdFormat,
@@ -82,20 +83,7 @@ function pictureUrl(value: unknown, at: string, required: boolean): string | und
   return url;
 }
 
-const CREATIVE_KEYS = [
-  "id",
-  "headline",
-  "body",
-  "advertiser",
-  "callToAction",
-  "image",
-  "icon",
-  "clickUrl",
-  "rating",
-  "price",
-  "store",
-  "height",
-];
+const CREATIVE_KEYS = ["id", ...CREATIVE_FIELDS];
 
 function creative(value: unknown, at: string, format: AdFormat): Creative {
   if (!isObject(value)) throw new Fault(at, "must be an object");
