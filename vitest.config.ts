@@ -14,7 +14,9 @@ export default defineConfig({
           name: "server",
           include: ["server/**/*.test.ts", "rules/**/*.test.ts"],
           environment: "node",
-          testTimeout: 20000,
+          // A guard against hangs, not a speed target: tests that spawn processes slow down on a busy machine.
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
     ],

@@ -18,7 +18,7 @@ const apps: FastifyInstance[] = [];
 
 beforeAll(async () => {
   peer = await startCouchPeer(`admin:${PASSWORD}`);
-}, 20_000);
+}, 60_000);
 
 afterAll(async () => {
   for (const app of apps) await app.close();

@@ -11,7 +11,7 @@ const SEED = [{ _id: "house", i1: "int" }];
 let peer: CouchPeer;
 beforeAll(async () => {
   peer = await startCouchPeer();
-}, 20_000);
+}, 60_000);
 afterAll(() => peer?.stop());
 
 const MODES: Array<[string, () => Promise<TestServer>]> = [

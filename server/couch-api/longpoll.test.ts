@@ -76,7 +76,7 @@ describe("longpoll feeds", () => {
       expect(answer.results.map((r: { id: string; doc: { x1: string } }) => [r.id, r.doc.x1])).toEqual([
         ["woken", "w"],
       ]);
-  }, 20_000);
+  }, 60_000);
 
   it("waits on, through changes it does not show, for the documents it asked for", async () => {
     const server = await startTestServer({}, { "config/adx.json": SEED });
@@ -112,7 +112,7 @@ describe("longpoll feeds", () => {
       replication.cancel();
       await local.destroy();
     }
-  }, 15_000);
+  }, 60_000);
 
   it("wake on a change that reaches the CouchDB mirror", async () => {
     const peer = await startCouchPeer();
@@ -134,5 +134,5 @@ describe("longpoll feeds", () => {
     } finally {
       await peer.stop();
     }
-  }, 20_000);
+  }, 60_000);
 });

@@ -116,16 +116,22 @@ describe("crash safety", () => {
           acked.set(id, `cli-value-${cycle}`);
         }
 
-        // Writes stream in until the kill, which lands at a random moment:
-        // between writes, inside one, or while an answer is on its way.
+        // Writes stream in until the kill, which lands at a random moment after
+        // the first answer (so a slow machine still makes progress): between
+        // writes, inside one, or while an answer is on its way.
         const killAfterMs = Math.floor(random() * 120);
+        let firstAck!: () => void;
+        const acknowledged = new Promise<void>((resolve) => (firstAck = resolve));
         const writer = (async () => {
           for (let i = 0; ; i++) {
             const id = `c${cycle}-w${i}`;
             const value = `v-${cycle}-${i}-${"x".repeat(Math.floor(random() * 2000))}`;
             try {
               const written = await put(server.url, id, { n1: value, i1: "i", b1: "b" });
-              if (written.status === 201) acked.set(id, value);
+              if (written.status === 201) {
+                acked.set(id, value);
+                firstAck();
+              }
               const next = Number(counter?.b1 ?? -1) + 1 + i;
               const bumped = await put(
                 server.url,
@@ -141,6 +147,7 @@ describe("crash safety", () => {
             }
           }
         })();
+        await Promise.race([acknowledged, writer]);
         await new Promise((resolve) => setTimeout(resolve, killAfterMs));
         server.child.kill("SIGKILL");
         expect((await server.done).code).toBe(null);

@@ -15,7 +15,7 @@ const opened: CouchBackend[] = [];
 
 beforeAll(async () => {
   peer = await startCouchPeer(`admin:${PASSWORD}`);
-}, 20_000);
+}, 60_000);
 
 afterAll(async () => {
   for (const backend of opened) await backend.close();

@@ -12,14 +12,14 @@ let env: Record<string, string>;
 beforeAll(async () => {
   peer = await startCouchPeer(`ops:${PASSWORD}`);
   env = { PITCHORA_COUCH_USER: "ops", PITCHORA_COUCH_PASSWORD: PASSWORD };
-}, 20_000);
+}, 60_000);
 
 afterAll(() => peer?.stop());
 
 const adx = (args: string[]) => runScript("server/commands/adx.ts", ["--couch", peer.url, ...args], env);
 
 describe("npm run adx / ads -- --couch URL", () => {
-  it("put, load, delete and list straight on the CouchDB; a running server's read follows", async () => {
+  it("put, load, delete and list straight on the CouchDB; a running server's read follows", { timeout: 90_000 }, async () => {
     const withCredentials = peer.url.replace("http://", `http://ops:${PASSWORD}@`);
     const server = await startTestServer({ couchUrl: withCredentials, spoolDir: join(await tempDir(), "spool") }, {});
     expect(await adx(["put", "house", "i1=house-interstitial"])).toMatchObject({

@@ -20,7 +20,7 @@ beforeAll(async () => {
   url.username = "admin";
   url.password = PASSWORD;
   http = new CouchHttp(couchTarget(url.toString(), {}));
-}, 20_000);
+}, 60_000);
 
 afterAll(() => peer?.stop());
 

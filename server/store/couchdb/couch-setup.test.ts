@@ -9,7 +9,7 @@ let peer: CouchPeer;
 
 beforeAll(async () => {
   peer = await startCouchPeer();
-}, 20_000);
+}, 60_000);
 
 afterAll(() => peer?.stop());
 

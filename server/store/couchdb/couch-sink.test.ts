@@ -21,7 +21,7 @@ beforeAll(async () => {
   url.username = "admin";
   url.password = PASSWORD;
   withCredentials = url.toString();
-}, 20_000);
+}, 60_000);
 
 afterAll(() => peer?.stop());
 
