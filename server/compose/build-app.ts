@@ -39,6 +39,7 @@ import { staticRoutes } from "../static/static-routes.ts";
 import type { Counts, StoreBackend } from "../store/seam.ts";
 import type { ServeTokens } from "../serve-tokens/token.ts";
 import { adTokenParts } from "./ad-tokens.ts";
+import { auctionRoute } from "../auction/auction-route.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
@@ -175,6 +176,12 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
     delivery: delivery.options,
     eventCounting: tokenParts.eventCounting,
     delivered: (campaign, n) => delivery.tally.delivered(campaign, n, Date.now()),
+  });
+  await app.register(auctionRoute, {
+    inventory: parts.inventory,
+    delivery: delivery.options,
+    sign: (claims) => parts.tokens.sign(claims),
+    random: parts.random,
   });
   return accounts;
 }
