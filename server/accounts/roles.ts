@@ -15,6 +15,7 @@ export const ACTIONS = [
   "creatives:write",
   "advertisers:read",
   "advertisers:write",
+  "bidders:write",
   "reports:read",
   "accounts:manage",
   "history:read",
@@ -35,6 +36,7 @@ const EDITOR: readonly Action[] = [
   "creatives:write",
   "advertisers:read",
   "advertisers:write",
+  "bidders:write",
   "history:read",
   "history:undo",
 ];
@@ -56,6 +58,7 @@ export const WRITE_ACTION = {
   creatives: "creatives:write",
   advertisers: "advertisers:write",
   accounts: "accounts:manage",
+  bidders: "bidders:write",
 } as const satisfies Record<HistoryCollection, Action>;
 
 /** Reading a change shows its documents: accounts' history is for those who manage accounts. */

@@ -39,6 +39,15 @@ import { staticRoutes } from "../static/static-routes.ts";
 import type { Counts, StoreBackend } from "../store/seam.ts";
 import type { ServeTokens } from "../serve-tokens/token.ts";
 import { adTokenParts } from "./ad-tokens.ts";
+import { auctionRoute } from "../auction/auction-route.ts";
+import { bidderDemand } from "../auction/bidder-demand.ts";
+import type { SupplySettings } from "../auction/outgoing-request.ts";
+import { BidderList } from "../bidders/bidder-list.ts";
+import { BidderStats } from "../auction/bidder-stats.ts";
+import { KeptWins, NoticeSender } from "../auction/notices.ts";
+import { settlement, type Settlement } from "../auction/settlement.ts";
+import { DEFAULT_LIFETIME_MS } from "../serve-tokens/token.ts";
+import { bidderRoutes } from "../bidders/bidder-routes.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
@@ -70,6 +79,8 @@ export interface AppParts {
   serving?: ServingParts;
   /** Sessions, hashing and throttling in place of the defaults; for tests. */
   accountSetup?: AccountSetup;
+  /** The seller's identity in bid requests, and whether consent signals pass on. */
+  supply?: SupplySettings;
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
@@ -163,6 +174,8 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
     ...parts.serving,
   });
   advertiserOf = (campaign) => delivery.options.campaigns.current().campaigns.get(campaign)?.advertiser;
+  const stats = new BidderStats();
+  const settled = settlement(stats, new NoticeSender(), new KeptWins(DEFAULT_LIFETIME_MS));
   app.addHook("onClose", async () => delivery.close());
   await app.register(adsRoutes, {
     inventory: parts.inventory,
@@ -175,8 +188,45 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
     delivery: delivery.options,
     eventCounting: tokenParts.eventCounting,
     delivered: (campaign, n) => delivery.tally.delivered(campaign, n, Date.now()),
+    impressionsCounted: (claims) => settled.impressionsCounted(claims),
   });
+  await auctionAndBidders(app, parts, { delivery: delivery.options, accounts, stats, settled });
   return accounts;
+}
+
+interface AuctionWiring {
+  delivery: Parameters<typeof auctionRoute>[1]["delivery"];
+  accounts: Accounts;
+  stats: BidderStats;
+  settled: Settlement;
+}
+
+async function auctionAndBidders(
+  app: FastifyInstance,
+  parts: AppParts,
+  { delivery, accounts, stats, settled }: AuctionWiring,
+): Promise<void> {
+  const bidders = new BidderList(parts.store.bidders);
+  await bidders.start();
+  app.addHook("onClose", async () => bidders.close());
+  await app.register(bidderRoutes, {
+    bidders: parts.store.bidders,
+    editor: accounts.requireRight("bidders:write"),
+    record: accounts.record,
+    changed: () => void bidders.reread(),
+  });
+  await app.register(auctionRoute, {
+    inventory: parts.inventory,
+    delivery,
+    sign: (claims) => parts.tokens.sign(claims),
+    random: parts.random,
+    listener: settled.listener,
+    external: bidderDemand({
+      bidders: () => bidders.current(),
+      supply: parts.supply ?? { consentFromRequest: false },
+      asked: (bidder, outcome) => stats.asked(bidder, outcome),
+    }),
+  });
 }
 
 async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, accounts: Accounts): Promise<void> {

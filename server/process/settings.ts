@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { AdminTokenError, adminTokenFrom } from "../http/admin-token.ts";
 import { MAX_EVENTS } from "../ad-serving/events.ts";
 import { StartupError } from "./startup-error.ts";
+import { sellerSettingsFrom, type ConsentSource } from "./seller-settings.ts";
 import type { EventSink } from "../counting/event-sink.ts";
 import type { StoreSetup } from "../store/setup.ts";
 import type { AccountSetup } from "../sign-in/wiring.ts";
@@ -63,6 +64,11 @@ export interface ServerOptions {
   eventSink: EventSink | undefined;
   /** Sessions, password hashing and sign-in throttling in place of the defaults; for tests. */
   accountSetup: AccountSetup | undefined;
+  /** The operator's domain and seller id as its sellers.json names them (PITCHORA_SELLER_DOMAIN, PITCHORA_SELLER_ID): the supply chain node of every bid request. */
+  sellerDomain: string | undefined;
+  sellerId: string | undefined;
+  /** Where bid requests' consent signals come from (PITCHORA_CONSENT_SOURCE): "request" passes the page's on; "none" sends none, and no personal data. */
+  consentSource: ConsentSource;
 }
 
 /**
@@ -154,5 +160,6 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     spoolLimit: options.spoolLimit ?? 1_000_000,
     eventSink: options.eventSink,
     accountSetup: options.accountSetup,
+    ...sellerSettingsFrom(options, env),
   };
 }

@@ -3,7 +3,16 @@
  * "ad-campaigns" holds advertisers and campaigns, read by delivery and
  * written through the admin routes; "ad-media" the uploaded ad pictures.
  */
-export const COLLECTIONS = ["adx", "ad-stats", "ad-campaigns", "ad-media", "accounts", "sessions", "history"] as const;
+export const COLLECTIONS = [
+  "adx",
+  "ad-stats",
+  "ad-campaigns",
+  "ad-media",
+  "ad-bidders",
+  "accounts",
+  "sessions",
+  "history",
+] as const;
 /** Kept for the server alone: read and written by its own routes, never served under /db. */
 export const RECORD_COLLECTIONS = ["accounts", "sessions", "history"] as const;
 export type RecordCollection = (typeof RECORD_COLLECTIONS)[number];

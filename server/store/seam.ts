@@ -306,6 +306,8 @@ export interface StoreBackend {
   readonly history: RecordDocuments;
   /** Uploaded ad pictures, served by every server of a cluster. */
   readonly media: MediaDocuments;
+  /** External bidders ("ad-bidders"), written by the admin routes; every server reads them. */
+  readonly bidders: RecordDocuments;
   /**
    * Which serve tokens had their impression or click counted: this
    * process's memory when it is the only server, shared by all servers

@@ -4,7 +4,7 @@ import { Backoff } from "../backoff.ts";
 import { Store } from "../embedded/store.ts";
 import { CouchHttp, CouchRefused, CouchUnreachable, docPath } from "./couch-http.ts";
 import { CouchSink } from "./couch-sink.ts";
-import { ADX_DB, CAMPAIGNS_DB, MEDIA_DB, prepareCouch, STATS_DB } from "./couch-setup.ts";
+import { ADX_DB, BIDDERS_DB, CAMPAIGNS_DB, MEDIA_DB, prepareCouch, STATS_DB } from "./couch-setup.ts";
 import { CouchRecords } from "./couch-records.ts";
 import { CouchMedia } from "./couch-media.ts";
 import type { CouchTarget } from "./couch-url.ts";
@@ -124,6 +124,7 @@ function directCollections(http: CouchHttp) {
     sessions: new CouchRecords(http, "sessions"),
     history: new CouchRecords(http, "history"),
     media: new CouchMedia(http, MEDIA_DB),
+    bidders: new CouchRecords(http, BIDDERS_DB),
   };
 }
 
