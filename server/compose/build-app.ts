@@ -9,6 +9,7 @@ import { knownUnits } from "../../rules/adx.ts";
 import { campaignRoutes } from "../campaign-admin/campaign-routes.ts";
 import { counterSourceOf } from "../campaign-admin/counter-source.ts";
 import { mediaRoutes } from "../campaign-admin/media-routes.ts";
+import { campaignUndoTargets } from "../campaign-admin/undo-targets.ts";
 import { reportRoute } from "../campaign-admin/report-route.ts";
 import { healthRoutes } from "../health/health-routes.ts";
 import { COUCH_AREA } from "../couch-api/couch-area.ts";
@@ -188,9 +189,12 @@ async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, acco
     media: parts.store.media,
     adminToken: parts.adminToken,
     editor: accounts.requireRight("creatives:write"),
+    record: accounts.record,
   });
   const counters = counterSourceOf(events);
   const known = knownUnits(parts.inventory.units.values());
+  for (const [collection, target] of campaignUndoTargets(parts.store.campaigns, known))
+    accounts.undoTargets.set(collection, target);
   await app.register(campaignRoutes, {
     campaigns: parts.store.campaigns,
     counters,
@@ -198,6 +202,7 @@ async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, acco
     adminToken: parts.adminToken,
     viewer: accounts.requireRight("reports:read"),
     editor: accounts.requireRight("campaigns:write"),
+    record: accounts.record,
   });
   await app.register(reportRoute, {
     campaigns: parts.store.campaigns,
