@@ -68,6 +68,7 @@ function appParts(
     requestTimeoutMs: options.requestTimeoutMs,
     eventsPerMinute: options.eventsPerMinute,
     accountSetup: options.accountSetup,
+    trustProxy: options.trustProxy,
   };
 }
 

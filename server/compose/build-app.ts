@@ -71,6 +71,8 @@ export interface AppParts {
   serving?: ServingParts;
   /** Sessions, hashing and throttling in place of the defaults; for tests. */
   accountSetup?: AccountSetup;
+  /** The proxies whose X-Forwarded-For and -Proto are believed; none unless given. */
+  trustProxy?: readonly string[];
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
@@ -113,6 +115,8 @@ function createFramework(parts: AppParts, ready: ReadyAnswers): FastifyInstance 
     keepAliveTimeout: KEEP_ALIVE_MS,
     routerOptions: { maxParamLength: 2048 },
     return503OnClosing: true,
+    // request.ip and request.protocol then follow the headers of these proxies' connections only.
+    trustProxy: parts.trustProxy !== undefined && parts.trustProxy.length > 0 ? [...parts.trustProxy] : false,
     forceCloseConnections: "idle",
     // Refusals the router and Node's parser make get the same answers as
     // every other error (shape, security headers).
@@ -138,7 +142,8 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
   provideAdxUnits(app, parts.inventory);
   await app.register(healthRoutes, { readiness: () => parts.store.readiness() });
   // Only adx is served: the counts stay the server's own.
-  const accounts = wireAccounts(parts.store, parts.adminToken, parts.accountSetup);
+  const proxied = (parts.trustProxy?.length ?? 0) > 0;
+  const accounts = wireAccounts(parts.store, parts.adminToken, parts.accountSetup, proxied);
   await app.register(dbRoutes, {
     collections: new Map([["adx", parts.store.adx]]),
     adminToken: parts.adminToken,

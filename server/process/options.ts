@@ -1,4 +1,5 @@
 import { ArgError, optionLines, readArgs, type OptionDef } from "../commands/arg-table.ts";
+import { parseTrustedProxies } from "../http/trusted-proxies.ts";
 import { DEFAULT_EVENTS_PER_MINUTE, parseCount, parseEventsPerMinute, type ServerOptions } from "./settings.ts";
 
 interface ServerOption extends OptionDef {
@@ -68,6 +69,17 @@ const OPTIONS: Readonly<Record<string, ServerOption>> = {
       const count = parseEventsPerMinute(value, "--events-per-minute");
       if (typeof count === "string") return count;
       options.eventsPerMinute = count;
+      return undefined;
+    },
+  },
+  "trust-proxy": {
+    type: "string",
+    placeholder: "ADDRESSES",
+    help: "believe X-Forwarded-For/-Proto from these proxies only: addresses, CIDR ranges or loopback, comma-separated (or PITCHORA_TRUST_PROXY; default: none)",
+    apply: (options, value) => {
+      const proxies = parseTrustedProxies(value, "--trust-proxy");
+      if (typeof proxies === "string") return proxies;
+      options.trustProxy = proxies;
       return undefined;
     },
   },

@@ -6,6 +6,7 @@ import type { EventSink } from "../counting/event-sink.ts";
 import type { StoreSetup } from "../store/setup.ts";
 import type { AccountSetup } from "../sign-in/wiring.ts";
 import { secretFrom, type ServeSecret } from "../serve-tokens/secret.ts";
+import { parseTrustedProxies } from "../http/trusted-proxies.ts";
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -63,6 +64,12 @@ export interface ServerOptions {
   eventSink: EventSink | undefined;
   /** Sessions, password hashing and sign-in throttling in place of the defaults; for tests. */
   accountSetup: AccountSetup | undefined;
+  /**
+   * The TLS proxies in front (PITCHORA_TRUST_PROXY): addresses and CIDR
+   * ranges whose X-Forwarded-For and X-Forwarded-Proto are believed. Empty:
+   * none is, and the connection's own address and transport count.
+   */
+  trustProxy: readonly string[];
 }
 
 /**
@@ -94,6 +101,12 @@ function eventsPerMinuteFrom(env: NodeJS.ProcessEnv): number {
   const text = nonEmpty(env.PITCHORA_EVENTS_PER_MINUTE);
   if (text === undefined) return DEFAULT_EVENTS_PER_MINUTE;
   const value = parseEventsPerMinute(text, "PITCHORA_EVENTS_PER_MINUTE");
+  if (typeof value === "string") throw new StartupError(value, { exitCode: 2 });
+  return value;
+}
+
+function trustProxyFrom(env: NodeJS.ProcessEnv): string[] {
+  const value = parseTrustedProxies(env.PITCHORA_TRUST_PROXY ?? "", "PITCHORA_TRUST_PROXY");
   if (typeof value === "string") throw new StartupError(value, { exitCode: 2 });
   return value;
 }
@@ -154,5 +167,6 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     spoolLimit: options.spoolLimit ?? 1_000_000,
     eventSink: options.eventSink,
     accountSetup: options.accountSetup,
+    trustProxy: options.trustProxy ?? trustProxyFrom(env),
   };
 }
