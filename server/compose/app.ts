@@ -73,6 +73,7 @@ function appParts(
       sellerId: options.sellerId,
       consentFromRequest: options.consentSource === "request",
     },
+    trustProxy: options.trustProxy,
   };
 }
 

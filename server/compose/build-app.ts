@@ -9,6 +9,7 @@ import { knownUnits } from "../../rules/adx.ts";
 import { campaignRoutes } from "../campaign-admin/campaign-routes.ts";
 import { counterSourceOf } from "../campaign-admin/counter-source.ts";
 import { mediaRoutes } from "../campaign-admin/media-routes.ts";
+import { campaignUndoTargets } from "../campaign-admin/undo-targets.ts";
 import { reportRoute } from "../campaign-admin/report-route.ts";
 import { healthRoutes } from "../health/health-routes.ts";
 import { COUCH_AREA } from "../couch-api/couch-area.ts";
@@ -81,6 +82,8 @@ export interface AppParts {
   accountSetup?: AccountSetup;
   /** The seller's identity in bid requests, and whether consent signals pass on. */
   supply?: SupplySettings;
+  /** The proxies whose X-Forwarded-For and -Proto are believed; none unless given. */
+  trustProxy?: readonly string[];
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
@@ -123,6 +126,8 @@ function createFramework(parts: AppParts, ready: ReadyAnswers): FastifyInstance 
     keepAliveTimeout: KEEP_ALIVE_MS,
     routerOptions: { maxParamLength: 2048 },
     return503OnClosing: true,
+    // request.ip and request.protocol then follow the headers of these proxies' connections only.
+    trustProxy: parts.trustProxy !== undefined && parts.trustProxy.length > 0 ? [...parts.trustProxy] : false,
     forceCloseConnections: "idle",
     // Refusals the router and Node's parser make get the same answers as
     // every other error (shape, security headers).
@@ -148,7 +153,8 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
   provideAdxUnits(app, parts.inventory);
   await app.register(healthRoutes, { readiness: () => parts.store.readiness() });
   // Only adx is served: the counts stay the server's own.
-  const accounts = wireAccounts(parts.store, parts.adminToken, parts.accountSetup);
+  const proxied = (parts.trustProxy?.length ?? 0) > 0;
+  const accounts = wireAccounts(parts.store, parts.adminToken, parts.accountSetup, proxied);
   await app.register(dbRoutes, {
     collections: new Map([["adx", parts.store.adx]]),
     adminToken: parts.adminToken,
@@ -238,9 +244,12 @@ async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, acco
     media: parts.store.media,
     adminToken: parts.adminToken,
     editor: accounts.requireRight("creatives:write"),
+    record: accounts.record,
   });
   const counters = counterSourceOf(events);
   const known = knownUnits(parts.inventory.units.values());
+  for (const [collection, target] of campaignUndoTargets(parts.store.campaigns, known))
+    accounts.undoTargets.set(collection, target);
   await app.register(campaignRoutes, {
     campaigns: parts.store.campaigns,
     counters,
@@ -248,6 +257,7 @@ async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, acco
     adminToken: parts.adminToken,
     viewer: accounts.requireRight("reports:read"),
     editor: accounts.requireRight("campaigns:write"),
+    record: accounts.record,
   });
   await app.register(reportRoute, {
     campaigns: parts.store.campaigns,

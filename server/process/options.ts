@@ -1,5 +1,6 @@
 import { ArgError, optionLines, readArgs, type OptionDef } from "../commands/arg-table.ts";
 import { sellerSettingProblem } from "./seller-settings.ts";
+import { parseTrustedProxies } from "../http/trusted-proxies.ts";
 import { DEFAULT_EVENTS_PER_MINUTE, parseCount, parseEventsPerMinute, type ServerOptions } from "./settings.ts";
 
 interface ServerOption extends OptionDef {
@@ -90,6 +91,17 @@ const OPTIONS: Readonly<Record<string, ServerOption>> = {
     help: "request: pass the page's consent signals on to bidders; none (default, or PITCHORA_CONSENT_SOURCE): send no personal data",
     apply: (options, value) =>
       sellerSettingProblem("--consent-source", value) ?? void (options.consentSource = value as "none" | "request"),
+  },
+  "trust-proxy": {
+    type: "string",
+    placeholder: "ADDRESSES",
+    help: "believe X-Forwarded-For/-Proto from these proxies only: addresses, CIDR ranges or loopback, comma-separated (or PITCHORA_TRUST_PROXY; default: none)",
+    apply: (options, value) => {
+      const proxies = parseTrustedProxies(value, "--trust-proxy");
+      if (typeof proxies === "string") return proxies;
+      options.trustProxy = proxies;
+      return undefined;
+    },
   },
   couch: {
     type: "string",

@@ -7,6 +7,7 @@ import type { EventSink } from "../counting/event-sink.ts";
 import type { StoreSetup } from "../store/setup.ts";
 import type { AccountSetup } from "../sign-in/wiring.ts";
 import { secretFrom, type ServeSecret } from "../serve-tokens/secret.ts";
+import { parseTrustedProxies } from "../http/trusted-proxies.ts";
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -69,6 +70,12 @@ export interface ServerOptions {
   sellerId: string | undefined;
   /** Where bid requests' consent signals come from (PITCHORA_CONSENT_SOURCE): "request" passes the page's on; "none" sends none, and no personal data. */
   consentSource: ConsentSource;
+  /**
+   * The TLS proxies in front (PITCHORA_TRUST_PROXY): addresses and CIDR
+   * ranges whose X-Forwarded-For and X-Forwarded-Proto are believed. Empty:
+   * none is, and the connection's own address and transport count.
+   */
+  trustProxy: readonly string[];
 }
 
 /**
@@ -100,6 +107,12 @@ function eventsPerMinuteFrom(env: NodeJS.ProcessEnv): number {
   const text = nonEmpty(env.PITCHORA_EVENTS_PER_MINUTE);
   if (text === undefined) return DEFAULT_EVENTS_PER_MINUTE;
   const value = parseEventsPerMinute(text, "PITCHORA_EVENTS_PER_MINUTE");
+  if (typeof value === "string") throw new StartupError(value, { exitCode: 2 });
+  return value;
+}
+
+function trustProxyFrom(env: NodeJS.ProcessEnv): string[] {
+  const value = parseTrustedProxies(env.PITCHORA_TRUST_PROXY ?? "", "PITCHORA_TRUST_PROXY");
   if (typeof value === "string") throw new StartupError(value, { exitCode: 2 });
   return value;
 }
@@ -161,5 +174,6 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     eventSink: options.eventSink,
     accountSetup: options.accountSetup,
     ...sellerSettingsFrom(options, env),
+    trustProxy: options.trustProxy ?? trustProxyFrom(env),
   };
 }

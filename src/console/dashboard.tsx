@@ -50,7 +50,7 @@ export function Dashboard({ api, role, token, fetcher, onFirstOwner = () => {} }
       <AdxSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
       <ReportSection api={api} />
       <InventorySection inventory={inventory} onRetry={() => setAttempt((n) => n + 1)} />
-      {editor && <HistorySection api={api} />}
+      {editor && <HistorySection api={api} accounts={owner} />}
       {owner && <AccountsSection api={api} fetcher={fetcher} token={token} onFirstOwner={onFirstOwner} />}
     </>
   );

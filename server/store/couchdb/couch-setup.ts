@@ -185,6 +185,20 @@ export async function restoreDocs(http: CouchHttp, db: string, docs: readonly Do
     );
 }
 
+/**
+ * Puts documents back into a database never written to since it was
+ * created (CouchDB lost its data); one that holds anything, deletions
+ * included, is left as the operators made it. Returns how many went in.
+ */
+export async function restoreIntoEmpty(http: CouchHttp, db: string, docs: readonly DocInput[]): Promise<number> {
+  if (docs.length === 0) return 0;
+  const info = await http.request<{ update_seq?: unknown }>("GET", dbPath(db));
+  if (info.status !== 200) fail(`reading ${db}`, info.status, info.body);
+  if (sequenceNumber(info.body?.update_seq) !== 0) return 0;
+  await restoreDocs(http, db, docs);
+  return docs.length;
+}
+
 export type Preparation = "replaced" | "seeded" | "restored" | "kept";
 
 /**
