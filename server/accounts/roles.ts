@@ -17,6 +17,7 @@ export const ACTIONS = [
   "advertisers:write",
   "reports:read",
   "accounts:manage",
+  "sellers:write",
   "history:read",
   "history:undo",
 ] as const;
@@ -56,6 +57,7 @@ export const WRITE_ACTION = {
   creatives: "creatives:write",
   advertisers: "advertisers:write",
   accounts: "accounts:manage",
+  sellers: "sellers:write",
 } as const satisfies Record<HistoryCollection, Action>;
 
 /** Reading a change shows its documents: accounts' history is for those who manage accounts. */

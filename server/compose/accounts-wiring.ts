@@ -38,6 +38,7 @@ export function wireAccounts(
     undoTargets: new Map<HistoryCollection, RecordDocuments>([
       ["adx", store.adx],
       ["accounts", store.accounts],
+      ["sellers", store.sellers],
     ]),
     serially: (task) => queue.run(task),
     limits,

@@ -39,6 +39,7 @@ import { staticRoutes } from "../static/static-routes.ts";
 import type { Counts, StoreBackend } from "../store/seam.ts";
 import type { ServeTokens } from "../serve-tokens/token.ts";
 import { adTokenParts } from "./ad-tokens.ts";
+import { sellersRoutes } from "../sellers/sellers-routes.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
@@ -198,6 +199,12 @@ async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, acco
     adminToken: parts.adminToken,
     viewer: accounts.requireRight("reports:read"),
     editor: accounts.requireRight("campaigns:write"),
+  });
+  await app.register(sellersRoutes, {
+    sellers: parts.store.sellers,
+    viewer: accounts.requireRight("reports:read"),
+    owner: accounts.requireRight("sellers:write"),
+    record: accounts.record,
   });
   await app.register(reportRoute, {
     campaigns: parts.store.campaigns,

@@ -123,6 +123,7 @@ function directCollections(http: CouchHttp) {
     accounts: new CouchRecords(http, "accounts"),
     sessions: new CouchRecords(http, "sessions"),
     history: new CouchRecords(http, "history"),
+    sellers: new CouchRecords(http, "ad-sellers"),
     media: new CouchMedia(http, MEDIA_DB),
   };
 }
