@@ -4,7 +4,16 @@
  * written through the admin routes; "ad-media" the uploaded ad pictures;
  * "ad-sellers" the authorized-sellers files (ads.txt, app-ads.txt).
  */
-export const COLLECTIONS = ["adx", "ad-stats", "ad-campaigns", "ad-media", "accounts", "sessions", "history", "ad-sellers"] as const;
+export const COLLECTIONS = [
+  "adx",
+  "ad-stats",
+  "ad-campaigns",
+  "ad-media",
+  "accounts",
+  "sessions",
+  "history",
+  "ad-sellers",
+] as const;
 /** Kept for the server alone: read and written by its own routes, never served under /db. */
 export const RECORD_COLLECTIONS = ["accounts", "sessions", "history", "ad-sellers"] as const;
 export type RecordCollection = (typeof RECORD_COLLECTIONS)[number];
