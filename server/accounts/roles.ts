@@ -18,6 +18,7 @@ export const ACTIONS = [
   "bidders:write",
   "reports:read",
   "accounts:manage",
+  "sellers:write",
   "history:read",
   "history:undo",
 ] as const;
@@ -59,6 +60,7 @@ export const WRITE_ACTION = {
   advertisers: "advertisers:write",
   accounts: "accounts:manage",
   bidders: "bidders:write",
+  sellers: "sellers:write",
 } as const satisfies Record<HistoryCollection, Action>;
 
 /** Reading a change shows its documents: accounts' history is for those who manage accounts. */

@@ -41,6 +41,7 @@ export function wireAccounts(
       ["adx", store.adx],
       ["accounts", store.accounts],
       ["bidders", store.bidders],
+      ["sellers", store.sellers],
     ]),
     serially: (task) => queue.run(task),
     limits,

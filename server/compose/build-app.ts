@@ -49,6 +49,7 @@ import { KeptWins, NoticeSender } from "../auction/notices.ts";
 import { settlement, type Settlement } from "../auction/settlement.ts";
 import { DEFAULT_LIFETIME_MS } from "../serve-tokens/token.ts";
 import { bidderRoutes } from "../bidders/bidder-routes.ts";
+import { sellersRoutes } from "../sellers/sellers-routes.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
@@ -257,6 +258,12 @@ async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, acco
     adminToken: parts.adminToken,
     viewer: accounts.requireRight("reports:read"),
     editor: accounts.requireRight("campaigns:write"),
+    record: accounts.record,
+  });
+  await app.register(sellersRoutes, {
+    sellers: parts.store.sellers,
+    viewer: accounts.requireRight("reports:read"),
+    owner: accounts.requireRight("sellers:write"),
     record: accounts.record,
   });
   await app.register(reportRoute, {

@@ -124,6 +124,7 @@ function directCollections(http: CouchHttp) {
     sessions: new CouchRecords(http, "sessions"),
     history: new CouchRecords(http, "history"),
     bidders: new CouchRecords(http, BIDDERS_DB),
+    sellers: new CouchRecords(http, "ad-sellers"),
   };
 }
 

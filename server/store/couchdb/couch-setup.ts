@@ -9,7 +9,7 @@ export const STATS_DB = "ad-stats";
 /** Advertisers and campaigns: the business's own, so admins only, like the counts. */
 export const CAMPAIGNS_DB = "ad-campaigns";
 /** The server's own records: accounts, sessions (by hash) and history, for admins only. */
-export const RECORD_DBS = ["accounts", "sessions", "history", "ad-bidders"] as const;
+export const RECORD_DBS = ["accounts", "sessions", "history", "ad-bidders", "ad-sellers"] as const;
 /** External bidders: the operator's, written through the admin routes, read by every server. */
 export const BIDDERS_DB = "ad-bidders";
 /** Uploaded ad pictures: written by admins through the server, read by the servers. */
