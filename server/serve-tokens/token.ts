@@ -7,7 +7,7 @@
  * answer and event, stays near 120 characters. The key id names which
  * secret signed, so a rotation leaves tokens of the previous one valid.
  */
-import { createHmac, createSecretKey, hkdfSync, timingSafeEqual, type KeyObject } from "node:crypto";
+import { createHmac, createSecretKey, hkdfSync, type KeyObject } from "node:crypto";
 import { decodeClaims, encodeClaims, type ServeClaims } from "./claims.ts";
 import type { ServeSecret } from "./secret.ts";
 
@@ -17,14 +17,32 @@ export const MAX_CLOCK_SKEW_MS = 10_000;
 const VERSION = "1";
 const KEY_ID_CHARS = 4;
 const TAG_BYTES = 16;
-const TAG = /^[A-Za-z0-9_-]{22}$/;
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const TAG_CHARS = 22;
 const HEADER_CHARS = VERSION.length + KEY_ID_CHARS;
+const DOT = 0x2e;
 // Four length-prefixed fields of at most 255 bytes, in base64url, and some.
 const MAX_TOKEN_CHARS = 1_100;
 
+// Which character codes base64url uses: read once per character, no regular expression per token.
+const BASE64URL = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_") BASE64URL[c.charCodeAt(0)] = 1;
+
+function allBase64url(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || BASE64URL[c] === 0) return false;
+  }
+  return true;
+}
+
 export type VerifyFailure = "malformed" | "bad-signature" | "expired" | "not-yet-valid";
 export type Verified = { ok: true; claims: ServeClaims } | { ok: false; reason: VerifyFailure };
+
+// Refusals carry nothing of the token, so one of each serves every call.
+const MALFORMED: Verified = Object.freeze({ ok: false, reason: "malformed" });
+const BAD_SIGNATURE: Verified = Object.freeze({ ok: false, reason: "bad-signature" });
+const EXPIRED: Verified = Object.freeze({ ok: false, reason: "expired" });
+const NOT_YET_VALID: Verified = Object.freeze({ ok: false, reason: "not-yet-valid" });
 
 export interface ServeKeys {
   /** Signs every new token. */
@@ -49,13 +67,30 @@ function deriveKey(secret: ServeSecret): Key {
 }
 
 function tag(key: Key, signed: string): string {
-  return createHmac("sha256", key.mac).update(signed).digest().subarray(0, TAG_BYTES).toString("base64url");
+  return createHmac("sha256", key.mac).update(signed).digest().toString("base64url", 0, TAG_BYTES);
 }
 
 // The tags are compared as the texts sent, so a second spelling of the same
 // bytes (spare bits set in the last character) is no valid token either.
-function sameTag(expected: string, sent: string): boolean {
-  return timingSafeEqual(Buffer.from(expected, "latin1"), Buffer.from(sent, "latin1"));
+// Every character is looked at whatever the first difference, so the time
+// taken says nothing about how much of a forged tag was right.
+function sameTag(expected: string, token: string, at: number): boolean {
+  let differ = 0;
+  for (let i = 0; i < TAG_CHARS; i++) differ |= expected.charCodeAt(i) ^ token.charCodeAt(at + i);
+  return differ === 0;
+}
+
+/** Where the tag starts, or -1 unless the token is header, claims and tag, each of its characters. */
+function tagStart(token: string): number {
+  const at = token.length - TAG_CHARS;
+  const ok =
+    token.indexOf(".") === HEADER_CHARS &&
+    token.startsWith(VERSION) &&
+    at - 1 > HEADER_CHARS + 1 &&
+    token.charCodeAt(at - 1) === DOT &&
+    allBase64url(token, HEADER_CHARS + 1, at - 1) &&
+    allBase64url(token, at, token.length);
+  return ok ? at : -1;
 }
 
 export interface ServeTokens {
@@ -72,24 +107,24 @@ export function serveTokens(keys: ServeKeys): ServeTokens {
     return `${signed}.${tag(signer, signed)}`;
   }
 
-  function verify(token: unknown, now: number, lifetimeMs = DEFAULT_LIFETIME_MS): Verified {
-    if (typeof token !== "string" || token.length > MAX_TOKEN_CHARS) return { ok: false, reason: "malformed" };
-    const parts = token.split(".");
-    if (parts.length !== 3 || parts[0].length !== HEADER_CHARS || !parts[0].startsWith(VERSION)) {
-      return { ok: false, reason: "malformed" };
-    }
-    if (!BASE64URL.test(parts[1]) || !TAG.test(parts[2])) return { ok: false, reason: "malformed" };
-    const signed = token.slice(0, HEADER_CHARS + 1 + parts[1].length);
-    const id = parts[0].slice(VERSION.length);
+  function genuine(token: string, at: number): boolean {
+    const signed = token.slice(0, at - 1);
     // Every key with this id is tried, in case two secrets' ids collide.
-    const genuine = accepted.some((key) => key.id === id && sameTag(tag(key, signed), parts[2]));
-    if (!genuine) return { ok: false, reason: "bad-signature" };
+    for (const key of accepted)
+      if (token.startsWith(key.id, VERSION.length) && sameTag(tag(key, signed), token, at)) return true;
+    return false;
+  }
+
+  function verify(token: unknown, now: number, lifetimeMs = DEFAULT_LIFETIME_MS): Verified {
+    if (typeof token !== "string" || token.length > MAX_TOKEN_CHARS) return MALFORMED;
+    const at = tagStart(token);
+    if (at < 0) return MALFORMED;
+    if (!genuine(token, at)) return BAD_SIGNATURE;
     // The tag covers the text as sent, so only the text signed gets this far.
-    const payload = Buffer.from(parts[1], "base64url");
-    const claims = decodeClaims(payload);
-    if (!claims) return { ok: false, reason: "malformed" };
-    if (claims.issuedAt > now + MAX_CLOCK_SKEW_MS) return { ok: false, reason: "not-yet-valid" };
-    if (now - claims.issuedAt >= lifetimeMs) return { ok: false, reason: "expired" };
+    const claims = decodeClaims(Buffer.from(token.slice(HEADER_CHARS + 1, at - 1), "base64url"));
+    if (!claims) return MALFORMED;
+    if (claims.issuedAt > now + MAX_CLOCK_SKEW_MS) return NOT_YET_VALID;
+    if (now - claims.issuedAt >= lifetimeMs) return EXPIRED;
     return { ok: true, claims };
   }
 
