@@ -94,6 +94,7 @@ describe("checking an event against its serve token", () => {
       kind: "impression",
       key,
       add: { impressions: 1, clicks: 0, invalid: {} },
+      claims,
     });
     expect(await checkEvent(imp(), deps)).toEqual({
       counted: false,

@@ -33,9 +33,10 @@ export interface CounterAdd {
 /**
  * The outcome of one event. `key` is null when the token could not be
  * trusted: then nothing in it says whose counters the refusal belongs to.
+ * An event that counted carries its token's verified claims.
  */
 export type Verdict =
-  | { counted: true; kind: SeenKind; key: CounterKey; add: CounterAdd }
+  | { counted: true; kind: SeenKind; key: CounterKey; add: CounterAdd; claims: ServeClaims }
   | { counted: false; reason: InvalidReason; key: CounterKey | null; add: CounterAdd };
 
 export interface EventCheckDeps {
@@ -49,7 +50,7 @@ function keyOf(claims: ServeClaims): CounterKey {
 
 function counted(kind: SeenKind, claims: ServeClaims): Verdict {
   const add = { impressions: kind === "impression" ? 1 : 0, clicks: kind === "click" ? 1 : 0, invalid: {} };
-  return { counted: true, kind, key: keyOf(claims), add };
+  return { counted: true, kind, key: keyOf(claims), add, claims };
 }
 
 function refused(reason: InvalidReason, claims: ServeClaims | null): Verdict {
