@@ -7,7 +7,8 @@
  * answer and event, stays near 120 characters. The key id names which
  * secret signed, so a rotation leaves tokens of the previous one valid.
  */
-import { createHmac, createSecretKey, hkdfSync, type KeyObject } from "node:crypto";
+import { hkdfSync } from "node:crypto";
+import { asciiMac, type AsciiMac } from "./ascii-mac.ts";
 import { decodeClaims, encodeClaims, type ServeClaims } from "./claims.ts";
 import type { ServeSecret } from "./secret.ts";
 
@@ -24,13 +25,14 @@ const DOT = 0x2e;
 const MAX_TOKEN_CHARS = 1_100;
 
 // Which character codes base64url uses: read once per character, no regular expression per token.
-const BASE64URL = new Uint8Array(128);
-for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_") BASE64URL[c.charCodeAt(0)] = 1;
+// The six bits each stands for, -1 for the others.
+const SIXES = new Int8Array(128).fill(-1);
+[..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_"].forEach((c, i) => (SIXES[c.charCodeAt(0)] = i));
 
 function allBase64url(text: string, from: number, to: number): boolean {
   for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
-    if (c >= 128 || BASE64URL[c] === 0) return false;
+    if (c >= 128 || SIXES[c]! < 0) return false;
   }
   return true;
 }
@@ -53,7 +55,7 @@ export interface ServeKeys {
 
 interface Key {
   id: string;
-  mac: KeyObject;
+  mac: AsciiMac;
 }
 
 // Separate keys for the tag and the key id, both from the one secret, so
@@ -62,22 +64,51 @@ function deriveKey(secret: ServeSecret): Key {
   const derive = (info: string, size: number) => Buffer.from(hkdfSync("sha256", secret.bytes(), "", info, size));
   return {
     id: derive("pitchora serve token key id", 3).toString("base64url"),
-    mac: createSecretKey(derive("pitchora serve token tag v1", 32)),
+    mac: asciiMac(derive("pitchora serve token tag v1", 32)),
   };
 }
 
 function tag(key: Key, signed: string): string {
-  return createHmac("sha256", key.mac).update(signed).digest().toString("base64url", 0, TAG_BYTES);
+  return key.mac.bytes(signed, TAG_BYTES).toString("base64url");
 }
 
-// The tags are compared as the texts sent, so a second spelling of the same
-// bytes (spare bits set in the last character) is no valid token either.
-// Every character is looked at whatever the first difference, so the time
-// taken says nothing about how much of a forged tag was right.
-function sameTag(expected: string, token: string, at: number): boolean {
+function macByte(mac: Int32Array, i: number): number {
+  return (mac[i >> 2]! >>> (24 - 8 * (i & 3))) & 0xff;
+}
+
+// The 22 characters hold 132 bits: the tag's 128, then 4 that must be zero,
+// so a second spelling of the same bytes is no valid token either. Every
+// character is looked at whatever the first difference, so the time taken
+// says nothing about how much of a forged tag was right.
+function sameTag(mac: Int32Array, token: string, at: number): boolean {
   let differ = 0;
-  for (let i = 0; i < TAG_CHARS; i++) differ |= expected.charCodeAt(i) ^ token.charCodeAt(at + i);
+  for (let group = 0; group < 5; group++) {
+    const i = at + 4 * group;
+    const bits = (SIXES[token.charCodeAt(i)]! << 18) | (SIXES[token.charCodeAt(i + 1)]! << 12) |
+      (SIXES[token.charCodeAt(i + 2)]! << 6) | SIXES[token.charCodeAt(i + 3)]!; // prettier-ignore
+    for (let k = 0; k < 3; k++) differ |= ((bits >>> (16 - 8 * k)) & 0xff) ^ macByte(mac, 3 * group + k);
+  }
+  const last = (SIXES[token.charCodeAt(at + 20)]! << 6) | SIXES[token.charCodeAt(at + 21)]!;
+  differ |= ((last >>> 4) ^ macByte(mac, 15)) | (last & 0x0f);
   return differ === 0;
+}
+
+const scratch = Buffer.alloc(MAX_TOKEN_CHARS);
+
+/** The bytes of text[from, to), base64url checked already, in a buffer the next call reuses. */
+function base64urlBytes(text: string, from: number, to: number): Buffer {
+  let out = 0;
+  let bits = 0;
+  let held = 0;
+  for (let i = from; i < to; i++) {
+    held = (held << 6) | SIXES[text.charCodeAt(i)]!;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      scratch[out++] = (held >>> bits) & 0xff;
+    }
+  }
+  return scratch.subarray(0, out);
 }
 
 /** Where the tag starts, or -1 unless the token is header, claims and tag, each of its characters. */
@@ -108,10 +139,12 @@ export function serveTokens(keys: ServeKeys): ServeTokens {
   }
 
   function genuine(token: string, at: number): boolean {
-    const signed = token.slice(0, at - 1);
     // Every key with this id is tried, in case two secrets' ids collide.
-    for (const key of accepted)
-      if (token.startsWith(key.id, VERSION.length) && sameTag(tag(key, signed), token, at)) return true;
+    for (const key of accepted) {
+      if (!token.startsWith(key.id, VERSION.length)) continue;
+      // The signed text is ASCII here: the version, an id of ours, and base64url.
+      if (sameTag(key.mac.words(token, 0, at - 1)!, token, at)) return true;
+    }
     return false;
   }
 
@@ -121,7 +154,7 @@ export function serveTokens(keys: ServeKeys): ServeTokens {
     if (at < 0) return MALFORMED;
     if (!genuine(token, at)) return BAD_SIGNATURE;
     // The tag covers the text as sent, so only the text signed gets this far.
-    const claims = decodeClaims(Buffer.from(token.slice(HEADER_CHARS + 1, at - 1), "base64url"));
+    const claims = decodeClaims(base64urlBytes(token, HEADER_CHARS + 1, at - 1));
     if (!claims) return MALFORMED;
     if (claims.issuedAt > now + MAX_CLOCK_SKEW_MS) return NOT_YET_VALID;
     if (now - claims.issuedAt >= lifetimeMs) return EXPIRED;
