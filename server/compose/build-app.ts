@@ -178,6 +178,7 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
   const delivery = await openDelivery(parts.store.campaigns, parts.inventory, {
     signer: (claims) => parts.tokens.sign(claims),
     served: tokenParts.served,
+    counts: counterSourceOf(events),
     ...parts.serving,
   });
   advertiserOf = (campaign) => delivery.options.campaigns.current().campaigns.get(campaign)?.advertiser;
