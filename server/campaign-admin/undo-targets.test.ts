@@ -39,8 +39,8 @@ describe("campaignUndoTargets", () => {
     [
       "a campaign on a unit no longer served",
       "campaigns",
-      sponsorship({ targets: { units: ["none of the campaign's targets takes"] } }),
-      "gone",
+      sponsorship({ targets: { units: ["gone"] } }),
+      "none of the campaign's targets takes",
     ],
     [
       "a campaign whose advertiser went",
