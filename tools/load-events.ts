@@ -300,15 +300,19 @@ function baseCommit(base: string): string {
 }
 
 function verdictOf(rows: readonly Row[], settings: Settings, base: string): string {
-  const of = (kind: string) => median(rows.filter((r) => r.phase.includes(kind)).map((r) => r.postsPerSecond));
+  const of = (kind: string) => rows.filter((r) => r.phase.includes(kind)).map((r) => r.postsPerSecond);
   const signed = of(": signed");
   const unsigned = of(": unsigned");
-  const ratio = signed / unsigned;
+  const ratio = median(signed) / median(unsigned);
+  // Each round's two runs follow each other, so their ratio is least moved by what else the machine does.
+  const paired = signed.map((s, i) => s / unsigned[i]!);
+  const pairedRatio = median(paired);
   return [
     `At ${settings.connections} connections, one server, median of ${settings.rounds} rounds of ${settings.seconds} s:`,
-    `  signed events, this tree:          ${signed.toFixed(0)} POST/s`,
-    `  unsigned events, base ${baseCommit(base).padEnd(11)} ${unsigned.toFixed(0)} POST/s (the peer)`,
-    `  ratio ${ratio.toFixed(2)}x (target: at least 0.80x) ${ratio >= 0.8 ? "met" : "NOT met"}`,
+    `  signed events, this tree:          ${median(signed).toFixed(0)} POST/s`,
+    `  unsigned events, base ${baseCommit(base).padEnd(11)} ${median(unsigned).toFixed(0)} POST/s (the peer)`,
+    `  ratio of the medians ${ratio.toFixed(2)}x; per round ${paired.map((r) => r.toFixed(2)).join(", ")}, median ${pairedRatio.toFixed(2)}x`,
+    `  target: at least 0.80x; ${pairedRatio >= 0.8 ? "met" : "NOT met"} (by the rounds' median)`,
   ].join("\n");
 }
 
