@@ -12,6 +12,7 @@
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseNumericFlags } from "./numeric-flags.ts";
@@ -73,6 +74,12 @@ function parseArgs(argv: readonly string[]): Settings {
     "npm run load:events",
     `Drives POST /ads/events with signed events against a server on a temporary data dir: a fresh store, the same with that history, the default limit.\n${USAGE_BASE}`,
   );
+  if (base !== undefined && !existsSync(join(resolve(base), "tools", "load-events.ts"))) {
+    console.error(
+      `load:events: --base ${base} holds no tools/load-events.ts: give a checkout of the commit before serve tokens`,
+    );
+    process.exit(2);
+  }
   return { ...numbers, base: base === undefined ? undefined : resolve(base) };
 }
 

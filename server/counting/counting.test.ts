@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { bucketAdditions, countedIn, mergeCounts, tallyKey, type RowKey, type TimedAddition } from "./counts-doc.ts";
+import {
+  bucketAdditions,
+  countedIn,
+  mergeCounts,
+  tallyKey,
+  type Addition,
+  type RowKey,
+  type TimedAddition,
+} from "./counts-doc.ts";
 import { GroupCommit } from "./group-commit.ts";
 import { buildReport, counterRows } from "./report.ts";
 
@@ -200,7 +208,7 @@ describe("group commit", () => {
 });
 
 describe("what additions weigh", () => {
-  it.each([
+  it.each<[string, Addition[], number]>([
     ["nothing", [], 0],
     ["an answered request, filled", [{ key: INT, add: { requests: 1, fills: 1 } }], 1],
     ["one event", [{ key: INT, add: { impressions: 1, clicks: 0, invalid: {} } }], 1],
