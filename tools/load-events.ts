@@ -12,6 +12,7 @@
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseNumericFlags } from "./numeric-flags.ts";
@@ -73,6 +74,12 @@ function parseArgs(argv: readonly string[]): Settings {
     "npm run load:events",
     `Drives POST /ads/events with signed events against a server on a temporary data dir: a fresh store, the same with that history, the default limit.\n${USAGE_BASE}`,
   );
+  if (base !== undefined && !existsSync(join(resolve(base), "tools", "load-events.ts"))) {
+    console.error(
+      `load:events: --base ${base} holds no tools/load-events.ts: give a checkout of the commit before serve tokens`,
+    );
+    process.exit(2);
+  }
   return { ...numbers, base: base === undefined ? undefined : resolve(base) };
 }
 
@@ -300,15 +307,19 @@ function baseCommit(base: string): string {
 }
 
 function verdictOf(rows: readonly Row[], settings: Settings, base: string): string {
-  const of = (kind: string) => median(rows.filter((r) => r.phase.includes(kind)).map((r) => r.postsPerSecond));
+  const of = (kind: string) => rows.filter((r) => r.phase.includes(kind)).map((r) => r.postsPerSecond);
   const signed = of(": signed");
   const unsigned = of(": unsigned");
-  const ratio = signed / unsigned;
+  const ratio = median(signed) / median(unsigned);
+  // Each round's two runs follow each other, so their ratio is least moved by what else the machine does.
+  const paired = signed.map((s, i) => s / unsigned[i]!);
+  const pairedRatio = median(paired);
   return [
     `At ${settings.connections} connections, one server, median of ${settings.rounds} rounds of ${settings.seconds} s:`,
-    `  signed events, this tree:          ${signed.toFixed(0)} POST/s`,
-    `  unsigned events, base ${baseCommit(base).padEnd(11)} ${unsigned.toFixed(0)} POST/s (the peer)`,
-    `  ratio ${ratio.toFixed(2)}x (target: at least 0.80x) ${ratio >= 0.8 ? "met" : "NOT met"}`,
+    `  signed events, this tree:          ${median(signed).toFixed(0)} POST/s`,
+    `  unsigned events, base ${baseCommit(base).padEnd(11)} ${median(unsigned).toFixed(0)} POST/s (the peer)`,
+    `  ratio of the medians ${ratio.toFixed(2)}x; per round ${paired.map((r) => r.toFixed(2)).join(", ")}, median ${pairedRatio.toFixed(2)}x`,
+    `  target: at least 0.80x; ${pairedRatio >= 0.8 ? "met" : "NOT met"} (by the rounds' median)`,
   ].join("\n");
 }
 

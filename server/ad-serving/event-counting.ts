@@ -46,16 +46,27 @@ function addTo(rows: Row[], verdict: Verdict): void {
 }
 
 function additionOf(row: Row, counting: EventCounting): Addition {
-  const key = row.key === null ? UNKNOWN_ROW : { ...row.key, ...counting.describe(row.key) };
-  return { key, add: { impressions: row.impressions, clicks: row.clicks, invalid: row.invalid } };
+  const add = { impressions: row.impressions, clicks: row.clicks, invalid: row.invalid };
+  if (row.key === null) return { key: UNKNOWN_ROW, add };
+  const { unit, campaign, creative } = row.key;
+  const { format, advertiser } = counting.describe(row.key);
+  return { key: { unit, format, campaign, advertiser, creative }, add };
 }
 
-/** A batch of one ad's impression and click carries its token twice: verified once. */
+/**
+ * A batch of one ad's impression and click carries its token twice: verified
+ * once. A batch is short and tokens differ within their first characters, so
+ * a look back along the batch costs less than hashing each token.
+ */
 function verifyOnce(counting: EventCounting): (token: string) => Verified {
-  const verified = new Map<string, Verified>();
+  const tokens: string[] = [];
+  const results: Verified[] = [];
   return (token) => {
-    let result = verified.get(token);
-    if (!result) verified.set(token, (result = counting.verify(token)));
+    const at = tokens.indexOf(token);
+    if (at >= 0) return results[at]!;
+    const result = counting.verify(token);
+    tokens.push(token);
+    results.push(result);
     return result;
   };
 }

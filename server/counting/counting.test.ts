@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { bucketAdditions, mergeCounts, tallyKey, type RowKey, type TimedAddition } from "./counts-doc.ts";
+import {
+  bucketAdditions,
+  countedIn,
+  mergeCounts,
+  tallyKey,
+  type Addition,
+  type RowKey,
+  type TimedAddition,
+} from "./counts-doc.ts";
 import { GroupCommit } from "./group-commit.ts";
 import { buildReport, counterRows } from "./report.ts";
 
@@ -196,5 +204,23 @@ describe("group commit", () => {
     await closed;
     expect(commits).toEqual([[1], [2]]);
     await expect(group.add([3])).rejects.toThrow(/closed/);
+  });
+});
+
+describe("what additions weigh", () => {
+  it.each<[string, Addition[], number]>([
+    ["nothing", [], 0],
+    ["an answered request, filled", [{ key: INT, add: { requests: 1, fills: 1 } }], 1],
+    ["one event", [{ key: INT, add: { impressions: 1, clicks: 0, invalid: {} } }], 1],
+    [
+      "a batch summed into rows",
+      [
+        { key: INT, add: { impressions: 7, clicks: 1, invalid: { "duplicate-impression": 1 } } },
+        { key: BAN, add: { impressions: 0, clicks: 0, invalid: { "bad-signature": 2, malformed: 1 } } },
+      ],
+      12,
+    ],
+  ])("counts %s as the events in it", (_name, additions, expected) => {
+    expect(countedIn(additions)).toBe(expected);
   });
 });

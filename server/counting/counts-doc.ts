@@ -58,6 +58,21 @@ export interface TimedAddition extends Addition {
   at: number;
 }
 
+/**
+ * How many counted things the additions stand for: an answered request, an
+ * impression, a click or a refused event each count one (a fill goes with
+ * its request), so a batch summed into one addition per row weighs what its
+ * events do.
+ */
+export function countedIn(additions: readonly Addition[]): number {
+  let total = 0;
+  for (const { add } of additions) {
+    total += (add.requests ?? 0) + (add.impressions ?? 0) + (add.clicks ?? 0);
+    for (const n of Object.values(add.invalid ?? {})) total += n;
+  }
+  return total;
+}
+
 export const COUNTS_PREFIX = "counts:";
 const DIMENSIONS = ["unit", "format", "campaign", "advertiser", "creative"] as const;
 
@@ -160,15 +175,4 @@ export function mergeCounts(
   };
   if (stored?._rev !== undefined) next._rev = stored._rev;
   return next;
-}
-
-/** How many events additions stand for: a batch sums one row's events into one addition. */
-export function eventsIn(additions: readonly Addition[]): number {
-  let events = 0;
-  for (const { add } of additions) {
-    let n = (add.requests ?? 0) + (add.fills ?? 0) + (add.impressions ?? 0) + (add.clicks ?? 0);
-    for (const count of Object.values(add.invalid ?? {})) n += count;
-    events += Math.max(n, 1);
-  }
-  return events;
 }

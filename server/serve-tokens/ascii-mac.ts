@@ -92,12 +92,20 @@ export function asciiMac(key: Uint8Array): AsciiMac {
       w.fill(0, 0, 16);
       const start = from + block * BLOCK;
       const end = Math.min(to, start + BLOCK);
-      for (let i = start; i < end; i++) {
-        const c = text.charCodeAt(i);
-        if (c > 0x7f) return false;
-        const at = i - start;
-        w[at >> 2] |= c << (24 - 8 * (at & 3));
+      // Four characters to a word, each word stored once; an OR of them all finds any past ASCII.
+      let high = 0;
+      let i = start;
+      for (; i + 4 <= end; i += 4) {
+        const a = text.charCodeAt(i), b = text.charCodeAt(i + 1), c = text.charCodeAt(i + 2), d = text.charCodeAt(i + 3); // prettier-ignore
+        high |= a | b | c | d;
+        w[(i - start) >> 2] = (a << 24) | (b << 16) | (c << 8) | d;
       }
+      for (; i < end; i++) {
+        const c = text.charCodeAt(i);
+        high |= c;
+        w[(i - start) >> 2] |= c << (24 - 8 * ((i - start) & 3));
+      }
+      if (high > 0x7f) return false;
       const padAt = length - block * BLOCK;
       if (padAt >= 0 && padAt < BLOCK) w[padAt >> 2] |= 0x80 << (24 - 8 * (padAt & 3));
       if (block === blocks - 1) {

@@ -40,3 +40,13 @@ describe("the claims' encoding", () => {
     expect(decodeClaims(edit(change))).toBeUndefined();
   });
 });
+
+describe("reading ids back", () => {
+  it("gives each id exactly, whether met before or not, and ids that share a hash bucket stay apart", () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({ ...claims, unit: `unit-${i}`, creative: `cr-${i % 7}` }));
+    for (const round of [1, 2])
+      for (const one of many) expect(decodeClaims(encodeClaims(one)), `round ${round}`).toEqual(one);
+    const accented = { ...claims, campaign: "campagne:été" };
+    expect(decodeClaims(encodeClaims(accented))).toEqual(accented);
+  });
+});

@@ -75,11 +75,32 @@ export function encodeClaims(claims: ServeClaims): Buffer {
   return out;
 }
 
+// Every token names one of a few units, campaigns and creatives, so each
+// ASCII id is made a string once and found again by its bytes; the cache is
+// emptied when it fills, so odd ids sent many times cannot grow it.
+const KNOWN_IDS = new Map<number, string>();
+const MAX_KNOWN_IDS = 4096;
+
+function knownId(buf: Buffer, start: number, end: number): string {
+  let hash = 0x811c9dc5;
+  for (let i = start; i < end; i++) hash = Math.imul(hash ^ buf[i]!, 0x01000193);
+  const known = KNOWN_IDS.get(hash);
+  if (known !== undefined && known.length === end - start) {
+    let same = true;
+    for (let i = start; i < end && same; i++) same = known.charCodeAt(i - start) === buf[i];
+    if (same) return known;
+  }
+  const text = buf.toString("latin1", start, end);
+  if (KNOWN_IDS.size >= MAX_KNOWN_IDS) KNOWN_IDS.clear();
+  KNOWN_IDS.set(hash, text);
+  return text;
+}
+
 // Ids are ASCII nearly always, and ASCII reads faster than a strict decoder.
 function readText(buf: Buffer, start: number, end: number): string | undefined {
   let ascii = true;
-  for (let i = start; i < end && ascii; i++) ascii = buf[i] < 0x80;
-  if (ascii) return buf.toString("latin1", start, end);
+  for (let i = start; i < end && ascii; i++) ascii = buf[i]! < 0x80;
+  if (ascii) return knownId(buf, start, end);
   try {
     return utf8.decode(buf.subarray(start, end));
   } catch {

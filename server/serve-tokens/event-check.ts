@@ -67,7 +67,7 @@ function differs(stated: string | undefined, actual: string): boolean {
 }
 
 /** The checks that need no seen-state: the token itself, and the event agreeing with it. */
-export function screen(event: TokenEvent, verified: Verified): { claims: ServeClaims } | Verdict {
+export function screen(event: TokenEvent, verified: Verified): { ok: true; claims: ServeClaims } | Verdict {
   if (!verified.ok) return refused(verified.reason, null);
   const { claims } = verified;
   if (differs(event.unit, claims.unit) || differs(event.creative, claims.creative))
@@ -105,7 +105,7 @@ export function checkSeenNow(kind: SeenKind, claims: ServeClaims, seen: SeenNow)
 
 export async function checkEvent(event: TokenEvent, deps: EventCheckDeps): Promise<Verdict> {
   const screened = screen(event, deps.verify(event.token));
-  return "claims" in screened ? checkSeen(event.kind, screened.claims, deps.seen) : screened;
+  return "ok" in screened ? checkSeen(event.kind, screened.claims, deps.seen) : screened;
 }
 
 /**
@@ -119,7 +119,7 @@ export async function checkEvents(events: readonly TokenEvent[], deps: EventChec
   const perToken = new Map<string, { index: number; claims: ServeClaims }[]>();
   events.forEach((event, index) => {
     const screened = screen(event, deps.verify(event.token));
-    if (!("claims" in screened)) verdicts[index] = screened;
+    if (!("ok" in screened)) verdicts[index] = screened;
     else {
       const queue = perToken.get(screened.claims.serveId) ?? [];
       queue.push({ index, claims: screened.claims });
@@ -141,7 +141,7 @@ function checkEventsNow(events: readonly TokenEvent[], verify: (token: string) =
   for (let i = 0; i < events.length; i++) {
     const event = events[i]!;
     const screened = screen(event, verify(event.token));
-    verdicts[i] = "claims" in screened ? checkSeenNow(event.kind, screened.claims, seen) : screened;
+    verdicts[i] = "ok" in screened ? checkSeenNow(event.kind, screened.claims, seen) : screened;
   }
   return verdicts;
 }

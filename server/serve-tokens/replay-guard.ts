@@ -103,10 +103,11 @@ export class MemorySeenTokens implements SeenNow {
       this.buckets.set(window, bucket);
       this.nextDropAt = Math.min(this.nextDropAt, droppableAt(window, this.times));
     }
+    // One look-up: the set grows only for an id it did not hold.
     const seen = bucket[kind];
-    if (seen.has(serveId)) return "repeat";
+    const before = seen.size;
     seen.add(serveId);
-    return "first";
+    return seen.size > before ? "first" : "repeat";
   }
 
   // Buckets go at the first call after they become droppable; until then

@@ -2,8 +2,8 @@ import {
   bucketAdditions,
   COUNTS_PREFIX,
   countsDocId,
-  eventsIn,
   mergeCounts,
+  countedIn,
   type Addition,
   type CountsDoc,
   type Tallies,
@@ -104,7 +104,7 @@ export class CouchSink implements EventSink {
     if (additions.length === 0) return;
     const at = (this.options.now ?? Date.now)();
     const [[hour, tallies]] = [...bucketAdditions(additions.map((a) => ({ ...a, at })))] as [[number, Tallies]];
-    await this.spool.append({ hour, tallies, events: eventsIn(additions) });
+    await this.spool.append({ hour, tallies, events: countedIn(additions) });
   }
 
   /** Every server's rows of the hours, after this server's own waiting ones went out. */
