@@ -1,13 +1,15 @@
 // The ad seller's report as GET /ads/report answers it for a date range.
+import { bidderCountsOf, isBidderRow, type BidderCounts } from "./figures-bidders";
 
 export type Grain = "day" | "hour";
-export const GROUPS = ["campaign", "creative", "unit", "advertiser"] as const;
+export const GROUPS = ["campaign", "creative", "unit", "advertiser", "bidder"] as const;
 export type Group = (typeof GROUPS)[number];
 export const GROUP_WORDS: Record<Group, string> = {
   campaign: "Campaign",
   creative: "Creative",
   unit: "Unit",
   advertiser: "Advertiser",
+  bidder: "Bidder",
 };
 
 export interface ReportQuery {
@@ -31,6 +33,8 @@ export interface FigureCounts {
   /** Money, as the server rounds it: "12.50". */
   revenue: string | null;
   ecpm: string | null;
+  /** What the auction counts of each bidder, on rows grouped by bidder. */
+  bidders?: BidderCounts;
 }
 
 export interface FigureRow extends FigureCounts {
@@ -41,6 +45,7 @@ export interface FigureRow extends FigureCounts {
   campaign?: string;
   advertiser?: string;
   creative?: string;
+  bidder?: string;
 }
 
 export interface Figures {
@@ -73,9 +78,16 @@ function moneyText(micros: unknown): string | null {
 /** The server's row: its period as `bucket`, its labels under `keys`, money in micro-units. */
 function normalised(raw: unknown): unknown {
   const r = raw as Record<string, unknown> | null;
-  if (typeof r !== "object" || r === null || !("bucket" in r || "revenueMicros" in r)) return raw;
+  if (typeof r !== "object" || r === null || !("bucket" in r || "revenueMicros" in r || "spendMicros" in r)) return raw;
   const keys = typeof r.keys === "object" && r.keys !== null ? (r.keys as Record<string, unknown>) : {};
-  return { ...keys, ...r, period: r.bucket, revenue: moneyText(r.revenueMicros), ecpm: moneyText(r.ecpmMicros) };
+  return {
+    ...keys,
+    ...r,
+    period: r.bucket,
+    revenue: moneyText(r.revenueMicros),
+    ecpm: moneyText(r.ecpmMicros),
+    ...("spendMicros" in r ? { spend: moneyText(r.spendMicros) } : {}),
+  };
 }
 
 export function reportPath(query: ReportQuery, format?: "csv"): string {
@@ -98,11 +110,13 @@ export function rangeProblem(query: Pick<ReportQuery, "from" | "to">): string | 
 const COUNTS = ["requests", "fills", "impressions", "clicks", "invalid"] as const;
 const RATIOS = ["matchRate", "showRate", "ctr"] as const;
 const MONEY = ["revenue", "ecpm"] as const;
-const LABELS = ["unit", "format", "campaign", "advertiser", "creative"] as const;
+const LABELS = ["unit", "format", "campaign", "advertiser", "creative", "bidder"] as const;
 
 function countsOf(raw: unknown): FigureCounts | undefined {
-  const r = raw as Record<string, unknown> | null;
-  if (typeof r !== "object" || r === null) return undefined;
+  const given = raw as Record<string, unknown> | null;
+  if (typeof given !== "object" || given === null) return undefined;
+  // A bidder's row counts what the auction saw; what the app counts may be left out of it.
+  const r = isBidderRow(given) ? { ...Object.fromEntries(COUNTS.map((k) => [k, 0])), ...given } : given;
   if (!COUNTS.every((k) => typeof r[k] === "number" && Number.isSafeInteger(r[k]) && (r[k] as number) >= 0))
     return undefined;
   if (!RATIOS.every((k) => r[k] === null || r[k] === undefined || (typeof r[k] === "number" && Number.isFinite(r[k]))))
@@ -111,6 +125,11 @@ function countsOf(raw: unknown): FigureCounts | undefined {
   const out = {} as Record<string, unknown>;
   for (const k of COUNTS) out[k] = r[k];
   for (const k of [...RATIOS, ...MONEY]) out[k] = r[k] ?? null;
+  if (isBidderRow(r)) {
+    const bidders = bidderCountsOf(r);
+    if (bidders === undefined) return undefined;
+    out.bidders = bidders;
+  }
   return out as unknown as FigureCounts;
 }
 
