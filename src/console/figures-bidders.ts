@@ -19,15 +19,22 @@ export function isBidderRow(row: Record<string, unknown>): boolean {
 
 const isCount = (v: unknown) => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
 
-/** Undefined when a count is missing or not a count; spend is text (already turned from micro-units) or absent. */
+/** Spend as the server gives it: micro-units (a number, as revenue is), or text already rounded. */
+function spendOf(spend: unknown): string | null | undefined {
+  if (spend === undefined || spend === null) return null;
+  if (typeof spend === "string") return spend;
+  return isCount(spend) ? ((spend as number) / 1_000_000).toFixed(2) : undefined;
+}
+
+/** Undefined when a count is missing or not a count, or the spend is neither micro-units nor text. */
 export function bidderCountsOf(row: Record<string, unknown>): BidderCounts | undefined {
-  if (!BIDDER_COUNTS.every((k) => isCount(row[k]))) return undefined;
-  if (row.spend !== undefined && row.spend !== null && typeof row.spend !== "string") return undefined;
+  const spend = spendOf(row.spend);
+  if (!BIDDER_COUNTS.every((k) => isCount(row[k])) || spend === undefined) return undefined;
   return {
     bids: row.bids as number,
     timeouts: row.timeouts as number,
     errors: row.errors as number,
     wins: row.wins as number,
-    spend: (row.spend as string | null | undefined) ?? null,
+    spend,
   };
 }

@@ -34,7 +34,11 @@ describe("the report grouped by bidder", () => {
 
   it("reads each bidder's auction counts and spend, whether or not the app's counts come along", () => {
     const figures = parseFigures({
-      rows: [row("bidder:acme"), row("pitchora", { fills: 9, clicks: 2, invalid: 0, revenueMicros: 1 })],
+      rows: [
+        row("bidder:acme"),
+        row("pitchora", { fills: 9, clicks: 2, invalid: 0, revenueMicros: 1 }),
+        { period: "2026-05-03", bidder: "bidder:beta", ...auction, spend: 1_250_000 },
+      ],
       totals: { ...auction, spendMicros: 90_000 },
     });
     expect(figures.rows[0]).toMatchObject({
@@ -44,6 +48,7 @@ describe("the report grouped by bidder", () => {
       bidders: { bids: 30, timeouts: 4, errors: 1, wins: 12, spend: "0.04" },
     });
     expect(figures.rows[1]).toMatchObject({ fills: 9, clicks: 2, revenue: "0.00" });
+    expect(figures.rows[2]!.bidders?.spend).toBe("1.25");
     expect(figures.totals.bidders).toEqual({ bids: 30, timeouts: 4, errors: 1, wins: 12, spend: "0.09" });
     expect(() => parseFigures({ rows: [row("x", { wins: -1 })], totals: auction })).toThrow(/expected shape/);
   });
