@@ -37,13 +37,18 @@ export async function serveForParent(
   }
 }
 
-/** In the parent: runs `script` with `args` (it calls serveForParent) and waits until its server answers. */
+/**
+ * In the parent: runs `script` with `args` (it calls serveForParent) and waits until its server answers.
+ * `settings` go into its environment, beside the parent's.
+ */
 export function forkServer(
   script: string,
   args: string[],
   execArgv: string[] = ["--import", "tsx"],
+  settings: Record<string, string> = {},
 ): Promise<ChildServer> {
-  const child = fork(script, args, { execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const env = { ...process.env, ...settings };
+  const child = fork(script, args, { execArgv, env, stdio: ["ignore", "inherit", "inherit", "ipc"] });
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the server exited (${code}) before it was ready`)));
     child.once("message", (message: FromChild) => {

@@ -13,6 +13,7 @@ const TABLE: Record<Action, string> = {
   "creatives:write": "OE-",
   "advertisers:read": "OE-",
   "advertisers:write": "OE-",
+  "bidders:write": "OE-",
   "reports:read": "OEV",
   "accounts:manage": "O--",
   "sellers:write": "O--",

@@ -15,6 +15,7 @@ export const ACTIONS = [
   "creatives:write",
   "advertisers:read",
   "advertisers:write",
+  "bidders:write",
   "reports:read",
   "accounts:manage",
   "sellers:write",
@@ -36,6 +37,7 @@ const EDITOR: readonly Action[] = [
   "creatives:write",
   "advertisers:read",
   "advertisers:write",
+  "bidders:write",
   "history:read",
   "history:undo",
 ];
@@ -57,6 +59,7 @@ export const WRITE_ACTION = {
   creatives: "creatives:write",
   advertisers: "advertisers:write",
   accounts: "accounts:manage",
+  bidders: "bidders:write",
   sellers: "sellers:write",
 } as const satisfies Record<HistoryCollection, Action>;
 

@@ -5,7 +5,7 @@ import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { adRequestRoute, type DeliveryOptions } from "./ad-request.ts";
 import { EventLimit, type Take } from "./event-limit.ts";
-import { eventBodyOf, MAX_EVENTS_BYTES, tokenEvents } from "./events.ts";
+import { eventBodyOf, MAX_EVENTS_BYTES } from "./events.ts";
 import { countEvents, type EventCounting } from "./event-counting.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import { schemaValidator } from "../http/schema-validation.ts";
@@ -13,6 +13,7 @@ import { adFaults, EventBatch } from "./ad-schemas.ts";
 import type { EventSink } from "../counting/event-sink.ts";
 import { inventoryRoute } from "./inventory-route.ts";
 import type { Waits } from "./waits.ts";
+import type { ServeClaims } from "../serve-tokens/claims.ts";
 
 export interface AdsRouteOptions {
   inventory: Inventory;
@@ -31,14 +32,17 @@ export interface AdsRouteOptions {
   eventCounting: EventCounting;
   /** Told of the impressions counted per campaign, for delivery against goals. */
   delivered?: (campaign: string, n: number) => void;
+  /**
+   * Told of every impression a batch counted, with its token's verified
+   * claims, once the batch is stored: the one place where a counted
+   * impression is known. Not called for refused ones, nor for clicks.
+   */
+  impressionsCounted?: (impressions: readonly ServeClaims[]) => void;
 }
 
-function deliveredOf(
-  additions: ReadonlyArray<{ key: { campaign: string }; add: { impressions?: number } }>,
-): Map<string, number> {
+function deliveredOf(impressions: readonly ServeClaims[]): Map<string, number> {
   const out = new Map<string, number>();
-  for (const { key, add } of additions)
-    if (add.impressions) out.set(key.campaign, (out.get(key.campaign) ?? 0) + add.impressions);
+  for (const { campaign } of impressions) out.set(campaign, (out.get(campaign) ?? 0) + 1);
   return out;
 }
 
@@ -87,12 +91,15 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
       },
     },
     async (request, reply) => {
-      const batch = tokenEvents(request.body);
+      const batch = request.body.events;
       if (limit) refuse(reply, limit.take(request.ip, batch.length));
-      const additions = await countEvents(batch, options.eventCounting);
+      const { additions, impressions } = await countEvents(batch, options.eventCounting);
       // Answered only once the batch is stored (with whatever else arrived at the same time).
       await events.record(additions);
-      for (const [campaign, n] of deliveredOf(additions)) options.delivered?.(campaign, n);
+      if (impressions.length > 0) {
+        if (options.delivered) for (const [campaign, n] of deliveredOf(impressions)) options.delivered(campaign, n);
+        options.impressionsCounted?.(impressions);
+      }
       return noStore(reply).code(204).send();
     },
   );

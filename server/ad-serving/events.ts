@@ -1,6 +1,4 @@
 import { HttpError } from "../http/errors.ts";
-import type { TokenEvent } from "../serve-tokens/event-check.ts";
-import type { EventBatch } from "./ad-schemas.ts";
 
 export { EVENT_KINDS, MAX_EVENTS, type AdEvent, type EventKind } from "./ad-schemas.ts";
 export const MAX_EVENTS_BYTES = 16 * 1024;
@@ -13,9 +11,4 @@ export function eventBodyOf(body: unknown): unknown {
   } catch {
     throw new HttpError(400, "body is not valid JSON");
   }
-}
-
-/** The events as the token check reads them; the schema has checked their shape. */
-export function tokenEvents(batch: EventBatch): TokenEvent[] {
-  return batch.events.map(({ kind, token, unit, creative }) => ({ kind, token, unit, creative }));
 }

@@ -4,17 +4,46 @@ const DAY = 86_400_000;
 /** Serves are kept by the second their token expires: the memory grows with the lifetime, not the traffic. */
 const SLOT_MS = 1000;
 
-/** Impressions counted elsewhere: by other servers, or by this one before it started. */
-export interface CountedElsewhere {
+/** One campaign as the counts of every server stood at a reading. */
+export interface StoredCampaign {
+  /** Impressions counted over the whole flight. */
   total: number;
-  /** Counted in the UTC day that starts at `day` (ms). */
+  /** Impressions counted in the reading's UTC day. */
   today: number;
+  /** Filled and not yet counted in the hours whose tokens may still be good: serves in flight on any server. */
+  inFlight: number;
+}
+
+/** What the counts of every server held when this server last read them. */
+export interface StoredReading {
+  /** When the read began: what this server counted before it is in the reading. */
+  at: number;
+  /** Start of the UTC day `today` is of (ms). */
   day: number;
+  campaigns: ReadonlyMap<string, StoredCampaign>;
+  /** Servers that counted in those hours (this one included); at least 1. */
+  servers: number;
+}
+
+/** A campaign's goals, as the tally needs them to share the rest between servers. */
+export interface Goals {
+  total?: number;
+  daily?: number;
 }
 
 export interface TallyOptions {
   /** How long a serve's token is good for: past it, its impression can no longer be counted. */
   lifetimeMs: number;
+  /** The goals of a campaign now being served; without it the rest of a goal is not shared. */
+  goals?: (campaign: string) => Goals | undefined;
+}
+
+/** This server's own figures of one campaign at the start of a reading. */
+interface Mark {
+  total: number;
+  today: number;
+  day: number;
+  inFlight: number;
 }
 
 /** Serves in flight of one campaign, oldest first, as [expiry slot, how many]. */
@@ -70,17 +99,31 @@ function dayOf(now: number): number {
   return Math.floor(now / DAY) * DAY;
 }
 
+/** What the reading left of a goal uncommitted, less this server's share of it: the part left to the others. */
+function othersShare(goal: number | undefined, committed: number, servers: number): number {
+  if (goal === undefined || servers <= 1) return 0;
+  const rest = Math.max(0, goal - committed);
+  // Rounded up, so a rest smaller than the servers still gets served: the most it overshoots by is servers - 1.
+  return rest - Math.ceil(rest / servers);
+}
+
 /**
  * This server's account of each campaign's delivery, held in memory so an
- * ad request never waits on the store: the serves it answered whose
- * impressions are not counted yet (their tokens still good), the
- * impressions it counted itself, and what was counted elsewhere, as last
- * read from the store.
+ * ad request never waits on the store: the counts of every server as last
+ * read (what was delivered, and the serves out on any server), and what
+ * this server did since that read: the serves it answered whose
+ * impressions are not counted yet (their tokens still good) and the
+ * impressions it counted. Between two readings, a server of a cluster
+ * serves a campaign with a goal only up to its share of what the last
+ * reading left, so servers that cannot see each other's latest serves
+ * still do not overshoot the goal together.
  */
 export class DeliveryTally implements DeliveryCounts {
   private readonly inFlight = new Map<string, InFlight>();
   private readonly own = new Map<string, Own>();
-  private elsewhere: ReadonlyMap<string, CountedElsewhere> = new Map();
+  private reading: StoredReading | undefined;
+  /** This server's figures when the reading began, by campaign. */
+  private marks: ReadonlyMap<string, Mark> = new Map();
 
   constructor(private readonly options: TallyOptions) {}
 
@@ -105,9 +148,33 @@ export class DeliveryTally implements DeliveryCounts {
     }
   }
 
-  /** Replaces what was counted elsewhere with a newer reading of the store. */
-  countedElsewhere(counts: ReadonlyMap<string, CountedElsewhere>): void {
-    this.elsewhere = counts;
+  /**
+   * This server's figures as a read of the counts begins: what it counted
+   * before is in the reading, what it counts after is added to it.
+   */
+  mark(now: number): ReadonlyMap<string, Mark> {
+    const day = dayOf(now);
+    const slot = Math.floor(now / SLOT_MS);
+    const marks = new Map<string, Mark>();
+    for (const id of new Set([...this.own.keys(), ...this.inFlight.keys()])) {
+      const own = this.own.get(id);
+      const serves = this.inFlight.get(id);
+      serves?.expire(slot);
+      marks.set(id, {
+        total: own?.total ?? 0,
+        today: own?.day === day ? own.today : 0,
+        day,
+        inFlight: serves?.count ?? 0,
+      });
+    }
+    return marks;
+  }
+
+  /** A newer reading of the counts, with the marks taken as it began. */
+  read(reading: StoredReading, marks: ReadonlyMap<string, Mark>): void {
+    if (this.reading !== undefined && reading.at < this.reading.at) return;
+    this.reading = reading;
+    this.marks = marks;
   }
 
   stateOf(campaignIds: readonly string[], now: number): StateLookup {
@@ -115,18 +182,37 @@ export class DeliveryTally implements DeliveryCounts {
     const slot = Math.floor(now / SLOT_MS);
     const states = new Map<string, DeliveryState>();
     for (const id of campaignIds) {
-      const serves = this.inFlight.get(id);
-      serves?.expire(slot);
-      if (serves !== undefined && serves.count === 0) this.inFlight.delete(id);
-      const own = this.own.get(id);
-      const other = this.elsewhere.get(id);
-      if (serves === undefined && own === undefined && other === undefined) continue;
-      states.set(id, {
-        total: (own?.total ?? 0) + (other?.total ?? 0),
-        today: (own?.day === day ? own.today : 0) + (other?.day === day ? other.today : 0),
-        inFlight: serves?.count ?? 0,
-      });
+      const state = this.stateOfOne(id, day, slot);
+      if (state !== undefined) states.set(id, state);
     }
     return states;
+  }
+
+  private stateOfOne(id: string, day: number, slot: number): DeliveryState | undefined {
+    const serves = this.inFlight.get(id);
+    serves?.expire(slot);
+    if (serves !== undefined && serves.count === 0) this.inFlight.delete(id);
+    const own = this.own.get(id);
+    const stored = this.reading?.campaigns.get(id);
+    if (serves === undefined && own === undefined && stored === undefined) return undefined;
+    const mark = this.marks.get(id);
+    const ownToday = own?.day === day ? own.today : 0;
+    const sameDay = this.reading?.day === day;
+    const storedToday = sameDay ? (stored?.today ?? 0) : 0;
+    const today = storedToday + ownToday - (mark?.day === day ? mark.today : 0);
+    const total = (stored?.total ?? 0) + (own?.total ?? 0) - (mark?.total ?? 0);
+    // The reading's serves in flight hold this server's of then; the ones since are in `serves`.
+    const othersInFlight = Math.max(0, (stored?.inFlight ?? 0) - (mark?.inFlight ?? 0));
+    const state: DeliveryState = { total, today, inFlight: othersInFlight + (serves?.count ?? 0) };
+    const goals = this.reading !== undefined ? this.options.goals?.(id) : undefined;
+    if (goals !== undefined && this.reading!.servers > 1) {
+      const committed = (stored?.total ?? 0) + (stored?.inFlight ?? 0);
+      const committedToday = storedToday + (stored?.inFlight ?? 0);
+      state.reserved = {
+        total: othersShare(goals.total, committed, this.reading!.servers),
+        today: othersShare(goals.daily, committedToday, this.reading!.servers),
+      };
+    }
+    return state;
   }
 }

@@ -151,6 +151,27 @@ const cases: Case[] = [
     serves: null,
     skips: { a: "daily-goal-reached" },
   },
+  // In a cluster, the part of a goal's rest left to the other servers.
+  {
+    name: "a total goal one short of the others' share",
+    campaigns: [campaign("a", { goal: { total: 100 } })],
+    states: { a: { total: 80, inFlight: 5, reserved: { total: 14, today: 0 } } },
+    serves: "a",
+  },
+  {
+    name: "a total goal reached with the others' share",
+    campaigns: [campaign("a", { goal: { total: 100 } })],
+    states: { a: { total: 80, inFlight: 5, reserved: { total: 15, today: 0 } } },
+    serves: null,
+    skips: { a: "total-goal-reached" },
+  },
+  {
+    name: "a daily goal reached with the others' share, its total not",
+    campaigns: [campaign("a", { goal: { daily: 50, total: 1000 } })],
+    states: { a: { total: 500, today: 40, inFlight: 2, reserved: { total: 300, today: 8 } } },
+    serves: null,
+    skips: { a: "daily-goal-reached" },
+  },
   {
     name: "no goal, any delivery",
     campaigns: [campaign("a")],

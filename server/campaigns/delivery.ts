@@ -56,8 +56,11 @@ function ineligible(candidate: Candidate, request: AdRequest, state: DeliverySta
   if (request.now >= candidate.end) return "after-flight";
   // Serves in flight count against the goal, so a goal is overshot by at most those that were already out.
   const goal = campaign.goal;
-  if (goal?.total !== undefined && state.total + state.inFlight >= goal.total) return "total-goal-reached";
-  if (goal?.daily !== undefined && state.today + state.inFlight >= goal.daily) return "daily-goal-reached";
+  const reserved = state.reserved;
+  if (goal?.total !== undefined && state.total + state.inFlight + (reserved?.total ?? 0) >= goal.total)
+    return "total-goal-reached";
+  if (goal?.daily !== undefined && state.today + state.inFlight + (reserved?.today ?? 0) >= goal.daily)
+    return "daily-goal-reached";
   return undefined;
 }
 

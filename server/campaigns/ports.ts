@@ -11,6 +11,12 @@ export interface DeliveryState {
   today: number;
   /** Served and not yet counted or expired, on all servers: the most a goal can still be overshot by. */
   inFlight: number;
+  /**
+   * In a cluster: of what each goal had left at the last reading of the
+   * counts, the part left to the other servers, which this one does not
+   * serve into. Absent on a server alone.
+   */
+  reserved?: { total: number; today: number };
 }
 
 /** A document as the store hands it over: checked by the campaign set before use. */

@@ -2,6 +2,7 @@ import { sortRows, type StatRow } from "../counting/report.ts";
 import { parseCliArgs, UsageError } from "./cli-args.ts";
 import { couchReport } from "./couch-access.ts";
 import { openCollection, openCounts } from "./open-local.ts";
+import { openLocalDocuments } from "../store/open.ts";
 import { CliError, reasonOf } from "./remote.ts";
 import { reportTable } from "./report-table.ts";
 import { runCli } from "./run-cli.ts";
@@ -45,7 +46,9 @@ async function campaignCommand(args: CliArgs): Promise<void> {
     needsToken: true,
     note: (line) => console.error(`ads: ${line}`),
   });
-  const access = accessOf(opened, text("ads") ?? "config/ads.json");
+  const history =
+    where.kind === "data" ? () => openLocalDocuments(where.dataDir, "history", { create: true }) : undefined;
+  const access = accessOf(opened, text("ads") ?? "config/ads.json", history);
   try {
     if (access.note !== undefined && args.words[0] === "campaigns") console.error(`ads: ${access.note}`);
     console.log(await runCampaignCommand(access, args.words, flags));

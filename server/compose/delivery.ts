@@ -1,10 +1,13 @@
 import { knownUnits } from "../../rules/adx.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import type { DeliveryOptions } from "../ad-serving/ad-request.ts";
+import type { CampaignSet } from "../campaigns/campaign-set.ts";
+import { followCounts, type CountsFollower } from "../campaigns/counted-delivery.ts";
 import { DeliveryTally } from "../campaigns/delivery-tally.ts";
 import { liveCampaignSet } from "../campaigns/live-set.ts";
 import { storeCampaignSource } from "../campaigns/store-source.ts";
 import { DEFAULT_LIFETIME_MS } from "../serve-tokens/token.ts";
+import type { CounterSource } from "../reporting/counter-rows.ts";
 import type { Documents } from "../store/seam.ts";
 
 /**
@@ -13,6 +16,13 @@ import type { Documents } from "../store/seam.ts";
  * otherwise), and a clock for tests.
  */
 export type ServingParts = Pick<DeliveryOptions, "signer" | "served" | "now"> & { tally?: DeliveryTally };
+
+/**
+ * The counts of every server, which the tally of delivery follows so that
+ * goals hold across a cluster and a restart (not when a tally is given:
+ * a test's tally is its own).
+ */
+type Followed = ServingParts & { counts?: CounterSource };
 
 export interface Delivery {
   options: DeliveryOptions;
@@ -25,7 +35,7 @@ export interface Delivery {
 export async function openDelivery(
   campaigns: Documents,
   inventory: Inventory,
-  parts: ServingParts = {},
+  parts: Followed = {},
   log: (line: string) => void = (line) => console.error(line),
 ): Promise<Delivery> {
   const known = knownUnits(inventory.units.values());
@@ -44,6 +54,41 @@ export async function openDelivery(
   });
   // The first request is answered from the campaigns, not from an empty set.
   await live.ready;
-  const { tally = new DeliveryTally({ lifetimeMs: DEFAULT_LIFETIME_MS }), ...rest } = parts;
-  return { options: { campaigns: live, tally, ...rest }, tally, close: () => live.close() };
+  const { tally: given, counts, ...rest } = parts;
+  const goals = (id: string) => live.current().campaigns.get(id)?.goal;
+  const tally = given ?? new DeliveryTally({ lifetimeMs: DEFAULT_LIFETIME_MS, goals });
+  const follower = given === undefined && counts !== undefined ? followTally(tally, counts, live, log) : undefined;
+  // A restarted server answers its first request knowing what was delivered.
+  await follower?.ready;
+  return {
+    options: { campaigns: live, tally, ...rest },
+    tally,
+    close: () => {
+      follower?.close();
+      live.close();
+    },
+  };
+}
+
+function followTally(
+  tally: DeliveryTally,
+  counts: CounterSource,
+  live: { current(): CampaignSet },
+  log: (line: string) => void,
+): CountsFollower {
+  let saidAt = -Infinity;
+  return followCounts({
+    counts,
+    tally,
+    campaigns: () => live.current().campaigns.values(),
+    lifetimeMs: DEFAULT_LIFETIME_MS,
+    onError: (error) => {
+      // Said at most once a minute: the reads go on every 2 s while the store is away.
+      if (Date.now() - saidAt < 60_000) return;
+      saidAt = Date.now();
+      log(
+        `Pitchora: the ad counts could not be read for delivery (${error instanceof Error ? error.message : String(error)}); goals are held from the last reading`,
+      );
+    },
+  });
 }

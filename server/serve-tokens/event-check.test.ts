@@ -94,6 +94,7 @@ describe("checking an event against its serve token", () => {
       kind: "impression",
       key,
       add: { impressions: 1, clicks: 0, invalid: {} },
+      claims,
     });
     expect(await checkEvent(imp(), deps)).toEqual({
       counted: false,
@@ -109,10 +110,19 @@ describe("checking an event against its serve token", () => {
     });
   });
 
-  it("checks a batch in order per token, and other tokens beside it", async () => {
+  // A seen-state that only answers later, as the cluster's does: the batch takes the path that waits.
+  const later = (deps: ReturnType<typeof server>) => ({
+    verify: deps.verify,
+    seen: { claim: deps.seen.claim.bind(deps.seen), has: deps.seen.has.bind(deps.seen) },
+  });
+
+  it.each([
+    ["answering at once", server],
+    ["answering later", () => later(server())],
+  ])("checks a batch in order per token, and other tokens beside it, with a seen-state %s", async (_name, deps) => {
     const other = tokens.sign({ ...claims, serveId: Buffer.alloc(16, 5).toString("base64url") });
     const batch = [imp(), click(other), click(), imp(other), imp(), click(other), imp("x")];
-    const verdicts = await checkEvents(batch, server());
+    const verdicts = await checkEvents(batch, deps());
     expect(verdicts.map(outcome)).toEqual([
       "counted impression",
       "click-before-impression",

@@ -4,7 +4,7 @@
  * and creative, when sent, only have to agree with it.
  */
 import type { ServeClaims } from "./claims.ts";
-import type { SeenKind, SeenTokens } from "./replay-guard.ts";
+import { answersNow, type SeenKind, type SeenNow, type SeenTokens } from "./replay-guard.ts";
 import type { Verified, VerifyFailure } from "./token.ts";
 
 export type InvalidReason =
@@ -33,9 +33,10 @@ export interface CounterAdd {
 /**
  * The outcome of one event. `key` is null when the token could not be
  * trusted: then nothing in it says whose counters the refusal belongs to.
+ * An event that counted carries its token's verified claims.
  */
 export type Verdict =
-  | { counted: true; kind: SeenKind; key: CounterKey; add: CounterAdd }
+  | { counted: true; kind: SeenKind; key: CounterKey; add: CounterAdd; claims: ServeClaims }
   | { counted: false; reason: InvalidReason; key: CounterKey | null; add: CounterAdd };
 
 export interface EventCheckDeps {
@@ -49,7 +50,7 @@ function keyOf(claims: ServeClaims): CounterKey {
 
 function counted(kind: SeenKind, claims: ServeClaims): Verdict {
   const add = { impressions: kind === "impression" ? 1 : 0, clicks: kind === "click" ? 1 : 0, invalid: {} };
-  return { counted: true, kind, key: keyOf(claims), add };
+  return { counted: true, kind, key: keyOf(claims), add, claims };
 }
 
 function refused(reason: InvalidReason, claims: ServeClaims | null): Verdict {
@@ -61,14 +62,17 @@ function refused(reason: InvalidReason, claims: ServeClaims | null): Verdict {
   };
 }
 
+function differs(stated: string | undefined, actual: string): boolean {
+  return stated !== undefined && stated !== actual;
+}
+
 /** The checks that need no seen-state: the token itself, and the event agreeing with it. */
 export function screen(event: TokenEvent, verified: Verified): { claims: ServeClaims } | Verdict {
   if (!verified.ok) return refused(verified.reason, null);
   const { claims } = verified;
-  const differs = (stated: string | undefined, actual: string) => stated !== undefined && stated !== actual;
   if (differs(event.unit, claims.unit) || differs(event.creative, claims.creative))
     return refused("unit-mismatch", claims);
-  return { claims };
+  return verified;
 }
 
 /** The check against what was seen; claims must be verified. */
@@ -85,6 +89,20 @@ export async function checkSeen(kind: SeenKind, claims: ServeClaims, seen: SeenT
   return claim === "first" ? counted(kind, claims) : refused("duplicate-click", claims);
 }
 
+/** checkSeen against a seen-state that answers at once; the same decisions, in the same order. */
+export function checkSeenNow(kind: SeenKind, claims: ServeClaims, seen: SeenNow): Verdict {
+  const { serveId, issuedAt } = claims;
+  if (kind === "impression") {
+    return seen.claimNow(serveId, "impression", issuedAt) === "first"
+      ? counted(kind, claims)
+      : refused("duplicate-impression", claims);
+  }
+  if (!seen.hasNow(serveId, "impression", issuedAt)) return refused("click-before-impression", claims);
+  return seen.claimNow(serveId, "click", issuedAt) === "first"
+    ? counted(kind, claims)
+    : refused("duplicate-click", claims);
+}
+
 export async function checkEvent(event: TokenEvent, deps: EventCheckDeps): Promise<Verdict> {
   const screened = screen(event, deps.verify(event.token));
   return "claims" in screened ? checkSeen(event.kind, screened.claims, deps.seen) : screened;
@@ -96,6 +114,7 @@ export async function checkEvent(event: TokenEvent, deps: EventCheckDeps): Promi
  * both; different tokens are checked side by side.
  */
 export async function checkEvents(events: readonly TokenEvent[], deps: EventCheckDeps): Promise<Verdict[]> {
+  if (answersNow(deps.seen)) return checkEventsNow(events, deps.verify, deps.seen);
   const verdicts: Verdict[] = new Array(events.length);
   const perToken = new Map<string, { index: number; claims: ServeClaims }[]>();
   events.forEach((event, index) => {
@@ -112,5 +131,17 @@ export async function checkEvents(events: readonly TokenEvent[], deps: EventChec
       for (const { index, claims } of queue) verdicts[index] = await checkSeen(events[index].kind, claims, deps.seen);
     }),
   );
+  return verdicts;
+}
+
+// In order, one event after the other: an impression and its click in one
+// batch meet the seen-state as they would in two.
+function checkEventsNow(events: readonly TokenEvent[], verify: (token: string) => Verified, seen: SeenNow): Verdict[] {
+  const verdicts: Verdict[] = new Array(events.length);
+  for (let i = 0; i < events.length; i++) {
+    const event = events[i]!;
+    const screened = screen(event, verify(event.token));
+    verdicts[i] = "claims" in screened ? checkSeenNow(event.kind, screened.claims, seen) : screened;
+  }
   return verdicts;
 }

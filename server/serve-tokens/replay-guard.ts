@@ -15,6 +15,21 @@ export interface SeenTokens {
   has(serveId: string, kind: SeenKind, issuedAt: number): Promise<boolean>;
 }
 
+/**
+ * A seen-state that answers at once, from this process's memory: a batch is
+ * then checked in one go, without a wait per event.
+ */
+export interface SeenNow extends SeenTokens {
+  claimNow(serveId: string, kind: SeenKind, issuedAt: number): Claim;
+  hasNow(serveId: string, kind: SeenKind, issuedAt: number): boolean;
+}
+
+export function answersNow(seen: SeenTokens): seen is SeenNow {
+  return (
+    typeof (seen as Partial<SeenNow>).claimNow === "function" && typeof (seen as Partial<SeenNow>).hasNow === "function"
+  );
+}
+
 export const MEMORY_WINDOW_MS = 600_000;
 
 type Bucket = Record<SeenKind, Set<string>>;
@@ -32,7 +47,7 @@ export interface MemorySeenOptions {
  * tokens have all expired, so memory holds at most the events of one
  * lifetime and a window, and falls back to nothing when traffic stops.
  */
-export class MemorySeenTokens implements SeenTokens {
+export class MemorySeenTokens implements SeenNow {
   private readonly buckets = new Map<number, Bucket>();
   private readonly times: WindowTimes;
   private readonly now: () => number;
@@ -52,9 +67,13 @@ export class MemorySeenTokens implements SeenTokens {
   }
 
   has(serveId: string, kind: SeenKind, issuedAt: number): Promise<boolean> {
+    return Promise.resolve(this.hasNow(serveId, kind, issuedAt));
+  }
+
+  hasNow(serveId: string, kind: SeenKind, issuedAt: number): boolean {
     this.sweep();
     const bucket = this.buckets.get(windowOf(issuedAt, this.times.windowMs));
-    return Promise.resolve(bucket?.[kind].has(serveId) ?? false);
+    return bucket?.[kind].has(serveId) ?? false;
   }
 
   /** Lets expired buckets go while no events arrive (events do it on their way). */
@@ -73,7 +92,7 @@ export class MemorySeenTokens implements SeenTokens {
     return this.buckets.size;
   }
 
-  private claimNow(serveId: string, kind: SeenKind, issuedAt: number): Claim {
+  claimNow(serveId: string, kind: SeenKind, issuedAt: number): Claim {
     const now = this.sweep();
     // A bucket dropped (or not due) cannot say what it held: refuse rather than count twice.
     if (!isClaimable(issuedAt, now, this.times)) return "repeat";

@@ -52,6 +52,13 @@ describe("serve tokens", () => {
     ["a tag not in canonical base64url", withPart(token, 2, token.split(".")[2].slice(0, -1) + "~"), "malformed"],
     ["claims with a stray character", withPart(token, 1, `${token.split(".")[1]}*`), "malformed"],
     ["huge", `${token}${"A".repeat(2000)}`, "malformed"],
+    ["no claims", withPart(token, 1, ""), "malformed"],
+    ["a short header", token.slice(1), "malformed"],
+    ["a dot inside the header", `1AA.A${token.slice(5)}`, "malformed"],
+    ["a tag one character short", token.slice(0, -1), "malformed"],
+    ["a tag one character long", `${token}A`, "malformed"],
+    ["claims with a letter outside ASCII", withPart(token, 1, `${token.split(".")[1]}\u00e9`), "malformed"],
+    ["a header with a letter outside ASCII", `1\u00e9AAA${token.slice(5)}`, "bad-signature"],
     ["another secret", serveTokens({ current: B }).sign(claims), "bad-signature"],
     ["another key id", `1AAAA${token.slice(5)}`, "bad-signature"],
     [

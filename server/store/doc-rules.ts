@@ -9,6 +9,7 @@ export const COLLECTIONS = [
   "ad-stats",
   "ad-campaigns",
   "ad-media",
+  "ad-bidders",
   "accounts",
   "sessions",
   "history",

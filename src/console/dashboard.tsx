@@ -56,7 +56,7 @@ export function Dashboard({ api, role, token, fetcher, onFirstOwner = () => {} }
       <ReportSection api={api} />
       <InventorySection inventory={inventory} onRetry={() => setAttempt((n) => n + 1)} />
       <SellersSection api={api} canEdit={owner} />
-      {editor && <HistorySection api={api} />}
+      {editor && <HistorySection api={api} accounts={owner} />}
       {owner && <AccountsSection api={api} fetcher={fetcher} token={token} onFirstOwner={onFirstOwner} />}
     </>
   );
