@@ -42,7 +42,8 @@ export function bidderDraftProblems(draft: BidderDraft): Partial<Record<BidderFi
   const problems: Partial<Record<BidderField, string>> = {};
   if (draft.name.trim() === "") problems.name = "Give the bidder a name.";
   if (!isWebAddress(draft.endpoint.trim()) || draft.endpoint.trim() === "https://")
-    problems.endpoint = "An http(s) address, such as https://exchange.example/openrtb2/auction.";
+    problems.endpoint =
+      "An http(s) address without a name or password in it, such as https://exchange.example/openrtb2/auction.";
   const timeout = Number(draft.timeoutMs);
   if (!Number.isInteger(timeout) || timeout < MIN_TIMEOUT_MS || timeout > MAX_TIMEOUT_MS)
     problems.timeoutMs = `A whole number of milliseconds from ${MIN_TIMEOUT_MS} to ${MAX_TIMEOUT_MS}.`;
