@@ -76,7 +76,14 @@ describe("the authorized-sellers files", () => {
       file: "ads.txt",
       set: false,
       text: "",
+      seller: { domain: null, id: null },
     });
+  });
+
+  it("names the seller the supply chain gives, for the console to hold the files against", async () => {
+    const { url } = await startTestServer({ sellerDomain: "pitchora.example", sellerId: "pub-77" });
+    const view = await (await fetch(`${url}/ads/sellers/app-ads.txt`, { headers: bearer })).json();
+    expect(view).toMatchObject({ seller: { domain: "pitchora.example", id: "pub-77" } });
   });
 
   it("lets an owner set the files and an editor only read them; each change is kept in history and can be undone", async () => {

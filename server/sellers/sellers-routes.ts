@@ -32,6 +32,8 @@ export interface SellersRouteOptions {
   viewer: onRequestHookHandler;
   owner: onRequestHookHandler;
   record: RecordChange;
+  /** The seller's identity the auction's supply chain names, shown beside the files it must agree with. */
+  seller?: { domain: string | undefined; id: string | undefined };
   now?: () => number;
 }
 
@@ -95,7 +97,8 @@ export async function sellersRoutes(plugin: FastifyInstance, options: SellersRou
       doc === undefined
         ? { file, set: false, text: "" }
         : { file, set: true, text: doc.text, rev: doc._rev, updatedAt: doc.updatedAt, updatedBy: doc.updatedBy };
-    return reply.header("cache-control", "no-store").send(view);
+    const seller = { domain: options.seller?.domain ?? null, id: options.seller?.id ?? null };
+    return reply.header("cache-control", "no-store").send({ ...view, seller });
   });
 
   const putSchema = {
