@@ -26,7 +26,12 @@ describe("the authorized-sellers files", () => {
     expect(served.headers.get("cache-control")).toBe("public, max-age=300");
     expect(await served.text()).toBe(FILE);
     const etag = served.headers.get("etag")!;
-    expect((await fetch(`${url}/app-ads.txt`, { headers: { "if-none-match": `W/${etag}` } })).status).toBe(304);
+    expect(etag).toMatch(/^W\/"[\w-]{27}"$/);
+    for (const given of [etag, etag.slice(2), `"other", ${etag}`])
+      expect((await fetch(`${url}/app-ads.txt`, { headers: { "if-none-match": given } })).status).toBe(304);
+    expect((await fetch(`${url}/app-ads.txt`, { headers: { "if-none-match": '"other"' } })).status).toBe(200);
+    const head = await fetch(`${url}/app-ads.txt`, { method: "HEAD" });
+    expect([head.status, head.headers.get("etag"), await head.text()]).toEqual([200, etag, ""]);
     // Each file is its own: ads.txt is still unset.
     expect((await fetch(`${url}/ads.txt`)).status).toBe(404);
     expect((await fetch(`${url}/ads.txt`, { method: "POST" })).status).toBe(405);

@@ -54,8 +54,13 @@ async function plainTextOnly(request: FastifyRequest, reply: FastifyReply): Prom
   return undefined;
 }
 
+/** If-None-Match compares weakly: W/ or not, the same opaque tag matches. */
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
-  return ifNoneMatch !== undefined && ifNoneMatch.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag);
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
+  return (
+    ifNoneMatch !== undefined &&
+    ifNoneMatch.split(",").some((tag) => tag.trim() === "*" || opaque(tag) === opaque(etag))
+  );
 }
 
 /** `/ads.txt` and `/app-ads.txt` at the root, where buyers' crawlers look for them. */
