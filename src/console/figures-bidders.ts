@@ -1,40 +1,54 @@
-// The auction's figures per bidder, on report rows grouped by bidder: how
-// often it was asked, answered with a bid, ran out of time or failed, won,
-// was shown, and what its wins were worth.
+// The report by bidder (GET /ads/report?by=bidder): each external bidder's
+// figures over the range, as the auction counted them. No periods: one row
+// per bidder, the totals added up here.
 
-export interface BidderCounts {
-  bids: number;
-  timeouts: number;
-  errors: number;
-  wins: number;
-  /** As the server rounds money: "12.50"; null where it gave none. */
-  spend: string | null;
+export const BIDDER_COUNTS = [
+  "requests",
+  "bids",
+  "noBids",
+  "timeouts",
+  "errors",
+  "belowFloor",
+  "wins",
+  "impressions",
+] as const;
+type BidderCount = (typeof BIDDER_COUNTS)[number];
+
+export type BidderCounts = Record<BidderCount, number> & {
+  /** What its counted impressions cost, as the server rounds money: "12.50". */
+  spend: string;
+};
+
+export interface BidderFigureRow extends BidderCounts {
+  /** The bidder's document id ("bidder:acme"). */
+  bidder: string;
 }
 
-const BIDDER_COUNTS = ["bids", "timeouts", "errors", "wins"] as const;
-
-export function isBidderRow(row: Record<string, unknown>): boolean {
-  return BIDDER_COUNTS.some((k) => k in row);
+export interface BidderFigures {
+  rows: BidderFigureRow[];
+  totals: BidderCounts;
 }
 
-const isCount = (v: unknown) => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
+const isCount = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
+const money = (micros: number) => (micros / 1_000_000).toFixed(2);
 
-/** Spend as the server gives it: micro-units (a number, as revenue is), or text already rounded. */
-function spendOf(spend: unknown): string | null | undefined {
-  if (spend === undefined || spend === null) return null;
-  if (typeof spend === "string") return spend;
-  return isCount(spend) ? ((spend as number) / 1_000_000).toFixed(2) : undefined;
+function rowOf(raw: unknown): (Record<BidderCount, number> & { bidder: string; spend: number }) | undefined {
+  const r = raw as Record<string, unknown> | null;
+  if (typeof r !== "object" || r === null || typeof r.bidder !== "string") return undefined;
+  if (!BIDDER_COUNTS.every((k) => isCount(r[k])) || !isCount(r.spend)) return undefined;
+  return r as Record<BidderCount, number> & { bidder: string; spend: number };
 }
 
-/** Undefined when a count is missing or not a count, or the spend is neither micro-units nor text. */
-export function bidderCountsOf(row: Record<string, unknown>): BidderCounts | undefined {
-  const spend = spendOf(row.spend);
-  if (!BIDDER_COUNTS.every((k) => isCount(row[k])) || spend === undefined) return undefined;
+/** Spend comes in micro-units, as revenue does. */
+export function parseBidderFigures(body: unknown): BidderFigures {
+  const list = (body as { rows?: unknown } | null)?.rows;
+  const rows = Array.isArray(list) ? list.map(rowOf) : undefined;
+  if (rows === undefined || rows.some((r) => r === undefined))
+    throw new Error("the server's report by bidder is not in the expected shape");
+  const sums = Object.fromEntries([...BIDDER_COUNTS, "spend"].map((k) => [k, 0])) as Record<string, number>;
+  for (const row of rows) for (const k of [...BIDDER_COUNTS, "spend"] as const) sums[k]! += row![k];
   return {
-    bids: row.bids as number,
-    timeouts: row.timeouts as number,
-    errors: row.errors as number,
-    wins: row.wins as number,
-    spend,
+    rows: rows.map((row) => ({ ...row!, spend: money(row!.spend) })),
+    totals: { ...(sums as Record<BidderCount, number>), spend: money(sums.spend!) },
   };
 }

@@ -17,27 +17,12 @@ const COLUMNS: ReadonlyArray<readonly [string, (c: FigureCounts) => string]> = [
   ["Invalid events", (c) => count(c.invalid)],
 ];
 
-const bidderCount = (pick: (b: NonNullable<FigureCounts["bidders"]>) => number) => (c: FigureCounts) =>
-  c.bidders ? count(pick(c.bidders)) : "-";
-
-/** Grouped by bidder, the auction's own figures: what each bidder was asked, bid, won and spent. */
-const BIDDER_COLUMNS: ReadonlyArray<readonly [string, (c: FigureCounts) => string]> = [
-  ["Requests", (c) => count(c.requests)],
-  ["Bids", bidderCount((b) => b.bids)],
-  ["Timeouts", bidderCount((b) => b.timeouts)],
-  ["Errors", bidderCount((b) => b.errors)],
-  ["Wins", bidderCount((b) => b.wins)],
-  ["Impressions", (c) => count(c.impressions)],
-  ["Spend", (c) => money(c.bidders?.spend ?? null)],
-];
-
 /** A day as is, an hour's start as "2026-05-01 18:00". */
 function periodText(period: string): string {
   return period.length > 10 ? `${period.slice(0, 10)} ${period.slice(11, 16)}` : period;
 }
 
 export function FiguresTable({ figures, by }: { figures: Figures; by: readonly Group[] }) {
-  const columns = by.includes("bidder") ? BIDDER_COLUMNS : COLUMNS;
   const key = (row: FigureRow) => [row.period, ...by.map((g) => row[g] ?? "")].join("\u0000");
   return (
     <div class="c-table-wrap" tabIndex={0} role="region" aria-label="Figures">
@@ -51,7 +36,7 @@ export function FiguresTable({ figures, by }: { figures: Figures; by: readonly G
                 {GROUP_WORDS[g]}
               </th>
             ))}
-            {columns.map(([name]) => (
+            {COLUMNS.map(([name]) => (
               <th scope="col" class="c-num" key={name}>
                 {name}
               </th>
@@ -65,7 +50,7 @@ export function FiguresTable({ figures, by }: { figures: Figures; by: readonly G
               {by.map((g) => (
                 <td key={g}>{row[g] ?? "-"}</td>
               ))}
-              {columns.map(([name, cell]) => (
+              {COLUMNS.map(([name, cell]) => (
                 <td class="c-num" key={name}>
                   {cell(row)}
                 </td>
@@ -78,7 +63,7 @@ export function FiguresTable({ figures, by }: { figures: Figures; by: readonly G
             <th scope="row" colSpan={1 + by.length}>
               In all
             </th>
-            {columns.map(([name, cell]) => (
+            {COLUMNS.map(([name, cell]) => (
               <td class="c-num" key={name}>
                 {cell(figures.totals)}
               </td>

@@ -1,7 +1,7 @@
 // The ad seller's report as GET /ads/report answers it for a date range.
-import { bidderCountsOf, isBidderRow, type BidderCounts } from "./figures-bidders";
 
 export type Grain = "day" | "hour";
+/** "bidder" stands alone: the auction counts per bidder, not per campaign or unit. */
 export const GROUPS = ["campaign", "creative", "unit", "advertiser", "bidder"] as const;
 export type Group = (typeof GROUPS)[number];
 export const GROUP_WORDS: Record<Group, string> = {
@@ -11,6 +11,13 @@ export const GROUP_WORDS: Record<Group, string> = {
   advertiser: "Advertiser",
   bidder: "Bidder",
 };
+
+/** The groups a tick leaves: bidder alone, or any of the others. */
+export function groupsAfter(by: readonly Group[], group: Group, on: boolean): Group[] {
+  if (!on) return by.filter((g) => g !== group);
+  if (group === "bidder") return ["bidder"];
+  return GROUPS.filter((g) => g !== "bidder" && (g === group || by.includes(g)));
+}
 
 export interface ReportQuery {
   /** YYYY-MM-DD, UTC, both days included. */
@@ -33,8 +40,6 @@ export interface FigureCounts {
   /** Money, as the server rounds it: "12.50". */
   revenue: string | null;
   ecpm: string | null;
-  /** What the auction counts of each bidder, on rows grouped by bidder. */
-  bidders?: BidderCounts;
 }
 
 export interface FigureRow extends FigureCounts {
@@ -78,16 +83,9 @@ function moneyText(micros: unknown): string | null {
 /** The server's row: its period as `bucket`, its labels under `keys`, money in micro-units. */
 function normalised(raw: unknown): unknown {
   const r = raw as Record<string, unknown> | null;
-  if (typeof r !== "object" || r === null || !("bucket" in r || "revenueMicros" in r || "spendMicros" in r)) return raw;
+  if (typeof r !== "object" || r === null || !("bucket" in r || "revenueMicros" in r)) return raw;
   const keys = typeof r.keys === "object" && r.keys !== null ? (r.keys as Record<string, unknown>) : {};
-  return {
-    ...keys,
-    ...r,
-    period: r.bucket,
-    revenue: moneyText(r.revenueMicros),
-    ecpm: moneyText(r.ecpmMicros),
-    ...("spendMicros" in r ? { spend: moneyText(r.spendMicros) } : {}),
-  };
+  return { ...keys, ...r, period: r.bucket, revenue: moneyText(r.revenueMicros), ecpm: moneyText(r.ecpmMicros) };
 }
 
 export function reportPath(query: ReportQuery, format?: "csv"): string {
@@ -110,13 +108,11 @@ export function rangeProblem(query: Pick<ReportQuery, "from" | "to">): string | 
 const COUNTS = ["requests", "fills", "impressions", "clicks", "invalid"] as const;
 const RATIOS = ["matchRate", "showRate", "ctr"] as const;
 const MONEY = ["revenue", "ecpm"] as const;
-const LABELS = ["unit", "format", "campaign", "advertiser", "creative", "bidder"] as const;
+const LABELS = ["unit", "format", "campaign", "advertiser", "creative"] as const;
 
 function countsOf(raw: unknown): FigureCounts | undefined {
-  const given = raw as Record<string, unknown> | null;
-  if (typeof given !== "object" || given === null) return undefined;
-  // A bidder's row counts what the auction saw; what the app counts may be left out of it.
-  const r = isBidderRow(given) ? { ...Object.fromEntries(COUNTS.map((k) => [k, 0])), ...given } : given;
+  const r = raw as Record<string, unknown> | null;
+  if (typeof r !== "object" || r === null) return undefined;
   if (!COUNTS.every((k) => typeof r[k] === "number" && Number.isSafeInteger(r[k]) && (r[k] as number) >= 0))
     return undefined;
   if (!RATIOS.every((k) => r[k] === null || r[k] === undefined || (typeof r[k] === "number" && Number.isFinite(r[k]))))
@@ -125,11 +121,6 @@ function countsOf(raw: unknown): FigureCounts | undefined {
   const out = {} as Record<string, unknown>;
   for (const k of COUNTS) out[k] = r[k];
   for (const k of [...RATIOS, ...MONEY]) out[k] = r[k] ?? null;
-  if (isBidderRow(r)) {
-    const bidders = bidderCountsOf(r);
-    if (bidders === undefined) return undefined;
-    out.bidders = bidders;
-  }
   return out as unknown as FigureCounts;
 }
 
