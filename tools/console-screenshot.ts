@@ -1,15 +1,16 @@
-// Takes the README's screenshot of the operator's console at a desktop size:
-// `npm run build && node --import tsx tools/console-screenshot.ts`
-// (`npm run screenshots` takes it too).
+// Takes the README's screenshots of the operator's console at a desktop
+// size, over demo data (tools/console-demo.ts): the whole page, and the
+// Campaigns, Creatives (with preview), Report, Accounts and History
+// sections. `npm run build && node --import tsx tools/console-screenshot.ts`
+// (`npm run screenshots` takes them too).
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { startServer } from "../server/compose/app.ts";
-import { launchChrome } from "./browser.ts";
-import { addInto, mergeCounts, tallyKey, type Tallies } from "../server/counting/counts-doc.ts";
-import { HOUR_MS, hourStart } from "../server/counting/hours.ts";
-import type { DocInput } from "../server/store/seam.ts";
 import { openLocalDocuments } from "../server/store/open.ts";
+import { launchChrome } from "./browser.ts";
+import { DEMO_OWNER, sampleCounters, seedThroughApi } from "./console-demo.ts";
 
 const out = "docs/screens";
 // A throwaway token for a throwaway server on a free port and a temporary data dir.
@@ -17,49 +18,51 @@ const token = "screenshot-token";
 await mkdir(out, { recursive: true });
 const dataDir = await mkdtemp(join(tmpdir(), "pitchora-console-shot-"));
 
-// A week of sample traffic, stored as the server stores its hourly counters:
-// busier in the evening, a click now and then. A fixed seed keeps the picture stable.
-let seed = 7;
-const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-const creatives: Array<[string, string, number]> = [
-  ["house-native", "nat-pocket-guide", 9],
-  ["house-native", "nat-know-the-terms", 7],
-  ["house-banner", "ban-follow-live", 12],
-  ["house-banner", "ban-share", 5],
-  ["house-interstitial", "int-never-miss", 4],
-  ["house-interstitial", "int-big-finish", 3],
-];
-const docs: DocInput[] = [];
-const now = hourStart(Date.now());
-for (let h = 7 * 24 - 1; h >= 1; h--) {
-  const hour = now - h * HOUR_MS;
-  const local = new Date(hour).getUTCHours();
-  const busy = 0.2 + Math.max(0, Math.sin(((local - 6) / 24) * 2 * Math.PI)) * 1.6;
-  const counts: Tallies = {};
-  for (const [unit, creative, base] of creatives) {
-    const impressions = Math.round(base * busy * (0.6 + random() * 0.8));
-    const clicks = Math.round(impressions * (0.02 + random() * 0.1));
-    if (impressions > 0)
-      addInto(counts, tallyKey({ unit, format: "", campaign: "", advertiser: "", creative }), { impressions, clicks });
-  }
-  docs.push({ ...mergeCounts(undefined, "sample", hour, counts) });
-}
 const stats = await openLocalDocuments(dataDir, "ad-stats", { create: true });
-await stats.writeBatch(docs);
+await stats.writeBatch(sampleCounters());
 await stats.close();
+
+/** Cut from the whole page, so the console's fixed bar stays at its top and off the section. */
+async function shoot(page: Page, selector: string, name: string): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.waitForTimeout(300);
+  const box = await page.locator(selector).first().boundingBox();
+  if (box === null) throw new Error(`${selector} is not shown`);
+  await page.screenshot({ path: `${out}/${name}.png`, fullPage: true, clip: box });
+}
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/console/`);
+  const form = page.getByRole("form", { name: "Operator account" });
+  await form.getByLabel("Account name").fill(DEMO_OWNER.name);
+  await form.getByLabel("Password").fill(DEMO_OWNER.password);
+  await form.getByRole("button", { name: "Continue" }).click();
+  await page.getByText(`${DEMO_OWNER.name} (owner)`).waitFor();
+  await page.getByRole("region", { name: "Campaigns" }).getByText("Riverside nets, December").waitFor();
+  await page.locator("#report svg").first().waitFor();
+  await page.locator("#history .c-history").waitFor();
+  await page.waitForTimeout(400);
+}
 
 const server = await startServer({ port: 0, dataDir, adminToken: token });
 const browser = await launchChrome();
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1 });
-  await page.goto(`${server.url}/console/`);
-  await page.getByLabel("Admin token").fill(token);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByRole("table", { name: "Per unit" }).waitFor();
-  await page.getByRole("region", { name: "Inventory" }).getByRole("article").first().waitFor();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${out}/console.png`, fullPage: true });
-  console.log(`console screenshot written to ${out}/console.png`);
+  await seedThroughApi(server.url, token);
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
+  await signIn(page, server.url);
+  // The first screen a signed-in owner sees; the sections follow, each whole.
+  await page.screenshot({ path: `${out}/console.png` });
+  for (const [id, name] of [
+    ["campaigns", "console-campaigns"],
+    ["report", "console-report"],
+    ["accounts", "console-accounts"],
+    ["history", "console-history"],
+  ])
+    await shoot(page, `#${id}`, name);
+  await page.getByRole("button", { name: "Edit Riverside nets, December" }).click();
+  await page.locator(".c-creative .c-preview .ad-card-frame").first().waitFor();
+  await shoot(page, ".c-creative", "console-creatives");
+  console.log(`console screenshots written to ${out}/`);
 } finally {
   await browser.close();
   await server.close();

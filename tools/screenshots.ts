@@ -8,7 +8,7 @@ import { readToolArgs } from "./command-line.ts";
 const out = "docs/screens";
 // Before anything is written: the pictures are tracked, and a mistyped run must leave them be.
 readToolArgs(process.argv.slice(2), "screenshots", {
-  about: `Usage: npm run screenshots\n\nRetakes the README's pictures in ${out}/: every screen at a phone size, and the console. Run npm run build first.`,
+  about: `Usage: npm run screenshots\n\nRetakes the README's pictures in ${out}/: every screen at a phone size, and the console and its sections over demo data. Run npm run build first.`,
   options: {},
 });
 await mkdir(out, { recursive: true });

@@ -8,7 +8,7 @@ import { checkCampaignWrite, invalid, withUrlId, writeChecked, type WriteAnswer 
 import type { CounterSource } from "../reporting/counter-rows.ts";
 import { keepWrite } from "../campaign-admin/change-hook.ts";
 import { historyStore } from "../history/history-store.ts";
-import { changeRecorder } from "../history/recorder.ts";
+import { changeRecorder, type RecordChange } from "../history/recorder.ts";
 import type { LocalDocuments } from "../store/open.ts";
 import { fileUnits } from "./adx-units.ts";
 import type { Access } from "./open-local.ts";
@@ -65,17 +65,25 @@ const NO_COUNTERS: CounterSource = { rows: async () => [] };
 /** Opens the data dir's history once a change is to be kept there. */
 export type HistoryOpener = () => Promise<LocalDocuments>;
 
-/** A write straight on the data dir is kept in its history as the "command"'s. */
+/**
+ * A write straight on the data dir is kept in its history as the "command"'s.
+ * The history is opened with the first change, inside the recording, so a
+ * history that cannot be opened is said on stderr and the write stays done.
+ */
 function historyKeeper(open: HistoryOpener | undefined) {
   let opened: Promise<LocalDocuments> | undefined;
+  const record: RecordChange = async (change) => {
+    opened ??= open!();
+    return changeRecorder(historyStore(await opened))(change);
+  };
   return {
     async keep(kind: DocKind, written: WriteAnswer): Promise<void> {
-      if (open === undefined || written.status !== 201) return;
-      opened ??= open();
-      const record = changeRecorder(historyStore(await opened));
-      await keepWrite(record, kind === "campaign" ? "campaigns" : "advertisers", "command", written);
+      if (open !== undefined)
+        await keepWrite(record, kind === "campaign" ? "campaigns" : "advertisers", "command", written);
     },
-    close: async () => (opened === undefined ? undefined : (await opened).close()),
+    async close(): Promise<void> {
+      await (await opened?.catch(() => undefined))?.close();
+    },
   };
 }
 

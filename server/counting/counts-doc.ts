@@ -161,3 +161,14 @@ export function mergeCounts(
   if (stored?._rev !== undefined) next._rev = stored._rev;
   return next;
 }
+
+/** How many events additions stand for: a batch sums one row's events into one addition. */
+export function eventsIn(additions: readonly Addition[]): number {
+  let events = 0;
+  for (const { add } of additions) {
+    let n = (add.requests ?? 0) + (add.fills ?? 0) + (add.impressions ?? 0) + (add.clicks ?? 0);
+    for (const count of Object.values(add.invalid ?? {})) n += count;
+    events += Math.max(n, 1);
+  }
+  return events;
+}

@@ -25,7 +25,8 @@ function served(draft: CreativeDraft): { creative: Creative } | { missing: strin
   if (Object.keys(creativeProblems(draft)).length > 0)
     return { missing: "The preview appears once the fields marked above are right." };
   try {
-    const doc = { ...creativeOfDraft(draft), unit: "preview", format: draft.format };
+    // A served ad always carries its serve token; a preview counts nothing, so any well-formed one does.
+    const doc = { ...creativeOfDraft(draft), unit: "preview", format: draft.format, token: "preview" };
     return { creative: parseCreative(doc, { unit: "preview", format: draft.format }, location.href) };
   } catch (error) {
     return {

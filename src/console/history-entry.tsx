@@ -38,6 +38,32 @@ export function pictureOf(entry: HistoryEntry): string | undefined {
 /** An uploaded picture is kept for good (campaigns may show it), so it offers no undo. */
 export const undoable = (entry: HistoryEntry): boolean => entry.collection !== "creatives";
 
+function ChangeList({ entry }: { entry: HistoryEntry }) {
+  return (
+    <ul>
+      {entry.changes.map((change) => (
+        <li key={change.path}>
+          <code>{changeLine(change)}</code>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** A creation or deletion lists every field: it is folded away, so the changes made to documents stand out. */
+function Changes({ entry }: { entry: HistoryEntry }) {
+  if (entry.action === "update" || entry.undoes !== undefined) return <ChangeList entry={entry} />;
+  const n = entry.changes.length;
+  return (
+    <details>
+      <summary>
+        {entry.action === "create" ? "As created" : "As it was"} ({n} {n === 1 ? "field" : "fields"})
+      </summary>
+      <ChangeList entry={entry} />
+    </details>
+  );
+}
+
 export function EntryView({ entry, onUndo }: { entry: HistoryEntry; onUndo: (entry: HistoryEntry) => void }) {
   const picture = pictureOf(entry);
   return (
@@ -47,15 +73,7 @@ export function EntryView({ entry, onUndo }: { entry: HistoryEntry; onUndo: (ent
         <code>{entry.docId}</code> <time dateTime={entry.at}>{utcText(entry.at)}</time>
       </p>
       {picture !== undefined && <img class="c-history-picture" src={picture} alt="" width={64} height={64} />}
-      {picture === undefined && (
-        <ul>
-          {entry.changes.map((change) => (
-            <li key={change.path}>
-              <code>{changeLine(change)}</code>
-            </li>
-          ))}
-        </ul>
-      )}
+      {picture === undefined && <Changes entry={entry} />}
       {undoable(entry) && (
         <button type="button" class="c-button" onClick={() => onUndo(entry)}>
           Undo

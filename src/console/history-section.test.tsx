@@ -30,7 +30,12 @@ const upload = entry({
   action: "create",
   after: { _id: HASH, url: `/ads/media/u/${HASH}.png`, type: "image/png", size: 120 },
 });
-const older = entry({ _id: "history:2026-12-19T09:00:00.000Z:03", actor: "olive", action: "create", changes: [] });
+const older = entry({
+  _id: "history:2026-12-19T09:00:00.000Z:03",
+  actor: "olive",
+  action: "create",
+  changes: [{ path: "name", kind: "added", after: "Club" }],
+});
 
 let container: HTMLElement;
 afterEach(() => {
@@ -74,6 +79,11 @@ describe("HistorySection", () => {
     act(() => more.click());
     await settle();
     expect(items()).toHaveLength(3);
+    // A creation's fields are folded away behind their count; a change's lines are shown.
+    expect(container.querySelectorAll(".c-history > li")[2]!.querySelector("details summary")?.textContent).toBe(
+      "As created (1 field)",
+    );
+    expect(container.querySelectorAll(".c-history > li")[0]!.querySelector("details")).toBeNull();
     expect(fake.of("GET /admin/history").at(-1)!.url).toContain(`before=${encodeURIComponent(upload._id)}`);
   });
 

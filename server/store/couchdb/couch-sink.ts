@@ -2,6 +2,7 @@ import {
   bucketAdditions,
   COUNTS_PREFIX,
   countsDocId,
+  eventsIn,
   mergeCounts,
   type Addition,
   type CountsDoc,
@@ -103,7 +104,7 @@ export class CouchSink implements EventSink {
     if (additions.length === 0) return;
     const at = (this.options.now ?? Date.now)();
     const [[hour, tallies]] = [...bucketAdditions(additions.map((a) => ({ ...a, at })))] as [[number, Tallies]];
-    await this.spool.append({ hour, tallies, events: additions.length });
+    await this.spool.append({ hour, tallies, events: eventsIn(additions) });
   }
 
   /** Every server's rows of the hours, after this server's own waiting ones went out. */
