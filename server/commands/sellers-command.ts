@@ -4,7 +4,7 @@
 // holds, with the same line checks.
 import { readFile } from "node:fs/promises";
 import { historyStore } from "../history/history-store.ts";
-import { change, changeRecorder } from "../history/recorder.ts";
+import { change, changeRecorder, recordAfterWrite, type RecordChange } from "../history/recorder.ts";
 import { isSellersFile, SELLERS_FILES, SellersFiles, type SellersFile } from "../sellers/sellers-files.ts";
 import type { LineFinding } from "../sellers/sellers-format.ts";
 import { ConflictError } from "../store/errors.ts";
@@ -33,12 +33,17 @@ async function putRemote(access: Extract<Access<LocalDocuments>, { kind: "remote
 /** Opens the data dir's history, where a write straight on the data dir is kept as the "command"'s. */
 export type HistoryOpener = () => Promise<LocalDocuments>;
 
+/** Opened inside the recording: a history that cannot be opened is said on stderr, and the write stays done. */
 async function keepInHistory(open: HistoryOpener, before: object | undefined, after: object): Promise<void> {
-  const history = await open();
+  let opened: LocalDocuments | undefined;
+  const record: RecordChange = async (entry) => {
+    opened = await open();
+    return changeRecorder(historyStore(opened))(entry);
+  };
   try {
-    await changeRecorder(historyStore(history))(change("sellers", "command", before, after));
+    await recordAfterWrite(record, [change("sellers", "command", before, after)]);
   } finally {
-    await history.close();
+    await opened?.close();
   }
 }
 
