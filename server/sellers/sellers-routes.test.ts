@@ -51,6 +51,7 @@ describe("the authorized-sellers files", () => {
   it.each([
     ["an unknown file", "sellers.json", FILE, plain, 404],
     ["JSON", "ads.txt", JSON.stringify(FILE), { ...bearer, "content-type": "application/json" }, 415],
+    ["another charset", "ads.txt", FILE, { ...bearer, "content-type": "text/plain; charset=utf-16" }, 415],
     ["no token", "ads.txt", FILE, { "content-type": "text/plain" }, 401],
     ["a file over the bound", "ads.txt", "#".repeat(300 * 1024), plain, 413],
   ])("refuses %s", async (_name, file, body, headers, status) => {

@@ -48,8 +48,12 @@ function fileOf(name: string): SellersFile {
 
 /** The file goes in as it is; a JSON string would be taken apart by the JSON parser first. */
 async function plainTextOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  const type = (request.headers["content-type"] ?? "").split(";", 1)[0]!.trim().toLowerCase();
-  if (type !== "text/plain") return sendError(request, reply, 415, "send the file as text/plain; charset=utf-8");
+  const [type, ...params] = (request.headers["content-type"] ?? "").toLowerCase().split(";");
+  // The body is read as UTF-8; text in another charset would be stored garbled.
+  const charset = params.map((p) => p.trim()).find((p) => p.startsWith("charset="));
+  const utf8 = charset === undefined || /^charset="?(utf-8|us-ascii)"?$/.test(charset);
+  if (type!.trim() !== "text/plain" || !utf8)
+    return sendError(request, reply, 415, "send the file as text/plain; charset=utf-8");
   request.body ??= "";
   return undefined;
 }
