@@ -19,7 +19,7 @@ describe("the sellers files in the console", () => {
     await page.getByLabel("Admin token").fill(TOKEN);
     await page.getByRole("button", { name: "Sign in" }).click();
 
-    const file = page.getByLabel("The file, as it is to be served").nth(1);
+    const file = page.getByLabel("app-ads.txt, as it is to be served");
     await page.getByText("Not set: /app-ads.txt answers 404.").waitFor();
     await file.fill("# Pitchora\nexchange.example, pub-1, PARTNER\n<script>alert(1)</script>");
     await page.getByRole("button", { name: "Save app-ads.txt" }).click();

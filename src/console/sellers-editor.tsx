@@ -70,7 +70,7 @@ export function SellersEditor({ api, view, canEdit, onSaved }: Props) {
           {warning}
         </p>
       ))}
-      <label for={id}>{canEdit ? "The file, as it is to be served" : "The file, as it is served"}</label>
+      <label for={id}>{canEdit ? `${view.file}, as it is to be served` : `${view.file}, as it is served`}</label>
       <textarea
         id={id}
         ref={area}

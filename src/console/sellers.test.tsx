@@ -55,6 +55,7 @@ describe("the sellers files section", () => {
     expect(container.textContent).toContain("Not set: /app-ads.txt answers 404.");
     expect(area("sellers-ads-txt").value).toBe(SET.text);
     expect(area("sellers-ads-txt").readOnly).toBe(true);
+    expect(container.querySelector('label[for="sellers-ads-txt"]')?.textContent).toBe("ads.txt, as it is served");
     expect(container.querySelectorAll("button")).toHaveLength(0);
   });
 
