@@ -23,7 +23,10 @@ async function sellersCommand(args: CliArgs): Promise<void> {
     note: (line) => console.error(`ads: ${line}`),
   });
   try {
-    const printed = await runSellersCommand(opened, words);
+    const where = args.target;
+    const history =
+      where.kind === "data" ? () => openLocalDocuments(where.dataDir, "history", { create: true }) : undefined;
+    const printed = await runSellersCommand(opened, words, history);
     if (printed.endsWith("\n")) process.stdout.write(printed);
     else console.log(printed);
   } finally {

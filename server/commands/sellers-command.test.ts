@@ -34,7 +34,7 @@ describe("npm run ads -- sellers", () => {
     expect((await ads([...url, "sellers", "show", "app-ads.txt"])).stdout).toBe(GOOD);
   }, 60_000);
 
-  it("puts and shows a file on a data dir no server holds", async () => {
+  it("puts and shows a file on a data dir no server holds, keeping the change in its history as the command's", async () => {
     const { good, root } = await files();
     const dataDir = join(root, "data");
     await (await Store.open({ kind: "disk", dataDir }, COLLECTIONS)).close();
@@ -42,6 +42,15 @@ describe("npm run ads -- sellers", () => {
     expect((await ads([...data, "sellers", "show", "ads.txt"])).stderr).toContain("ads.txt is not set");
     expect((await ads([...data, "sellers", "put", "ads.txt", good])).code).toBe(0);
     expect((await ads([...data, "sellers", "show", "ads.txt"])).stdout).toBe(GOOD);
+
+    const server = await startTestServer({ dataDir });
+    const page = (await (
+      await fetch(`${server.url}/admin/history?collection=sellers`, { headers: { authorization: `Bearer ${TOKEN}` } })
+    ).json()) as { entries: Array<{ actor: string; action: string; docId: string }> };
+    expect(page.entries.map((entry) => [entry.actor, entry.action, entry.docId])).toEqual([
+      ["command", "create", "ads.txt"],
+    ]);
+    expect(await (await fetch(`${server.url}/ads.txt`)).text()).toBe(GOOD);
   }, 60_000);
 
   it.each([

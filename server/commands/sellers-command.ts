@@ -3,6 +3,8 @@
 // stores and keeps the change in history) or on a data dir no server
 // holds, with the same line checks.
 import { readFile } from "node:fs/promises";
+import { historyStore } from "../history/history-store.ts";
+import { change, changeRecorder, recordAfterWrite, type RecordChange } from "../history/recorder.ts";
 import { isSellersFile, SELLERS_FILES, SellersFiles, type SellersFile } from "../sellers/sellers-files.ts";
 import type { LineFinding } from "../sellers/sellers-format.ts";
 import { ConflictError } from "../store/errors.ts";
@@ -28,10 +30,29 @@ async function putRemote(access: Extract<Access<LocalDocuments>, { kind: "remote
   throw new CliError(`${file} was not stored: ${reasonOf(answer)}`);
 }
 
-async function putLocal(docs: LocalDocuments, file: SellersFile, text: string): Promise<Outcome> {
+/** Opens the data dir's history, where a write straight on the data dir is kept as the "command"'s. */
+export type HistoryOpener = () => Promise<LocalDocuments>;
+
+/** Opened inside the recording: a history that cannot be opened is said on stderr, and the write stays done. */
+async function keepInHistory(open: HistoryOpener, before: object | undefined, after: object): Promise<void> {
+  let opened: LocalDocuments | undefined;
+  const record: RecordChange = async (entry) => {
+    opened = await open();
+    return changeRecorder(historyStore(opened))(entry);
+  };
+  try {
+    await recordAfterWrite(record, [change("sellers", "command", before, after)]);
+  } finally {
+    await opened?.close();
+  }
+}
+
+async function putLocal(docs: LocalDocuments, file: SellersFile, text: string, history?: HistoryOpener) {
   try {
     const written = await new SellersFiles(docs).write(file, text, "command");
-    return written.ok ? { ok: true, rev: written.after._rev } : written;
+    if (!written.ok) return written;
+    if (history !== undefined) await keepInHistory(history, written.before, written.after);
+    return { ok: true, rev: written.after._rev } as Outcome;
   } catch (error) {
     if (error instanceof ConflictError) throw new CliError(`${file} was changed meanwhile: run this again`);
     throw error;
@@ -70,7 +91,11 @@ export function sellersWords(words: readonly string[]): SellersWords {
 }
 
 /** Runs `sellers put NAME PATH` or `sellers show NAME`; returns what to print. */
-export async function runSellersCommand(access: Access<LocalDocuments>, words: SellersWords): Promise<string> {
+export async function runSellersCommand(
+  access: Access<LocalDocuments>,
+  words: SellersWords,
+  history?: HistoryOpener,
+): Promise<string> {
   if (words.verb === "show") return show(access, words.file);
   const { file, path } = words;
   let text: string;
@@ -80,7 +105,7 @@ export async function runSellersCommand(access: Access<LocalDocuments>, words: S
     throw new CliError(`cannot read ${path}`, 2);
   }
   const outcome =
-    access.kind === "local" ? await putLocal(access.value, file, text) : await putRemote(access, file, text);
+    access.kind === "local" ? await putLocal(access.value, file, text, history) : await putRemote(access, file, text);
   if (!outcome.ok) throw refused(path, outcome.findings);
   return `${file}: stored (revision ${outcome.rev})`;
 }

@@ -266,6 +266,7 @@ async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, acco
     viewer: accounts.requireRight("reports:read"),
     owner: accounts.requireRight("sellers:write"),
     record: accounts.record,
+    seller: { domain: parts.supply?.sellerDomain, id: parts.supply?.sellerId },
   });
   await app.register(reportRoute, {
     campaigns: parts.store.campaigns,

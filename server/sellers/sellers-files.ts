@@ -28,9 +28,13 @@ function isSellersDoc(doc: StoredDoc | undefined): doc is StoredDoc & SellersDoc
   return doc !== undefined && doc.type === "sellers-file" && typeof doc.text === "string";
 }
 
-/** A strong validator of the text alone: the same on every server of a cluster. */
+/**
+ * A validator of the text alone, the same on every server of a cluster.
+ * Weak: the text goes out compressed or not, as the client asks, and the
+ * bytes of each differ.
+ */
 export function etagOf(text: string): string {
-  return `"${createHash("sha256").update(text).digest("base64url").slice(0, 27)}"`;
+  return `W/"${createHash("sha256").update(text).digest("base64url").slice(0, 27)}"`;
 }
 
 export type SellersWrite =

@@ -39,6 +39,7 @@ describe("the authorized-sellers format", () => {
     ["exa_mple.com, 1, DIRECT", /not a host name/],
     ["-bad.example, 1, DIRECT", /not a host name/],
     ["10.0.0.1, 1, DIRECT", /is an address, not a host name/],
+    ["münchen.example, 1, DIRECT", /write an international name in its xn-- form/],
     ["CONTAKT=someone", /unknown variable "CONTAKT" \(known: CONTACT, SUBDOMAIN/],
     ["CONTACT=", /CONTACT has no value/],
     ["OWNERDOMAIN=pitchora.example, other.example", /OWNERDOMAIN takes one domain/],

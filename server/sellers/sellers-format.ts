@@ -27,6 +27,9 @@ export function hostProblem(value: string): string | undefined {
   if (value === "") return "is empty";
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value) || value.includes("/"))
     return `"${value}" is not a plain host name: leave out the scheme and any path`;
+  // Crawlers compare names as they are written; an international one is written in its ASCII form.
+  if (/[^\x20-\x7e]/.test(value))
+    return `"${value}" is not a plain host name: write an international name in its xn-- form`;
   const host = value.toLowerCase();
   const labels = host.split(".");
   if (host.length > 253 || labels.length < 2 || !labels.every((label) => LABEL.test(label)))

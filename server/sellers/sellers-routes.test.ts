@@ -26,7 +26,12 @@ describe("the authorized-sellers files", () => {
     expect(served.headers.get("cache-control")).toBe("public, max-age=300");
     expect(await served.text()).toBe(FILE);
     const etag = served.headers.get("etag")!;
-    expect((await fetch(`${url}/app-ads.txt`, { headers: { "if-none-match": `W/${etag}` } })).status).toBe(304);
+    expect(etag).toMatch(/^W\/"[\w-]{27}"$/);
+    for (const given of [etag, etag.slice(2), `"other", ${etag}`])
+      expect((await fetch(`${url}/app-ads.txt`, { headers: { "if-none-match": given } })).status).toBe(304);
+    expect((await fetch(`${url}/app-ads.txt`, { headers: { "if-none-match": '"other"' } })).status).toBe(200);
+    const head = await fetch(`${url}/app-ads.txt`, { method: "HEAD" });
+    expect([head.status, head.headers.get("etag"), await head.text()]).toEqual([200, etag, ""]);
     // Each file is its own: ads.txt is still unset.
     expect((await fetch(`${url}/ads.txt`)).status).toBe(404);
     expect((await fetch(`${url}/ads.txt`, { method: "POST" })).status).toBe(405);
@@ -46,6 +51,7 @@ describe("the authorized-sellers files", () => {
   it.each([
     ["an unknown file", "sellers.json", FILE, plain, 404],
     ["JSON", "ads.txt", JSON.stringify(FILE), { ...bearer, "content-type": "application/json" }, 415],
+    ["another charset", "ads.txt", FILE, { ...bearer, "content-type": "text/plain; charset=utf-16" }, 415],
     ["no token", "ads.txt", FILE, { "content-type": "text/plain" }, 401],
     ["a file over the bound", "ads.txt", "#".repeat(300 * 1024), plain, 413],
   ])("refuses %s", async (_name, file, body, headers, status) => {
@@ -76,7 +82,14 @@ describe("the authorized-sellers files", () => {
       file: "ads.txt",
       set: false,
       text: "",
+      seller: { domain: null, id: null },
     });
+  });
+
+  it("names the seller the supply chain gives, for the console to hold the files against", async () => {
+    const { url } = await startTestServer({ sellerDomain: "pitchora.example", sellerId: "pub-77" });
+    const view = await (await fetch(`${url}/ads/sellers/app-ads.txt`, { headers: bearer })).json();
+    expect(view).toMatchObject({ seller: { domain: "pitchora.example", id: "pub-77" } });
   });
 
   it("lets an owner set the files and an editor only read them; each change is kept in history and can be undone", async () => {

@@ -32,6 +32,8 @@ export interface SellersRouteOptions {
   viewer: onRequestHookHandler;
   owner: onRequestHookHandler;
   record: RecordChange;
+  /** The seller's identity the auction's supply chain names, shown beside the files it must agree with. */
+  seller?: { domain: string | undefined; id: string | undefined };
   now?: () => number;
 }
 
@@ -46,14 +48,23 @@ function fileOf(name: string): SellersFile {
 
 /** The file goes in as it is; a JSON string would be taken apart by the JSON parser first. */
 async function plainTextOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  const type = (request.headers["content-type"] ?? "").split(";", 1)[0]!.trim().toLowerCase();
-  if (type !== "text/plain") return sendError(request, reply, 415, "send the file as text/plain; charset=utf-8");
+  const [type, ...params] = (request.headers["content-type"] ?? "").toLowerCase().split(";");
+  // The body is read as UTF-8; text in another charset would be stored garbled.
+  const charset = params.map((p) => p.trim()).find((p) => p.startsWith("charset="));
+  const utf8 = charset === undefined || /^charset="?(utf-8|us-ascii)"?$/.test(charset);
+  if (type!.trim() !== "text/plain" || !utf8)
+    return sendError(request, reply, 415, "send the file as text/plain; charset=utf-8");
   request.body ??= "";
   return undefined;
 }
 
+/** If-None-Match compares weakly: W/ or not, the same opaque tag matches. */
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
-  return ifNoneMatch !== undefined && ifNoneMatch.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag);
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
+  return (
+    ifNoneMatch !== undefined &&
+    ifNoneMatch.split(",").some((tag) => tag.trim() === "*" || opaque(tag) === opaque(etag))
+  );
 }
 
 /** `/ads.txt` and `/app-ads.txt` at the root, where buyers' crawlers look for them. */
@@ -95,7 +106,8 @@ export async function sellersRoutes(plugin: FastifyInstance, options: SellersRou
       doc === undefined
         ? { file, set: false, text: "" }
         : { file, set: true, text: doc.text, rev: doc._rev, updatedAt: doc.updatedAt, updatedBy: doc.updatedBy };
-    return reply.header("cache-control", "no-store").send(view);
+    const seller = { domain: options.seller?.domain ?? null, id: options.seller?.id ?? null };
+    return reply.header("cache-control", "no-store").send({ ...view, seller });
   });
 
   const putSchema = {

@@ -24,6 +24,13 @@ export const SellersView = Type.Object({
   rev: Type.Optional(Type.String()),
   updatedAt: Type.Optional(Type.String()),
   updatedBy: Type.Optional(Type.String()),
+  seller: Type.Object(
+    {
+      domain: Type.Union([Type.String(), Type.Null()]),
+      id: Type.Union([Type.String(), Type.Null()]),
+    },
+    { description: "The seller's domain and id the auction's supply chain names (null while unset)" },
+  ),
 });
 
 const LineFinding = Type.Object({ line: Type.Integer({ minimum: 1 }), message: Type.String() });

@@ -10,7 +10,7 @@ import {
 } from "./bidder-types";
 import type { FieldFinding } from "./campaign-types";
 import { pathOf } from "./findings";
-import { freeId } from "./slug";
+import { slugOf } from "./slug";
 
 const BIDDER_FIELDS = ["name", "endpoint", "timeoutMs", "formats"] as const;
 export type BidderField = (typeof BIDDER_FIELDS)[number];
@@ -42,7 +42,8 @@ export function bidderDraftProblems(draft: BidderDraft): Partial<Record<BidderFi
   const problems: Partial<Record<BidderField, string>> = {};
   if (draft.name.trim() === "") problems.name = "Give the bidder a name.";
   if (!isWebAddress(draft.endpoint.trim()) || draft.endpoint.trim() === "https://")
-    problems.endpoint = "An http(s) address, such as https://exchange.example/openrtb2/auction.";
+    problems.endpoint =
+      "An http(s) address without a name or password in it, such as https://exchange.example/openrtb2/auction.";
   const timeout = Number(draft.timeoutMs);
   if (!Number.isInteger(timeout) || timeout < MIN_TIMEOUT_MS || timeout > MAX_TIMEOUT_MS)
     problems.timeoutMs = `A whole number of milliseconds from ${MIN_TIMEOUT_MS} to ${MAX_TIMEOUT_MS}.`;
@@ -50,10 +51,22 @@ export function bidderDraftProblems(draft: BidderDraft): Partial<Record<BidderFi
   return problems;
 }
 
+/** The server keeps a bidder's slug short (it is its seat in bid answers): 40 characters at most. */
+const MAX_SLUG = 40;
+
+/** A free id from a new bidder's name: "Acme Exchange" -> "bidder:acme-exchange", then -2, -3… */
+export function bidderIdFor(name: string, taken: ReadonlySet<string>): string {
+  const base = slugOf(name)
+    .slice(0, MAX_SLUG - 4)
+    .replace(/-+$/, "");
+  if (!taken.has(`bidder:${base}`)) return `bidder:${base}`;
+  for (let n = 2; ; n++) if (!taken.has(`bidder:${base}-${n}`)) return `bidder:${base}-${n}`;
+}
+
 /** The document to send; a new bidder gets a free id from its name. */
 export function bidderDocOf(draft: BidderDraft, taken: ReadonlySet<string>): BidderDoc {
   return {
-    _id: draft.id ?? freeId("bidder:", draft.name, taken),
+    _id: draft.id ?? bidderIdFor(draft.name, taken),
     ...(draft.rev === undefined ? {} : { _rev: draft.rev }),
     type: "bidder",
     name: draft.name.trim(),

@@ -1,36 +1,32 @@
-// The bidders as the console sees them, in the shape the server's bidder
-// documents have: an ad network the auction asks for each ad request. Its
-// name and endpoint come from whoever configured it: shown as text only.
+// The bidders as the console sees them: the server's bidder documents
+// (rules/bidders.ts). A bidder's name and endpoint come from whoever
+// configured it: shown as text only.
+// Types only from the shared rules: their schemas would bring the whole
+// validator into the console's bundle for two numbers.
+import type { BidderDoc } from "../../rules/bidders.ts";
+import { isFormat, type AdFormat } from "../../rules/inventory.ts";
 
-export const BIDDER_FORMATS = ["banner", "native", "interstitial"] as const;
-export type BidderFormat = (typeof BIDDER_FORMATS)[number];
+export type { BidderDoc };
+export type BidderFormat = AdFormat;
 
-export const BIDDER_ID_PREFIX = "bidder:";
+/** The server's bounds of a bidder's timeout (rules/bidders.ts); it has the last word. */
 export const MIN_TIMEOUT_MS = 10;
 export const MAX_TIMEOUT_MS = 2000;
 
-export interface BidderDoc {
-  _id: string;
-  _rev?: string;
-  type: "bidder";
-  name: string;
-  /** Where the auction sends its OpenRTB requests: http(s) only. */
-  endpoint: string;
-  timeoutMs: number;
-  formats: BidderFormat[];
-  enabled: boolean;
-}
+/** In the order the console offers them. */
+export const BIDDER_FORMATS: readonly BidderFormat[] = ["banner", "native", "interstitial"];
 
-function isFormat(value: unknown): value is BidderFormat {
-  return typeof value === "string" && (BIDDER_FORMATS as readonly string[]).includes(value);
-}
-
-function bidderOf(raw: unknown): BidderDoc | undefined {
+/**
+ * Whether a listed document has the fields the list shows. Only the shape:
+ * one written past the server's checks (straight into CouchDB) is still
+ * listed, its endpoint said to be refused, so it can be fixed or deleted.
+ */
+function isListable(raw: unknown): raw is BidderDoc {
   const r = raw as Record<string, unknown> | null;
-  if (typeof r !== "object" || r === null) return undefined;
-  const shaped =
+  return (
+    typeof r === "object" &&
+    r !== null &&
     typeof r._id === "string" &&
-    r._id.startsWith(BIDDER_ID_PREFIX) &&
     (r._rev === undefined || typeof r._rev === "string") &&
     typeof r.name === "string" &&
     typeof r.endpoint === "string" &&
@@ -38,24 +34,24 @@ function bidderOf(raw: unknown): BidderDoc | undefined {
     Number.isFinite(r.timeoutMs) &&
     Array.isArray(r.formats) &&
     r.formats.every(isFormat) &&
-    typeof r.enabled === "boolean";
-  return shaped ? (r as unknown as BidderDoc) : undefined;
+    typeof r.enabled === "boolean"
+  );
 }
 
-/** The server's list, each bidder checked; one in another shape makes the answer unreadable. */
+/** The server's list by name; one document in another shape makes the answer unreadable. */
 export function parseBidders(body: unknown): BidderDoc[] {
   const list = (body as { bidders?: unknown } | null)?.bidders;
-  const bidders = Array.isArray(list) ? list.map(bidderOf) : undefined;
-  if (bidders === undefined || bidders.some((b) => b === undefined))
+  if (!Array.isArray(list) || !list.every(isListable))
     throw new Error("the server's bidder list is not in the expected shape");
-  return (bidders as BidderDoc[]).sort((a, b) => a.name.localeCompare(b.name));
+  return [...list].sort((a, b) => a.name.localeCompare(b.name));
 }
 
-/** An endpoint shown or linked only when it is http(s); anything else is said to be refused. */
+/** An endpoint the auction takes: http(s), no name or password in it. Anything else is shown as refused. */
 export function isWebAddress(value: string): boolean {
+  if (!/^https?:\/\//i.test(value) || /\s/.test(value)) return false;
   try {
     const url = new URL(value);
-    return url.protocol === "http:" || url.protocol === "https:";
+    return url.hostname !== "" && url.username === "" && url.password === "";
   } catch {
     return false;
   }

@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
+import { bidderIdFor } from "./bidder-draft";
 import type { BidderDoc } from "./bidder-types";
 import { BiddersSection } from "./bidders-section";
 import { fakeApi, type Route } from "./testing/fake-api";
@@ -153,5 +154,18 @@ describe("the bidders section", () => {
   it("says when the list cannot be read", async () => {
     await open({ "GET /ads/bidders": () => ({ status: 200, body: { bidders: [{ name: "no id" }] } }) });
     expect(container.querySelector('[role="alert"]')?.textContent).toContain("not in the expected shape");
+  });
+});
+
+describe("a new bidder's id", () => {
+  it.each([
+    ["Acme Exchange", [], "bidder:acme-exchange"],
+    ["Acme Exchange", ["bidder:acme-exchange"], "bidder:acme-exchange-2"],
+    ["Ünïcode Àds!", [], "bidder:unicode-ads"],
+    ["A very long name for an ad exchange that goes on and on", [], "bidder:a-very-long-name-for-an-ad-exchange"],
+    ["***", [], "bidder:unnamed"],
+  ])("from %j (taken: %j) is %s, within the server's 40 characters", (name, taken, id) => {
+    expect(bidderIdFor(name, new Set(taken))).toBe(id);
+    expect(id).toMatch(/^bidder:[a-z0-9][a-z0-9-]{0,39}$/);
   });
 });

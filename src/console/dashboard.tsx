@@ -42,7 +42,7 @@ export function Dashboard({ api, role, token, fetcher, onFirstOwner = () => {} }
     <>
       <nav class="c-nav" aria-label="Sections">
         <a href="#campaigns">Campaigns</a>
-        <a href="#bidders">Bidders</a>
+        {editor && <a href="#bidders">Bidders</a>}
         <a href="#adx">Ad unit ids</a>
         <a href="#report">Ad report</a>
         <a href="#inventory">Inventory</a>
@@ -51,7 +51,7 @@ export function Dashboard({ api, role, token, fetcher, onFirstOwner = () => {} }
         {owner && <a href="#accounts">Accounts</a>}
       </nav>
       <CampaignsSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
-      <BiddersSection api={api} canEdit={editor} />
+      {editor && <BiddersSection api={api} canEdit={editor} />}
       <AdxSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
       <ReportSection api={api} />
       <InventorySection inventory={inventory} onRetry={() => setAttempt((n) => n + 1)} />

@@ -1,14 +1,23 @@
 // The ad seller's report as GET /ads/report answers it for a date range.
 
 export type Grain = "day" | "hour";
-export const GROUPS = ["campaign", "creative", "unit", "advertiser"] as const;
+/** "bidder" stands alone: the auction counts per bidder, not per campaign or unit. */
+export const GROUPS = ["campaign", "creative", "unit", "advertiser", "bidder"] as const;
 export type Group = (typeof GROUPS)[number];
 export const GROUP_WORDS: Record<Group, string> = {
   campaign: "Campaign",
   creative: "Creative",
   unit: "Unit",
   advertiser: "Advertiser",
+  bidder: "Bidder",
 };
+
+/** The groups a tick leaves: bidder alone, or any of the others. */
+export function groupsAfter(by: readonly Group[], group: Group, on: boolean): Group[] {
+  if (!on) return by.filter((g) => g !== group);
+  if (group === "bidder") return ["bidder"];
+  return GROUPS.filter((g) => g !== "bidder" && (g === group || by.includes(g)));
+}
 
 export interface ReportQuery {
   /** YYYY-MM-DD, UTC, both days included. */
@@ -41,6 +50,7 @@ export interface FigureRow extends FigureCounts {
   campaign?: string;
   advertiser?: string;
   creative?: string;
+  bidder?: string;
 }
 
 export interface Figures {

@@ -1,6 +1,6 @@
 import { mdiDownload, mdiRefresh } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
-import { GROUP_WORDS, GROUPS, type Grain, type Group, type ReportQuery } from "./figures";
+import { GROUP_WORDS, GROUPS, groupsAfter, type Grain, type Group, type ReportQuery } from "./figures";
 import { SelectField, TextField } from "./field";
 
 interface Props {
@@ -13,8 +13,7 @@ interface Props {
 }
 
 export function ReportControls({ query, problem, downloading, onChange, onRefresh, onDownload }: Props) {
-  const toggle = (group: Group, on: boolean) =>
-    onChange({ ...query, by: GROUPS.filter((g) => (g === group ? on : query.by.includes(g))) });
+  const toggle = (group: Group, on: boolean) => onChange({ ...query, by: groupsAfter(query.by, group, on) });
   return (
     <div class="c-card c-report-controls" role="group" aria-label="What the report covers">
       <div class="c-form-grid">

@@ -1,9 +1,11 @@
 import { useCallback, useMemo, useRef, useState } from "preact/hooks";
 import type { AdminApi } from "./api";
+import { BidderFiguresTable } from "./bidder-figures-table";
 import { HourChart, type TimeLegend } from "./chart";
 import { periodLegend } from "./chart-legend";
 import { saveFile } from "./download";
-import { defaultQuery, rangeProblem, type Figures, type ReportQuery } from "./figures";
+import { defaultQuery, rangeProblem, reportPath, type Figures, type ReportQuery } from "./figures";
+import { parseBidderFigures, type BidderFigures } from "./figures-bidders";
 import { periodSeries } from "./figures-series";
 import { FiguresTable } from "./figures-table";
 import { errorText } from "./loaded";
@@ -16,9 +18,18 @@ export const REFRESH_MS = 15_000;
 const count = (n: number) => n.toLocaleString("en-US");
 const counted = (n: number, one: string, many: string) => `${count(n)} ${n === 1 ? one : many}`;
 
+type Answer = { kind: "figures"; value: Figures } | { kind: "bidders"; value: BidderFigures };
+
+/** By bidder the server answers the auction's own figures, one row per bidder; else the seller's by period. */
+async function readAnswer(api: AdminApi, query: ReportQuery): Promise<Answer> {
+  if (query.by.includes("bidder"))
+    return { kind: "bidders", value: parseBidderFigures(await api.expect("GET", reportPath(query), [200])) };
+  return { kind: "figures", value: await api.report(query) };
+}
+
 /** Reads the figures for the query now and while the tab is shown; a range being typed asks nothing. */
 function useFigures(api: AdminApi, query: ReportQuery) {
-  const [figures, setFigures] = useState<{ query: ReportQuery; value: Figures } | undefined>(undefined);
+  const [answer, setAnswer] = useState<{ query: ReportQuery; value: Answer } | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [updated, setUpdated] = useState<Date | undefined>(undefined);
   // The latest query's answer wins; a refresh of a query still being asked waits for that answer.
@@ -28,9 +39,9 @@ function useFigures(api: AdminApi, query: ReportQuery) {
     if (asking.current === key || rangeProblem(query) !== undefined) return;
     asking.current = key;
     try {
-      const value = await api.report(query);
+      const value = await readAnswer(api, query);
       if (asking.current !== key) return;
-      setFigures({ query, value });
+      setAnswer({ query, value });
       setUpdated(new Date());
       setError(undefined);
     } catch (e) {
@@ -40,13 +51,30 @@ function useFigures(api: AdminApi, query: ReportQuery) {
     }
   }, [api, query]);
   useRefreshWhileShown(refresh, REFRESH_MS);
-  return { figures, error, updated, refresh };
+  const figures = answer?.value.kind === "figures" ? { query: answer.query, value: answer.value.value } : undefined;
+  const bidders = answer?.value.kind === "bidders" ? answer.value.value : undefined;
+  return { figures, bidders, error, updated, refresh };
+}
+
+/** The same figures as the server's CSV file, saved under a name that says what it holds. */
+function useCsvDownload(api: AdminApi, query: ReportQuery) {
+  const [download, setDownload] = useState<{ busy: boolean; error?: string }>({ busy: false });
+  const downloadCsv = async () => {
+    setDownload({ busy: true });
+    try {
+      saveFile(await api.reportCsv(query), `pitchora-report-${query.from}-to-${query.to}-by-${query.grain}.csv`);
+      setDownload({ busy: false });
+    } catch (e) {
+      setDownload({ busy: false, error: `The CSV file could not be made: ${errorText(e)}` });
+    }
+  };
+  return { download, downloadCsv };
 }
 
 export function ReportSection({ api }: { api: AdminApi }) {
   const [query, setQuery] = useState<ReportQuery>(() => defaultQuery(Date.now()));
-  const { figures, error, updated, refresh } = useFigures(api, query);
-  const [download, setDownload] = useState<{ busy: boolean; error?: string }>({ busy: false });
+  const { figures, bidders, error, updated, refresh } = useFigures(api, query);
+  const { download, downloadCsv } = useCsvDownload(api, query);
   const problem = rangeProblem(query);
 
   // Drawn for the query the figures answer, not for one still being typed.
@@ -70,16 +98,6 @@ export function ReportSection({ api }: { api: AdminApi }) {
     totals && shownQuery
       ? `Impressions and clicks per ${shownQuery.grain} (UTC), ${range}: ${counted(totals.impressions, "impression", "impressions")} and ${counted(totals.clicks, "click", "clicks")} in all.`
       : "";
-
-  const downloadCsv = async () => {
-    setDownload({ busy: true });
-    try {
-      saveFile(await api.reportCsv(query), `pitchora-report-${query.from}-to-${query.to}-by-${query.grain}.csv`);
-      setDownload({ busy: false });
-    } catch (e) {
-      setDownload({ busy: false, error: `The CSV file could not be made: ${errorText(e)}` });
-    }
-  };
 
   return (
     <section class="c-section" id="report" aria-labelledby="report-title" tabIndex={-1}>
@@ -109,6 +127,12 @@ export function ReportSection({ api }: { api: AdminApi }) {
           The report could not be read: {error}
         </p>
       )}
+      {bidders &&
+        (bidders.rows.length === 0 ? (
+          <p>No bidder was asked in this range.</p>
+        ) : (
+          <BidderFiguresTable figures={bidders} />
+        ))}
       {figures && series && (
         <>
           <figure class="c-card c-figure">

@@ -13,6 +13,8 @@ export interface SellersView {
   rev?: string;
   updatedAt?: string;
   updatedBy?: string;
+  /** The seller the auction's supply chain names; null where the server has no setting. */
+  seller?: { domain: string | null; id: string | null };
 }
 
 export interface LineFinding {
@@ -40,7 +42,10 @@ export async function readSellersFile(api: AdminApi, file: SellersFile): Promise
   const body = (await api.expect("GET", `/ads/sellers/${file}`, [200])) as Partial<SellersView> | null;
   if (typeof body?.text !== "string" || typeof body.set !== "boolean")
     throw new Error(`the server's answer for ${file} is not in the expected shape`);
-  return { ...body, file, set: body.set, text: body.text };
+  const { seller, ...rest } = body;
+  const named = (v: unknown) => v === null || typeof v === "string";
+  const shaped = typeof seller === "object" && seller !== null && named(seller.domain) && named(seller.id);
+  return { ...rest, file, set: body.set, text: body.text, ...(shaped ? { seller } : {}) };
 }
 
 /** Stores the whole text; `rev` is the revision it was edited from. Returns the new revision. */

@@ -5,6 +5,7 @@ import { ApiError, type AdminApi } from "./api";
 import { errorText } from "./loaded";
 import { putSellersFile, RefusedFile, removeSellersFile, type LineFinding, type SellersView } from "./sellers-api";
 import { SellersFindings, selectLine } from "./sellers-findings";
+import { sellersWarnings } from "./sellers-warnings";
 
 interface Props {
   api: AdminApi;
@@ -64,7 +65,12 @@ export function SellersEditor({ api, view, canEdit, onSaved }: Props) {
     <div class="c-card c-sellers-file">
       <h3 id={`${id}-title`}>{view.file}</h3>
       <p class="c-muted">{stateText(view)}</p>
-      <label for={id}>{canEdit ? "The file, as it is to be served" : "The file, as it is served"}</label>
+      {sellersWarnings(view).map((warning) => (
+        <p class="c-warning" key={warning}>
+          {warning}
+        </p>
+      ))}
+      <label for={id}>{canEdit ? `${view.file}, as it is to be served` : `${view.file}, as it is served`}</label>
       <textarea
         id={id}
         ref={area}

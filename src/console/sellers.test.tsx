@@ -1,7 +1,9 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
+import type { SellersView } from "./sellers-api";
 import { SellersSection } from "./sellers-section";
+import { sellersWarnings } from "./sellers-warnings";
 import { fakeApi, type Route } from "./testing/fake-api";
 
 const SET = {
@@ -53,6 +55,7 @@ describe("the sellers files section", () => {
     expect(container.textContent).toContain("Not set: /app-ads.txt answers 404.");
     expect(area("sellers-ads-txt").value).toBe(SET.text);
     expect(area("sellers-ads-txt").readOnly).toBe(true);
+    expect(container.querySelector('label[for="sellers-ads-txt"]')?.textContent).toBe("ads.txt, as it is served");
     expect(container.querySelectorAll("button")).toHaveLength(0);
   });
 
@@ -111,5 +114,45 @@ describe("the sellers files section", () => {
       "/ads/sellers/ads.txt?rev=1-a",
     ]);
     expect(container.querySelector('[role="status"]')?.textContent).toBe("Taken down: /ads.txt answers 404.");
+  });
+});
+
+describe("what a buyer would find not adding up", () => {
+  const view = (text: string, seller: SellersView["seller"], set = true): SellersView => ({
+    file: "app-ads.txt",
+    set,
+    text,
+    seller,
+  });
+  const ours = { domain: "pitchora.example", id: "pub-77" };
+  it.each([
+    ["a file and the seller's settings", view("OWNERDOMAIN=Pitchora.example\n", ours), []],
+    ["no file", view("", { domain: null, id: null }, false), []],
+    [
+      "a server without the seller's domain",
+      view("x.example, 1, DIRECT", { domain: null, id: "pub-77" }),
+      [/name no seller/],
+    ],
+    [
+      "a server without the seller's id",
+      view("x.example, 1, DIRECT", { domain: "pitchora.example", id: null }),
+      [/name no seller/],
+    ],
+    [
+      "another OWNERDOMAIN",
+      view("# ours\n ownerdomain = other.example # old", ours),
+      [/OWNERDOMAIN here is other.example, but bid requests name pitchora.example/],
+    ],
+  ])("with %s: %j", (_name, given, expected) => {
+    const warnings = sellersWarnings(given);
+    expect(warnings).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(warnings[i]).toMatch(pattern));
+  });
+
+  it("shows the warning beside the file", async () => {
+    await open({
+      "GET /ads/sellers/ads.txt": () => ({ status: 200, body: { ...SET, seller: { domain: null, id: null } } }),
+    });
+    expect(container.querySelector(".c-sellers-file .c-warning")?.textContent).toContain("Bid requests name no seller");
   });
 });
