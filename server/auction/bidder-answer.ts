@@ -8,6 +8,7 @@ export interface ReadAnswer {
   bids: AuctionBid[];
   /** Bids (or whole answers) that could not be taken: bad shape, other currency, imps not asked. */
   errors: number;
+  /** Of `bids`, those under their imp's floor: they lose, and are told so. */
   belowFloor: number;
 }
 
@@ -109,10 +110,8 @@ export function readAnswer(
       out.errors += 1;
       continue;
     }
-    if (bid.price < sold.floor) {
-      out.belowFloor += 1;
-      continue;
-    }
+    // Kept for the auction, which drops it and tells the bidder why.
+    if (bid.price < sold.floor) out.belowFloor += 1;
     out.bids.push({
       seat,
       impid: bid.impid,

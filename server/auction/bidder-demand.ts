@@ -76,7 +76,12 @@ async function ask(
       return { bids: [], outcome: { kind: "no-bid" } };
     return {
       bids: read.bids,
-      outcome: { kind: "bids", bids: read.bids.length, errors: read.errors, belowFloor: read.belowFloor },
+      outcome: {
+        kind: "bids",
+        bids: read.bids.length - read.belowFloor,
+        errors: read.errors,
+        belowFloor: read.belowFloor,
+      },
     };
   } catch {
     return { bids: [], outcome: { kind: signal.aborted ? "timeout" : "error" } };

@@ -16,7 +16,7 @@ export interface BidderRouteOptions {
   editor: onRequestHookHandler;
   record: RecordChange;
   /** Told after every stored change, so the auction asks the new set at once. */
-  changed: () => void;
+  changed: () => Promise<void>;
 }
 
 const ADMIN = { tags: ["admin"], security: [{ admin: [] }] };
@@ -53,7 +53,7 @@ async function put(options: BidderRouteOptions, request: FastifyRequest, reply: 
   const input = doc as StoredDoc;
   try {
     const rev = await options.bidders.put(input);
-    options.changed();
+    await options.changed();
     await recordAfterWrite(options.record, [change("bidders", actorOf(request), before, { ...input, _rev: rev })]);
     return reply.code(201).send({ id, rev });
   } catch (error) {
@@ -100,7 +100,7 @@ export async function bidderRoutes(plugin: FastifyInstance, options: BidderRoute
     if (before === undefined) throw new HttpError(404, `no bidder ${id}`);
     try {
       const rev = await bidders.remove(id, request.query.rev);
-      options.changed();
+      await options.changed();
       await recordAfterWrite(options.record, [change("bidders", actorOf(request), before, undefined)]);
       return reply.header("cache-control", "no-store").send({ id, rev });
     } catch (error) {

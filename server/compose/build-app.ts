@@ -174,7 +174,7 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
     ...parts.serving,
   });
   advertiserOf = (campaign) => delivery.options.campaigns.current().campaigns.get(campaign)?.advertiser;
-  const stats = new BidderStats();
+  const stats = new BidderStats((additions) => events.record(additions));
   const settled = settlement(stats, new NoticeSender(), new KeptWins(DEFAULT_LIFETIME_MS));
   app.addHook("onClose", async () => delivery.close());
   await app.register(adsRoutes, {
@@ -213,7 +213,7 @@ async function auctionAndBidders(
     bidders: parts.store.bidders,
     editor: accounts.requireRight("bidders:write"),
     record: accounts.record,
-    changed: () => void bidders.reread(),
+    changed: () => bidders.reread(),
   });
   await app.register(auctionRoute, {
     inventory: parts.inventory,

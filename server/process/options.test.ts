@@ -19,6 +19,10 @@ describe("parseServerArgs", () => {
     [["--events-per-minute", "0"], { eventsPerMinute: 0 }],
     [["--events-per-minute", "10"], { eventsPerMinute: 10 }],
     [["--adx", "a.json", "--force"], { adxFile: "a.json", adxForce: true }],
+    [
+      ["--seller-domain", "pitchora.app", "--seller-id", "pub-42", "--consent-source", "request"],
+      { sellerDomain: "pitchora.app", sellerId: "pub-42", consentSource: "request" },
+    ],
   ])("reads %j", (argv, options) => {
     expect(parseServerArgs(argv, {})).toEqual({ kind: "run", options });
   });
@@ -60,6 +64,9 @@ describe("parseServerArgs", () => {
     [["-x"], "unknown option -x"],
     [["--", "--port"], 'unexpected argument "--port"'],
     [["-h", "--help"], "--help is given more than once"],
+    [["--seller-domain", "https://pitchora.app"], "--seller-domain must be a domain name in lower case"],
+    [["--seller-id", "a b"], "--seller-id must be 1-64 letters"],
+    [["--consent-source", "cookie"], "--consent-source must be one of none, request"],
   ])("refuses %j", (argv, message) => {
     const parsed = parseServerArgs(argv, {});
     expect(parsed.kind).toBe("error");
@@ -79,6 +86,9 @@ it("lists every option in the usage, aligned", () => {
     "--ads",
     "--log",
     "--events-per-minute",
+    "--seller-domain",
+    "--seller-id",
+    "--consent-source",
     "--couch",
     "--spool",
     "--spool-limit",

@@ -16,7 +16,13 @@ export interface FakeBidder {
 
 const servers: Server[] = [];
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
+  await Promise.all(
+    servers.splice(0).map((s) => {
+      const closed = new Promise((done) => s.close(done));
+      s.closeAllConnections();
+      return closed;
+    }),
+  );
 });
 
 function bodyOf(request: IncomingMessage): Promise<string> {
