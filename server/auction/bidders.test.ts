@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { authorized, startTestServer } from "../testing/fixtures.ts";
+import { authorized, startTestServer, testInventory } from "../testing/fixtures.ts";
 import { bidAll, fakeBidder, listSink, type FakeBidder } from "./testing/fake-bidder.ts";
 
 type Answer = {
@@ -186,6 +186,23 @@ describe("external bidders", () => {
     expect(answer.seatbid[0]!.seat).toBe("pitchora");
     expect(off.heard).toEqual([]);
     expect(nativeOnly.heard).toEqual([]);
+  });
+});
+
+describe("floors", () => {
+  it("sells at the unit's floor when the imp asks less, and fills with the house campaign below it", async () => {
+    const inventory = testInventory() as { units: Record<string, Record<string, unknown>> };
+    inventory.units.ban!.floor = 1;
+    const under = await fakeBidder(bidAll(0.8));
+    const server = await startTestServer({}, { "config/ads.json": inventory });
+    await addBidder(server.url, "under", under.url);
+    const answer = (await (await auction(server.url, REQUEST)).json()) as Answer;
+    expect(answer.seatbid.map((s) => s.seat)).toEqual(["pitchora"]);
+    expect((under.heard[0]!.body as { imp: Array<{ bidfloor: number }> }).imp[0]!.bidfloor).toBe(1);
+    const over = await fakeBidder(bidAll(1.2));
+    await addBidder(server.url, "over", over.url);
+    const again = (await (await auction(server.url, REQUEST)).json()) as Answer;
+    expect(again.seatbid.map((s) => [s.seat, s.bid[0]!.price])).toEqual([["over", 1.2]]);
   });
 });
 

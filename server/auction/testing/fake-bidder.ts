@@ -43,8 +43,7 @@ export async function fakeBidder(
     void bodyOf(request).then((text) => {
       const body = text === "" ? undefined : (JSON.parse(text) as Record<string, unknown>);
       heard.push({ path: request.url ?? "", body });
-      if (request.method === "GET") return response.writeHead(200).end();
-      const given = answer(body ?? {});
+      const given = request.method === "GET" ? { status: 200 } : answer(body ?? {});
       setTimeout(() => {
         response.writeHead(given.status ?? 200, { "content-type": "application/json" });
         response.end(given.text ?? (given.body === undefined ? "" : JSON.stringify(given.body)));
