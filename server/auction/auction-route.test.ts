@@ -45,6 +45,9 @@ describe("the auction's answer", () => {
       impid: "slot-1",
       price: 0,
       crid: "ban-a",
+      w: 320,
+      h: 50,
+      adomain: ["pitchora.app"],
       mtype: 1,
       ext: { prebid: { type: "banner" } },
     });

@@ -86,7 +86,8 @@ describe("external bidders", () => {
     expect(answer.seatbid.map((s) => s.seat)).toEqual(["markup"]);
     const won = answer.seatbid[0]!.bid[0]!;
     // The markup reaches the page exactly as sent; the server never reads it.
-    expect(won).toMatchObject({ impid: "slot", price: 2.5, adm: MARKUP, crid: "cr-1", mtype: 1 });
+    // Drawn at the slot's size when the bid names none.
+    expect(won).toMatchObject({ impid: "slot", price: 2.5, adm: MARKUP, crid: "cr-1", mtype: 1, w: 320, h: 50 });
     expect(won).not.toHaveProperty("nurl");
     expect(won).not.toHaveProperty("burl");
     expect(won.ext.pitchora).toEqual({ token: expect.any(String) });
@@ -173,6 +174,20 @@ describe("external bidders", () => {
     expect(asked.user).toEqual({ consent: "CONSENT-STRING" });
     expect(asked.regs).toEqual({ gdpr: 1, gpp: "DBABMA~", gpp_sid: [2] });
     expect(asked).not.toHaveProperty("source");
+  });
+
+  it("reads consent where older pages put it, in the extensions", async () => {
+    const bidder = await fakeBidder(() => ({ status: 204 }));
+    const server = await startTestServer({ consentSource: "request" });
+    await addBidder(server.url, "one", bidder.url);
+    await auction(server.url, {
+      ...REQUEST,
+      user: { ext: { consent: "OLD" } },
+      regs: { ext: { gdpr: 1, us_privacy: "1YNN" } },
+    });
+    const asked = bidder.heard[0]!.body as Record<string, Record<string, unknown>>;
+    expect(asked.user).toEqual({ consent: "OLD" });
+    expect(asked.regs).toEqual({ gdpr: 1, us_privacy: "1YNN" });
   });
 
   it("asks only enabled bidders, for the formats they take", async () => {
