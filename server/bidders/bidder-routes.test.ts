@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { authorized, startTestServer } from "../testing/fixtures.ts";
+import { firstOwner, member, TEST_COST } from "../sign-in/testing/console-client.ts";
 
 const DOC = {
   type: "bidder",
@@ -84,5 +85,17 @@ describe("the bidders admin API", () => {
     expect((await put(server.url, "bidder:a", { ...DOC, _id: "bidder:b" })).status).toBe(400);
     expect((await put(server.url, "bidder:a", DOC, { "content-type": "application/json" })).status).toBe(401);
     expect((await fetch(`${server.url}/ads/bidders`)).status).toBe(401);
+  });
+
+  it("lets a viewer's session read the bidders and only an editor's change them", async () => {
+    const server = await startTestServer({ accountSetup: { cost: TEST_COST } });
+    const owner = await firstOwner(server.url);
+    const viewer = await member(owner, "vera", "viewer");
+    const editor = await member(owner, "ed", "editor");
+    expect((await viewer.send("GET", "/ads/bidders")).status).toBe(200);
+    expect((await viewer.send("PUT", "/ads/bidders/bidder:net-one", DOC)).status).toBe(403);
+    expect((await editor.send("PUT", "/ads/bidders/bidder:net-one", DOC)).status).toBe(201);
+    const history = await owner.send("GET", "/admin/history?collection=bidders");
+    expect((history.body.entries as Array<{ actor: string }>).map((e) => e.actor)).toEqual(["ed"]);
   });
 });

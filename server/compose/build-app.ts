@@ -211,6 +211,7 @@ async function auctionAndBidders(
   app.addHook("onClose", async () => bidders.close());
   await app.register(bidderRoutes, {
     bidders: parts.store.bidders,
+    viewer: accounts.requireRight("reports:read"),
     editor: accounts.requireRight("bidders:write"),
     record: accounts.record,
     changed: () => bidders.reread(),
