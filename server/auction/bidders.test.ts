@@ -82,6 +82,8 @@ describe("external bidders", () => {
 
     const response = await auction(server.url, REQUEST);
     expect(response.status).toBe(200);
+    // Answered without waiting for the late bidder, which was asked and has not answered yet.
+    expect([late.heard.length, late.answered]).toEqual([1, 0]);
     const answer = (await response.json()) as Answer;
     expect(answer.seatbid.map((s) => s.seat)).toEqual(["markup"]);
     const won = answer.seatbid[0]!.bid[0]!;

@@ -12,6 +12,8 @@ export interface Heard {
 export interface FakeBidder {
   url: string;
   heard: Heard[];
+  /** How many answers it has sent so far. */
+  answered: number;
 }
 
 const servers: Server[] = [];
@@ -39,6 +41,7 @@ export async function fakeBidder(
   delayMs = 0,
 ): Promise<FakeBidder> {
   const heard: Heard[] = [];
+  const fake: FakeBidder = { url: "", heard, answered: 0 };
   const server = createServer((request, response) => {
     void bodyOf(request).then((text) => {
       const body = text === "" ? undefined : (JSON.parse(text) as Record<string, unknown>);
@@ -47,12 +50,14 @@ export async function fakeBidder(
       setTimeout(() => {
         response.writeHead(given.status ?? 200, { "content-type": "application/json" });
         response.end(given.text ?? (given.body === undefined ? "" : JSON.stringify(given.body)));
+        fake.answered += 1;
       }, delayMs);
     });
   });
   servers.push(server);
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, heard };
+  fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return fake;
 }
 
 /** A bid response with one bid per imp asked, at `price`. */
