@@ -244,4 +244,20 @@ describe("a Pitchora server as another's bidder", () => {
       assets: expect.arrayContaining([{ id: 7, title: { text: "Headline nat-a" } }]),
     });
   });
+
+  it("answers a request relayed by another from its campaigns alone, so two servers bidding into each other stop there", async () => {
+    const a = await startTestServer({ random: () => 0 });
+    const b = await startTestServer({ random: () => 0 });
+    const spy = await fakeBidder(bidAll(9));
+    await addBidder(a.url, "b", `${b.url}/openrtb2/auction`, { timeoutMs: 1000 });
+    await addBidder(b.url, "a", `${a.url}/openrtb2/auction`, { timeoutMs: 1000 });
+    await addBidder(b.url, "spy", spy.url);
+    const native = JSON.stringify({ ver: "1.2", assets: [{ id: 1, required: 1, title: { len: 90 } }] });
+    const answer = (await (
+      await auction(a.url, { id: "loop", tmax: 1500, imp: [{ id: "card", tagid: "nat", native: { request: native } }] })
+    ).json()) as Answer;
+    expect(answer.seatbid.map((s) => s.seat)).toEqual(["b"]);
+    // B answered from its campaigns: it asked neither A back nor its own bidder.
+    expect(spy.heard).toEqual([]);
+  });
 });

@@ -120,5 +120,7 @@ export function outgoingRequest(
     ...(source ? { source } : {}),
     ...privacyOf(incoming, settings),
     ...(incoming.test === 1 ? { test: 1 } : {}),
+    // A Pitchora server asked with this answers from its campaigns alone (see isRelayed).
+    ext: { pitchora: { relayed: 1 } },
   } as BidRequest;
 }
