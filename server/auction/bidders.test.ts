@@ -206,6 +206,26 @@ describe("external bidders", () => {
   });
 });
 
+describe("several imps", () => {
+  it("decides each imp on its own, one seat per winning source", async () => {
+    const both = await fakeBidder(bidAll(1));
+    const first = await fakeBidder((request) => {
+      const [imp] = request.imp as Array<{ id: string }>;
+      return { body: { id: request.id, seatbid: [{ bid: [{ id: "x", impid: imp!.id, price: 2, adm: "<p>1</p>" }] }] } };
+    });
+    const server = await startTestServer();
+    await addBidder(server.url, "both", both.url);
+    await addBidder(server.url, "first", first.url);
+    const imp = (id: string) => ({ id, tagid: "ban", banner: { format: [{ w: 320, h: 50 }] } });
+    const answer = (await (await auction(server.url, { id: "m", imp: [imp("top"), imp("bottom")] })).json()) as Answer;
+    const won = answer.seatbid.flatMap((seat) => seat.bid.map((bid) => [bid.impid, seat.seat, bid.price]));
+    expect(won.sort()).toEqual([
+      ["bottom", "both", 1],
+      ["top", "first", 2],
+    ]);
+  });
+});
+
 describe("floors", () => {
   it("sells at the unit's floor when the imp asks less, and fills with the house campaign below it", async () => {
     const inventory = testInventory() as { units: Record<string, Record<string, unknown>> };
