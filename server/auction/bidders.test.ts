@@ -135,6 +135,12 @@ describe("external bidders", () => {
         { ...zero, bidder: "bidder:markup", bids: 1, wins: 1, impressions: 1, spend: 2500 },
         { ...zero, bidder: "bidder:second", bids: 1 },
       ]);
+    // Beside the campaigns, in the report by campaign: the bidder's fill and impression.
+    const byCampaign = (await (
+      await fetch(reportUrl(server.url).replace("by=bidder", "by=campaign"), { headers: authorized() })
+    ).json()) as { rows: Array<{ keys: { campaign: string }; fills: number; impressions: number }> };
+    const markupRow = byCampaign.rows.find((row) => row.keys.campaign === "bidder:markup");
+    expect(markupRow).toMatchObject({ requests: 1, fills: 1, impressions: 1 });
     const csv = await (await fetch(`${reportUrl(server.url)}&format=csv`, { headers: authorized() })).text();
     expect(csv.split("\r\n")[0]).toBe(
       "bidder,bid requests,bids,no-bids,timeouts,errors,below floor,wins,impressions,spend (USD)",
