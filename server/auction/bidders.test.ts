@@ -139,8 +139,9 @@ describe("external bidders", () => {
     const byCampaign = (await (
       await fetch(reportUrl(server.url).replace("by=bidder", "by=campaign"), { headers: authorized() })
     ).json()) as { rows: Array<{ keys: { campaign: string }; fills: number; impressions: number }> };
-    const markupRow = byCampaign.rows.find((row) => row.keys.campaign === "bidder:markup");
-    expect(markupRow).toMatchObject({ requests: 1, fills: 1, impressions: 1 });
+    // Bidders that won nothing have nothing there: their own counters stay in the report by bidder.
+    expect(byCampaign.rows.map((row) => row.keys.campaign)).toEqual(["bidder:markup"]);
+    expect(byCampaign.rows[0]).toMatchObject({ requests: 1, fills: 1, impressions: 1 });
     const csv = await (await fetch(`${reportUrl(server.url)}&format=csv`, { headers: authorized() })).text();
     expect(csv.split("\r\n")[0]).toBe(
       "bidder,bid requests,bids,no-bids,timeouts,errors,below floor,wins,impressions,spend (USD)",

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type, type Static } from "typebox";
 import type { FastifyReply } from "fastify";
-import { bidderCsv, bidderRows } from "../reporting/bidder-rows.ts";
+import { bidderCsv, bidderRows, withoutBidderCounters } from "../reporting/bidder-rows.ts";
 import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
@@ -92,7 +92,7 @@ export async function reportRoute(plugin: FastifyInstance, options: ReportRouteO
       const parsed = parseQuery(given);
       if (!parsed.ok) throw new HttpError(400, parsed.error);
       const terms = (await options.campaigns.all()).map(termsOf).filter((t): t is CampaignTerms => t !== undefined);
-      const report = await readFigures(options.counters, terms, parsed.value);
+      const report = await readFigures(withoutBidderCounters(options.counters), terms, parsed.value);
       if (given.format !== "csv") return reply.send(figuresJson(report));
       const name = `pitchora-report-${given.from}-${given.to}.csv`.replace(/[^A-Za-z0-9._-]/g, "_");
       return reply
