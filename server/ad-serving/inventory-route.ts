@@ -11,6 +11,7 @@ export function inventoryJson(inventory: Inventory): Record<string, unknown> {
     units: [...inventory.units.values()].map((unit) => ({
       id: unit.id,
       format: unit.format,
+      ...(unit.floor === undefined ? {} : { floor: unit.floor }),
       ...(unit.simulate === undefined ? {} : { simulate: unit.simulate }),
       creatives: unit.creatives.map((creative) => {
         const { unit: _unit, format: _format, ...fields } = creativeJson(unit, creative);

@@ -53,6 +53,19 @@ describe("inventory", () => {
     ).toBe(3_600_000);
   });
 
+  it("takes a floor price per unit, none unless given", () => {
+    expect(
+      parseInventory(
+        changed(() => undefined),
+        "x.json",
+      ).units.get("int")?.floor,
+    ).toBeUndefined();
+    const floored = changed((i) => {
+      i.units.int.floor = 0.75;
+    });
+    expect(parseInventory(floored, "x.json").units.get("int")?.floor).toBe(0.75);
+  });
+
   it.each<[string, (i: Json) => void, string]>([
     [
       "a list",
@@ -74,6 +87,20 @@ describe("inventory", () => {
         i.units.int.format = "video";
       },
       "units.int.format: must be one of interstitial, native, banner",
+    ],
+    [
+      "a negative floor",
+      (i) => {
+        i.units.int.floor = -1;
+      },
+      "units.int.floor: must be a price from 0 to 1000 (CPM in USD)",
+    ],
+    [
+      "a floor that is text",
+      (i) => {
+        i.units.int.floor = "1";
+      },
+      "units.int.floor: must be a price from 0 to 1000 (CPM in USD)",
     ],
     [
       "a fill rate above 1",

@@ -45,6 +45,9 @@ describe("the auction's answer", () => {
       impid: "slot-1",
       price: 0,
       crid: "ban-a",
+      w: 320,
+      h: 50,
+      adomain: ["pitchora.app"],
       mtype: 1,
       ext: { prebid: { type: "banner" } },
     });
@@ -109,6 +112,22 @@ describe("refused auction requests", () => {
       "a negative floor",
       { id: "a", imp: [bannerImp("ban", { bidfloor: -1 })] },
       /imp\[0\]\.bidfloor: must be at least 0/,
+    ],
+    ["an id over 128 characters", { id: "x".repeat(129), imp: [bannerImp()] }, /^id: at most 128 characters$/],
+    [
+      "a banner size of 0",
+      { id: "a", imp: [bannerImp("ban", { banner: { format: [{ w: 0, h: 50 }] } })] },
+      /imp\[0\]\.banner\.format\[0\]\.w: must be at least 1/,
+    ],
+    [
+      "a native request over 4096 characters",
+      { id: "a", imp: [{ id: "s", tagid: "nat", native: { request: "x".repeat(4097) } }] },
+      /imp\[0\]\.native\.request: at most 4096 characters/,
+    ],
+    [
+      "an extension with too many fields",
+      { id: "a", ext: Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`k${i}`, i])), imp: [bannerImp()] },
+      /^ext: at most 32 fields$/,
     ],
     ["a huge request", huge, /too large|Body/i, 413],
   ])("refuses %s, and counts nothing", async (_name, body, message, status = 400) => {

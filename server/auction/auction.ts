@@ -28,6 +28,16 @@ export interface AuctionParts {
   randomBytes?: (size: number) => Uint8Array;
 }
 
+/**
+ * A request this server's kind sent on to its bidders. It is answered from
+ * the campaigns only: two servers set up as each other's bidders (or one as
+ * its own) would otherwise ask each other again and again until tmax runs
+ * out, each asking all of its bidders at every step.
+ */
+export function isRelayed(request: AuctionRequest): boolean {
+  return (request.ext as { pitchora?: { relayed?: unknown } } | undefined)?.pitchora?.relayed === 1;
+}
+
 /** The token field's limit, and ids that read plainly in the report. */
 function tokenField(text: string | undefined, fallback: string): string {
   return text !== undefined && /^[\x21-\x7e]{1,128}$/.test(text) ? text : fallback;
@@ -58,7 +68,9 @@ export async function runAuction(
   sold: readonly SoldImp[],
   context: Omit<BidContext, "at" | "random" | "auctionId"> & { deadline: number },
 ): Promise<BidResponse | undefined> {
-  const external = parts.external?.bids(request, sold, context.deadline) ?? Promise.resolve([]);
+  const asked =
+    parts.external && !isRelayed(request) ? parts.external.bids(request, sold, context.deadline) : undefined;
+  const external = asked ?? Promise.resolve([]);
   // An answered write to the campaigns holds for every request after it.
   await parts.delivery.campaigns.pending?.();
   const at = (parts.delivery.now ?? Date.now)();

@@ -1,13 +1,14 @@
 import type { Bid, BidRequest } from "iab-openrtb/v26";
 import { bidderSlug, type BidderDoc } from "../../rules/bidders.ts";
 import { MARKUP_TYPE, type AuctionBid, type NoticeUrls } from "./auction-bid.ts";
-import type { SoldImp } from "./imps.ts";
+import { offeredSize, type SoldImp } from "./imps.ts";
 
 /** What became of one bidder's answer: its bids, and what was dropped and why. */
 export interface ReadAnswer {
   bids: AuctionBid[];
   /** Bids (or whole answers) that could not be taken: bad shape, other currency, imps not asked. */
   errors: number;
+  /** Of `bids`, those under their imp's floor: they lose, and are told so. */
   belowFloor: number;
 }
 
@@ -71,8 +72,9 @@ function answeredBid(bid: Bid, sold: SoldImp): Bid {
   if (typeof bid.crid === "string" && bid.crid.length <= 128) out.crid = bid.crid;
   const adomain = adomainOf(bid.adomain);
   if (adomain) out.adomain = adomain;
-  if (Number.isInteger(bid.w) && bid.w! > 0 && bid.w! <= 10_000) out.w = bid.w;
-  if (Number.isInteger(bid.h) && bid.h! > 0 && bid.h! <= 10_000) out.h = bid.h;
+  const sized = (n: unknown): n is number => Number.isInteger(n) && (n as number) > 0 && (n as number) <= 10_000;
+  if (sized(bid.w) && sized(bid.h)) [out.w, out.h] = [bid.w, bid.h];
+  else if (!native) Object.assign(out, offeredSize(sold.imp));
   return out;
 }
 
@@ -109,10 +111,8 @@ export function readAnswer(
       out.errors += 1;
       continue;
     }
-    if (bid.price < sold.floor) {
-      out.belowFloor += 1;
-      continue;
-    }
+    // Kept for the auction, which drops it and tells the bidder why.
+    if (bid.price < sold.floor) out.belowFloor += 1;
     out.bids.push({
       seat,
       impid: bid.impid,

@@ -6,6 +6,7 @@ import type { AuctionRequest } from "./auction-schemas.ts";
 import { readAnswer } from "./bidder-answer.ts";
 import type { SoldImp } from "./imps.ts";
 import { outgoingRequest, type SupplySettings } from "./outgoing-request.ts";
+import { postJson } from "./bidder-http.ts";
 
 /** What happened to one ask of one bidder, for its counters. */
 export type AskOutcome =
@@ -17,29 +18,6 @@ export interface DemandParts {
   /** Told of each ask's outcome, by the bidder's document id. */
   asked?: (bidder: string, outcome: AskOutcome) => void;
   now?: () => number;
-}
-
-/** More than any bid response needs; a bigger one is dropped as an error. */
-const MAX_ANSWER_BYTES = 256 * 1024;
-
-class TooBig extends Error {}
-
-async function bodyText(response: Response): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return "";
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel();
-      throw new TooBig();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 function parsed(text: string): unknown {
@@ -56,31 +34,14 @@ async function ask(
   imps: readonly SoldImp[],
   waitMs: number,
 ): Promise<{ bids: AuctionBid[]; outcome: AskOutcome }> {
-  const signal = AbortSignal.timeout(waitMs);
-  try {
-    const response = await fetch(bidder.endpoint, {
-      method: "POST",
-      headers: { "content-type": "application/json", "x-openrtb-version": "2.6" },
-      body: JSON.stringify(request),
-      signal,
-      redirect: "error",
-    });
-    if (response.status === 204) {
-      await response.body?.cancel();
-      return { bids: [], outcome: { kind: "no-bid" } };
-    }
-    const text = await bodyText(response);
-    if (response.status !== 200) return { bids: [], outcome: { kind: "error" } };
-    const read = readAnswer(parsed(text), request, imps, bidder);
-    if (read.bids.length === 0 && read.errors === 0 && read.belowFloor === 0)
-      return { bids: [], outcome: { kind: "no-bid" } };
-    return {
-      bids: read.bids,
-      outcome: { kind: "bids", bids: read.bids.length, errors: read.errors, belowFloor: read.belowFloor },
-    };
-  } catch {
-    return { bids: [], outcome: { kind: signal.aborted ? "timeout" : "error" } };
-  }
+  const answer = await postJson(bidder.endpoint, JSON.stringify(request), waitMs);
+  if (answer.kind !== "answer") return { bids: [], outcome: { kind: answer.kind } };
+  if (answer.status === 204) return { bids: [], outcome: { kind: "no-bid" } };
+  if (answer.status !== 200) return { bids: [], outcome: { kind: "error" } };
+  const read = readAnswer(parsed(answer.text), request, imps, bidder);
+  if (read.bids.length === 0 && read.errors === 0) return { bids: [], outcome: { kind: "no-bid" } };
+  const bids = read.bids.length - read.belowFloor;
+  return { bids: read.bids, outcome: { kind: "bids", bids, errors: read.errors, belowFloor: read.belowFloor } };
 }
 
 /**

@@ -1,69 +1,62 @@
+import type { Addition } from "../counting/counts-doc.ts";
 import type { AskOutcome } from "./bidder-demand.ts";
 
-/** One bidder's figures since this server started. */
-export interface BidderFigures {
-  requests: number;
-  bids: number;
-  noBids: number;
-  timeouts: number;
-  errors: number;
-  belowFloor: number;
-  wins: number;
-  impressions: number;
-  /** What its counted impressions cost, in micro-units of USD. */
-  spend: number;
-}
+/** The counters a bidder's rows carry, as the report names them. */
+export const BIDDER_COUNTERS = [
+  "requests",
+  "bids",
+  "noBids",
+  "timeouts",
+  "errors",
+  "belowFloor",
+  "wins",
+  "impressions",
+  "spend",
+] as const;
+export type BidderCounter = (typeof BIDDER_COUNTERS)[number];
 
-const empty = (): BidderFigures => ({
-  requests: 0,
-  bids: 0,
-  noBids: 0,
-  timeouts: 0,
-  errors: 0,
-  belowFloor: 0,
-  wins: 0,
-  impressions: 0,
-  spend: 0,
-});
-
-/** A CPM price's share of one impression, in micro-units. */
+/** A CPM price's share of one impression, in micro-units (as revenue is counted). */
 export function impressionMicros(cpm: number): number {
   return Math.round(cpm * 1000);
 }
 
-/** Per-bidder figures, by the bidder's document id. */
+/**
+ * Per-bidder counters go into the same counter documents as everything
+ * else (each server writes its own, so they never conflict), on a row of
+ * their own: the bidder's document id as the campaign, nothing else.
+ */
 export class BidderStats {
-  private readonly figures = new Map<string, BidderFigures>();
+  private saidAt = -Infinity;
 
-  private of(bidder: string): BidderFigures {
-    let figures = this.figures.get(bidder);
-    if (!figures) this.figures.set(bidder, (figures = empty()));
-    return figures;
+  constructor(
+    private readonly record: (additions: readonly Addition[]) => Promise<void>,
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {}
+
+  private add(bidder: string, counters: Partial<Record<BidderCounter, number>>): void {
+    const key = { unit: "", format: "", campaign: bidder, advertiser: "", creative: "" };
+    this.record([{ key, add: { bidder: counters } }]).catch((error: unknown) => {
+      if (Date.now() - this.saidAt < 60_000) return;
+      this.saidAt = Date.now();
+      this.log(
+        `Pitchora: bidder figures could not be counted (${error instanceof Error ? error.message : String(error)})`,
+      );
+    });
   }
 
   asked(bidder: string, outcome: AskOutcome): void {
-    const figures = this.of(bidder);
-    figures.requests += 1;
-    if (outcome.kind === "bids") {
-      figures.bids += outcome.bids;
-      figures.errors += outcome.errors;
-      figures.belowFloor += outcome.belowFloor;
-    } else if (outcome.kind === "no-bid") figures.noBids += 1;
-    else if (outcome.kind === "timeout") figures.timeouts += 1;
-    else figures.errors += 1;
+    if (outcome.kind === "bids")
+      this.add(bidder, { requests: 1, bids: outcome.bids, errors: outcome.errors, belowFloor: outcome.belowFloor });
+    else if (outcome.kind === "no-bid") this.add(bidder, { requests: 1, noBids: 1 });
+    else if (outcome.kind === "timeout") this.add(bidder, { requests: 1, timeouts: 1 });
+    else this.add(bidder, { requests: 1, errors: 1 });
   }
 
   won(bidder: string): void {
-    this.of(bidder).wins += 1;
+    this.add(bidder, { wins: 1 });
   }
 
   impression(bidder: string, cpm: number): void {
-    const figures = this.of(bidder);
-    figures.impressions += 1;
-    figures.spend += impressionMicros(cpm);
-  }
-
-  rows(): Array<{ bidder: string } & BidderFigures> {
-    return [...this.figures].map(([bidder, figures]) => ({ bidder, ...figures }));
+    this.add(bidder, { impressions: 1, spend: impressionMicros(cpm) });
   }
 }

@@ -3,7 +3,7 @@ import type { DeliveryOptions } from "../ad-serving/ad-request.ts";
 import { creativeJson } from "../ad-serving/creative-json.ts";
 import { MARKUP_TYPE, OWN_SEAT, type AuctionBid } from "./auction-bid.ts";
 import { campaignMarkup } from "./campaign-markup.ts";
-import type { SoldImp } from "./imps.ts";
+import { offeredSize, type SoldImp } from "./imps.ts";
 
 export interface BidContext {
   auctionId: string;
@@ -23,6 +23,19 @@ export function campaignPrice(campaign: Campaign): number {
   return campaign.price.amount;
 }
 
+function sizeOf(sold: SoldImp, creative: CampaignCreative): { w?: number; h?: number } {
+  if (sold.format === "native") return {};
+  return offeredSize(sold.imp) ?? (creative.height !== undefined ? { h: creative.height } : {});
+}
+
+function adomainOf(clickUrl: string): { adomain?: string[] } {
+  try {
+    return { adomain: [new URL(clickUrl).hostname] };
+  } catch {
+    return {};
+  }
+}
+
 function bidOf(sold: SoldImp, campaign: Campaign, creative: CampaignCreative, context: BidContext): AuctionBid {
   const json = { ...creativeJson(sold.unit, creative), campaign: campaign._id };
   const markupType = sold.format === "native" ? MARKUP_TYPE.native : MARKUP_TYPE.banner;
@@ -39,7 +52,8 @@ function bidOf(sold: SoldImp, campaign: Campaign, creative: CampaignCreative, co
       crid: creative.id,
       cid: campaign._id,
       mtype: markupType,
-      ...(creative.height !== undefined ? { h: creative.height } : {}),
+      ...sizeOf(sold, creative),
+      ...adomainOf(creative.clickUrl),
       ext: { prebid: { type: sold.format === "native" ? "native" : "banner" } },
     },
     campaign: campaign._id,

@@ -8,10 +8,15 @@ import type { SoldImp } from "./imps.ts";
  * URL that is not http(s) once resolved is left out.
  */
 
-// Native 1.2 asset ids, as the request this server sends and the page's layer read them.
-export const NATIVE_ASSET = { title: 1, image: 2, icon: 3, sponsor: 4, body: 5, cta: 6 } as const;
 const DATA_TYPE = { sponsored: 1, desc: 2, ctatext: 12 } as const;
 const IMAGE_TYPE = { icon: 1, main: 3 } as const;
+
+interface AskedAsset {
+  id?: unknown;
+  title?: unknown;
+  img?: { type?: unknown };
+  data?: { type?: unknown };
+}
 
 export function webUrl(value: string | undefined, origin: string): string | undefined {
   if (value === undefined) return undefined;
@@ -27,18 +32,40 @@ function escapeAttribute(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function nativeMarkup(creative: CampaignCreative, origin: string): string | undefined {
+/** The creative's value for one asset the request asks for, as a Native 1.2 response asset. */
+function assetValue(
+  asked: AskedAsset,
+  creative: CampaignCreative,
+  origin: string,
+): Record<string, unknown> | undefined {
+  if (asked.title !== undefined) return { title: { text: creative.headline } };
+  if (asked.img !== undefined) {
+    const url = webUrl(asked.img.type === IMAGE_TYPE.icon ? creative.icon : creative.image, origin);
+    return url ? { img: { url } } : undefined;
+  }
+  const type = asked.data?.type;
+  const value =
+    type === DATA_TYPE.sponsored
+      ? creative.advertiser
+      : type === DATA_TYPE.desc
+        ? creative.body
+        : type === DATA_TYPE.ctatext
+          ? creative.callToAction
+          : undefined;
+  return value === undefined ? undefined : { data: { value } };
+}
+
+/** The assets the request asked for, under the request's own ids, that the creative has. */
+function nativeMarkup(creative: CampaignCreative, origin: string, request: string): string | undefined {
   const link = webUrl(creative.clickUrl, origin);
   if (link === undefined) return undefined;
-  const assets: Array<Record<string, unknown>> = [{ id: NATIVE_ASSET.title, title: { text: creative.headline } }];
-  const image = webUrl(creative.image, origin);
-  if (image) assets.push({ id: NATIVE_ASSET.image, img: { type: IMAGE_TYPE.main, url: image } });
-  const icon = webUrl(creative.icon, origin);
-  if (icon) assets.push({ id: NATIVE_ASSET.icon, img: { type: IMAGE_TYPE.icon, url: icon } });
-  if (creative.advertiser)
-    assets.push({ id: NATIVE_ASSET.sponsor, data: { type: DATA_TYPE.sponsored, value: creative.advertiser } });
-  if (creative.body) assets.push({ id: NATIVE_ASSET.body, data: { type: DATA_TYPE.desc, value: creative.body } });
-  assets.push({ id: NATIVE_ASSET.cta, data: { type: DATA_TYPE.ctatext, value: creative.callToAction } });
+  const askedFor = (JSON.parse(request) as { assets: AskedAsset[] }).assets;
+  const assets: Array<Record<string, unknown>> = [];
+  for (const asked of askedFor) {
+    if (typeof asked !== "object" || asked === null || typeof asked.id !== "number") continue;
+    const value = assetValue(asked, creative, origin);
+    if (value) assets.push({ id: asked.id, ...value });
+  }
   return JSON.stringify({ ver: "1.2", assets, link: { url: link } });
 }
 
@@ -51,5 +78,7 @@ function pictureMarkup(creative: CampaignCreative, origin: string): string | und
 }
 
 export function campaignMarkup(sold: SoldImp, creative: CampaignCreative, origin: string): string | undefined {
-  return sold.format === "native" ? nativeMarkup(creative, origin) : pictureMarkup(creative, origin);
+  return sold.format === "native"
+    ? nativeMarkup(creative, origin, sold.imp.native!.request)
+    : pictureMarkup(creative, origin);
 }

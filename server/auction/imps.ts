@@ -58,6 +58,18 @@ function sold(imp: Imp, at: string, inventory: Inventory): SoldImp {
   return { imp, unit, format: unit.format, floor: Math.max(unit.floor ?? 0, imp.bidfloor ?? 0) };
 }
 
+/**
+ * The size a bid on the imp is drawn at when it names none: the first size
+ * the imp offers. A page's header-bidding library refuses a banner bid
+ * without one when the slot has several sizes.
+ */
+export function offeredSize(imp: Imp): { w: number; h: number } | undefined {
+  const first = imp.banner?.format?.[0];
+  if (first) return first;
+  const { w, h } = imp.banner ?? {};
+  return w !== undefined && h !== undefined ? { w, h } : undefined;
+}
+
 /** Every imp of the request, or a refusal naming the first that cannot be sold. */
 export function soldImps(request: AuctionRequest, inventory: Inventory): SoldImp[] {
   if (request.cur !== undefined && request.cur.length > 0 && !request.cur.includes("USD"))

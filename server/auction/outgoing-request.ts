@@ -64,10 +64,17 @@ function privacyOf(incoming: AuctionRequest, settings: SupplySettings): Pick<Bid
     const coppa = incoming.regs?.coppa;
     return coppa === 1 ? { regs: { coppa } } : {};
   }
-  const regs = picked(incoming.regs, REGS_KEYS);
-  const consent = (incoming.user as { consent?: unknown } | undefined)?.consent;
+  const regs = picked(incoming.regs, REGS_KEYS) ?? {};
+  // Pages on older header-bidding setups still put these in the extensions.
+  const regsExt = incoming.regs?.ext as { gdpr?: unknown; us_privacy?: unknown } | undefined;
+  if (regs.gdpr === undefined && (regsExt?.gdpr === 0 || regsExt?.gdpr === 1)) regs.gdpr = regsExt.gdpr;
+  if (regs.us_privacy === undefined && typeof regsExt?.us_privacy === "string" && regsExt.us_privacy.length <= 8)
+    regs.us_privacy = regsExt.us_privacy;
+  const user = incoming.user as { consent?: unknown; ext?: { consent?: unknown } } | undefined;
+  const given = user?.consent ?? user?.ext?.consent;
+  const consent = typeof given === "string" && given.length <= 4096 ? given : undefined;
   return {
-    ...(regs ? { regs: regs as BidRequest["regs"] } : {}),
+    ...(Object.keys(regs).length > 0 ? { regs: regs as BidRequest["regs"] } : {}),
     ...(typeof consent === "string" ? { user: { consent } } : {}),
   };
 }
@@ -113,5 +120,7 @@ export function outgoingRequest(
     ...(source ? { source } : {}),
     ...privacyOf(incoming, settings),
     ...(incoming.test === 1 ? { test: 1 } : {}),
+    // A Pitchora server asked with this answers from its campaigns alone (see isRelayed).
+    ext: { pitchora: { relayed: 1 } },
   } as BidRequest;
 }

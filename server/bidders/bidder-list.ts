@@ -13,6 +13,7 @@ export class BidderList {
   private bidders: readonly BidderDoc[] = [];
   private timer: NodeJS.Timeout | undefined;
   private reading: Promise<void> | undefined;
+  private next: Promise<void> | undefined;
 
   constructor(
     private readonly docs: Pick<RecordDocuments, "all">,
@@ -29,9 +30,15 @@ export class BidderList {
     return this.bidders;
   }
 
+  /** A read that starts after this call; one under way may have missed a write just made. */
   reread(): Promise<void> {
-    this.reading ??= this.read().finally(() => (this.reading = undefined));
-    return this.reading;
+    const after = this.reading ?? Promise.resolve();
+    this.next ??= after.then(() => {
+      this.next = undefined;
+      this.reading = this.read().finally(() => (this.reading = undefined));
+      return this.reading;
+    });
+    return this.next;
   }
 
   private async read(): Promise<void> {

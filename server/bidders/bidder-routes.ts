@@ -12,11 +12,12 @@ import { BidderBody, BidderId, BidderList, Conflict, Invalid, Removed, RevQuery,
 
 export interface BidderRouteOptions {
   bidders: RecordDocuments;
-  /** Editors: who may read and change the bidders. */
+  /** Who may read the bidders (viewers too, as the campaigns'), and who may change them. */
+  viewer: onRequestHookHandler;
   editor: onRequestHookHandler;
   record: RecordChange;
   /** Told after every stored change, so the auction asks the new set at once. */
-  changed: () => void;
+  changed: () => Promise<void>;
 }
 
 const ADMIN = { tags: ["admin"], security: [{ admin: [] }] };
@@ -53,7 +54,7 @@ async function put(options: BidderRouteOptions, request: FastifyRequest, reply: 
   const input = doc as StoredDoc;
   try {
     const rev = await options.bidders.put(input);
-    options.changed();
+    await options.changed();
     await recordAfterWrite(options.record, [change("bidders", actorOf(request), before, { ...input, _rev: rev })]);
     return reply.code(201).send({ id, rev });
   } catch (error) {
@@ -71,9 +72,9 @@ async function put(options: BidderRouteOptions, request: FastifyRequest, reply: 
 export async function bidderRoutes(plugin: FastifyInstance, options: BidderRouteOptions): Promise<void> {
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(schemaValidator(() => new HttpError(400, "the request does not fit this route")));
-  const { bidders, editor } = options;
+  const { bidders, viewer, editor } = options;
   const listSchema = { ...ADMIN, summary: "The external bidders the auction asks", response: { 200: BidderList } };
-  app.get("/ads/bidders", { schema: listSchema, onRequest: editor }, async (_request, reply) => {
+  app.get("/ads/bidders", { schema: listSchema, onRequest: viewer }, async (_request, reply) => {
     const docs = (await bidders.all()).filter((doc) => !doc._id.startsWith("_design/"));
     return reply.header("cache-control", "no-store").send({ bidders: docs });
   });
@@ -100,7 +101,7 @@ export async function bidderRoutes(plugin: FastifyInstance, options: BidderRoute
     if (before === undefined) throw new HttpError(404, `no bidder ${id}`);
     try {
       const rev = await bidders.remove(id, request.query.rev);
-      options.changed();
+      await options.changed();
       await recordAfterWrite(options.record, [change("bidders", actorOf(request), before, undefined)]);
       return reply.header("cache-control", "no-store").send({ id, rev });
     } catch (error) {

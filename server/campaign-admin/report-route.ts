@@ -1,7 +1,9 @@
 import type { onRequestHookHandler } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import { Type } from "typebox";
+import { Type, type Static } from "typebox";
+import type { FastifyReply } from "fastify";
+import { bidderCsv, bidderRows, withoutBidderCounters } from "../reporting/bidder-rows.ts";
 import { requireAdmin } from "../http/auth.ts";
 import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
@@ -31,7 +33,12 @@ const ReportQuery = Type.Object(
     from: Type.Optional(Type.String({ description: "UTC date (2026-12-20) or hour start (2026-12-20T23), inclusive" })),
     to: Type.Optional(Type.String({ description: "UTC date or hour start, exclusive; at most 400 days after from" })),
     grain: Type.Optional(Type.Union([Type.Literal("day"), Type.Literal("hour")])),
-    by: Type.Optional(Type.String({ description: "Comma-separated: unit, format, campaign, advertiser, creative" })),
+    by: Type.Optional(
+      Type.String({
+        description:
+          "Comma-separated: unit, format, campaign, advertiser, creative; or bidder alone, for each external bidder's requests, bids, no-bids, timeouts, errors, below-floor bids, wins, impressions and spend",
+      }),
+    ),
     format: Type.Optional(Type.Union([Type.Literal("json"), Type.Literal("csv")])),
   },
   { additionalProperties: false },
@@ -50,6 +57,23 @@ export function figuresJson(report: FiguresReport): Record<string, unknown> {
   };
 }
 
+/** The external bidders' counters over the range, as JSON or CSV. */
+async function bidderReport(
+  counters: CounterSource,
+  given: Static<typeof ReportQuery>,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const parsed = parseQuery({ ...given, by: undefined });
+  if (!parsed.ok) throw new HttpError(400, parsed.error);
+  const rows = bidderRows(await counters.rows(parsed.value.fromHour, parsed.value.toHour));
+  if (given.format !== "csv") return reply.send({ rows });
+  const name = `pitchora-bidders-${given.from}-${given.to}.csv`.replace(/[^A-Za-z0-9._-]/g, "_");
+  return reply
+    .type("text/csv; charset=utf-8")
+    .header("content-disposition", `attachment; filename="${name}"`)
+    .send(bidderCsv(rows));
+}
+
 /** GET /ads/report: today's summary without parameters; with a range, the seller's figures as JSON or CSV. */
 export async function reportRoute(plugin: FastifyInstance, options: ReportRouteOptions): Promise<void> {
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
@@ -64,10 +88,11 @@ export async function reportRoute(plugin: FastifyInstance, options: ReportRouteO
       reply.header("cache-control", "no-store");
       const given = request.query;
       if (!ASKS_FOR_FIGURES.some((name) => given[name] !== undefined)) return reply.send(await options.summary());
+      if (given.by === "bidder") return bidderReport(options.counters, given, reply);
       const parsed = parseQuery(given);
       if (!parsed.ok) throw new HttpError(400, parsed.error);
       const terms = (await options.campaigns.all()).map(termsOf).filter((t): t is CampaignTerms => t !== undefined);
-      const report = await readFigures(options.counters, terms, parsed.value);
+      const report = await readFigures(withoutBidderCounters(options.counters), terms, parsed.value);
       if (given.format !== "csv") return reply.send(figuresJson(report));
       const name = `pitchora-report-${given.from}-${given.to}.csv`.replace(/[^A-Za-z0-9._-]/g, "_");
       return reply

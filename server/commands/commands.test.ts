@@ -5,7 +5,7 @@ import { tempDir } from "../testing/fixtures.ts";
 import { PROJECT_ROOT, runScript } from "../testing/spawn.ts";
 
 /** The npm scripts that take options, each run as `[exec] node --import tsx FILE`. */
-const COMMANDS = ["adx", "ads", "start", "screenshots", "bench", "load", "load:cluster", "load:events"];
+const COMMANDS = ["adx", "ads", "start", "screenshots", "bench", "load", "load:cluster", "load:events", "load:auction"];
 
 const scripts = (
   JSON.parse(await readFile(join(PROJECT_ROOT, "package.json"), "utf8")) as { scripts: Record<string, string> }
@@ -47,6 +47,8 @@ describe("every command's own command line", () => {
     ["load:events", ["--events"], "--events needs a value"],
     ["load:cluster", ["--drive", "{}"], "unknown option --drive"],
     ["load", ["--serve"], "unknown option --serve"],
+    ["load:auction", ["--tmax", "5"], "--tmax must be a whole number from 50 to 2000"],
+    ["load:auction", ["--bidder"], "unknown option --bidder"],
     ["screenshots", ["phone"], 'unexpected argument "phone"'],
   ])("npm run %s %j exits 2: %s", async (name, args, message) => {
     const result = await runIn(name, args);

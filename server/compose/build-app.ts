@@ -40,16 +40,10 @@ import { staticRoutes } from "../static/static-routes.ts";
 import type { Counts, StoreBackend } from "../store/seam.ts";
 import type { ServeTokens } from "../serve-tokens/token.ts";
 import { adTokenParts } from "./ad-tokens.ts";
-import { auctionRoute } from "../auction/auction-route.ts";
-import { bidderDemand } from "../auction/bidder-demand.ts";
 import type { SupplySettings } from "../auction/outgoing-request.ts";
-import { BidderList } from "../bidders/bidder-list.ts";
-import { BidderStats } from "../auction/bidder-stats.ts";
-import { KeptWins, NoticeSender } from "../auction/notices.ts";
-import { settlement, type Settlement } from "../auction/settlement.ts";
-import { DEFAULT_LIFETIME_MS } from "../serve-tokens/token.ts";
-import { bidderRoutes } from "../bidders/bidder-routes.ts";
+import { auctionRoutes, auctionWiring } from "./auction-wiring.ts";
 import { sellersRoutes } from "../sellers/sellers-routes.ts";
+import type { ServeClaims } from "../serve-tokens/claims.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
@@ -182,8 +176,7 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
     ...parts.serving,
   });
   advertiserOf = (campaign) => delivery.options.campaigns.current().campaigns.get(campaign)?.advertiser;
-  const stats = new BidderStats();
-  const settled = settlement(stats, new NoticeSender(), new KeptWins(DEFAULT_LIFETIME_MS));
+  const auction = auctionWiring(events);
   app.addHook("onClose", async () => delivery.close());
   await app.register(adsRoutes, {
     inventory: parts.inventory,
@@ -196,45 +189,21 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
     delivery: delivery.options,
     eventCounting: tokenParts.eventCounting,
     delivered: (campaign, n) => delivery.tally.delivered(campaign, n, Date.now()),
-    impressionsCounted: (claims) => settled.impressionsCounted(claims),
+    impressionsCounted: (claims) => auction.settled.impressionsCounted(claims),
   });
-  await auctionAndBidders(app, parts, { delivery: delivery.options, accounts, stats, settled });
-  return accounts;
-}
-
-interface AuctionWiring {
-  delivery: Parameters<typeof auctionRoute>[1]["delivery"];
-  accounts: Accounts;
-  stats: BidderStats;
-  settled: Settlement;
-}
-
-async function auctionAndBidders(
-  app: FastifyInstance,
-  parts: AppParts,
-  { delivery, accounts, stats, settled }: AuctionWiring,
-): Promise<void> {
-  const bidders = new BidderList(parts.store.bidders);
-  await bidders.start();
-  app.addHook("onClose", async () => bidders.close());
-  await app.register(bidderRoutes, {
+  const auctionParts = {
+    inventory: parts.inventory,
+    delivery: delivery.options,
     bidders: parts.store.bidders,
+    sign: (claims: ServeClaims) => parts.tokens.sign(claims),
+    random: parts.random,
+    supply: parts.supply,
+    viewer: accounts.requireRight("reports:read"),
     editor: accounts.requireRight("bidders:write"),
     record: accounts.record,
-    changed: () => void bidders.reread(),
-  });
-  await app.register(auctionRoute, {
-    inventory: parts.inventory,
-    delivery,
-    sign: (claims) => parts.tokens.sign(claims),
-    random: parts.random,
-    listener: settled.listener,
-    external: bidderDemand({
-      bidders: () => bidders.current(),
-      supply: parts.supply ?? { consentFromRequest: false },
-      asked: (bidder, outcome) => stats.asked(bidder, outcome),
-    }),
-  });
+  };
+  await auctionRoutes(app, auctionParts, auction);
+  return accounts;
 }
 
 async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, accounts: Accounts): Promise<void> {

@@ -31,6 +31,8 @@ export interface Tally {
   impressions: number;
   clicks: number;
   invalid: Record<string, number>;
+  /** An external bidder's own counters (bids, timeouts, wins, spend...), on its rows only. */
+  bidder?: Record<string, number>;
 }
 
 /** Keyed by tallyKey(RowKey). */
@@ -115,6 +117,10 @@ export function addTally(into: Tally, add: Partial<Tally>): void {
   into.clicks += whole(add.clicks);
   for (const [reason, n] of Object.entries(add.invalid ?? {})) {
     if (whole(n) > 0) into.invalid[reason] = (into.invalid[reason] ?? 0) + whole(n);
+  }
+  if (typeof add.bidder !== "object" || add.bidder === null) return;
+  for (const [name, n] of Object.entries(add.bidder)) {
+    if (whole(n) > 0) (into.bidder ??= {})[name] = (into.bidder[name] ?? 0) + whole(n);
   }
 }
 

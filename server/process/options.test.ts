@@ -21,6 +21,10 @@ describe("parseServerArgs", () => {
     [["--events-per-minute", "10"], { eventsPerMinute: 10 }],
     [["--adx", "a.json", "--force"], { adxFile: "a.json", adxForce: true }],
     [["--trust-proxy", "127.0.0.1, 10.0.0.0/8"], { trustProxy: ["127.0.0.1", "10.0.0.0/8"] }],
+    [
+      ["--seller-domain", "pitchora.app", "--seller-id", "pub-42", "--consent-source", "request"],
+      { sellerDomain: "pitchora.app", sellerId: "pub-42", consentSource: "request" },
+    ],
   ])("reads %j", (argv, options) => {
     expect(parseServerArgs(argv, {})).toEqual({ kind: "run", options });
   });
@@ -63,6 +67,9 @@ describe("parseServerArgs", () => {
     [["-x"], "unknown option -x"],
     [["--", "--port"], 'unexpected argument "--port"'],
     [["-h", "--help"], "--help is given more than once"],
+    [["--seller-domain", "https://pitchora.app"], "--seller-domain must be a domain name in lower case"],
+    [["--seller-id", "a b"], "--seller-id must be 1-64 letters"],
+    [["--consent-source", "cookie"], "--consent-source must be one of none, request"],
   ])("refuses %j", (argv, message) => {
     const parsed = parseServerArgs(argv, {});
     expect(parsed.kind).toBe("error");

@@ -24,6 +24,8 @@ export interface CounterRow {
   clicks: number;
   /** Refused events by reason. */
   invalid: Readonly<Record<string, number>>;
+  /** An external bidder's counters, on the rows of its document id as the campaign. */
+  bidder?: Readonly<Record<string, number>>;
 }
 
 export interface CounterSource {

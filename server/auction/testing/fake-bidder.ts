@@ -12,11 +12,19 @@ export interface Heard {
 export interface FakeBidder {
   url: string;
   heard: Heard[];
+  /** How many answers it has sent so far. */
+  answered: number;
 }
 
 const servers: Server[] = [];
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
+  await Promise.all(
+    servers.splice(0).map((s) => {
+      const closed = new Promise((done) => s.close(done));
+      s.closeAllConnections();
+      return closed;
+    }),
+  );
 });
 
 function bodyOf(request: IncomingMessage): Promise<string> {
@@ -33,21 +41,23 @@ export async function fakeBidder(
   delayMs = 0,
 ): Promise<FakeBidder> {
   const heard: Heard[] = [];
+  const fake: FakeBidder = { url: "", heard, answered: 0 };
   const server = createServer((request, response) => {
     void bodyOf(request).then((text) => {
       const body = text === "" ? undefined : (JSON.parse(text) as Record<string, unknown>);
       heard.push({ path: request.url ?? "", body });
-      if (request.method === "GET") return response.writeHead(200).end();
-      const given = answer(body ?? {});
+      const given = request.method === "GET" ? { status: 200 } : answer(body ?? {});
       setTimeout(() => {
         response.writeHead(given.status ?? 200, { "content-type": "application/json" });
         response.end(given.text ?? (given.body === undefined ? "" : JSON.stringify(given.body)));
+        fake.answered += 1;
       }, delayMs);
     });
   });
   servers.push(server);
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, heard };
+  fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return fake;
 }
 
 /** A bid response with one bid per imp asked, at `price`. */
