@@ -17,6 +17,8 @@ export const COLLECTION_WORDS: Readonly<Record<string, string>> = {
   creatives: "picture",
   adx: "ad unit id",
   accounts: "account",
+  bidders: "bidder",
+  sellers: "sellers file",
 };
 
 const VERBS = { create: "created", update: "changed", delete: "deleted" } as const;

@@ -4,7 +4,7 @@ import type { AdminApi } from "./api";
 import { COLLECTION_WORDS, EntryView } from "./history-entry";
 import { errorText, type Loaded } from "./loaded";
 
-const FILTERS = ["campaigns", "advertisers", "creatives", "adx", "accounts"] as const;
+const FILTERS = ["campaigns", "advertisers", "creatives", "bidders", "adx", "sellers", "accounts"] as const;
 
 /** The pages read so far, newest first, and where the next one starts. */
 function usePages(history: AccountsApi, collection: string, attempt: number) {
