@@ -1,11 +1,13 @@
-// Scale-out on loopback: `npm run load:cluster -- [--seconds N] [--connections N]`.
+// Scale-out on loopback: `npm run load:cluster -- [--seconds N] [--connections N] [--scale 0|1] [--goal N] [--tokens N]`.
 // One pouchdb-server (in memory) stands in for the CouchDB cluster. The run
 // measures what one server process sustains per endpoint, then the same
 // mix of page traffic (the adx read, an ad request, an event batch) against
 // one and against three server processes on that CouchDB, each driven by a
 // load process of its own, and prints the aggregate ratio. After each
 // phase the servers drain (SIGTERM) and the ad report must equal the
-// events they accepted.
+// events they accepted. Then (tools/cluster-goal.ts) three servers on a
+// peer with an admin: a goal loaded through all three, and forged and
+// replayed tokens sent across them.
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,6 +17,18 @@ import autocannon from "autocannon";
 import { startCouchPeer } from "../server/store/couchdb/testing/peer.ts";
 import { parseNumericFlags } from "./numeric-flags.ts";
 import { ADMIN, startNode, type Node } from "../server/store/couchdb/testing/cluster.ts";
+import { randomBytes } from "node:crypto";
+import {
+  driveGoal,
+  GOAL_ID,
+  putGoalCampaign,
+  storedRows,
+  sums,
+  tokenAttacks,
+  type Couch,
+  type GoalDriven,
+  type TokenFigures,
+} from "./cluster-goal.ts";
 
 const ADX = "/db/adx/_all_docs?include_docs=true";
 const AD = "/ads/request?unit=house-native&format=native";
@@ -85,7 +99,13 @@ async function driveHere(url: string, mix: Mix, connections: number, seconds: nu
   };
 }
 
-function driveElsewhere(url: string, mix: Mix, connections: number, seconds: number, amount = 0): Promise<Driven> {
+function driveElsewhere(
+  url: string,
+  mix: Mix | "goal",
+  connections: number,
+  seconds: number,
+  amount = 0,
+): Promise<Driven> {
   const child: ChildProcess = fork(
     fileURLToPath(import.meta.url),
     ["--drive", JSON.stringify({ url, mix, connections, seconds, amount })],
@@ -105,15 +125,27 @@ function driveElsewhere(url: string, mix: Mix, connections: number, seconds: num
 interface Settings {
   seconds: number;
   connections: number;
+  /** 1: the page mix on one, then three servers; 0 leaves it out. */
+  scale: number;
+  /** The impression goal loaded through three servers; 0 leaves it out. */
+  goal: number;
+  /** Replayed and forged tokens sent, of each; 0 leaves them out. */
+  tokens: number;
 }
 
 function parseArgs(argv: readonly string[]): Settings {
   return parseNumericFlags(
     argv,
-    { seconds: 10, connections: 32 },
-    { "--seconds": ["seconds", 1, 600], "--connections": ["connections", 1, 512] },
+    { seconds: 10, connections: 32, scale: 1, goal: 1000, tokens: 10_000 },
+    {
+      "--seconds": ["seconds", 1, 600],
+      "--connections": ["connections", 1, 512],
+      "--scale": ["scale", 0, 1],
+      "--goal": ["goal", 0, 10_000_000],
+      "--tokens": ["tokens", 0, 1_000_000],
+    },
     "npm run load:cluster",
-    "Drives one, then three --couch servers on one pouchdb-server, and checks the events counted.",
+    "Drives one, then three --couch servers on one pouchdb-server, and checks the events counted (--scale 0 leaves it out); then loads a sponsorship with an impression goal of --goal through three servers on a peer with an admin, and sends --tokens replayed and --tokens forged serve tokens across them.",
   );
 }
 
@@ -169,6 +201,11 @@ function sum(parts: readonly Driven[]): Driven {
 
 async function run(): Promise<void> {
   const settings = parseArgs(process.argv.slice(2));
+  if (settings.scale === 1) await scaleOut(settings);
+  if (settings.goal > 0 || settings.tokens > 0) await goalAndTokens(settings);
+}
+
+async function scaleOut(settings: Settings): Promise<void> {
   const peer = await startCouchPeer();
   const root = await mkdtemp(join(tmpdir(), "pitchora-load-cluster-"));
   let nodes: Node[] = [];
@@ -244,15 +281,113 @@ async function settledCount(couch: string): Promise<number> {
   }
 }
 
+// ---- a goal and tokens across three servers -------------------------------
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function goalLine(
+  goal: number,
+  delivered: number,
+  fills: number,
+  inFlight: number,
+  seconds: number,
+): [string, boolean] {
+  const overshoot = Math.max(0, delivered - goal);
+  if (delivered < goal)
+    return [
+      `goal ${goal} not reached in ${seconds} s (${delivered} delivered): lower --goal or raise --seconds`,
+      false,
+    ];
+  const held = overshoot <= inFlight;
+  return [
+    `goal ${goal}, delivered ${delivered} (impressions counted), fills ${fills}, overshoot ${overshoot}, requests in flight at most ${inFlight} (3 servers x connections, one serve each): ${held ? "held" : "OVERSHOT"}`,
+    held,
+  ];
+}
+
+function tokenLine(figures: TokenFigures): string {
+  const refused = Object.entries(figures.refused)
+    .map(([reason, n]) => `${n} ${reason}`)
+    .join(", ");
+  return `${figures.kind} tokens: ${figures.sent} sent across 3 servers, counted ${figures.counted}; refused as ${refused || "nothing"}${figures.refusedPosts > 0 ? `; ${figures.refusedPosts} posts not answered 204` : ""}`;
+}
+
+async function goalAndTokens(settings: Settings): Promise<void> {
+  const password = randomBytes(18).toString("base64url");
+  const peer = await startCouchPeer(`admin:${password}`);
+  const couch: Couch = { url: peer.url, authorization: `Basic ${Buffer.from(`admin:${password}`).toString("base64")}` };
+  const env = { PITCHORA_ADMIN_TOKEN: ADMIN, PITCHORA_COUCH_USER: "admin", PITCHORA_COUCH_PASSWORD: password };
+  const root = await mkdtemp(join(tmpdir(), "pitchora-load-goal-"));
+  let nodes: Node[] = [];
+  const lines: string[] = [];
+  let ok = true;
+  try {
+    nodes = await Promise.all([0, 1, 2].map((i) => startNode(peer.url, join(root, `spool-${i}`), env)));
+    const urls = nodes.map((node) => node.url);
+    // Every server answers first, so each one's reading of the counts sees three servers counting.
+    for (const url of urls)
+      for (let i = 0; i < 20; i += 1)
+        await (await fetch(`${url}/ads/request?unit=house-banner&format=banner`)).arrayBuffer();
+    await sleep(2500);
+    if (settings.goal > 0) {
+      await putGoalCampaign(urls[0]!, settings.goal);
+      await sleep(2500);
+      const driven = await Promise.all(
+        urls.map((url) => driveElsewhere(url, "goal", settings.connections, settings.seconds)),
+      );
+      const seen = driven as unknown as GoalDriven[];
+      const total = (key: keyof GoalDriven) => seen.reduce((sum, d) => sum + d[key], 0);
+      lines.push(
+        `load: ${total("requestsPerSecond").toFixed(0)} requests/s over the three (an ad request, then its impression), ${total("served")} answers of the sponsorship, ${total("shown")} impressions answered 204, ${total("errors")} errors`,
+      );
+    }
+    if (settings.tokens > 0) {
+      for (const figures of await tokenAttacks(urls, couch, settings.tokens)) {
+        lines.push(tokenLine(figures));
+        ok &&= figures.counted === 0;
+      }
+    }
+  } finally {
+    const exits = await Promise.all(nodes.map((node) => node.stop("SIGTERM")));
+    if (!exits.every((e) => e.code === 0)) ok = false;
+  }
+  try {
+    if (settings.goal > 0) {
+      const goal = sums(await storedRows(couch), GOAL_ID);
+      const [line, held] = goalLine(
+        settings.goal,
+        goal.impressions,
+        goal.fills,
+        3 * settings.connections,
+        settings.seconds,
+      );
+      lines.unshift(line);
+      ok &&= held;
+    }
+    console.log(
+      `\nA goal and serve tokens across 3 --couch servers on ${peer.url} (pouchdb-server with an admin), ${settings.connections} connections each\n`,
+    );
+    for (const line of lines) console.log(line);
+  } finally {
+    await peer.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+  if (!ok) process.exitCode = 1;
+}
+
 // The load process this file forks of itself: only with the parent's channel, so no command line reaches it.
 if (process.send !== undefined && process.argv[2] === "--drive") {
   const { url, mix, connections, seconds, amount } = JSON.parse(process.argv[3]!) as {
     url: string;
-    mix: Mix;
+    mix: Mix | "goal";
     connections: number;
     seconds: number;
     amount: number;
   };
-  process.send!(await driveHere(url, mix, connections, seconds, amount));
+  process.send!(
+    mix === "goal"
+      ? await driveGoal(url, connections, seconds)
+      : await driveHere(url, mix, connections, seconds, amount),
+  );
   process.exit(0);
 } else await run();
