@@ -20,7 +20,8 @@ const BATCH = 10;
 /** The peer as the servers and this tool reach it. */
 export interface Couch {
   url: string;
-  authorization: string;
+  /** Basic credentials of the peer's admin; none for a peer without one. */
+  authorization: string | undefined;
 }
 
 export interface GoalDriven {
@@ -114,7 +115,7 @@ export async function driveGoal(url: string, connections: number, seconds: numbe
 /** Every counter row in the peer, all servers' documents. */
 export async function storedRows(couch: Couch): Promise<CounterRow[]> {
   const answer = await fetch(`${couch.url}/ad-stats/_all_docs?include_docs=true`, {
-    headers: { authorization: couch.authorization },
+    headers: couch.authorization === undefined ? {} : { authorization: couch.authorization },
   });
   if (answer.status === 404) return [];
   if (answer.status !== 200) throw new Error(`reading the counts answered ${answer.status}`);
@@ -124,15 +125,17 @@ export async function storedRows(couch: Couch): Promise<CounterRow[]> {
 
 export interface Sums {
   impressions: number;
+  clicks: number;
   fills: number;
   invalid: Record<string, number>;
 }
 
 export function sums(rows: readonly CounterRow[], campaign?: string): Sums {
-  const out: Sums = { impressions: 0, fills: 0, invalid: {} };
+  const out: Sums = { impressions: 0, clicks: 0, fills: 0, invalid: {} };
   for (const row of rows) {
     if (campaign !== undefined && row.campaign !== campaign) continue;
     out.impressions += row.impressions;
+    out.clicks += row.clicks;
     out.fills += row.fills;
     for (const [reason, n] of Object.entries(row.invalid)) out.invalid[reason] = (out.invalid[reason] ?? 0) + n;
   }

@@ -33,12 +33,6 @@ import {
 const ADX = "/db/adx/_all_docs?include_docs=true";
 const AD = "/ads/request?unit=house-native&format=native";
 const EVENTS = "/ads/events";
-const BATCH = JSON.stringify({
-  events: [
-    { kind: "impression", unit: "house-native", creative: "nat-pocket-guide" },
-    { kind: "click", unit: "house-native", creative: "nat-pocket-guide" },
-  ],
-});
 const EVENTS_PER_BATCH = 2;
 /** Event batches per server in the exactness check. */
 const CHECK_BATCHES = 5000;
@@ -56,17 +50,38 @@ interface Driven {
 
 // ---- the load side, one process per server -------------------------------
 
+/** An impression and its click, with the serve token of the ad answer before it on the connection. */
+function batchOf(context: Record<string, unknown>): string {
+  const token = typeof context.token === "string" ? context.token : "none";
+  return JSON.stringify({
+    events: [
+      { kind: "impression", token },
+      { kind: "click", token },
+    ],
+  });
+}
+
+/** An event batch follows an ad answer, as the app's do: the "events" mix is the pair. */
 function requestsFor(mix: Mix, onEvents: (status: number, body: string) => void): unknown[] {
   const adx = { method: "GET", path: ADX, headers: { "accept-encoding": "gzip" } };
-  const ad = { method: "GET", path: AD };
+  const ad = {
+    method: "GET",
+    path: AD,
+    onResponse: (status: number, body: string, context: Record<string, unknown>) => {
+      context.token = status === 200 ? (JSON.parse(body) as { token?: string }).token : undefined;
+    },
+  };
   const events = {
     method: "POST",
     path: EVENTS,
     headers: { "content-type": "application/json" },
-    body: BATCH,
+    setupRequest: (request: Record<string, unknown>, context: Record<string, unknown>) => ({
+      ...request,
+      body: batchOf(context),
+    }),
     onResponse: (status: number, body: string) => onEvents(status, body),
   };
-  return mix === "adx" ? [adx] : mix === "ad" ? [ad] : mix === "events" ? [events] : [adx, ad, events];
+  return mix === "adx" ? [adx] : mix === "ad" ? [ad] : mix === "events" ? [ad, events] : [adx, ad, events];
 }
 
 /** Runs for `seconds`, or (seconds 0) until `amount` requests are answered, none cut off at the end. */
@@ -150,18 +165,8 @@ function parseArgs(argv: readonly string[]): Settings {
 }
 
 async function eventsCounted(couch: string): Promise<number> {
-  const answer = await fetch(`${couch}/ad-stats/_all_docs?include_docs=true`);
-  if (answer.status === 404) return 0;
-  const rows = (
-    (await answer.json()) as {
-      rows: Array<{ doc: { type?: string; counts?: Record<string, { impressions: number; clicks: number }> } }>;
-    }
-  ).rows;
-  let sum = 0;
-  for (const { doc } of rows)
-    if (doc.type === "counts")
-      for (const tally of Object.values(doc.counts ?? {})) sum += tally.impressions + tally.clicks;
-  return sum;
+  const counted = sums(await storedRows({ url: couch, authorization: undefined }));
+  return counted.impressions + counted.clicks;
 }
 
 interface Row {
@@ -230,7 +235,8 @@ async function scaleOut(settings: Settings): Promise<void> {
     const before = await settledCount(peer.url);
     const check = sum(
       await Promise.all(
-        nodes.map((node) => driveElsewhere(node.url, "events", settings.connections, 0, CHECK_BATCHES)),
+        // Each batch comes after its ad request: twice the requests.
+        nodes.map((node) => driveElsewhere(node.url, "events", settings.connections, 0, 2 * CHECK_BATCHES)),
       ),
     );
     const exits = await Promise.all(nodes.map((node) => node.stop("SIGTERM")));
@@ -239,7 +245,7 @@ async function scaleOut(settings: Settings): Promise<void> {
     const accepted = check.batches * EVENTS_PER_BATCH;
     const clean = exits.every((e) => e.code === 0);
     console.log(
-      `${count} server${count > 1 ? "s" : ""}: ${accepted} events accepted in ${check.requests} batches (${check.errors} refused), ${counted} counted in CouchDB after draining${counted === accepted ? " (exact)" : " (MISMATCH)"}; every server exited 0: ${clean ? "yes" : "no"}`,
+      `${count} server${count > 1 ? "s" : ""}: ${accepted} events accepted in ${check.batches} of ${check.requests / 2} batches, each after its ad request (${check.errors} requests refused), ${counted} counted in CouchDB after draining${counted === accepted ? " (exact)" : " (MISMATCH)"}; every server exited 0: ${clean ? "yes" : "no"}`,
     );
     if (counted !== accepted || !clean) mismatch = true;
   };
@@ -250,7 +256,7 @@ async function scaleOut(settings: Settings): Promise<void> {
     await phase(1, [
       ["adx read", "adx"],
       ["ad request", "ad"],
-      ["event batch (2 events)", "events"],
+      ["ad request + event batch (2 events)", "events"],
       ["page mix", "page"],
     ]);
     await phase(3, [["page mix", "page"]]);
