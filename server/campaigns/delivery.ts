@@ -49,12 +49,12 @@ const NOTHING_YET: DeliveryState = { total: 0, today: 0, inFlight: 0 };
 /** Whether the campaign's counts stop it: serves in flight count against its goals, as does the others' share. */
 export function goalReached(candidate: Candidate, state: DeliveryState): SkipReason | undefined {
   // So a goal is overshot by at most the serves that were already out.
-  const goal = candidate.campaign.goal;
-  if (goal === undefined) return undefined;
+  const { goalTotal, goalDaily } = candidate;
+  if (goalTotal === undefined && goalDaily === undefined) return undefined;
   const reserved = state.reserved;
-  if (goal.total !== undefined && state.total + state.inFlight + (reserved?.total ?? 0) >= goal.total)
+  if (goalTotal !== undefined && state.total + state.inFlight + (reserved?.total ?? 0) >= goalTotal)
     return "total-goal-reached";
-  if (goal.daily !== undefined && state.today + state.inFlight + (reserved?.today ?? 0) >= goal.daily)
+  if (goalDaily !== undefined && state.today + state.inFlight + (reserved?.today ?? 0) >= goalDaily)
     return "daily-goal-reached";
   return undefined;
 }
@@ -72,10 +72,10 @@ function ineligible(candidate: Candidate, request: AdRequest, state: DeliverySta
 
 function drawByWeight(pool: readonly Candidate[], random: () => number): Candidate {
   let sum = 0;
-  for (const candidate of pool) sum += candidate.campaign.weight;
+  for (const candidate of pool) sum += candidate.weight;
   let left = random() * sum;
   for (const candidate of pool) {
-    left -= candidate.campaign.weight;
+    left -= candidate.weight;
     if (left < 0) return candidate;
   }
   return pool[pool.length - 1]!;

@@ -41,9 +41,9 @@ function windowAt(candidates: readonly Candidate[], format: AdFormat, now: numbe
       window.skipped.push({ at: window.open.length, skip: { campaign: candidate.campaign._id, reason } });
       continue;
     }
-    if (candidate.campaign.goal !== undefined) window.counted.push(window.open.length);
+    if (candidate.goalTotal !== undefined || candidate.goalDaily !== undefined) window.counted.push(window.open.length);
     window.open.push(candidate);
-    window.prefix.push(window.prefix[window.prefix.length - 1]! + candidate.campaign.weight);
+    window.prefix.push(window.prefix[window.prefix.length - 1]! + candidate.weight);
   }
   return window;
 }
@@ -63,7 +63,7 @@ function search(prefix: readonly number[], from: number, to: number, target: num
 function drawOver(window: Window, out: readonly number[], random: () => number): number {
   const { prefix, open } = window;
   let total = prefix[open.length]!;
-  for (const at of out) total -= open[at]!.campaign.weight;
+  for (const at of out) total -= open[at]!.weight;
   let left = random() * total;
   let start = 0;
   for (const at of [...out, open.length]) {
@@ -110,10 +110,8 @@ export class TierPicker {
     }
     const skipped = mergeSkips(window.skipped, dynamicSkips);
     let chosen: number;
-    if (behind.length > 0) {
-      const pool = behind.map((at) => window.open[at]!);
-      chosen = behind[drawPlain(pool, options.random)]!;
-    } else if (reached.length === window.open.length) {
+    if (behind.length > 0) chosen = drawAmong(window.open, behind, options.random);
+    else if (reached.length === window.open.length) {
       return { fill: false, skipped };
     } else chosen = drawOver(window, reached, options.random);
     const candidate = window.open[chosen]!;
@@ -122,15 +120,16 @@ export class TierPicker {
   }
 }
 
-function drawPlain(pool: readonly Candidate[], random: () => number): number {
+/** The plain draw by weight over the candidates at `positions`, in their order. */
+function drawAmong(open: readonly Candidate[], positions: readonly number[], random: () => number): number {
   let sum = 0;
-  for (const candidate of pool) sum += candidate.campaign.weight;
+  for (const at of positions) sum += open[at]!.weight;
   let left = random() * sum;
-  for (let i = 0; i < pool.length; i += 1) {
-    left -= pool[i]!.campaign.weight;
-    if (left < 0) return i;
+  for (const at of positions) {
+    left -= open[at]!.weight;
+    if (left < 0) return at;
   }
-  return pool.length - 1;
+  return positions[positions.length - 1]!;
 }
 
 /** The skips in the tier's order: a static one at a position comes before a goal's at the same. */
