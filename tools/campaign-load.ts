@@ -12,7 +12,10 @@ export const LOAD_ADVERTISER = "advertiser:load";
  * as a busy ad seller's would: by format or by the unit, with one or two
  * creatives, weights 1 to 5, a quarter even-paced against a total goal over
  * a flight with an end, a quarter with a daily goal, the rest as fast as
- * possible. The goals are out of reach, so every campaign stays eligible.
+ * possible. The goals are out of reach, so every campaign stays eligible,
+ * and the even-paced ones stay behind their schedule: every request weighs
+ * the counts of the half with goals and draws among those behind, the
+ * costlier way through a pick.
  */
 export function loadCampaigns(count: number): Array<Record<string, unknown>> {
   return Array.from({ length: count }, (_, i) => {
