@@ -114,13 +114,14 @@ async function driveHere(url: string, mix: Mix, connections: number, seconds: nu
   };
 }
 
-function driveElsewhere(
+/** A load process of its own: the "goal" mix answers GoalDriven, the others Driven. */
+function driveElsewhere<T = Driven>(
   url: string,
   mix: Mix | "goal",
   connections: number,
   seconds: number,
   amount = 0,
-): Promise<Driven> {
+): Promise<T> {
   const child: ChildProcess = fork(
     fileURLToPath(import.meta.url),
     ["--drive", JSON.stringify({ url, mix, connections, seconds, amount })],
@@ -130,7 +131,7 @@ function driveElsewhere(
     },
   );
   return new Promise((resolve, reject) => {
-    child.once("message", (message: Driven) => resolve(message));
+    child.once("message", (message: T) => resolve(message));
     child.once("exit", (code) => (code === 0 ? undefined : reject(new Error(`load process exited ${code}`))));
   });
 }
@@ -338,10 +339,9 @@ async function goalAndTokens(settings: Settings): Promise<void> {
     if (settings.goal > 0) {
       await putGoalCampaign(urls[0]!, settings.goal);
       await sleep(2500);
-      const driven = await Promise.all(
-        urls.map((url) => driveElsewhere(url, "goal", settings.connections, settings.seconds)),
+      const seen = await Promise.all(
+        urls.map((url) => driveElsewhere<GoalDriven>(url, "goal", settings.connections, settings.seconds)),
       );
-      const seen = driven as unknown as GoalDriven[];
       const total = (key: keyof GoalDriven) => seen.reduce((sum, d) => sum + d[key], 0);
       lines.push(
         `load: ${total("requestsPerSecond").toFixed(0)} requests/s over the three (an ad request, then its impression), ${total("served")} answers of the sponsorship, ${total("shown")} impressions answered 204, ${total("errors")} errors`,
