@@ -1,11 +1,17 @@
-// Load and soak on loopback: `npm run load -- [--seconds N] [--soak-seconds N] [--connections N]`.
+// Load and soak on loopback: `npm run load -- [--seconds N] [--soak-seconds N] [--connections N]
+// [--campaigns N] [--base DIR]`.
 // The server runs in a child process of its own, so its memory figures are
-// its own and not the load generator's.
+// its own and not the load generator's. The campaign section drives the ad
+// request with N active campaigns at 64 connections, against the same
+// request with the house campaigns only and, given a checkout of an
+// earlier commit (--base), that commit's ad request, in the same run.
 import type { ChildProcess } from "node:child_process";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { parseNumericFlags } from "./numeric-flags.ts";
 import { forkServer, serveForParent, stopServer } from "./child-server.ts";
+import { campaignSection, serveTimed } from "./campaign-section.ts";
 
 const ENDPOINTS = [
   { name: "adx read", path: "/db/adx/_all_docs?include_docs=true" },
@@ -37,20 +43,37 @@ interface Settings {
   seconds: number;
   soakSeconds: number;
   connections: number;
+  campaigns: number;
+  /** How many times the campaign section measures each peer, in turns. */
+  rounds: number;
+  /** A checkout of an earlier commit whose ad request is the campaign section's peer. */
+  base: string | undefined;
 }
 
+/** `--base DIR` is taken out before the numeric flags are read. */
 function parseArgs(argv: readonly string[]): Settings {
-  return parseNumericFlags(
-    argv,
-    { seconds: 10, soakSeconds: 180, connections: 32 },
+  const rest = [...argv];
+  const at = rest.indexOf("--base");
+  let base: string | undefined;
+  if (at >= 0) {
+    base = rest[at + 1];
+    if (base === undefined || base.startsWith("--")) throw new Error("--base needs the folder of a checkout");
+    rest.splice(at, 2);
+  }
+  const numbers = parseNumericFlags(
+    rest,
+    { seconds: 10, soakSeconds: 180, connections: 32, campaigns: 1000, rounds: 3 },
     {
       "--seconds": ["seconds", 1, 3600],
       "--soak-seconds": ["soakSeconds", 0, 3600],
       "--connections": ["connections", 1, 512],
+      "--campaigns": ["campaigns", 0, 100_000],
+      "--rounds": ["rounds", 1, 20],
     },
     "npm run load",
-    "Drives the adx read and an ad request against the server in memory, then a soak of both.",
+    "Drives the adx read and an ad request against the server in memory, then a soak of both, then --rounds rounds of the ad request with --campaigns active campaigns (0: none), against the house campaigns only and the ad request of --base DIR, a checkout of an earlier commit.",
   );
+  return { ...numbers, base: base === undefined ? undefined : resolve(base) };
 }
 
 function memoryOf(child: ChildProcess): Promise<Memory> {
@@ -143,8 +166,11 @@ async function run(): Promise<void> {
   } finally {
     await stopServer(running);
   }
+  if (settings.campaigns > 0 && !(await campaignSection(fileURLToPath(import.meta.url), settings)))
+    process.exitCode = 1;
 }
 
 // The child this file forks of itself: only with the parent's channel, so no command line reaches it.
 if (process.send !== undefined && process.argv[2] === "--serve") await serve();
+else if (process.send !== undefined && process.argv[2] === "--serve-timed") await serveTimed(process.argv[3]);
 else await run();

@@ -4,6 +4,7 @@ import type { AdFormat } from "../../rules/inventory.ts";
 import { prepare, type Candidate } from "./candidate.ts";
 import { pickAd, type AdRequest, type Pick, type PickOptions, type Skip } from "./delivery.ts";
 import type { DeliveryCounts, StoredDoc } from "./ports.ts";
+import { TierPicker } from "./tier-pick.ts";
 
 export interface Rejected {
   /** The document's _id, when it has one that is text. */
@@ -15,6 +16,7 @@ export interface Rejected {
 interface Tier {
   candidates: Candidate[];
   ids: string[];
+  picker: TierPicker;
 }
 
 export interface CampaignSet {
@@ -85,7 +87,7 @@ function sortDocs(docs: readonly StoredDoc[], options: BuildOptions): Sorted {
   return sorted;
 }
 
-function tiersOf(candidates: readonly Candidate[]): Tier[] {
+function tiersOf(candidates: readonly Candidate[], format: AdFormat): Tier[] {
   const tiers: Tier[] = [];
   for (const candidate of [...candidates].sort((a, b) => a.rank - b.rank)) {
     const last = tiers[tiers.length - 1];
@@ -93,7 +95,8 @@ function tiersOf(candidates: readonly Candidate[]): Tier[] {
       last.candidates.push(candidate);
       last.ids.push(candidate.campaign._id);
     } else {
-      tiers.push({ candidates: [candidate], ids: [candidate.campaign._id] });
+      const list = [candidate];
+      tiers.push({ candidates: list, ids: [candidate.campaign._id], picker: new TierPicker(list, format) });
     }
   }
   return tiers;
@@ -128,7 +131,7 @@ class Index {
       const ofUnit = (this.byUnit.get(unit.id) ?? []).filter(
         (c) => c.creatives[unit.format] !== undefined && !seen.has(c),
       );
-      const tiers = tiersOf([...ofFormat, ...ofUnit]);
+      const tiers = tiersOf([...ofFormat, ...ofUnit], unit.format);
       list = { flat: tiers.flatMap((tier) => tier.candidates), tiers };
       this.lists.set(key, list);
     }
@@ -157,7 +160,7 @@ function pickByTier(tiers: readonly Tier[], request: AdRequest, counts: Delivery
   }
   const skipped: Skip[] = [];
   for (const tier of tiers) {
-    const result = pickAd(request, tier.candidates, counts.stateOf(tier.ids, request.now), options);
+    const result = tier.picker.pick(request, counts.stateOf(tier.ids, request.now), options);
     skipped.push(...result.skipped);
     if (result.fill) return { ...result, skipped };
   }

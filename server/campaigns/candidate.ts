@@ -14,6 +14,15 @@ export interface Candidate {
   readonly units: ReadonlySet<string>;
   readonly formats: ReadonlySet<AdFormat>;
   readonly creatives: Readonly<Partial<Record<AdFormat, readonly CampaignCreative[]>>>;
+  /**
+   * The campaign's terms a request reads, copied into one shape for every
+   * candidate: documents differ in which keys they hold, which makes their
+   * own fields slow to read a thousand times a request.
+   */
+  readonly weight: number;
+  readonly even: boolean;
+  readonly goalTotal: number | undefined;
+  readonly goalDaily: number | undefined;
 }
 
 export function prepare(campaign: Campaign): Candidate {
@@ -27,6 +36,10 @@ export function prepare(campaign: Campaign): Candidate {
     units: new Set(campaign.targets.units ?? []),
     formats: new Set(campaign.targets.formats ?? []),
     creatives,
+    weight: campaign.weight,
+    even: campaign.pacing === "even",
+    goalTotal: campaign.goal?.total,
+    goalDaily: campaign.goal?.daily,
   };
 }
 

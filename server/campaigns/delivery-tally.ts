@@ -124,11 +124,18 @@ export class DeliveryTally implements DeliveryCounts {
   private reading: StoredReading | undefined;
   /** This server's figures when the reading began, by campaign. */
   private marks: ReadonlyMap<string, Mark> = new Map();
+  /**
+   * States as last worked out, good until the campaign's next serve or
+   * impression here, the next reading, the next second (serves expire) or
+   * day: most requests find every campaign's state here.
+   */
+  private readonly cache = new Map<string, { state: DeliveryState | undefined; slot: number; day: number }>();
 
   constructor(private readonly options: TallyOptions) {}
 
   /** An ad of the campaign was just answered. */
   fill(campaign: string, now: number): void {
+    this.cache.delete(campaign);
     let serves = this.inFlight.get(campaign);
     if (serves === undefined) this.inFlight.set(campaign, (serves = new InFlight()));
     serves.add(Math.ceil((now + this.options.lifetimeMs) / SLOT_MS));
@@ -137,6 +144,7 @@ export class DeliveryTally implements DeliveryCounts {
   /** `n` impressions of the campaign were counted here (the event path calls it once they are stored). */
   delivered(campaign: string, n: number, now: number): void {
     if (!(n > 0)) return;
+    this.cache.delete(campaign);
     this.inFlight.get(campaign)?.take(n);
     const day = dayOf(now);
     const own = this.own.get(campaign);
@@ -175,17 +183,22 @@ export class DeliveryTally implements DeliveryCounts {
     if (this.reading !== undefined && reading.at < this.reading.at) return;
     this.reading = reading;
     this.marks = marks;
+    this.cache.clear();
   }
 
-  stateOf(campaignIds: readonly string[], now: number): StateLookup {
+  /** A view, not a copy: a pick asks only for the campaigns whose goals need their counts. */
+  stateOf(_campaignIds: readonly string[], now: number): StateLookup {
     const day = dayOf(now);
     const slot = Math.floor(now / SLOT_MS);
-    const states = new Map<string, DeliveryState>();
-    for (const id of campaignIds) {
-      const state = this.stateOfOne(id, day, slot);
-      if (state !== undefined) states.set(id, state);
-    }
-    return states;
+    return { get: (id) => this.cached(id, day, slot) };
+  }
+
+  private cached(id: string, day: number, slot: number): DeliveryState | undefined {
+    const hit = this.cache.get(id);
+    if (hit !== undefined && hit.slot === slot && hit.day === day) return hit.state;
+    const state = this.stateOfOne(id, day, slot);
+    this.cache.set(id, { state, slot, day });
+    return state;
   }
 
   private stateOfOne(id: string, day: number, slot: number): DeliveryState | undefined {

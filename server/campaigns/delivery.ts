@@ -46,6 +46,19 @@ export interface PickOptions {
 
 const NOTHING_YET: DeliveryState = { total: 0, today: 0, inFlight: 0 };
 
+/** Whether the campaign's counts stop it: serves in flight count against its goals, as does the others' share. */
+export function goalReached(candidate: Candidate, state: DeliveryState): SkipReason | undefined {
+  // So a goal is overshot by at most the serves that were already out.
+  const { goalTotal, goalDaily } = candidate;
+  if (goalTotal === undefined && goalDaily === undefined) return undefined;
+  const reserved = state.reserved;
+  if (goalTotal !== undefined && state.total + state.inFlight + (reserved?.total ?? 0) >= goalTotal)
+    return "total-goal-reached";
+  if (goalDaily !== undefined && state.today + state.inFlight + (reserved?.today ?? 0) >= goalDaily)
+    return "daily-goal-reached";
+  return undefined;
+}
+
 /** Why a campaign cannot serve this request, or undefined when it can. */
 function ineligible(candidate: Candidate, request: AdRequest, state: DeliveryState): SkipReason | undefined {
   const { campaign } = candidate;
@@ -54,28 +67,21 @@ function ineligible(candidate: Candidate, request: AdRequest, state: DeliverySta
   if (candidate.creatives[request.unit.format] === undefined) return "no-creative-of-format";
   if (request.now < candidate.start) return "before-flight";
   if (request.now >= candidate.end) return "after-flight";
-  // Serves in flight count against the goal, so a goal is overshot by at most those that were already out.
-  const goal = campaign.goal;
-  const reserved = state.reserved;
-  if (goal?.total !== undefined && state.total + state.inFlight + (reserved?.total ?? 0) >= goal.total)
-    return "total-goal-reached";
-  if (goal?.daily !== undefined && state.today + state.inFlight + (reserved?.today ?? 0) >= goal.daily)
-    return "daily-goal-reached";
-  return undefined;
+  return goalReached(candidate, state);
 }
 
 function drawByWeight(pool: readonly Candidate[], random: () => number): Candidate {
   let sum = 0;
-  for (const candidate of pool) sum += candidate.campaign.weight;
+  for (const candidate of pool) sum += candidate.weight;
   let left = random() * sum;
   for (const candidate of pool) {
-    left -= candidate.campaign.weight;
+    left -= candidate.weight;
     if (left < 0) return candidate;
   }
   return pool[pool.length - 1]!;
 }
 
-function rotate(creatives: readonly CampaignCreative[], options: PickOptions): CampaignCreative {
+export function rotate(creatives: readonly CampaignCreative[], options: PickOptions): CampaignCreative {
   const n = creatives.length;
   const index =
     options.turn === undefined ? Math.floor(options.random() * n) : ((Math.trunc(options.turn) % n) + n) % n;

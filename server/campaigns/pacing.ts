@@ -15,9 +15,8 @@ function elapsed(now: number, from: number, to: number): number {
  * it no schedule. Called only for a campaign in flight.
  */
 export function behindSchedule(candidate: Candidate, state: DeliveryState, now: number): boolean {
-  const { campaign, start, end } = candidate;
-  if (campaign.pacing !== "even" || campaign.goal === undefined) return false;
-  const { daily, total } = campaign.goal;
+  const { start, end, goalDaily: daily, goalTotal: total } = candidate;
+  if (!candidate.even || (daily === undefined && total === undefined)) return false;
   if (daily !== undefined) {
     const dayStart = Math.floor(now / DAY) * DAY;
     const from = Math.max(dayStart, start);

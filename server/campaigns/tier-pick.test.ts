@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import type { Campaign } from "../../rules/campaigns.ts";
+import { prepare } from "./candidate.ts";
+import { pickAd, type Pick } from "./delivery.ts";
+import type { DeliveryState } from "./ports.ts";
+import { bannerCreative, campaign, nativeCreative, seededRandom } from "./testing/campaigns.ts";
+import { TierPicker } from "./tier-pick.ts";
+
+const NOW = Date.parse("2025-06-15T12:00:00Z");
+const DAY = 86_400_000;
+const BANNER = { id: "ban", format: "banner" } as const;
+
+/** A tier as a busy seller has it: flights past, open and to come, goals met and not, even and asap pacing. */
+function randomTier(random: () => number, size: number): { campaigns: Campaign[]; states: Map<string, DeliveryState> } {
+  const states = new Map<string, DeliveryState>();
+  const campaigns = Array.from({ length: size }, (_, i) => {
+    const start = NOW + Math.floor((random() - 0.7) * 10) * DAY;
+    const end = random() < 0.3 ? undefined : start + Math.ceil(random() * 10) * DAY;
+    const goal = random() < 0.5 ? undefined : random() < 0.5 ? { total: 100 } : { daily: 20, total: 1000 };
+    const c = campaign(`c${i}`, {
+      flight:
+        end === undefined
+          ? { start: new Date(start).toISOString() }
+          : { start: new Date(start).toISOString(), end: new Date(end).toISOString() },
+      state: random() < 0.1 ? "paused" : "active",
+      pacing: random() < 0.5 ? "even" : "asap",
+      weight: 1 + Math.floor(random() * 5),
+      creatives: random() < 0.1 ? [nativeCreative(`n${i}`)] : [bannerCreative(`b${i}a`), bannerCreative(`b${i}b`)],
+      ...(goal ? { goal } : {}),
+    });
+    if (random() < 0.8) {
+      const total = Math.floor(random() * 120);
+      states.set(c._id, {
+        total,
+        today: Math.min(total, Math.floor(random() * 25)),
+        inFlight: Math.floor(random() * 5),
+      });
+    }
+    return c;
+  });
+  return { campaigns, states };
+}
+
+const summary = (pick: Pick) =>
+  pick.fill
+    ? { campaign: pick.campaign._id, creative: pick.creative.id, behind: pick.behindSchedule, skipped: pick.skipped }
+    : { campaign: null, skipped: pick.skipped };
+
+describe("the request path's pick of one priority", () => {
+  it("picks as pickAd does, over random tiers, times and draws", () => {
+    const random = seededRandom(18);
+    for (let round = 0; round < 300; round += 1) {
+      const { campaigns, states } = randomTier(random, 1 + Math.floor(random() * 40));
+      const candidates = campaigns.map(prepare);
+      const picker = new TierPicker(candidates, "banner");
+      for (let ask = 0; ask < 5; ask += 1) {
+        const now = NOW + Math.floor((random() - 0.5) * 6 * DAY);
+        const draw = random();
+        const options = { random: () => draw, turn: ask };
+        const request = { unit: BANNER, now };
+        expect(summary(picker.pick(request, states, options))).toEqual(
+          summary(pickAd(request, candidates, states, options)),
+        );
+      }
+    }
+  });
+
+  it("works the flights out again only past a flight's edge", () => {
+    const candidates = [campaign("a", { flight: { start: "2025-06-15T13:00:00Z" } }), campaign("b")].map(prepare);
+    const picker = new TierPicker(candidates, "banner");
+    const at = (now: number) => {
+      const pick = picker.pick({ unit: BANNER, now }, new Map(), { random: () => 0 });
+      return pick.fill ? pick.campaign._id : null;
+    };
+    expect(at(NOW)).toBe("campaign:b");
+    expect(at(NOW + 3_600_000)).toBe("campaign:a");
+    expect(at(NOW)).toBe("campaign:b");
+  });
+});

@@ -1,0 +1,148 @@
+import type { AdFormat } from "../../rules/inventory.ts";
+import type { Candidate } from "./candidate.ts";
+import { rotate, type AdRequest, type Pick, type PickOptions, type Skip, type SkipReason } from "./delivery.ts";
+import { goalReached } from "./delivery.ts";
+import { behindSchedule } from "./pacing.ts";
+import type { DeliveryState, StateLookup } from "./ports.ts";
+
+const NOTHING_YET: DeliveryState = { total: 0, today: 0, inFlight: 0 };
+
+/** What a candidate's document and the clock decide, before any count: the same until the next flight edge. */
+function staticReason(candidate: Candidate, format: AdFormat, now: number): SkipReason | undefined {
+  if (candidate.campaign.state !== "active") return candidate.campaign.state;
+  if (candidate.creatives[format] === undefined) return "no-creative-of-format";
+  if (now < candidate.start) return "before-flight";
+  if (now >= candidate.end) return "after-flight";
+  return undefined;
+}
+
+/** The candidates of one priority that the clock lets serve, between two flight edges. */
+interface Window {
+  from: number;
+  until: number;
+  /** In the tier's order. */
+  open: Candidate[];
+  /** prefix[i]: the weight of open[0..i). */
+  prefix: number[];
+  /** Positions in `open` of the campaigns with a goal, whose counts decide. */
+  counted: number[];
+  skipped: Array<{ at: number; skip: Skip }>;
+}
+
+function windowAt(candidates: readonly Candidate[], format: AdFormat, now: number): Window {
+  const window: Window = { from: -Infinity, until: Infinity, open: [], prefix: [0], counted: [], skipped: [] };
+  for (const candidate of candidates) {
+    for (const edge of [candidate.start, candidate.end]) {
+      if (edge <= now) window.from = Math.max(window.from, edge);
+      else window.until = Math.min(window.until, edge);
+    }
+    const reason = staticReason(candidate, format, now);
+    if (reason !== undefined) {
+      window.skipped.push({ at: window.open.length, skip: { campaign: candidate.campaign._id, reason } });
+      continue;
+    }
+    if (candidate.goalTotal !== undefined || candidate.goalDaily !== undefined) window.counted.push(window.open.length);
+    window.open.push(candidate);
+    window.prefix.push(window.prefix[window.prefix.length - 1]! + candidate.weight);
+  }
+  return window;
+}
+
+/** The first position in [from, to) whose weight up to and including it passes `target` (prefix-based). */
+function search(prefix: readonly number[], from: number, to: number, target: number): number {
+  let [low, high] = [from, to - 1];
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (prefix[mid + 1]! - prefix[from]! > target) high = mid;
+    else low = mid + 1;
+  }
+  return low;
+}
+
+/** A draw by weight over `open` without the positions in `out` (ascending), as the plain draw walks it. */
+function drawOver(window: Window, out: readonly number[], random: () => number): number {
+  const { prefix, open } = window;
+  let total = prefix[open.length]!;
+  for (const at of out) total -= open[at]!.weight;
+  let left = random() * total;
+  let start = 0;
+  for (const at of [...out, open.length]) {
+    const span = prefix[at]! - prefix[start]!;
+    if (at > start && left < span) return search(prefix, start, at, left);
+    left -= span;
+    start = at + 1;
+  }
+  // Rounding past the last: the plain draw takes the last of the pool.
+  for (let at = open.length - 1; at >= 0; at -= 1) if (!out.includes(at)) return at;
+  return open.length - 1;
+}
+
+/**
+ * pickAd over one priority's candidates, for the request path: what the
+ * documents and the clock decide is worked out once per flight edge, so a
+ * request looks at the counts of the campaigns with a goal only, and draws
+ * among the rest by a search over their summed weights.
+ */
+export class TierPicker {
+  private window: Window | undefined;
+
+  constructor(
+    private readonly candidates: readonly Candidate[],
+    private readonly format: AdFormat,
+  ) {}
+
+  pick(request: AdRequest, states: StateLookup, options: PickOptions): Pick {
+    const now = request.now;
+    let window = this.window;
+    if (window === undefined || now < window.from || now >= window.until)
+      window = this.window = windowAt(this.candidates, this.format, now);
+    const reached: number[] = [];
+    const behind: number[] = [];
+    const dynamicSkips: Array<{ at: number; skip: Skip }> = [];
+    for (const at of window.counted) {
+      const candidate = window.open[at]!;
+      const state = states.get(candidate.campaign._id) ?? NOTHING_YET;
+      const reason = goalReached(candidate, state);
+      if (reason !== undefined) {
+        reached.push(at);
+        dynamicSkips.push({ at, skip: { campaign: candidate.campaign._id, reason } });
+      } else if (behindSchedule(candidate, state, now)) behind.push(at);
+    }
+    const skipped = mergeSkips(window.skipped, dynamicSkips);
+    let chosen: number;
+    if (behind.length > 0) chosen = drawAmong(window.open, behind, options.random);
+    else if (reached.length === window.open.length) {
+      return { fill: false, skipped };
+    } else chosen = drawOver(window, reached, options.random);
+    const candidate = window.open[chosen]!;
+    const creative = rotate(candidate.creatives[request.unit.format]!, options);
+    return { fill: true, campaign: candidate.campaign, creative, behindSchedule: behind.length > 0, skipped };
+  }
+}
+
+/** The plain draw by weight over the candidates at `positions`, in their order. */
+function drawAmong(open: readonly Candidate[], positions: readonly number[], random: () => number): number {
+  let sum = 0;
+  for (const at of positions) sum += open[at]!.weight;
+  let left = random() * sum;
+  for (const at of positions) {
+    left -= open[at]!.weight;
+    if (left < 0) return at;
+  }
+  return positions[positions.length - 1]!;
+}
+
+/** The skips in the tier's order: a static one at a position comes before a goal's at the same. */
+function mergeSkips(
+  fixed: ReadonlyArray<{ at: number; skip: Skip }>,
+  counted: ReadonlyArray<{ at: number; skip: Skip }>,
+): Skip[] {
+  if (counted.length === 0) return fixed.map((s) => s.skip);
+  const out: Skip[] = [];
+  let [i, j] = [0, 0];
+  while (i < fixed.length || j < counted.length) {
+    if (j >= counted.length || (i < fixed.length && fixed[i]!.at <= counted[j]!.at)) out.push(fixed[i++]!.skip);
+    else out.push(counted[j++]!.skip);
+  }
+  return out;
+}
