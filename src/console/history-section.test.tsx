@@ -90,7 +90,15 @@ describe("HistorySection", () => {
   it("asks for one collection's changes; the accounts' only for an owner", async () => {
     const fake = await open({ "GET /admin/history": () => ({ status: 200, body: { entries: [] } }) });
     const select = container.querySelector("select")!;
-    expect([...select.options].map((o) => o.value)).toEqual(["", "campaigns", "advertisers", "creatives", "bidders", "adx", "sellers"]);
+    expect([...select.options].map((o) => o.value)).toEqual([
+      "",
+      "campaigns",
+      "advertisers",
+      "creatives",
+      "bidders",
+      "adx",
+      "sellers",
+    ]);
     act(() => {
       select.value = "advertisers";
       select.dispatchEvent(new Event("change"));
