@@ -66,9 +66,13 @@ await build({
   mainFields: ["module", "main"],
   format: "esm",
   target: "node20",
-  // Less source held in memory; names kept so that errors stay readable.
-  minify: true,
-  keepNames: true,
+  // Less source held in memory. Names are not shortened, so that errors
+  // and stack traces stay readable: restoring shortened names instead
+  // (keepNames) costs a call at load and an own property for every
+  // function, which left the idle server 1.6 MB larger despite the
+  // shorter source.
+  minifyWhitespace: true,
+  minifySyntax: true,
   legalComments: "none",
   // The native store engine finds its binary next to its own files.
   external: ["leveldown", "classic-level"],
