@@ -13,7 +13,7 @@ import { measureSizes } from "./sizes.ts";
 import { measureFirstPaint } from "./first-paint.ts";
 import { measureStatic } from "./static.ts";
 import { measureFeeds } from "./feeds.ts";
-import { measureStart } from "./start.ts";
+import { measureStart, type StartFigures } from "./start.ts";
 import { measureReader, type ReaderSummary } from "./reader.ts";
 import { measureParse } from "./parse.ts";
 import { measureMemory } from "./memory.ts";
@@ -22,13 +22,28 @@ import { measureAdxRead } from "./adx-read.ts";
 import { bytes, kib, markdownTable, ms, type Row } from "./table.ts";
 import { readToolArgs } from "../tools/command-line.ts";
 import { buildFirst } from "./build-first.ts";
+import { baseCheckout, type BaseCheckout } from "./base-checkout.ts";
 
 // The command line is read before the build, so a mistyped run stops at once.
-readToolArgs(process.argv.slice(2), "bench", {
+const args = readToolArgs(process.argv.slice(2), "bench", {
   about:
-    "Usage: npm run bench\n\nBuilds the app, then measures it against its peers in the same run and prints one table (a few minutes).",
-  options: {},
+    "Usage: npm run bench [-- --base DIR]\n\nBuilds the app, then measures it against its peers in the same run and prints one table (a few minutes).",
+  options: {
+    base: {
+      type: "string",
+      placeholder: "DIR",
+      help: "another built checkout (an earlier commit's worktree): its server's start and idle memory are measured in the same turns",
+    },
+  },
 });
+let base: BaseCheckout | undefined;
+try {
+  const dir = args.get("base");
+  base = typeof dir === "string" ? baseCheckout(dir) : undefined;
+} catch (error) {
+  console.error(`bench: ${(error as Error).message}`);
+  process.exit(2);
+}
 buildFirst();
 
 const DIST = "dist";
@@ -165,7 +180,8 @@ async function feedRows(): Promise<Row[]> {
 }
 
 async function startRows(): Promise<Row[]> {
-  const st = await measureStart();
+  const st = await measureStart(base);
+  const against = st.base === undefined ? [] : baseRows(st.app, st.base);
   return [
     {
       measure: `Server start to its first answer, npm run serve's server / pouchdb-server, in memory, median of ${st.runs} in turns`,
@@ -178,6 +194,23 @@ async function startRows(): Promise<Row[]> {
       figure: `${mib(st.app.idleRss)} / ${mib(st.peer.idleRss)} = ${ratio(st.app.idleRss, st.peer.idleRss)}`,
       target: "≤ 1.00×",
       met: st.app.idleRss <= st.peer.idleRss,
+    },
+    ...against,
+  ];
+}
+
+function baseRows(app: StartFigures["app"], other: StartFigures["app"]): Row[] {
+  return [
+    {
+      measure: `Server start to its first answer, this checkout / --base's (${base!.dir}), same turns`,
+      figure: `${ms(app.firstAnswerMs)} / ${ms(other.firstAnswerMs)} = ${ratio(app.firstAnswerMs, other.firstAnswerMs)}`,
+      target: "",
+    },
+    {
+      measure: "Server process memory (RSS) when idle, this checkout / --base's",
+      figure: `${mib(app.idleRss)} / ${mib(other.idleRss)} = ${ratio(app.idleRss, other.idleRss)}`,
+      target: "≤ 1.00×",
+      met: app.idleRss <= other.idleRss,
     },
   ];
 }

@@ -70,13 +70,13 @@ function instrument(): void {
 type Stamps = { arrived: number; rendered: number; painted: number; firstFrame: number; paintFrame: number };
 
 /** The page's window with what the app and instrument() put on it. */
-type BenchWindow = typeof window & { pitchoraForgetAssets(): void; benchReader: Stamps & { armed: boolean } };
+type BenchWindow = typeof window & { pitchoraForgetAssets(): Promise<void>; benchReader: Stamps & { armed: boolean } };
 
 async function timeOpen(page: Page, article: number): Promise<Opening> {
   // The asset bundle keeps the texts it has read; each timed opening reads
   // its text from the network again, so that its arrival can be stamped.
-  await page.evaluate(() => {
-    (window as BenchWindow).pitchoraForgetAssets();
+  await page.evaluate(async () => {
+    await (window as BenchWindow).pitchoraForgetAssets();
     Object.assign((window as BenchWindow).benchReader, {
       arrived: 0,
       rendered: 0,

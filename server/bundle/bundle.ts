@@ -9,6 +9,7 @@ import { build, type Plugin } from "esbuild";
 
 const OUT = "build/server";
 
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const FETCH_STUB = fileURLToPath(new URL("stubs/pouchdb-fetch.ts", import.meta.url));
 
 /** pouchdb-fetch as the core imports it becomes the stub; other importers keep the package. */
@@ -21,10 +22,37 @@ const coreWithoutFetch: Plugin = {
   },
 };
 
+/**
+ * V8 parses a module in one go, and the memory it parses with stays with
+ * the process afterwards (about ten bytes per byte of source): one 1.6 MB
+ * file left the idle server 10 MB larger than the same code in a few
+ * files. Each of these packages is made an entry of its own, so that its
+ * code lands in a chunk of its own; the server loads them all at start as
+ * before, one file at a time.
+ */
+const SEPARATE = ["fastify", "@fastify/static", "mime-types"];
+const separateEntries: Plugin = {
+  name: "separate-entries",
+  setup(build) {
+    build.onResolve({ filter: /^separate:/ }, ({ path }) => ({ path: path.slice(9), namespace: "separate" }));
+    build.onLoad({ filter: /.*/, namespace: "separate" }, ({ path }) => ({
+      contents: `export * from ${JSON.stringify(path)};`,
+      resolveDir: ROOT,
+      loader: "js",
+    }));
+  },
+};
+
 // Chunks are named by their content: an old build's would pile up.
 await rm(OUT, { recursive: true, force: true });
 await build({
-  entryPoints: ["server/process/main.ts"],
+  entryPoints: [
+    "server/process/main.ts",
+    ...SEPARATE.map((name) => ({
+      in: `separate:${name}`,
+      out: `package-${name.replace(/^@/, "").replace(/\W+/g, "-")}`,
+    })),
+  ],
   outdir: OUT,
   entryNames: "[name]",
   outExtension: { ".js": ".mjs" },
@@ -38,9 +66,13 @@ await build({
   mainFields: ["module", "main"],
   format: "esm",
   target: "node20",
-  // Less source held in memory; names kept so that errors stay readable.
-  minify: true,
-  keepNames: true,
+  // Less source held in memory. Names are not shortened, so that errors
+  // and stack traces stay readable: restoring shortened names instead
+  // (keepNames) costs a call at load and an own property for every
+  // function, which left the idle server 1.6 MB larger despite the
+  // shorter source.
+  minifyWhitespace: true,
+  minifySyntax: true,
   legalComments: "none",
   // The native store engine finds its binary next to its own files.
   external: ["leveldown", "classic-level"],
@@ -50,6 +82,6 @@ await build({
   },
   // Run this way, the server is what a user started: it needs the app built.
   define: { PITCHORA_REQUIRE_BUILD: "true" },
-  plugins: [coreWithoutFetch],
+  plugins: [coreWithoutFetch, separateEntries],
   logLevel: "warning",
 });

@@ -3,8 +3,9 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { requireAdmin } from "../http/auth.ts";
-import { sendError } from "../http/errors.ts";
+import { HttpError, sendError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
+import { schemaValidator } from "../http/schema-validation.ts";
 import { SANDBOX } from "../static/static-routes.ts";
 import type { MediaDocuments } from "../store/seam.ts";
 import type { RecordChange } from "../history/recorder.ts";
@@ -63,6 +64,10 @@ const FileParams = Type.Object({ file: Type.String({ description: "<sha256>.<png
 /** POST /ads/media (an admin's upload) and GET /ads/media/u/... (the pictures, for everyone). */
 export async function mediaRoutes(plugin: FastifyInstance, options: MediaRouteOptions): Promise<void> {
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
+  // The checks every other area uses: with the framework's own, a whole
+  // second validator (Ajv and its formats) would be built at start for one
+  // file name that every path of this route has.
+  app.setValidatorCompiler(schemaValidator(() => new HttpError(404, "not found")));
   const library = new MediaLibrary(options.media);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", readBytes);

@@ -144,7 +144,7 @@ async function installFramework(app: FastifyInstance, ready: ReadyAnswers): Prom
 }
 
 async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: ReadyAnswers): Promise<Accounts> {
-  await describeApi(app);
+  describeApi(app);
   provideAdxUnits(app, parts.inventory);
   await app.register(healthRoutes, { readiness: () => parts.store.readiness() });
   // Only adx is served: the counts stay the server's own.

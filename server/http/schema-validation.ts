@@ -153,15 +153,17 @@ function firstFault(schema: TSchema, part: RequestPart, data: unknown, errors: T
 /**
  * Compiles a part's schema into a check that leaves the value as it came
  * (query values stay text) and refuses with the area's own wording of the
- * first fault.
+ * first fault. Compiled on its route's first request: most routes are an
+ * operator's, and a server that never sees them should not hold their code.
  */
 export function compileCheck(
   schema: TSchema,
   part: RequestPart,
   word: FaultWording,
 ): (data: unknown) => Error | undefined {
-  const check = Compile(schema);
+  let compiled: ReturnType<typeof Compile<TSchema>> | undefined;
   return (data) => {
+    const check = (compiled ??= Compile(schema));
     if (check.Check(data)) return undefined;
     return word(firstFault(schema, part, data, check.Errors(data) as TypeBoxError[]));
   };

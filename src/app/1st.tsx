@@ -18,6 +18,9 @@ import { second } from "./sec";
 import { exit } from "./exit";
 import type { AdUnitIds } from "../ads/unit-ids";
 
+// The reader's kept texts live in this chunk; the benchmark's hook forgets them through it.
+export { rootBundle as assetTexts } from "../toolkit/asset-texts";
+
 /**
  * Fetches what later screens would otherwise load on demand (the reader's
  * Markdown parser, the share sheet), so that none of them waits for the

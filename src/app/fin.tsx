@@ -3,7 +3,7 @@ import { State, StatefulWidget, type BuildContext } from "../toolkit/widget";
 import { AppBar, Scaffold } from "../toolkit/ui/scaffold";
 import { CircularProgressIndicator } from "../toolkit/ui/progress";
 import { MarkdownBody, preloadMarkdown } from "../toolkit/markdown/markdown";
-import { rootBundle } from "../toolkit/assets";
+import { rootBundle } from "../toolkit/asset-texts";
 import { reportUnhandled } from "../toolkit/errors";
 import { Timer } from "../toolkit/timer";
 import { retryUntilDone } from "../toolkit/retry";

@@ -12,7 +12,6 @@ import { registerServiceWorker } from "../toolkit/pwa";
 import { afterFirstFrame, nextTask } from "../toolkit/first-frame";
 import { liveAdObjects, MobileAds } from "../ads/sdk";
 import { trackedHolders } from "../ads/live";
-import { rootBundle } from "../toolkit/assets";
 import { DocumentStore, initializeApp, type DocumentData } from "../store/client";
 import { adUnitIds } from "../ads/unit-ids";
 import { settings } from "../settings";
@@ -29,7 +28,7 @@ export async function main(): Promise<void> {
     Object.assign(globalThis, {
       pitchoraLiveAds: liveAdObjects,
       pitchoraAdRefs: trackedHolders,
-      pitchoraForgetAssets: () => rootBundle.evict(),
+      pitchoraForgetAssets: () => loadHome().then((home) => home.assetTexts.evict()),
     });
   }
   // Nothing waits for the ad SDK, and its outcome is not looked at.

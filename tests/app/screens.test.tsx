@@ -6,7 +6,7 @@ import { one } from "../../src/app/1st";
 import { settings } from "../../src/settings";
 import { preloadMarkdown, setMarkdownImport } from "../../src/toolkit/markdown/markdown";
 import * as markdownRenderer from "../../src/toolkit/markdown/render";
-import { rootBundle } from "../../src/toolkit/assets";
+import { rootBundle } from "../../src/toolkit/asset-texts";
 
 const shareCalls: unknown[][] = [];
 vi.mock("../../src/toolkit/share", async (original) => ({

@@ -1,4 +1,4 @@
-import { rootBundle } from "../assets";
+import { assetUrl } from "../assets";
 
 interface Props {
   name: string;
@@ -14,7 +14,7 @@ export function AssetImage({ name, alt, width, height, fit = "cover", class: ext
   return (
     <img
       class={extra}
-      src={rootBundle.url(name)}
+      src={assetUrl(name)}
       alt={alt}
       width={width}
       height={height}
