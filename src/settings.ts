@@ -18,4 +18,16 @@ export const settings = {
   rateAppId: setting(env.PITCHORA_RATE_APP_ID, "app.pitchora.live"),
   /** The store's web page for an application id; {id} is replaced. */
   storeUrlTemplate: setting(env.PITCHORA_STORE_URL_TEMPLATE, "https://play.google.com/store/apps/details?id={id}"),
+  /**
+   * Bidders Prebid.js asks from the page, beside the ad server's auction: a
+   * JSON list of `{ "bidder", "params", "formats"? }`. Only the adapters
+   * named in PITCHORA_PREBID_ADAPTERS when building can answer.
+   */
+  prebidBidders: setting(env.PITCHORA_PREBID_BIDDERS, "[]"),
+  /**
+   * The origin that serves the creative frame (the ad server's
+   * /ads/creative-frame page) for bidders' markup; by default the ad
+   * server's own, where the frame's sandbox gives the markup an opaque origin.
+   */
+  creativeFrameOrigin: setting(env.PITCHORA_CREATIVE_FRAME_ORIGIN, ""),
 } as const;

@@ -11,6 +11,7 @@ import { counterSourceOf } from "../campaign-admin/counter-source.ts";
 import { mediaRoutes } from "../campaign-admin/media-routes.ts";
 import { reportRoute } from "../campaign-admin/report-route.ts";
 import { healthRoutes } from "../health/health-routes.ts";
+import { creativeFrameRoutes } from "../creative-frame/frame-routes.ts";
 import { COUCH_AREA } from "../couch-api/couch-area.ts";
 import { dbRoutes } from "../couch-api/db-routes.ts";
 import { answerFor } from "./error-answers.ts";
@@ -136,6 +137,7 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
   await describeApi(app);
   provideAdxUnits(app, parts.inventory);
   await app.register(healthRoutes, { readiness: () => parts.store.readiness() });
+  await app.register(creativeFrameRoutes);
   // Only adx is served: the counts stay the server's own.
   const accounts = wireAccounts(parts.store, parts.adminToken, parts.accountSetup);
   await app.register(dbRoutes, {
