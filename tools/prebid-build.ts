@@ -1,6 +1,6 @@
 // How the build takes Prebid.js in: the page-side bidder adapters the
 // operator names, and Prebid.js's debug logging left out.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import type { Plugin } from "vite";
 
 const ADAPTERS = "virtual:pitchora-prebid-adapters";
@@ -100,25 +100,37 @@ export function prebidQuiet(): Plugin {
  * - secureCreatives: answers creatives that post messages to the page, for
  *   Prebid.js's own rendering. The app draws bidders' markup in its own
  *   sandboxed frame, which must not reach Prebid.js in the page at all.
- * - debugging: loads a debugging bundle from elsewhere when asked through
- *   the page's URL or storage; the app runs no code from elsewhere.
+ * - debugging, devtoolsMcp: load debugging bundles from elsewhere when asked
+ *   through the page's URL or storage; the app runs no code from elsewhere.
  * - videoCache: caches video bids; the app asks for none, and a video bid
  *   that comes anyway is dropped, the auction going on without it.
  */
 const STUBS: Record<string, string> = {
   "src/secureCreatives.js": "export function listenMessagesFromCreative() {}",
   "src/debugging.js": "export function loadSession() {}",
+  "src/devtoolsMcp.js": "export function initDevtoolsMcp() {}",
   "src/videoCache.js": "export function handleVideoBidCaching({ afterBidAdded }) { afterBidAdded(); }",
 };
+
+const PREBID_DIST = "/node_modules/prebid.js/dist/src/";
+
+/**
+ * A stub keeps the original's imports, for their order only: Prebid.js's
+ * modules import each other in cycles, and which runs first depends on it.
+ */
+function stubbed(original: string, body: string): string {
+  const imports = [...original.matchAll(/^import\b[^;]*?from\s*(['"][^'"]+['"]);/gm)].map((m) => `import ${m[1]};`);
+  return [...imports, body].join("\n");
+}
 
 export function prebidTrim(): Plugin {
   return {
     name: "pitchora:prebid-trim",
     apply: "build",
     load(id) {
-      const at = id.indexOf("/node_modules/prebid.js/dist/src/");
-      if (at < 0) return;
-      return STUBS[id.slice(at + "/node_modules/prebid.js/dist/src/".length)];
+      const at = id.indexOf(PREBID_DIST);
+      const body = at < 0 ? undefined : STUBS[id.slice(at + PREBID_DIST.length)];
+      return body === undefined ? undefined : stubbed(readFileSync(id, "utf8"), body);
     },
   };
 }
