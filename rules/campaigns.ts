@@ -126,6 +126,7 @@ const PATTERN_PROBLEMS: Record<string, string> = {
   [`^campaign:${SLUG}$`]: "must be \"campaign:\" and 1-100 letters, digits, '.', '_' or '-'",
   [`^advertiser:${SLUG}$`]: "must be \"advertiser:\" and 1-100 letters, digits, '.', '_' or '-'",
   [UTC_TIME]: "must be a UTC time such as 2025-06-01T00:00:00Z",
+  ["^bidder:[a-z0-9][a-z0-9-]{0,39}$"]: "must be \"bidder:\" and 1-40 lower-case letters, digits or '-'",
 };
 
 interface SchemaError {
@@ -176,7 +177,7 @@ function problemOf(error: SchemaError): string {
  * for a noticeable moment. Where code generation is not allowed (a strict
  * page policy) the compiler falls back to interpreting.
  */
-function lazyValidator(schema: TSchema): () => Validator {
+export function lazyValidator(schema: TSchema): () => Validator {
   let validator: Validator | undefined;
   return () => (validator ??= Compile(schema) as unknown as Validator);
 }
@@ -184,7 +185,7 @@ const campaignValidator = lazyValidator(CampaignSchema);
 const advertiserValidator = lazyValidator(AdvertiserSchema);
 
 /** Schema errors as findings, one per key: a field breaking two rules is one thing to fix. */
-function schemaFindings(validator: Validator, doc: unknown, label: string): Finding[] {
+export function schemaFindings(validator: Validator, doc: unknown, label: string): Finding[] {
   if (validator.Check(doc)) return [];
   const findings = new Map<string, Finding>();
   const add = (key: string, problem: string) => {

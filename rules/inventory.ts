@@ -49,6 +49,8 @@ export interface AdUnit {
   format: AdFormat;
   /** The first start's house campaign of the unit carries these. */
   creatives: Creative[];
+  /** The lowest price the unit sells at in the auction, CPM in USD; none means any price. */
+  floor?: number;
   simulate?: Simulation;
 }
 

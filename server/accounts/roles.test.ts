@@ -13,8 +13,10 @@ const TABLE: Record<Action, string> = {
   "creatives:write": "OE-",
   "advertisers:read": "OE-",
   "advertisers:write": "OE-",
+  "bidders:write": "OE-",
   "reports:read": "OEV",
   "accounts:manage": "O--",
+  "sellers:write": "O--",
   "history:read": "OE-",
   "history:undo": "OE-",
 };
@@ -47,6 +49,8 @@ describe("what each role can do", () => {
     ["editor", "accounts", false, false],
     ["editor", "campaigns", true, true],
     ["editor", "adx", true, true],
+    ["editor", "sellers", true, false],
+    ["owner", "sellers", true, true],
     ["viewer", "campaigns", false, false],
   ] as Array<[Role, HistoryCollection, boolean, boolean]>)(
     "history of %s in %s: read %s, undo %s",

@@ -15,8 +15,10 @@ export const ACTIONS = [
   "creatives:write",
   "advertisers:read",
   "advertisers:write",
+  "bidders:write",
   "reports:read",
   "accounts:manage",
+  "sellers:write",
   "history:read",
   "history:undo",
 ] as const;
@@ -35,6 +37,7 @@ const EDITOR: readonly Action[] = [
   "creatives:write",
   "advertisers:read",
   "advertisers:write",
+  "bidders:write",
   "history:read",
   "history:undo",
 ];
@@ -56,6 +59,8 @@ export const WRITE_ACTION = {
   creatives: "creatives:write",
   advertisers: "advertisers:write",
   accounts: "accounts:manage",
+  bidders: "bidders:write",
+  sellers: "sellers:write",
 } as const satisfies Record<HistoryCollection, Action>;
 
 /** Reading a change shows its documents: accounts' history is for those who manage accounts. */

@@ -13,6 +13,7 @@ import { adFaults, EventBatch } from "./ad-schemas.ts";
 import type { EventSink } from "../counting/event-sink.ts";
 import { inventoryRoute } from "./inventory-route.ts";
 import type { Waits } from "./waits.ts";
+import type { ServeClaims } from "../serve-tokens/claims.ts";
 
 export interface AdsRouteOptions {
   inventory: Inventory;
@@ -31,6 +32,8 @@ export interface AdsRouteOptions {
   eventCounting: EventCounting;
   /** Told of the impressions counted per campaign, for delivery against goals. */
   delivered?: (campaign: string, n: number) => void;
+  /** Told of each counted impression's verified claims once they are stored (the auction's notices). */
+  impressionsCounted?: (claims: readonly ServeClaims[]) => void;
 }
 
 function deliveredOf(
@@ -89,9 +92,11 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
     async (request, reply) => {
       const batch = tokenEvents(request.body);
       if (limit) refuse(reply, limit.take(request.ip, batch.length));
-      const additions = await countEvents(batch, options.eventCounting);
+      const impressions: ServeClaims[] = [];
+      const additions = await countEvents(batch, options.eventCounting, impressions);
       // Answered only once the batch is stored (with whatever else arrived at the same time).
       await events.record(additions);
+      if (impressions.length > 0) options.impressionsCounted?.(impressions);
       for (const [campaign, n] of deliveredOf(additions)) options.delivered?.(campaign, n);
       return noStore(reply).code(204).send();
     },

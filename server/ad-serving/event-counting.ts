@@ -5,6 +5,7 @@ import type { Addition, RowKey } from "../counting/counts-doc.ts";
 import { checkEvents, type CounterKey, type TokenEvent, type Verdict } from "../serve-tokens/event-check.ts";
 import type { SeenTokens } from "../serve-tokens/replay-guard.ts";
 import type { Verified } from "../serve-tokens/token.ts";
+import type { ServeClaims } from "../serve-tokens/claims.ts";
 
 export interface EventCounting {
   verify(token: string): Verified;
@@ -21,7 +22,12 @@ function rowOf(verdict: Verdict, counting: EventCounting): RowKey {
   return { ...verdict.key, ...counting.describe(verdict.key) };
 }
 
-export async function countEvents(events: readonly TokenEvent[], counting: EventCounting): Promise<Addition[]> {
+export async function countEvents(
+  events: readonly TokenEvent[],
+  counting: EventCounting,
+  /** Gets the claims of each impression that counts, once and for all servers. */
+  impressions?: ServeClaims[],
+): Promise<Addition[]> {
   // A batch of one ad's impression and click carries its token twice: verified once.
   const verified = new Map<string, Verified>();
   const verify = (token: string): Verified => {
@@ -30,5 +36,9 @@ export async function countEvents(events: readonly TokenEvent[], counting: Event
     return result;
   };
   const verdicts = await checkEvents(events, { verify, seen: counting.seen });
+  verdicts.forEach((verdict, i) => {
+    const known = verified.get(events[i].token);
+    if (impressions && verdict.counted && verdict.kind === "impression" && known?.ok) impressions.push(known.claims);
+  });
   return verdicts.map((verdict) => ({ key: rowOf(verdict, counting), add: verdict.add }));
 }

@@ -135,15 +135,22 @@ function unit(id: string, value: unknown, at: string): AdUnit {
     if (knob in value)
       throw new Fault(key(at, knob), `is a simulator setting, for tests and benchmarks only: put it under "simulate"`);
   }
-  onlyKeys(value, at, ["format", "creatives", "simulate"]);
+  onlyKeys(value, at, ["format", "creatives", "floor", "simulate"]);
   const format = value.format;
   if (!isFormat(format)) throw new Fault(`${at}.format`, `must be one of ${FORMATS.join(", ")}`);
   const list = value.creatives;
   if (!Array.isArray(list) || list.length === 0) throw new Fault(`${at}.creatives`, "must be a non-empty array");
   const creatives = list.map((item, i) => creative(item, `${at}.creatives[${i}]`, format));
   const parsed: AdUnit = { id, format, creatives };
+  if (value.floor !== undefined) parsed.floor = floorPrice(value.floor, `${at}.floor`);
   if (value.simulate !== undefined) parsed.simulate = simulation(value.simulate, `${at}.simulate`);
   return parsed;
+}
+
+function floorPrice(value: unknown, at: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > 1000)
+    throw new Fault(at, "must be a price from 0 to 1000 (CPM in USD)");
+  return value;
 }
 
 function simulation(value: unknown, at: string): Simulation {

@@ -9,7 +9,9 @@ import { refuseOtherMethods } from "../http/methods.ts";
 import { schemaValidator } from "../http/schema-validation.ts";
 import type { CounterSource } from "../reporting/counter-rows.ts";
 import type { Documents } from "../store/seam.ts";
-import { recordChange } from "./change-hook.ts";
+import type { HistoryCollection } from "../history/documents.ts";
+import type { RecordChange } from "../history/recorder.ts";
+import { keepChanges, type ChangeKeeper } from "./change-hook.ts";
 import { listCampaigns } from "./campaign-list.ts";
 import {
   AdvertiserId,
@@ -31,20 +33,22 @@ export interface CampaignRouteOptions {
   /** Who may read and who may write, when the composition gives account rights; else the admin token. */
   viewer?: onRequestHookHandler;
   editor?: onRequestHookHandler;
+  /** Keeps each stored write in the history. */
+  record?: RecordChange;
   now?: () => number;
 }
 
 const ADMIN = { tags: ["admin"], security: [{ admin: [] }] };
 const WRITE_ANSWERS = { 201: Written, 400: Invalid, 409: Conflict };
 
-async function answer(request: FastifyRequest, reply: FastifyReply, written: WriteAnswer): Promise<FastifyReply> {
-  if (written.status === 201)
-    await recordChange(request, {
-      collection: "ad-campaigns",
-      id: written.body.id,
-      action: written.action,
-      after: written.doc,
-    });
+async function answer(
+  keep: ChangeKeeper,
+  collection: HistoryCollection,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  written: WriteAnswer,
+): Promise<FastifyReply> {
+  await keep(request, collection, written);
   return reply.header("cache-control", "no-store").code(written.status).send(written.body);
 }
 
@@ -57,6 +61,7 @@ export async function campaignRoutes(plugin: FastifyInstance, options: CampaignR
   const now = options.now ?? Date.now;
   const viewer = options.viewer ?? requireAdmin(options.adminToken);
   const editor = options.editor ?? requireAdmin(options.adminToken);
+  const keep = keepChanges(options.record);
 
   const listSchema = {
     ...ADMIN,
@@ -77,8 +82,10 @@ export async function campaignRoutes(plugin: FastifyInstance, options: CampaignR
   };
   app.put("/ads/campaigns/:id", { schema: campaignSchema, onRequest: editor }, async (request, reply) => {
     const named = withUrlId(request.body, request.params.id);
-    if ("fault" in named) return answer(request, reply, invalid([named.fault]));
+    if ("fault" in named) return answer(keep, "campaigns", request, reply, invalid([named.fault]));
     return answer(
+      keep,
+      "campaigns",
       request,
       reply,
       await writeChecked(campaigns, named.doc, await checkCampaignWrite(named.doc, known, campaigns)),
@@ -94,8 +101,9 @@ export async function campaignRoutes(plugin: FastifyInstance, options: CampaignR
   };
   app.put("/ads/advertisers/:id", { schema: advertiserSchema, onRequest: editor }, async (request, reply) => {
     const named = withUrlId(request.body, request.params.id);
-    if ("fault" in named) return answer(request, reply, invalid([named.fault]));
-    return answer(request, reply, await writeChecked(campaigns, named.doc, checkAdvertiserDoc(named.doc)));
+    if ("fault" in named) return answer(keep, "advertisers", request, reply, invalid([named.fault]));
+    const checked = checkAdvertiserDoc(named.doc);
+    return answer(keep, "advertisers", request, reply, await writeChecked(campaigns, named.doc, checked));
   });
 
   refuseOtherMethods(app, "/ads/campaigns", ["GET"]);

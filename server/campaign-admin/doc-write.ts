@@ -5,7 +5,7 @@
 import type { CheckResult, Finding, KnownUnits } from "../../rules/adx.ts";
 import { checkCampaignDoc } from "../../rules/campaigns.ts";
 import { ConflictError } from "../store/errors.ts";
-import type { DocInput, Documents } from "../store/seam.ts";
+import type { DocInput, Documents, StoredDoc } from "../store/seam.ts";
 
 export interface KeyedFinding {
   key: string;
@@ -18,6 +18,8 @@ export type WriteAnswer =
       body: { id: string; rev: string; warnings?: KeyedFinding[] };
       action: "create" | "update";
       doc: DocInput;
+      /** The version this write replaced, for the history. */
+      before?: StoredDoc;
     }
   | { status: 400; body: { error: "invalid"; findings: KeyedFinding[] } }
   | { status: 409; body: { error: "conflict"; reason: string } };
@@ -43,29 +45,41 @@ export function withUrlId(body: unknown, id: string): { doc: Record<string, unkn
   return { doc: { ...body, _id: id } };
 }
 
+function conflict(input: DocInput): WriteAnswer {
+  const reason =
+    input._rev === undefined
+      ? `${input._id} exists: send its current _rev to change it`
+      : `${input._id} was changed since revision ${input._rev}: read it again`;
+  return { status: 409, body: { error: "conflict", reason } };
+}
+
+/**
+ * The version replaced is read first: a write whose _rev is not that
+ * version's would be refused by the store anyway, and one that is stored
+ * replaced exactly what was read, so history holds the true before.
+ */
 export async function writeChecked(
-  docs: Pick<Documents, "put">,
+  docs: Pick<Documents, "get" | "put">,
   doc: Record<string, unknown>,
   checked: CheckResult,
 ): Promise<WriteAnswer> {
   if (checked.errors.length > 0) return invalid(keyed(checked.errors));
   const input = doc as DocInput;
+  const before = await docs.get(input._id);
+  if (before?._rev !== input._rev) return conflict(input);
   try {
     const rev = await docs.put(input);
     const warnings = keyed(checked.warnings);
     return {
       status: 201,
       body: { id: input._id, rev, ...(warnings.length > 0 ? { warnings } : {}) },
-      action: input._rev === undefined ? "create" : "update",
+      action: before === undefined ? "create" : "update",
       doc: { ...input, _rev: rev },
+      ...(before === undefined ? {} : { before }),
     };
   } catch (error) {
     if (!(error instanceof ConflictError)) throw error;
-    const reason =
-      input._rev === undefined
-        ? `${input._id} exists: send its current _rev to change it`
-        : `${input._id} was changed since revision ${input._rev}: read it again`;
-    return { status: 409, body: { error: "conflict", reason } };
+    return conflict(input);
   }
 }
 

@@ -33,19 +33,22 @@ export class MediaLibrary {
 
   constructor(private readonly docs: MediaDocuments) {}
 
-  /** Stores a checked picture; returns its URL. */
-  async save(bytes: Buffer, ext: PictureExt): Promise<string> {
+  /** Stores a checked picture; `created` says whether these bytes are new to the store. */
+  async save(bytes: Buffer, ext: PictureExt): Promise<{ url: string; hash: string; created: boolean }> {
     const hash = createHash("sha256").update(bytes).digest("hex");
     const picture = { type: PICTURE_TYPES[ext], bytes };
-    if (this.kept.has(hash) || (await this.docs.get(hash)) !== undefined) return urlOf(hash, ext);
+    const url = urlOf(hash, ext);
+    if (this.kept.has(hash) || (await this.docs.get(hash)) !== undefined) return { url, hash, created: false };
+    let created = true;
     try {
       await this.docs.put({ _id: hash, type: picture.type, size: bytes.length, data: bytes.toString("base64") });
     } catch (error) {
       // Sent twice at once: the other upload stored the same bytes.
       if (!(error instanceof ConflictError)) throw error;
+      created = false;
     }
     this.keep(hash, picture);
-    return urlOf(hash, ext);
+    return { url, hash, created };
   }
 
   async read(hash: string): Promise<Picture | undefined> {

@@ -7,7 +7,8 @@ import { sendError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { SANDBOX } from "../static/static-routes.ts";
 import type { MediaDocuments } from "../store/seam.ts";
-import { recordChange } from "./change-hook.ts";
+import type { RecordChange } from "../history/recorder.ts";
+import { keepUpload } from "./change-hook.ts";
 import { MediaLibrary, UPLOAD_PREFIX } from "./media-library.ts";
 import { checkPicture, MAX_PICTURE_BYTES, PICTURE_TYPES, type PictureExt } from "./picture-check.ts";
 
@@ -16,6 +17,8 @@ export interface MediaRouteOptions {
   adminToken: string | undefined;
   /** Who may upload, when the composition gives account rights; else the admin token. */
   editor?: onRequestHookHandler;
+  /** Keeps each new picture in the history. */
+  record?: RecordChange;
 }
 
 /** A picture's URL names its hash: its bytes never change, so it is cached for good. */
@@ -81,9 +84,11 @@ export async function mediaRoutes(plugin: FastifyInstance, options: MediaRouteOp
           .send({ error: "too_large", reason: `the picture is over ${MAX_PICTURE_BYTES} bytes (512 KiB)` });
       const checked = checkPicture(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
       if (!checked.ok) return reply.code(400).send({ error: checked.error, reason: checked.reason });
-      const url = await library.save(request.body as Buffer, checked.ext);
-      await recordChange(request, { collection: "ad-media", id: url, action: "upload" });
-      return reply.code(201).send({ url });
+      const bytes = request.body as Buffer;
+      const saved = await library.save(bytes, checked.ext);
+      if (saved.created)
+        await keepUpload(options.record, request, { ...saved, type: PICTURE_TYPES[checked.ext], size: bytes.length });
+      return reply.code(201).send({ url: saved.url });
     },
   );
   refuseOtherMethods(app, "/ads/media", ["POST"]);

@@ -2,6 +2,7 @@ import { sortRows, type StatRow } from "../counting/report.ts";
 import { parseCliArgs, UsageError } from "./cli-args.ts";
 import { couchReport } from "./couch-access.ts";
 import { openCollection, openCounts } from "./open-local.ts";
+import { openLocalDocuments } from "../store/open.ts";
 import { CliError, reasonOf } from "./remote.ts";
 import { reportTable } from "./report-table.ts";
 import { runCli } from "./run-cli.ts";
@@ -9,6 +10,26 @@ import type { OptionTable } from "./arg-table.ts";
 import { accessOf } from "./campaign-access.ts";
 import { runCampaignCommand } from "./campaign-commands.ts";
 import type { CliArgs } from "./cli-args.ts";
+import { runSellersCommand, sellersWords } from "./sellers-command.ts";
+
+async function sellersCommand(args: CliArgs): Promise<void> {
+  if (args.target.kind === "couch")
+    throw new UsageError("the sellers files go through a server (--url) or a data dir (--data), not --couch");
+  const words = sellersWords(args.words);
+  const opened = await openCollection({
+    where: args.target,
+    collection: "ad-sellers",
+    needsToken: true,
+    note: (line) => console.error(`ads: ${line}`),
+  });
+  try {
+    const printed = await runSellersCommand(opened, words);
+    if (printed.endsWith("\n")) process.stdout.write(printed);
+    else console.log(printed);
+  } finally {
+    if (opened.kind === "local") await opened.value.close();
+  }
+}
 
 /** The campaign commands and the report by range: through the server, or on a data dir no server holds. */
 async function campaignCommand(args: CliArgs): Promise<void> {
@@ -25,7 +46,9 @@ async function campaignCommand(args: CliArgs): Promise<void> {
     needsToken: true,
     note: (line) => console.error(`ads: ${line}`),
   });
-  const access = accessOf(opened, text("ads") ?? "config/ads.json");
+  const history =
+    where.kind === "data" ? () => openLocalDocuments(where.dataDir, "history", { create: true }) : undefined;
+  const access = accessOf(opened, text("ads") ?? "config/ads.json", history);
   try {
     if (access.note !== undefined && args.words[0] === "campaigns") console.error(`ads: ${access.note}`);
     console.log(await runCampaignCommand(access, args.words, flags));
@@ -53,6 +76,12 @@ Commands:
                sets the campaign's state (nothing is deleted: archived stays)
   advertiser put ID NAME
                writes the advertiser ID ("advertiser:...") named NAME
+  sellers put ads.txt|app-ads.txt FILE
+               sets the authorized-sellers file served at /ads.txt or
+               /app-ads.txt to FILE, checked line by line (nothing is stored
+               when a line is wrong)
+  sellers show ads.txt|app-ads.txt
+               prints the file as it is served
 
 Where (one of):
   --data DIR   the data dir a server made on its first start (default ./data);
@@ -94,6 +123,10 @@ await runCli("ads", USAGE, async () => {
     return;
   }
   if (args.words.length === 0) throw new UsageError("a command is needed");
+  if (args.words[0] === "sellers") {
+    await sellersCommand(args);
+    return;
+  }
   const figures = FIGURE_FLAGS.some((name) => args.extra.has(name));
   if (figures && args.words[0] !== "report")
     throw new UsageError(`--${FIGURE_FLAGS.find((name) => args.extra.has(name))} is for the report`);

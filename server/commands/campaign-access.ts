@@ -6,6 +6,9 @@ import { checkAdvertiserDoc } from "../../rules/campaigns.ts";
 import { listCampaigns, type CampaignList } from "../campaign-admin/campaign-list.ts";
 import { checkCampaignWrite, invalid, withUrlId, writeChecked, type WriteAnswer } from "../campaign-admin/doc-write.ts";
 import type { CounterSource } from "../reporting/counter-rows.ts";
+import { keepWrite } from "../campaign-admin/change-hook.ts";
+import { historyStore } from "../history/history-store.ts";
+import { changeRecorder } from "../history/recorder.ts";
 import type { LocalDocuments } from "../store/open.ts";
 import { fileUnits } from "./adx-units.ts";
 import type { Access } from "./open-local.ts";
@@ -59,8 +62,26 @@ export function remoteAccess(server: RemoteServer): CampaignAccess {
 
 const NO_COUNTERS: CounterSource = { rows: async () => [] };
 
+/** Opens the data dir's history once a change is to be kept there. */
+export type HistoryOpener = () => Promise<LocalDocuments>;
+
+/** A write straight on the data dir is kept in its history as the "command"'s. */
+function historyKeeper(open: HistoryOpener | undefined) {
+  let opened: Promise<LocalDocuments> | undefined;
+  return {
+    async keep(kind: DocKind, written: WriteAnswer): Promise<void> {
+      if (open === undefined || written.status !== 201) return;
+      opened ??= open();
+      const record = changeRecorder(historyStore(await opened));
+      await keepWrite(record, kind === "campaign" ? "campaigns" : "advertisers", "command", written);
+    },
+    close: async () => (opened === undefined ? undefined : (await opened).close()),
+  };
+}
+
 /** On a data dir: the campaigns collection itself; delivery and the figures are the server's to count. */
-export function localAccess(campaigns: LocalDocuments, adsFile: string): CampaignAccess {
+export function localAccess(campaigns: LocalDocuments, adsFile: string, openHistory?: HistoryOpener): CampaignAccess {
+  const history = historyKeeper(openHistory);
   return {
     note: "delivery is read from a running server's counters: start the server (or pass --url) to see it; delivered shows 0 here",
     list: async () =>
@@ -76,14 +97,19 @@ export function localAccess(campaigns: LocalDocuments, adsFile: string): Campaig
         kind === "campaign"
           ? await checkCampaignWrite(named.doc, await fileUnits(adsFile), campaigns)
           : checkAdvertiserDoc(named.doc);
-      return answerOf(await writeChecked(campaigns, named.doc, checked));
+      const written = await writeChecked(campaigns, named.doc, checked);
+      await history.keep(kind, written);
+      return answerOf(written);
     },
     report: () => {
       throw new CliError(
         "the report by date range reads the counters through the server: start it on this data dir, or pass --url",
       );
     },
-    close: () => campaigns.close(),
+    close: async () => {
+      await history.close();
+      await campaigns.close();
+    },
   };
 }
 
@@ -91,6 +117,6 @@ function answerOf(written: WriteAnswer): Written {
   return { status: written.status, body: written.body as Record<string, unknown> };
 }
 
-export function accessOf(access: Access<LocalDocuments>, adsFile: string): CampaignAccess {
-  return access.kind === "local" ? localAccess(access.value, adsFile) : remoteAccess(access.server);
+export function accessOf(access: Access<LocalDocuments>, adsFile: string, openHistory?: HistoryOpener): CampaignAccess {
+  return access.kind === "local" ? localAccess(access.value, adsFile, openHistory) : remoteAccess(access.server);
 }

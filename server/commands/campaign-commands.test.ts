@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { COLLECTIONS } from "../store/doc-rules.ts";
 import { Store } from "../store/embedded/store.ts";
 import { sponsorship } from "../campaign-admin/testing/admin-app.ts";
-import { startTestServer, tempDir, testInventory, TOKEN, writeFiles } from "../testing/fixtures.ts";
+import { authorized, startTestServer, tempDir, testInventory, TOKEN, writeFiles } from "../testing/fixtures.ts";
 import { runScript } from "../testing/spawn.ts";
 
 const ads = (args: string[], cwd?: string) =>
@@ -107,5 +107,32 @@ describe("npm run ads campaign commands on a data dir", () => {
     expect(listed.stderr).toContain("delivery is read from a running server's counters");
     const none = await ads(["--data", join(root, "none"), "campaigns"]);
     expect(none).toMatchObject({ code: 1, stderr: expect.stringContaining("no store at") });
+  }, 60_000);
+
+  it("keeps its writes in the data dir's history as the command's, which a server then shows", async () => {
+    const root = await tempDir();
+    const dataDir = join(root, "data");
+    await (await Store.open({ kind: "disk", dataDir }, COLLECTIONS)).close();
+    await writeFiles(root, { "ads.json": testInventory(), "good.json": sponsorship(future) });
+    const data = ["--data", dataDir, "--ads", join(root, "ads.json")];
+    expect((await ads([...data, "advertiser", "put", "advertiser:club", "Club"])).code).toBe(0);
+    expect((await ads([...data, "campaign", "put", join(root, "good.json")])).code).toBe(0);
+    expect((await ads([...data, "campaign", "pause", "campaign:club-dec"])).code).toBe(0);
+
+    const server = await startTestServer({ dataDir });
+    const page = (await (await fetch(`${server.url}/admin/history`, { headers: authorized() })).json()) as {
+      entries: Array<{ actor: string; action: string; docId: string }>;
+    };
+    expect(page.entries.map((entry) => [entry.actor, entry.action, entry.docId])).toEqual([
+      ["command", "update", "campaign:club-dec"],
+      ["command", "create", "campaign:club-dec"],
+      ["command", "create", "advertiser:club"],
+    ]);
+    const resumed = await ads(["--url", server.url, "campaign", "resume", "campaign:club-dec"]);
+    expect(resumed.code, resumed.stderr).toBe(0);
+    const after = (await (await fetch(`${server.url}/admin/history?limit=1`, { headers: authorized() })).json()) as {
+      entries: Array<{ actor: string }>;
+    };
+    expect(after.entries[0]?.actor).toBe("admin-token");
   }, 60_000);
 });

@@ -38,16 +38,17 @@ export class RemoteServer {
     return this.token !== undefined;
   }
 
-  async request(method: string, path: string, body?: unknown): Promise<RemoteAnswer> {
+  /** `body` goes as JSON, or, with `type`, as the text it is. */
+  async request(method: string, path: string, body?: unknown, type?: string): Promise<RemoteAnswer> {
     const headers: Record<string, string> = { accept: "application/json" };
     if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
-    if (body !== undefined) headers["content-type"] = "application/json";
+    if (body !== undefined) headers["content-type"] = type ?? "application/json";
     let response: Response;
     try {
       response = await fetch(`${this.baseUrl}${path}`, {
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body === undefined ? undefined : type === undefined ? JSON.stringify(body) : String(body),
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
     } catch {

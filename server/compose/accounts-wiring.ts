@@ -20,6 +20,8 @@ export function wireAccounts(
   store: StoreBackend,
   adminToken: string | undefined,
   setup: AccountSetup = {},
+  /** A trusted proxy in front tells whether the browser came over https. */
+  trustForwardedProto = false,
 ): AccountsWiring & { undoTargets: Map<HistoryCollection, RecordDocuments> } {
   const now = setup.now ?? Date.now;
   const limits = setup.limits ?? DEFAULT_LIMITS;
@@ -34,15 +36,17 @@ export function wireAccounts(
     history,
     signIn: new SignIn({ accounts, sessions, throttle: new SignInThrottle(setup.throttle), now, cost: setup.cost }),
     record: changeRecorder(history, now),
-    requireRight: rights({ adminToken, accounts, sessions, now, limits }),
+    requireRight: rights({ adminToken, accounts, sessions, now, limits, trustForwardedProto }),
     undoTargets: new Map<HistoryCollection, RecordDocuments>([
       ["adx", store.adx],
       ["accounts", store.accounts],
+      ["bidders", store.bidders],
+      ["sellers", store.sellers],
     ]),
     serially: (task) => queue.run(task),
     limits,
     cost: setup.cost,
-    trustForwardedProto: false,
+    trustForwardedProto,
     now,
   };
 }

@@ -68,6 +68,12 @@ function appParts(
     requestTimeoutMs: options.requestTimeoutMs,
     eventsPerMinute: options.eventsPerMinute,
     accountSetup: options.accountSetup,
+    supply: {
+      sellerDomain: options.sellerDomain,
+      sellerId: options.sellerId,
+      consentFromRequest: options.consentSource === "request",
+    },
+    trustProxy: options.trustProxy,
   };
 }
 

@@ -9,6 +9,7 @@ import { knownUnits } from "../../rules/adx.ts";
 import { campaignRoutes } from "../campaign-admin/campaign-routes.ts";
 import { counterSourceOf } from "../campaign-admin/counter-source.ts";
 import { mediaRoutes } from "../campaign-admin/media-routes.ts";
+import { campaignUndoTargets } from "../campaign-admin/undo-targets.ts";
 import { reportRoute } from "../campaign-admin/report-route.ts";
 import { healthRoutes } from "../health/health-routes.ts";
 import { creativeFrameRoutes } from "../creative-frame/frame-routes.ts";
@@ -40,6 +41,16 @@ import { staticRoutes } from "../static/static-routes.ts";
 import type { Counts, StoreBackend } from "../store/seam.ts";
 import type { ServeTokens } from "../serve-tokens/token.ts";
 import { adTokenParts } from "./ad-tokens.ts";
+import { auctionRoute } from "../auction/auction-route.ts";
+import { bidderDemand } from "../auction/bidder-demand.ts";
+import type { SupplySettings } from "../auction/outgoing-request.ts";
+import { BidderList } from "../bidders/bidder-list.ts";
+import { BidderStats } from "../auction/bidder-stats.ts";
+import { KeptWins, NoticeSender } from "../auction/notices.ts";
+import { settlement, type Settlement } from "../auction/settlement.ts";
+import { DEFAULT_LIFETIME_MS } from "../serve-tokens/token.ts";
+import { bidderRoutes } from "../bidders/bidder-routes.ts";
+import { sellersRoutes } from "../sellers/sellers-routes.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
@@ -71,6 +82,10 @@ export interface AppParts {
   serving?: ServingParts;
   /** Sessions, hashing and throttling in place of the defaults; for tests. */
   accountSetup?: AccountSetup;
+  /** The seller's identity in bid requests, and whether consent signals pass on. */
+  supply?: SupplySettings;
+  /** The proxies whose X-Forwarded-For and -Proto are believed; none unless given. */
+  trustProxy?: readonly string[];
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
@@ -113,6 +128,8 @@ function createFramework(parts: AppParts, ready: ReadyAnswers): FastifyInstance 
     keepAliveTimeout: KEEP_ALIVE_MS,
     routerOptions: { maxParamLength: 2048 },
     return503OnClosing: true,
+    // request.ip and request.protocol then follow the headers of these proxies' connections only.
+    trustProxy: parts.trustProxy !== undefined && parts.trustProxy.length > 0 ? [...parts.trustProxy] : false,
     forceCloseConnections: "idle",
     // Refusals the router and Node's parser make get the same answers as
     // every other error (shape, security headers).
@@ -139,7 +156,8 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
   await app.register(healthRoutes, { readiness: () => parts.store.readiness() });
   await app.register(creativeFrameRoutes);
   // Only adx is served: the counts stay the server's own.
-  const accounts = wireAccounts(parts.store, parts.adminToken, parts.accountSetup);
+  const proxied = (parts.trustProxy?.length ?? 0) > 0;
+  const accounts = wireAccounts(parts.store, parts.adminToken, parts.accountSetup, proxied);
   await app.register(dbRoutes, {
     collections: new Map([["adx", parts.store.adx]]),
     adminToken: parts.adminToken,
@@ -165,6 +183,8 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
     ...parts.serving,
   });
   advertiserOf = (campaign) => delivery.options.campaigns.current().campaigns.get(campaign)?.advertiser;
+  const stats = new BidderStats();
+  const settled = settlement(stats, new NoticeSender(), new KeptWins(DEFAULT_LIFETIME_MS));
   app.addHook("onClose", async () => delivery.close());
   await app.register(adsRoutes, {
     inventory: parts.inventory,
@@ -177,8 +197,45 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
     delivery: delivery.options,
     eventCounting: tokenParts.eventCounting,
     delivered: (campaign, n) => delivery.tally.delivered(campaign, n, Date.now()),
+    impressionsCounted: (claims) => settled.impressionsCounted(claims),
   });
+  await auctionAndBidders(app, parts, { delivery: delivery.options, accounts, stats, settled });
   return accounts;
+}
+
+interface AuctionWiring {
+  delivery: Parameters<typeof auctionRoute>[1]["delivery"];
+  accounts: Accounts;
+  stats: BidderStats;
+  settled: Settlement;
+}
+
+async function auctionAndBidders(
+  app: FastifyInstance,
+  parts: AppParts,
+  { delivery, accounts, stats, settled }: AuctionWiring,
+): Promise<void> {
+  const bidders = new BidderList(parts.store.bidders);
+  await bidders.start();
+  app.addHook("onClose", async () => bidders.close());
+  await app.register(bidderRoutes, {
+    bidders: parts.store.bidders,
+    editor: accounts.requireRight("bidders:write"),
+    record: accounts.record,
+    changed: () => void bidders.reread(),
+  });
+  await app.register(auctionRoute, {
+    inventory: parts.inventory,
+    delivery,
+    sign: (claims) => parts.tokens.sign(claims),
+    random: parts.random,
+    listener: settled.listener,
+    external: bidderDemand({
+      bidders: () => bidders.current(),
+      supply: parts.supply ?? { consentFromRequest: false },
+      asked: (bidder, outcome) => stats.asked(bidder, outcome),
+    }),
+  });
 }
 
 async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, accounts: Accounts): Promise<void> {
@@ -190,9 +247,12 @@ async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, acco
     media: parts.store.media,
     adminToken: parts.adminToken,
     editor: accounts.requireRight("creatives:write"),
+    record: accounts.record,
   });
   const counters = counterSourceOf(events);
   const known = knownUnits(parts.inventory.units.values());
+  for (const [collection, target] of campaignUndoTargets(parts.store.campaigns, known))
+    accounts.undoTargets.set(collection, target);
   await app.register(campaignRoutes, {
     campaigns: parts.store.campaigns,
     counters,
@@ -200,6 +260,13 @@ async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, acco
     adminToken: parts.adminToken,
     viewer: accounts.requireRight("reports:read"),
     editor: accounts.requireRight("campaigns:write"),
+    record: accounts.record,
+  });
+  await app.register(sellersRoutes, {
+    sellers: parts.store.sellers,
+    viewer: accounts.requireRight("reports:read"),
+    owner: accounts.requireRight("sellers:write"),
+    record: accounts.record,
   });
   await app.register(reportRoute, {
     campaigns: parts.store.campaigns,

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AccountDoc, Role } from "../../rules/accounts.ts";
 import { checkCsrf, ownOrigin, type CsrfRequest } from "../accounts/csrf.ts";
 import { can, type Action } from "../accounts/roles.ts";
-import { cameOverHttps, sessionIdFromCookies } from "../accounts/session-cookie.ts";
+import { sessionIdFromCookies } from "../accounts/session-cookie.ts";
 import { DEFAULT_LIMITS, liveSession, type SessionLimits, type SessionStore } from "../accounts/sessions.ts";
 import type { AccountStore } from "../accounts/sign-in.ts";
 import { bearerToken, tokensMatch } from "./auth.ts";
@@ -23,7 +23,7 @@ export interface RightsOptions {
   sessions: SessionStore;
   now: () => number;
   limits?: SessionLimits;
-  /** Whether X-Forwarded-Proto from a proxy in front says the browser came over https. */
+  /** Whether X-Forwarded-Proto from a trusted proxy in front says the browser came over https. */
   trustForwardedProto?: boolean;
 }
 
@@ -44,12 +44,15 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/**
+ * With trusted proxies the framework reads X-Forwarded-Proto, and only on a
+ * connection from one of them (the nearest proxy's value, the last one);
+ * from anyone else, the connection's own transport counts.
+ */
 export function overHttps(request: FastifyRequest, trustForwardedProto = false): boolean {
   const socket = request.raw.socket as { encrypted?: boolean };
-  return cameOverHttps(
-    { encrypted: socket.encrypted === true, forwardedProto: request.headers["x-forwarded-proto"] },
-    trustForwardedProto,
-  );
+  if (socket.encrypted === true) return true;
+  return trustForwardedProto && request.protocol === "https";
 }
 
 export function csrfRequestOf(request: FastifyRequest): CsrfRequest {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readyLine } from "./lan.ts";
 import { parseServerArgs, USAGE } from "./options.ts";
+import { resolveOptions } from "./settings.ts";
 
 describe("parseServerArgs", () => {
   it.each([
@@ -19,6 +20,7 @@ describe("parseServerArgs", () => {
     [["--events-per-minute", "0"], { eventsPerMinute: 0 }],
     [["--events-per-minute", "10"], { eventsPerMinute: 10 }],
     [["--adx", "a.json", "--force"], { adxFile: "a.json", adxForce: true }],
+    [["--trust-proxy", "127.0.0.1, 10.0.0.0/8"], { trustProxy: ["127.0.0.1", "10.0.0.0/8"] }],
   ])("reads %j", (argv, options) => {
     expect(parseServerArgs(argv, {})).toEqual({ kind: "run", options });
   });
@@ -57,6 +59,7 @@ describe("parseServerArgs", () => {
     [["--spool", "/s"], "--spool only applies with --couch URL"],
     [["--spool-limit", "5", "--data", "d"], "--spool-limit only applies with --couch URL"],
     [["--force"], "--force only applies to --adx FILE"],
+    [["--trust-proxy", "proxy.example"], '--trust-proxy: "proxy.example" is not an IP address or CIDR range'],
     [["-x"], "unknown option -x"],
     [["--", "--port"], 'unexpected argument "--port"'],
     [["-h", "--help"], "--help is given more than once"],
@@ -79,12 +82,27 @@ it("lists every option in the usage, aligned", () => {
     "--ads",
     "--log",
     "--events-per-minute",
+    "--trust-proxy",
     "--couch",
     "--spool",
     "--spool-limit",
     "--help",
   ]);
   expect(new Set(lines.map((line) => line.search(/(?<=\S {2,})\S/))).size).toBe(1);
+});
+
+describe("PITCHORA_TRUST_PROXY", () => {
+  it("names the proxies whose forwarded headers count; none by default; a bad one stops the start with exit 2", () => {
+    expect(resolveOptions({}, {}).trustProxy).toEqual([]);
+    expect(resolveOptions({}, { PITCHORA_TRUST_PROXY: "10.1.2.3,fd00::/8" }).trustProxy).toEqual([
+      "10.1.2.3",
+      "fd00::/8",
+    ]);
+    expect(resolveOptions({ trustProxy: ["::1"] }, { PITCHORA_TRUST_PROXY: "10.1.2.3" }).trustProxy).toEqual(["::1"]);
+    expect(() => resolveOptions({}, { PITCHORA_TRUST_PROXY: "everyone" })).toThrow(
+      expect.objectContaining({ exitCode: 2, message: expect.stringContaining("PITCHORA_TRUST_PROXY: ") }),
+    );
+  });
 });
 
 describe("readyLine", () => {

@@ -1,4 +1,6 @@
 import { ArgError, optionLines, readArgs, type OptionDef } from "../commands/arg-table.ts";
+import { sellerSettingProblem } from "./seller-settings.ts";
+import { parseTrustedProxies } from "../http/trusted-proxies.ts";
 import { DEFAULT_EVENTS_PER_MINUTE, parseCount, parseEventsPerMinute, type ServerOptions } from "./settings.ts";
 
 interface ServerOption extends OptionDef {
@@ -68,6 +70,36 @@ const OPTIONS: Readonly<Record<string, ServerOption>> = {
       const count = parseEventsPerMinute(value, "--events-per-minute");
       if (typeof count === "string") return count;
       options.eventsPerMinute = count;
+      return undefined;
+    },
+  },
+  "seller-domain": {
+    type: "string",
+    placeholder: "DOMAIN",
+    help: "the operator's domain in bid requests' supply chain, as in its sellers.json (or PITCHORA_SELLER_DOMAIN)",
+    apply: (options, value) => sellerSettingProblem("--seller-domain", value) ?? void (options.sellerDomain = value),
+  },
+  "seller-id": {
+    type: "string",
+    placeholder: "ID",
+    help: "the operator's seller id there (or PITCHORA_SELLER_ID)",
+    apply: (options, value) => sellerSettingProblem("--seller-id", value) ?? void (options.sellerId = value),
+  },
+  "consent-source": {
+    type: "string",
+    placeholder: "none|request",
+    help: "request: pass the page's consent signals on to bidders; none (default, or PITCHORA_CONSENT_SOURCE): send no personal data",
+    apply: (options, value) =>
+      sellerSettingProblem("--consent-source", value) ?? void (options.consentSource = value as "none" | "request"),
+  },
+  "trust-proxy": {
+    type: "string",
+    placeholder: "ADDRESSES",
+    help: "believe X-Forwarded-For/-Proto from these proxies only: addresses, CIDR ranges or loopback, comma-separated (or PITCHORA_TRUST_PROXY; default: none)",
+    apply: (options, value) => {
+      const proxies = parseTrustedProxies(value, "--trust-proxy");
+      if (typeof proxies === "string") return proxies;
+      options.trustProxy = proxies;
       return undefined;
     },
   },

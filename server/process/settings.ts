@@ -2,10 +2,12 @@ import { join } from "node:path";
 import { AdminTokenError, adminTokenFrom } from "../http/admin-token.ts";
 import { MAX_EVENTS } from "../ad-serving/events.ts";
 import { StartupError } from "./startup-error.ts";
+import { sellerSettingsFrom, type ConsentSource } from "./seller-settings.ts";
 import type { EventSink } from "../counting/event-sink.ts";
 import type { StoreSetup } from "../store/setup.ts";
 import type { AccountSetup } from "../sign-in/wiring.ts";
 import { secretFrom, type ServeSecret } from "../serve-tokens/secret.ts";
+import { parseTrustedProxies } from "../http/trusted-proxies.ts";
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -70,6 +72,17 @@ export interface ServerOptions {
   eventSink: EventSink | undefined;
   /** Sessions, password hashing and sign-in throttling in place of the defaults; for tests. */
   accountSetup: AccountSetup | undefined;
+  /** The operator's domain and seller id as its sellers.json names them (PITCHORA_SELLER_DOMAIN, PITCHORA_SELLER_ID): the supply chain node of every bid request. */
+  sellerDomain: string | undefined;
+  sellerId: string | undefined;
+  /** Where bid requests' consent signals come from (PITCHORA_CONSENT_SOURCE): "request" passes the page's on; "none" sends none, and no personal data. */
+  consentSource: ConsentSource;
+  /**
+   * The TLS proxies in front (PITCHORA_TRUST_PROXY): addresses and CIDR
+   * ranges whose X-Forwarded-For and X-Forwarded-Proto are believed. Empty:
+   * none is, and the connection's own address and transport count.
+   */
+  trustProxy: readonly string[];
 }
 
 /**
@@ -101,6 +114,12 @@ function eventsPerMinuteFrom(env: NodeJS.ProcessEnv): number {
   const text = nonEmpty(env.PITCHORA_EVENTS_PER_MINUTE);
   if (text === undefined) return DEFAULT_EVENTS_PER_MINUTE;
   const value = parseEventsPerMinute(text, "PITCHORA_EVENTS_PER_MINUTE");
+  if (typeof value === "string") throw new StartupError(value, { exitCode: 2 });
+  return value;
+}
+
+function trustProxyFrom(env: NodeJS.ProcessEnv): string[] {
+  const value = parseTrustedProxies(env.PITCHORA_TRUST_PROXY ?? "", "PITCHORA_TRUST_PROXY");
   if (typeof value === "string") throw new StartupError(value, { exitCode: 2 });
   return value;
 }
@@ -163,5 +182,7 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     spoolLimit: options.spoolLimit ?? 1_000_000,
     eventSink: options.eventSink,
     accountSetup: options.accountSetup,
+    ...sellerSettingsFrom(options, env),
+    trustProxy: options.trustProxy ?? trustProxyFrom(env),
   };
 }

@@ -25,6 +25,11 @@ async function written(target: RecordDocuments, write: UndoWrite): Promise<Doc |
 
 /** Plans the undo against the document as it is now, writes it and keeps it in history as a change of its own. */
 export async function undoChange(wiring: AccountsWiring, entry: HistoryEntry, actor: string): Promise<HistoryEntry> {
+  if (entry.collection === "creatives")
+    throw new HttpError(
+      409,
+      "an uploaded picture stays: it is named by its bytes and a campaign may show it; take it out of the campaign instead",
+    );
   const target = wiring.undoTargets.get(entry.collection);
   if (target === undefined) throw new HttpError(409, `changes of ${entry.collection} cannot be undone on this server`);
   const run = async () => {

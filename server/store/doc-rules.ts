@@ -1,11 +1,22 @@
 /**
  * The collections the server keeps. Only "adx" is reachable under /db;
  * "ad-campaigns" holds advertisers and campaigns, read by delivery and
- * written through the admin routes; "ad-media" the uploaded ad pictures.
+ * written through the admin routes; "ad-media" the uploaded ad pictures;
+ * "ad-sellers" the authorized-sellers files (ads.txt, app-ads.txt).
  */
-export const COLLECTIONS = ["adx", "ad-stats", "ad-campaigns", "ad-media", "accounts", "sessions", "history"] as const;
+export const COLLECTIONS = [
+  "adx",
+  "ad-stats",
+  "ad-campaigns",
+  "ad-media",
+  "ad-bidders",
+  "accounts",
+  "sessions",
+  "history",
+  "ad-sellers",
+] as const;
 /** Kept for the server alone: read and written by its own routes, never served under /db. */
-export const RECORD_COLLECTIONS = ["accounts", "sessions", "history"] as const;
+export const RECORD_COLLECTIONS = ["accounts", "sessions", "history", "ad-sellers"] as const;
 export type RecordCollection = (typeof RECORD_COLLECTIONS)[number];
 export type CollectionName = (typeof COLLECTIONS)[number];
 export const EXPOSED_COLLECTIONS: readonly CollectionName[] = ["adx"];

@@ -306,6 +306,10 @@ export interface StoreBackend {
   readonly history: RecordDocuments;
   /** Uploaded ad pictures, served by every server of a cluster. */
   readonly media: MediaDocuments;
+  /** External bidders ("ad-bidders"), written by the admin routes; every server reads them. */
+  readonly bidders: RecordDocuments;
+  /** The authorized-sellers files the operator set, read per request so every server serves the same. */
+  readonly sellers: RecordDocuments;
   /**
    * Which serve tokens had their impression or click counted: this
    * process's memory when it is the only server, shared by all servers

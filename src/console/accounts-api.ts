@@ -89,7 +89,15 @@ export interface HistoryEntry {
   docId: string;
   action: "create" | "update" | "delete";
   undoes?: string;
+  /** The document as written; for an uploaded picture, what names it (never its bytes). */
+  after?: Record<string, unknown>;
   changes: FieldChange[];
+}
+
+/** One page of the history, newest first; `next` asks for the page after it. */
+export interface HistoryPage {
+  entries: HistoryEntry[];
+  next?: string;
 }
 
 export class AccountsApi {
@@ -112,9 +120,12 @@ export class AccountsApi {
     await this.api.expect("DELETE", `/admin/accounts/${encodeURIComponent(name)}`, [200]);
   }
 
-  async history(): Promise<HistoryEntry[]> {
-    const body = (await this.api.expect("GET", "/admin/history?limit=100", [200])) as { entries?: HistoryEntry[] };
-    return body.entries ?? [];
+  async history(query: { collection?: string; before?: string } = {}): Promise<HistoryPage> {
+    const params = new URLSearchParams({ limit: "100" });
+    if (query.collection !== undefined) params.set("collection", query.collection);
+    if (query.before !== undefined) params.set("before", query.before);
+    const body = (await this.api.expect("GET", `/admin/history?${params.toString()}`, [200])) as Partial<HistoryPage>;
+    return { entries: body.entries ?? [], ...(typeof body.next === "string" ? { next: body.next } : {}) };
   }
 
   async undo(id: string): Promise<void> {

@@ -14,6 +14,8 @@ export class ApiError extends Error {
     message: string,
     /** The fields a write was refused for, each with the server's reason. */
     readonly findings: readonly FieldFinding[] = [],
+    /** The answer as sent, for a caller that reads findings of another shape. */
+    readonly body: unknown = undefined,
   ) {
     super(message);
     this.name = "ApiError";
@@ -49,11 +51,11 @@ function failure(status: number, body: unknown): ApiError {
   const findings = findingsOf(body);
   // "invalid" alone tells the operator nothing; the findings say what is.
   const message = findings.length > 0 ? "some fields need changing (see beside them)" : reasonOf(status, body);
-  return new ApiError(status, message, findings);
+  return new ApiError(status, message, findings, body);
 }
 
 /** A body sent as it is, with its own type, instead of as JSON. */
-interface RawBody {
+export interface RawBody {
   bytes: Blob;
   type: string;
 }

@@ -4,11 +4,13 @@ import { AccountsSection } from "./accounts-section";
 import type { PublicAccount, Role } from "./accounts-api";
 import { HistorySection } from "./history-section";
 import { AdxSection } from "./adx-section";
+import { BiddersSection } from "./bidders-section";
 import { CampaignsSection } from "./campaigns-section";
 import type { Inventory } from "./inventory";
 import { InventorySection } from "./inventory-section";
 import { errorText, type Loaded } from "./loaded";
 import { ReportSection } from "./report-section";
+import { SellersSection } from "./sellers-section";
 
 interface Props {
   api: AdminApi;
@@ -40,17 +42,21 @@ export function Dashboard({ api, role, token, fetcher, onFirstOwner = () => {} }
     <>
       <nav class="c-nav" aria-label="Sections">
         <a href="#campaigns">Campaigns</a>
+        <a href="#bidders">Bidders</a>
         <a href="#adx">Ad unit ids</a>
         <a href="#report">Ad report</a>
         <a href="#inventory">Inventory</a>
+        <a href="#sellers">Sellers files</a>
         {editor && <a href="#history">History</a>}
         {owner && <a href="#accounts">Accounts</a>}
       </nav>
       <CampaignsSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
+      <BiddersSection api={api} canEdit={editor} />
       <AdxSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
       <ReportSection api={api} />
       <InventorySection inventory={inventory} onRetry={() => setAttempt((n) => n + 1)} />
-      {editor && <HistorySection api={api} />}
+      <SellersSection api={api} canEdit={owner} />
+      {editor && <HistorySection api={api} accounts={owner} />}
       {owner && <AccountsSection api={api} fetcher={fetcher} token={token} onFirstOwner={onFirstOwner} />}
     </>
   );

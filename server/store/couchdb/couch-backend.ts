@@ -4,7 +4,7 @@ import { Backoff } from "../backoff.ts";
 import { Store } from "../embedded/store.ts";
 import { CouchHttp, CouchRefused, CouchUnreachable, docPath } from "./couch-http.ts";
 import { CouchSink } from "./couch-sink.ts";
-import { ADX_DB, CAMPAIGNS_DB, MEDIA_DB, prepareCouch, STATS_DB } from "./couch-setup.ts";
+import { ADX_DB, BIDDERS_DB, CAMPAIGNS_DB, MEDIA_DB, prepareCouch, restoreIntoEmpty, STATS_DB } from "./couch-setup.ts";
 import { CouchRecords } from "./couch-records.ts";
 import { CouchMedia } from "./couch-media.ts";
 import type { CouchTarget } from "./couch-url.ts";
@@ -14,7 +14,7 @@ import { Mirror } from "./mirror.ts";
 import { remoteDatabase } from "./pouch-remote.ts";
 import { SplitDatabase, SplitOpener } from "./split-database.ts";
 import { Spool } from "./spool.ts";
-import { AdxCopy, type KeptAdx } from "./adx-copy.ts";
+import { MirrorCopy, type KeptCopy } from "./mirror-copy.ts";
 import { CouchKeeper } from "./couch-keeper.ts";
 import { clusterSeen } from "./couch-seen.ts";
 import { keptSecret, SECRET_DOC, type SecretPlace } from "../../counting/kept-secret.ts";
@@ -64,7 +64,7 @@ async function prepareWithRetry(
   http: CouchHttp,
   options: CouchBackendOptions,
   waitMs: number,
-  kept: KeptAdx | undefined,
+  kept: KeptCopy | undefined,
 ): Promise<void> {
   const deadline = Date.now() + waitMs;
   let told = false;
@@ -123,7 +123,8 @@ function directCollections(http: CouchHttp) {
     accounts: new CouchRecords(http, "accounts"),
     sessions: new CouchRecords(http, "sessions"),
     history: new CouchRecords(http, "history"),
-    media: new CouchMedia(http, MEDIA_DB),
+    bidders: new CouchRecords(http, BIDDERS_DB),
+    sellers: new CouchRecords(http, "ad-sellers"),
   };
 }
 
@@ -133,13 +134,21 @@ async function closeInTurn(steps: ReadonlyArray<() => Promise<unknown>>): Promis
 
 /** How the start went: CouchDB reached, or away (its reason) with a kept copy of adx to serve. */
 interface Start {
-  kept: KeptAdx | undefined;
+  kept: KeptCopy | undefined;
+  /** The campaigns' copy, served with adx's while CouchDB is away. */
+  keptCampaigns: KeptCopy | undefined;
   away: string | undefined;
   waitMs: number;
 }
 
-async function reachCouch(http: CouchHttp, options: CouchBackendOptions, copy: AdxCopy): Promise<Start> {
-  const kept = await copy.read();
+/** The copies kept beside the spool, one per mirrored database. */
+interface Copies {
+  adx: MirrorCopy;
+  campaigns: MirrorCopy;
+}
+
+async function reachCouch(http: CouchHttp, options: CouchBackendOptions, copies: Copies): Promise<Start> {
+  const kept = await copies.adx.read();
   const waitMs = options.connectTimeoutMs ?? 30_000;
   let away: string | undefined;
   try {
@@ -154,13 +163,23 @@ async function reachCouch(http: CouchHttp, options: CouchBackendOptions, copy: A
     }
     away = error.message;
   }
-  return { kept, away, waitMs };
+  const keptCampaigns = await copies.campaigns.read();
+  if (away === undefined) {
+    // CouchDB lost the campaigns while this server was stopped: they go back in as adx's copy does.
+    const put = await restoreIntoEmpty(http, CAMPAIGNS_DB, keptCampaigns?.docs ?? []);
+    if (put > 0)
+      options.log?.(
+        `Pitchora: ad-campaigns in CouchDB was empty; put back this server's copy saved ${keptCampaigns!.savedAt} (${put} documents)`,
+      );
+    return { kept, keptCampaigns: undefined, away, waitMs };
+  }
+  return { kept, keptCampaigns, away, waitMs };
 }
 
 async function loadMirrors(
   mirror: Mirror,
   campaigns: Mirror,
-  { kept, away, waitMs }: Start,
+  { kept, keptCampaigns, away, waitMs }: Start,
   log: (line: string) => void,
 ): Promise<void> {
   if (away === undefined) {
@@ -168,12 +187,17 @@ async function loadMirrors(
     campaigns.start();
     await mirror.whenLoaded(waitMs);
     await campaigns.whenLoaded(waitMs);
-  } else {
-    await mirror.seed(kept!.docs);
-    log(
-      `Pitchora: ${away}; serving the copy of adx saved ${kept!.savedAt} (${kept!.docs.length} documents) and spooling ad events until it answers`,
-    );
+    return;
   }
+  await mirror.seed(kept!.docs);
+  if (keptCampaigns !== undefined) await campaigns.seed(keptCampaigns.docs);
+  const served =
+    keptCampaigns === undefined
+      ? "no campaigns (none kept yet)"
+      : `the campaigns saved ${keptCampaigns.savedAt} (${keptCampaigns.docs.length} documents)`;
+  log(
+    `Pitchora: ${away}; serving the copy of adx saved ${kept!.savedAt} (${kept!.docs.length} documents) and ${served}, and spooling ad events until it answers`,
+  );
 }
 
 /** What an open backend holds, let go of in turn when it closes. */
@@ -182,13 +206,14 @@ interface Held {
   store: Store;
   events: CouchSink;
   keeper: CouchKeeper;
-  copy: AdxCopy;
+  copies: Copies;
   mirror: Mirror;
   campaigns: Mirror;
+  media: CouchMedia;
 }
 
 function startKeeper(
-  { http, mirror, campaigns, events }: Omit<Held, "keeper" | "store" | "copy">,
+  { http, mirror, campaigns, events, media }: Omit<Held, "keeper" | "store" | "copies">,
   options: CouchBackendOptions,
   { kept, away }: Start,
   log: (line: string) => void,
@@ -200,6 +225,7 @@ function startKeeper(
       http,
       mirror,
       campaigns,
+      media,
       eventFailure: () => events.failure,
       prepare: async (restore) => {
         const outcome = await prepareCouch(http, replacement, options.seedFile, log, restore);
@@ -221,7 +247,7 @@ function backendOf(
   setUp: boolean,
   log: (line: string) => void,
 ): CouchBackend {
-  const { http, store, events, keeper, copy, mirror, campaigns } = held;
+  const { http, store, events, keeper, copies, mirror, campaigns, media } = held;
   const { seen, stop: stopSeen } = clusterSeen(http, options.now ?? Date.now, log, setUp);
   let closing: Promise<void> | undefined;
   return {
@@ -229,6 +255,7 @@ function backendOf(
     campaigns: store.collection(CAMPAIGNS_DB),
     counts: events,
     ...directCollections(http),
+    media,
     seen,
     sharedSecret: (make) => keptSecret(secretPlace(http), make),
     localDir: undefined,
@@ -239,7 +266,8 @@ function backendOf(
       closing ??= closeInTurn([
         () => events.close().catch(() => undefined),
         () => keeper.close(),
-        () => copy.close(),
+        () => copies.adx.close(),
+        () => copies.campaigns.close(),
         () => store.close(),
         () => mirror.close(),
         () => campaigns.close(),
@@ -254,16 +282,19 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
   const log = options.log ?? (() => undefined);
   // The spool first: a second server on the same folder stops here, before touching CouchDB.
   const spool = await Spool.open(options.spoolDir, options.spoolLimit);
-  const copy = new AdxCopy(options.spoolDir, log);
+  const copies = {
+    adx: new MirrorCopy(options.spoolDir, log),
+    campaigns: new MirrorCopy(options.spoolDir, log, CAMPAIGNS_DB),
+  };
   let mirror: Mirror | undefined;
-  // Campaigns have no copy on disk: a start without CouchDB serves none until it answers.
   const campaigns = new Mirror(remoteDatabase(options.target, CAMPAIGNS_DB), CAMPAIGNS_DB);
   try {
-    const start = await reachCouch(http, options, copy);
+    const start = await reachCouch(http, options, copies);
     mirror = new Mirror(remoteDatabase(options.target, ADX_DB), ADX_DB);
     await loadMirrors(mirror, campaigns, start, log);
     // A copy just served from is not saved again until a change comes: it keeps its time.
-    copy.follow(mirror, start.away === undefined);
+    copies.adx.follow(mirror, start.away === undefined);
+    copies.campaigns.follow(campaigns, start.away === undefined);
     const store = await openSplitStore(
       options.target,
       new Map([
@@ -273,10 +304,13 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
     );
     const events = new CouchSink(http, spool, { now: options.now });
     events.start();
-    const keeper = startKeeper({ http, mirror, campaigns, events }, options, start, log);
-    return backendOf({ http, store, events, keeper, copy, mirror, campaigns }, options, start.away === undefined, log);
+    const media = new CouchMedia(http, MEDIA_DB);
+    const keeper = startKeeper({ http, mirror, campaigns, events, media }, options, start, log);
+    const held = { http, store, events, keeper, copies, mirror, campaigns, media };
+    return backendOf(held, options, start.away === undefined, log);
   } catch (error) {
-    await copy.close().catch(() => undefined);
+    await copies.adx.close().catch(() => undefined);
+    await copies.campaigns.close().catch(() => undefined);
     await mirror?.close().catch(() => undefined);
     await campaigns.close().catch(() => undefined);
     await spool.close().catch(() => undefined);

@@ -1,7 +1,17 @@
 import { readLiveDocs } from "../embedded/read-copy.ts";
 import type { DocInput } from "../pouch-handle.ts";
 import { CouchUnreachable, dbPath, type CouchHttp } from "./couch-http.ts";
-import { ADX_DB, CAMPAIGNS_DB, RECORD_DBS, restoreDocs, STATS_DB, type Preparation } from "./couch-setup.ts";
+import type { CouchMedia } from "./couch-media.ts";
+import {
+  ADX_DB,
+  CAMPAIGNS_DB,
+  MEDIA_DB,
+  RECORD_DBS,
+  restoreDocs,
+  restoreIntoEmpty,
+  STATS_DB,
+  type Preparation,
+} from "./couch-setup.ts";
 import type { Mirror } from "./mirror.ts";
 
 export interface KeeperOptions {
@@ -9,6 +19,8 @@ export interface KeeperOptions {
   mirror: Mirror;
   /** The campaigns' mirror: followed, re-created and put back as adx is. */
   campaigns: Mirror;
+  /** The pictures, which tell when a request found their database gone. */
+  media?: Pick<CouchMedia, "databaseLost" | "checked">;
   /** The event sink's last write failure, while writes keep failing. */
   eventFailure: () => string | undefined;
   /** Sets CouchDB up as at start; `restore` gives what to put back into an empty adx. */
@@ -87,6 +99,7 @@ export class CouchKeeper {
       state.outages !== this.checkedOutages ||
       !campaigns.reachable ||
       campaigns.stopped ||
+      this.options.media?.databaseLost === true ||
       this.options.eventFailure() !== undefined;
     if (suspicious) await this.check();
   }
@@ -97,17 +110,28 @@ export class CouchKeeper {
     const { http, mirror, log } = this.options;
     try {
       const outcome = await this.options.prepare(this.restoreFromCopy);
+      const campaignsPut = await this.campaignsIntoEmpty();
       this.setUp = true;
       this.why = undefined;
       this.checkedOutages = mirror.status.outages;
       mirror.start();
       this.options.campaigns.start();
+      const put = [
+        ...(outcome === "restored" ? ["adx"] : []),
+        ...(campaignsPut > 0 ? [`the campaigns (${campaignsPut} documents)`] : []),
+      ];
       log(
-        `Pitchora: CouchDB at ${http.target.base} answers: set up${outcome === "restored" ? ", adx put back from this server's copy" : ""}; following adx and writing out the spooled events`,
+        `Pitchora: CouchDB at ${http.target.base} answers: set up${put.length > 0 ? `, ${put.join(" and ")} put back from this server's copy` : ""}; following adx and writing out the spooled events`,
       );
     } catch (error) {
       this.why = this.offline(messageOf(error));
     }
+  }
+
+  /** A server that started from its copy of the campaigns puts it into a campaigns database CouchDB lost meanwhile. */
+  private async campaignsIntoEmpty(): Promise<number> {
+    const { http, campaigns } = this.options;
+    return restoreIntoEmpty(http, CAMPAIGNS_DB, await readLiveDocs(campaigns.local));
   }
 
   private offline(cause: string): string {
@@ -143,11 +167,13 @@ export class CouchKeeper {
     try {
       const adx = await http.request<{ update_seq?: unknown }>("GET", dbPath(ADX_DB));
       const missing: string[] = [];
-      for (const name of [ADX_DB, STATS_DB, CAMPAIGNS_DB, ...RECORD_DBS]) {
+      for (const name of [ADX_DB, STATS_DB, CAMPAIGNS_DB, ...RECORD_DBS, MEDIA_DB]) {
         const info = name === ADX_DB ? adx : await http.request("GET", dbPath(name));
         if (info.status === 404) missing.push(name);
       }
-      if (missing.length > 0) return await this.recreate(missing);
+      if (missing.length > 0) await this.recreate(missing);
+      this.options.media?.checked();
+      if (missing.length > 0) return;
       if (this.options.campaigns.status.stopped) this.options.campaigns.restart(false);
       this.why = undefined;
       if (adx.status === 200 && sequenceNumber(adx.body?.update_seq) < mirror.status.seq) {

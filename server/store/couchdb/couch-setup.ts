@@ -9,7 +9,9 @@ export const STATS_DB = "ad-stats";
 /** Advertisers and campaigns: the business's own, so admins only, like the counts. */
 export const CAMPAIGNS_DB = "ad-campaigns";
 /** The server's own records: accounts, sessions (by hash) and history, for admins only. */
-export const RECORD_DBS = ["accounts", "sessions", "history"] as const;
+export const RECORD_DBS = ["accounts", "sessions", "history", "ad-bidders", "ad-sellers"] as const;
+/** External bidders: the operator's, written through the admin routes, read by every server. */
+export const BIDDERS_DB = "ad-bidders";
 /** Uploaded ad pictures: written by admins through the server, read by the servers. */
 export const MEDIA_DB = "ad-media";
 
@@ -181,6 +183,20 @@ export async function restoreDocs(http: CouchHttp, db: string, docs: readonly Do
     throw new Error(
       `${failed.length} ${db} documents were not restored (first: ${failed[0]!.id}: ${failed[0]!.reason ?? failed[0]!.error})`,
     );
+}
+
+/**
+ * Puts documents back into a database never written to since it was
+ * created (CouchDB lost its data); one that holds anything, deletions
+ * included, is left as the operators made it. Returns how many went in.
+ */
+export async function restoreIntoEmpty(http: CouchHttp, db: string, docs: readonly DocInput[]): Promise<number> {
+  if (docs.length === 0) return 0;
+  const info = await http.request<{ update_seq?: unknown }>("GET", dbPath(db));
+  if (info.status !== 200) fail(`reading ${db}`, info.status, info.body);
+  if (sequenceNumber(info.body?.update_seq) !== 0) return 0;
+  await restoreDocs(http, db, docs);
+  return docs.length;
 }
 
 export type Preparation = "replaced" | "seeded" | "restored" | "kept";

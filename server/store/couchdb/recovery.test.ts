@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { PNG } from "../../campaign-admin/testing/pictures.ts";
 import { tempDir } from "../../testing/fixtures.ts";
 import { openCouchBackend } from "./couch-backend.ts";
 import { couchTarget } from "./couch-url.ts";
@@ -64,6 +65,18 @@ async function putAdx(url: string, id: string, body: object): Promise<number> {
   return response.status;
 }
 
+const ADMIN_BEARER = { authorization: `Bearer ${ADMIN}` };
+
+async function putAdvertiser(url: string, id: string): Promise<number> {
+  const response = await fetch(`${url}/ads/advertisers/${id}`, {
+    method: "PUT",
+    headers: { ...ADMIN_BEARER, "content-type": "application/json" },
+    body: JSON.stringify({ type: "advertiser", name: "The Cricket Club" }),
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
 async function impressions(url: string): Promise<number> {
   return (await reportRows(url)).find((r) => r.unit === EVENT.unit && r.creative === EVENT.creative)?.impressions ?? 0;
 }
@@ -120,6 +133,39 @@ describe("a server restarted while CouchDB is away", () => {
       const end = await again.stop("SIGTERM");
       expect(end.stderr).toMatch(/serving the copy of adx saved/);
       expect(end.stderr).toMatch(/answers: set up; following adx/);
+    },
+  );
+
+  it(
+    "serves the campaigns of its copy while CouchDB is away, and puts them into a CouchDB that lost them",
+    { timeout: 60_000 },
+    async () => {
+      const { couch, proxy, spool, server } = await runningServer();
+      expect(await putAdvertiser(server.url, "advertiser:club")).toBe(201);
+      await within(
+        5000,
+        async () => (await readFile(join(spool, "ad-campaigns-copy.json"), "utf8")).includes('"advertiser:club"'),
+        "the copy of the campaigns holds the new advertiser",
+      );
+      await proxy.cut();
+      await server.stop("SIGKILL");
+
+      const again = await node(proxy.url, spool);
+      // The delivery figures wait for CouchDB; serving does not.
+      const ad = await fetch(`${again.url}/ads/request?unit=house-banner&format=banner`);
+      expect(ad.status).toBe(200);
+      expect(((await ad.json()) as { campaign?: string }).campaign).toBe("campaign:house.house-banner");
+
+      // CouchDB comes back, but without its data: the campaigns go back in from the copy.
+      await couch.stop();
+      const fresh = await peer();
+      proxy.retarget(fresh.url);
+      await proxy.restore();
+      await within(15_000, async () => (await readiness(again.url)).status === 200, "ready once CouchDB answers");
+      expect((await fetch(`${fresh.url}/ad-campaigns/advertiser:club`, { headers: BASIC })).status).toBe(200);
+      const end = await again.stop("SIGTERM");
+      expect(end.stderr).toMatch(/and the campaigns saved \S+ \(\d+ documents\)/);
+      expect(end.stderr).toMatch(/adx and the campaigns \(\d+ documents\) put back from this server's copy/);
     },
   );
 
@@ -199,6 +245,57 @@ describe("a CouchDB that comes back without its databases", () => {
       expect([401, 403]).toContain((await fetch(`${couch.url}/ad-stats/_all_docs`)).status);
       const end = await server.stop("SIGTERM");
       expect(end.stderr).toMatch(/came back without "ad-stats" .*created again/);
+    },
+  );
+
+  it(
+    "puts the campaigns back into a CouchDB that lost them while the server was stopped",
+    { timeout: 60_000 },
+    async () => {
+      const { couch, proxy, spool, server } = await runningServer();
+      expect(await putAdvertiser(server.url, "advertiser:club")).toBe(201);
+      await within(
+        5000,
+        async () => (await readFile(join(spool, "ad-campaigns-copy.json"), "utf8")).includes('"advertiser:club"'),
+        "the copy of the campaigns holds the new advertiser",
+      );
+      const stored = await fetch(`${couch.url}/ad-campaigns/advertiser:club`, { headers: BASIC });
+      const rev = ((await stored.json()) as { _rev: string })._rev;
+      await server.stop("SIGTERM");
+      await couch.stop();
+      const fresh = await peer();
+      proxy.retarget(fresh.url);
+
+      const again = await node(proxy.url, spool);
+      const back = await fetch(`${fresh.url}/ad-campaigns/advertiser:club`, { headers: BASIC });
+      expect(((await back.json()) as { _rev?: string })._rev).toBe(rev);
+      const end = await again.stop("SIGTERM");
+      expect(end.stderr).toMatch(
+        /ad-campaigns in CouchDB was empty; put back this server's copy saved \S+ \(\d+ documents\)/,
+      );
+    },
+  );
+
+  it(
+    "creates a lost pictures database again, admins only, once an upload finds it gone",
+    { timeout: 30_000 },
+    async () => {
+      const couch = await peer();
+      const server = await node(couch.url, join(await tempDir(), "spool"));
+      const upload = () =>
+        fetch(`${server.url}/ads/media`, {
+          method: "POST",
+          headers: { ...ADMIN_BEARER, "content-type": "image/png" },
+          body: new Uint8Array(PNG),
+        });
+      expect((await fetch(`${couch.url}/ad-media`, { method: "DELETE", headers: BASIC })).status).toBe(200);
+      expect((await upload()).status).toBe(503);
+      await within(10_000, async () => (await upload()).status === 201, "an upload is taken again");
+      const { url } = (await (await upload()).json()) as { url: string };
+      expect((await fetch(server.url + url)).status).toBe(200);
+      expect([401, 403]).toContain((await fetch(`${couch.url}/ad-media/_all_docs`)).status);
+      const end = await server.stop("SIGTERM");
+      expect(end.stderr).toMatch(/came back without "ad-media" .*created again/);
     },
   );
 });

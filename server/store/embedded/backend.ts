@@ -53,6 +53,8 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
     sessions: store.collection("sessions"),
     history: store.collection("history"),
     media: store.collection("ad-media"),
+    bidders: store.collection("ad-bidders"),
+    sellers: store.collection("ad-sellers"),
     seen,
     sharedSecret: secretIn(store.collection("ad-stats")),
     readiness() {

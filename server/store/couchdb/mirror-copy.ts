@@ -5,14 +5,12 @@ import { readLiveDocs } from "../embedded/read-copy.ts";
 import { writeFileDurably } from "./durable-file.ts";
 import type { Mirror } from "./mirror.ts";
 
-export interface KeptAdx {
+export interface KeptCopy {
   /** When the copy was written (ISO time). */
   savedAt: string;
   /** The documents with their revision histories, design documents included. */
   docs: StoredDoc[];
 }
-
-const FILE = "adx-copy.json";
 
 function isDoc(value: unknown): value is StoredDoc {
   const doc = value as StoredDoc | undefined;
@@ -20,12 +18,13 @@ function isDoc(value: unknown): value is StoredDoc {
 }
 
 /**
- * The last copy of "adx" the mirror held, kept beside the spool, so that a
- * server started while CouchDB is away can serve it, and one that finds
- * CouchDB emptied can put it back. Rewritten whole (atomically) after each
- * change the mirror sees; rewrites that pile up during one are merged.
+ * The last copy of a mirrored database ("adx", "ad-campaigns") the mirror
+ * held, kept beside the spool as <name>-copy.json, so that a server started
+ * while CouchDB is away can serve it, and one that finds CouchDB emptied
+ * can put it back. Rewritten whole (atomically) after each change the
+ * mirror sees; rewrites that pile up during one are merged.
  */
-export class AdxCopy {
+export class MirrorCopy {
   private saving: Promise<void> | undefined;
   private again = false;
   private stopped = false;
@@ -33,14 +32,15 @@ export class AdxCopy {
   constructor(
     readonly dir: string,
     private readonly log: (line: string) => void = () => undefined,
+    readonly db = "adx",
   ) {}
 
   get path(): string {
-    return join(this.dir, FILE);
+    return join(this.dir, `${this.db}-copy.json`);
   }
 
   /** The kept copy, or undefined when there is none (or it cannot be read, said on the log). */
-  async read(): Promise<KeptAdx | undefined> {
+  async read(): Promise<KeptCopy | undefined> {
     let text: string;
     try {
       text = await readFile(this.path, "utf8");
@@ -51,7 +51,7 @@ export class AdxCopy {
     try {
       const parsed = JSON.parse(text) as { savedAt?: unknown; docs?: unknown };
       if (typeof parsed.savedAt !== "string" || !Array.isArray(parsed.docs) || !parsed.docs.every(isDoc))
-        throw new Error("not a copy of adx");
+        throw new Error(`not a copy of ${this.db}`);
       return { savedAt: parsed.savedAt, docs: parsed.docs };
     } catch (error) {
       this.log(
@@ -83,7 +83,7 @@ export class AdxCopy {
         } catch (error) {
           // The previous copy stays whole; the next change tries again.
           this.log(
-            `Pitchora: the copy of adx in ${this.path} could not be saved (${error instanceof Error ? error.message : String(error)})`,
+            `Pitchora: the copy of ${this.db} in ${this.path} could not be saved (${error instanceof Error ? error.message : String(error)})`,
           );
         }
       } while (this.again && !this.stopped);

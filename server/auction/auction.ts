@@ -1,0 +1,84 @@
+import { randomBytes } from "node:crypto";
+import type { Bid, BidResponse } from "iab-openrtb/v26";
+import type { DeliveryOptions } from "../ad-serving/ad-request.ts";
+import { newServeId, type ServeClaims } from "../serve-tokens/claims.ts";
+import { OWN_SEAT, type AuctionBid } from "./auction-bid.ts";
+import type { AuctionRequest } from "./auction-schemas.ts";
+import { withPitchoraExt } from "./bid-ext.ts";
+import { campaignBid, type BidContext } from "./campaign-bids.ts";
+import { firstPrice, type ImpOutcome } from "./first-price.ts";
+import type { SoldImp } from "./imps.ts";
+
+/** The bidders' side of an auction: their bids for the sold imps, all in by the deadline. */
+export interface ExternalDemand {
+  bids(request: AuctionRequest, sold: readonly SoldImp[], deadline: number): Promise<AuctionBid[]>;
+}
+
+/** Told of each imp's outcome once the answer is made: the winner's token signed, notices to send. */
+export interface AuctionListener {
+  settled(outcome: ImpOutcome & { serveId?: string; sold: SoldImp }, request: AuctionRequest): void;
+}
+
+export interface AuctionParts {
+  delivery: DeliveryOptions;
+  sign: (claims: ServeClaims) => string;
+  random: () => number;
+  external?: ExternalDemand;
+  listener?: AuctionListener;
+  randomBytes?: (size: number) => Uint8Array;
+}
+
+/** The token field's limit, and ids that read plainly in the report. */
+function tokenField(text: string | undefined, fallback: string): string {
+  return text !== undefined && /^[\x21-\x7e]{1,128}$/.test(text) ? text : fallback;
+}
+
+function answered(parts: AuctionParts, won: AuctionBid, sold: SoldImp, at: number): { bid: Bid; serveId: string } {
+  const serveId = newServeId(parts.randomBytes ?? randomBytes);
+  const creative = tokenField(won.creative, "bid");
+  const token = parts.sign({ serveId, unit: sold.unit.id, campaign: won.campaign, creative, issuedAt: at });
+  const served = { unit: sold.unit.id, format: sold.format, campaign: won.campaign, creative };
+  if (won.seat === OWN_SEAT) parts.delivery.tally.fill(won.campaign, at);
+  parts.delivery.served?.({ ...served, advertiser: won.advertiser ?? "" });
+  const ext = won.creativeJson ? { token, creative: won.creativeJson } : { token };
+  return { bid: withPitchoraExt(won.bid, ext), serveId };
+}
+
+function responseOf(id: string, winners: ReadonlyArray<{ seat: string; bid: Bid }>): BidResponse | undefined {
+  if (winners.length === 0) return undefined;
+  const seats = new Map<string, Bid[]>();
+  for (const { seat, bid } of winners) seats.set(seat, [...(seats.get(seat) ?? []), bid]);
+  return { id, cur: "USD", seatbid: [...seats].map(([seat, bid]) => ({ seat, bid })) };
+}
+
+/** One auction: the campaigns and the bidders bid on each imp, the highest at or above its floor wins. */
+export async function runAuction(
+  parts: AuctionParts,
+  request: AuctionRequest,
+  sold: readonly SoldImp[],
+  context: Omit<BidContext, "at" | "random" | "auctionId"> & { deadline: number },
+): Promise<BidResponse | undefined> {
+  const external = parts.external?.bids(request, sold, context.deadline) ?? Promise.resolve([]);
+  // An answered write to the campaigns holds for every request after it.
+  await parts.delivery.campaigns.pending?.();
+  const at = (parts.delivery.now ?? Date.now)();
+  const own = { ...context, at, random: parts.random, auctionId: request.id };
+  const campaignBids = sold.map((imp) => campaignBid(imp, parts.delivery, own));
+  const bids = await external;
+  const winners: Array<{ seat: string; bid: Bid }> = [];
+  for (const [i, imp] of sold.entries()) {
+    const offered = bids.filter((bid) => bid.impid === imp.imp.id);
+    const mine = campaignBids[i];
+    const outcome = firstPrice(mine ? [...offered, mine] : offered, imp.floor);
+    let serveId: string | undefined;
+    if (outcome.winner) {
+      const made = answered(parts, outcome.winner, imp, at);
+      serveId = made.serveId;
+      winners.push({ seat: outcome.winner.seat, bid: made.bid });
+    } else {
+      parts.delivery.served?.({ unit: imp.unit.id, format: imp.format });
+    }
+    parts.listener?.settled({ ...outcome, serveId, sold: imp }, request);
+  }
+  return responseOf(request.id, winners);
+}

@@ -1,0 +1,62 @@
+import type { ServeClaims } from "../serve-tokens/claims.ts";
+import { OWN_SEAT, type AuctionBid } from "./auction-bid.ts";
+import type { AuctionListener } from "./auction.ts";
+import type { BidderStats } from "./bidder-stats.ts";
+import { LOSS } from "./first-price.ts";
+import { substituted, type KeptWins, type NoticeMacros, type NoticeSender } from "./notices.ts";
+
+function macrosOf(bid: AuctionBid, loss?: number): NoticeMacros {
+  return {
+    auctionId: bid.auctionId,
+    bidId: bid.bid.id,
+    impId: bid.impid,
+    seatId: bid.seat,
+    price: bid.price,
+    ...(loss === undefined ? {} : { loss }),
+  };
+}
+
+export interface Settlement {
+  listener: AuctionListener;
+  /** The event path's hook: each counted impression of a bidder's win sends its notices. */
+  impressionsCounted(claims: readonly ServeClaims[]): void;
+}
+
+/**
+ * What follows an auction: loss notices at once, win and billing notices
+ * when the winner's impression is counted, and the bidders' figures.
+ */
+export function settlement(
+  stats: BidderStats,
+  sender: NoticeSender,
+  wins: KeptWins,
+  now: () => number = Date.now,
+): Settlement {
+  return {
+    listener: {
+      settled({ winner, losers, serveId, sold }) {
+        for (const loser of losers) {
+          if (loser.seat === OWN_SEAT || !loser.notices.lurl) continue;
+          const reason = loser.price < sold.floor ? LOSS.belowFloor : LOSS.lostToHigherBid;
+          sender.send(substituted(loser.notices.lurl, macrosOf(loser, reason)));
+        }
+        if (!winner || winner.seat === OWN_SEAT || serveId === undefined) return;
+        stats.won(winner.campaign);
+        wins.keep(serveId, {
+          notices: { nurl: winner.notices.nurl, burl: winner.notices.burl },
+          macros: macrosOf(winner),
+          bidder: winner.campaign,
+          keptAt: now(),
+        });
+      },
+    },
+    impressionsCounted(claims) {
+      for (const { serveId } of claims) {
+        const win = wins.take(serveId, now());
+        if (!win) continue;
+        stats.impression(win.bidder, win.macros.price);
+        for (const url of [win.notices.nurl, win.notices.burl]) if (url) sender.send(substituted(url, win.macros));
+      }
+    },
+  };
+}
