@@ -68,7 +68,8 @@ function answeredBid(bid: Bid, sold: SoldImp): Bid {
     mtype: native ? MARKUP_TYPE.native : MARKUP_TYPE.banner,
     ext: { prebid: { type: native ? "native" : "banner" } },
   };
-  if (typeof bid.crid === "string" && bid.crid.length <= 128) out.crid = bid.crid;
+  // Prebid.js drops a bid without a creative id; the bid's own id stands in.
+  out.crid = typeof bid.crid === "string" && bid.crid !== "" && bid.crid.length <= 128 ? bid.crid : bid.id;
   const adomain = adomainOf(bid.adomain);
   if (adomain) out.adomain = adomain;
   if (Number.isInteger(bid.w) && bid.w! > 0 && bid.w! <= 10_000) out.w = bid.w;
