@@ -7,12 +7,14 @@ import type { PageBidder } from "./page-bidders";
 
 export const SERVER_BIDDER = "pitchora";
 
-/** The sizes asked for where the view gives none: the strip's and a phone screen's usual ones. */
+/**
+ * The size asked for where the view gives none: the strip's and a phone
+ * screen's usual ones. One size each: Prebid.js takes a bid without a size
+ * of its own (an own campaign's) at the unit's only size, and drops it when
+ * the unit has several.
+ */
 const BANNER_SIZE: [number, number] = [320, 50];
-const INTERSTITIAL_SIZES: [number, number][] = [
-  [320, 480],
-  [300, 250],
-];
+const INTERSTITIAL_SIZE: [number, number] = [320, 480];
 
 export interface PrebidAdUnit {
   code: string;
@@ -24,7 +26,7 @@ export interface PrebidAdUnit {
 function mediaTypes(ask: DemandAsk): Pick<PrebidAdUnit, "mediaTypes" | "ortb2Imp"> {
   if (ask.format === "native") return { mediaTypes: { native: { ortb: NATIVE_REQUEST } } };
   if (ask.format === "banner") return { mediaTypes: { banner: { sizes: [ask.size ? [...ask.size] : BANNER_SIZE] } } };
-  return { mediaTypes: { banner: { sizes: INTERSTITIAL_SIZES } }, ortb2Imp: { instl: 1 } };
+  return { mediaTypes: { banner: { sizes: [INTERSTITIAL_SIZE] } }, ortb2Imp: { instl: 1 } };
 }
 
 export function adUnitFor(ask: DemandAsk, pageBidders: readonly PageBidder[]): PrebidAdUnit {

@@ -1,7 +1,7 @@
 // The native assets every native ad unit asks for (Native 1.2), by the ids
 // the answer's assets name them by. What the app's native views cannot draw
 // without (a title, a picture, a call to action) is required.
-export const ASSET = { title: 1, image: 2, icon: 3, body: 4, sponsor: 5, callToAction: 6 } as const;
+export const ASSET = { title: 1, image: 2, icon: 3, sponsor: 4, body: 5, callToAction: 6 } as const;
 
 /** Native 1.2 image and data asset types. */
 export const IMAGE_TYPE = { icon: 1, main: 3 } as const;
