@@ -1,5 +1,7 @@
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fakeBidder } from "../server/auction/testing/fake-bidder.ts";
+import type { RunningServer } from "../server/compose/app.ts";
 import { closeAd, topTitle, useChrome } from "./harness.ts";
 import { CHROME_FLAGS, findChrome, PHONE } from "../tools/browser.ts";
 
@@ -34,42 +36,40 @@ attempt("topNavigation", () => (top.location.href = "https://example.org/hijacke
 window.notes = notes;
 </script>`;
 
-/** Answers the auction itself: an interstitial bid with the markup, nothing for the other slots. */
-async function answerAuction(page: Page, markup: string): Promise<void> {
-  await page.route("**/openrtb2/auction", async (route) => {
-    const request = JSON.parse(route.request().postData() ?? "{}") as {
-      id: string;
-      imp: { id: string; instl?: number }[];
-    };
-    const imp = request.imp.find((i) => i.instl === 1);
-    if (imp === undefined) return route.fulfill({ status: 204 });
-    const bid = {
-      id: "b1",
-      impid: imp.id,
-      price: 1.5,
-      adm: markup,
-      crid: "hostile-1",
-      w: 320,
-      h: 480,
-      mtype: 1,
-      ext: { prebid: { type: "banner", meta: { pitchora: { token: "1AAAA.test.token" } } } },
-    };
-    await route.fulfill({
-      status: 200,
-      contentType: "application/json",
-      body: JSON.stringify({ id: request.id, cur: "USD", seatbid: [{ seat: "testbidder", bid: [bid] }] }),
-    });
+const TOKEN = "e2e-admin-token-0123456789abcdef";
+
+/** A bidder on loopback, set up on the server, that outbids the campaigns for interstitials with the markup. */
+async function hostileBidder(server: RunningServer, markup: string): Promise<void> {
+  const bidder = await fakeBidder((request) => {
+    const imp = (request.imp as Array<{ id: string; instl?: number }>).find((i) => i.instl === 1);
+    if (imp === undefined) return { status: 204 };
+    const bid = { id: "b1", impid: imp.id, price: 7, adm: markup, crid: "hostile-1", w: 320, h: 480 };
+    return { body: { id: request.id, cur: "USD", seatbid: [{ seat: "hostile", bid: [bid] }] } };
   });
+  const put = await fetch(`${server.url}/ads/bidders/bidder:hostile`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
+    body: JSON.stringify({
+      _id: "bidder:hostile",
+      type: "bidder",
+      name: "Hostile bidder",
+      endpoint: `${bidder.url}/bid`,
+      timeoutMs: 500,
+      formats: ["interstitial"],
+      enabled: true,
+    }),
+  });
+  expect(put.status).toBe(201);
 }
 
 describe("a bidder's markup in the creative frame", () => {
   it("is drawn in a sandbox where it cannot reach the app's page, cookies or storage, move the top or open a window", async () => {
-    const server = await chrome.server();
+    const server = await chrome.server({ adminToken: TOKEN });
+    await hostileBidder(server, HOSTILE);
     const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
     const page = await context.newPage();
     const popups: string[] = [];
     context.on("page", (p) => popups.push(p.url()));
-    await answerAuction(page, HOSTILE);
     await page.clock.install();
     await page.goto(server.url + "/");
     await page.evaluate(() => {
