@@ -262,6 +262,15 @@ export default defineConfig({
     assetsDir: "static",
     target: "es2022",
     modulePreload: false,
-    rolldownOptions: { input: PAGES },
+    rolldownOptions: {
+      input: PAGES,
+      // The Prebid.js layer's lazy chunks are named apart, so the bench can weigh them.
+      output: {
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.includes("/src/ads/prebid/")
+            ? "static/prebid-[name]-[hash].js"
+            : "static/[name]-[hash].js",
+      },
+    },
   },
 });

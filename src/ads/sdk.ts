@@ -1,6 +1,5 @@
 // The SDK's entry point. It sits on the splash's critical path, so it holds
 // only the configuration; the ad kinds live in modules the screens load.
-import { setDemandSettings, type DemandSettings } from "./demand-settings";
 import { transport } from "./transport";
 import type { AdFormat } from "./types";
 
@@ -67,10 +66,8 @@ export const MobileAds = {
    * waits for it, and a failure shows up only as ads that fail to load. A
    * second call while the first is pending or done reuses it.
    */
-  initialize(options: { baseUrl?: string } & Partial<DemandSettings> = {}): Promise<void> {
-    const { baseUrl, ...demand } = options;
-    if (baseUrl !== undefined) setAdsBase(baseUrl);
-    if (Object.keys(demand).length > 0) setDemandSettings(demand);
+  initialize(options: { baseUrl?: string } = {}): Promise<void> {
+    if (options.baseUrl !== undefined) setAdsBase(options.baseUrl);
     return defaultUnits().then(
       () => undefined,
       () => undefined,

@@ -33,11 +33,7 @@ export async function main(): Promise<void> {
     });
   }
   // Nothing waits for the ad SDK, and its outcome is not looked at.
-  MobileAds.initialize({
-    baseUrl: settings.adsBase,
-    prebidBidders: settings.prebidBidders,
-    creativeFrameOrigin: settings.creativeFrameOrigin,
-  }).catch(() => {});
+  MobileAds.initialize({ baseUrl: settings.adsBase }).catch(() => {});
   await initializeApp({ baseUrl: settings.storeBase }).catch((error: unknown) => {
     // The page drew the splash's first frame before any script ran; with no
     // root to take it over, it must not stay up as if the app had started.
