@@ -1,6 +1,7 @@
 import { mdiArrowRight, mdiShareVariant, mdiStar } from "@mdi/js";
 import { InterstitialAd } from "../ads/interstitial";
 import { setDemandSettings } from "../ads/demand-settings";
+import { adSettings } from "../ad-settings";
 import { settings } from "../settings";
 import { State, StatefulWidget, type BuildContext } from "../toolkit/widget";
 import { MaterialPageRoute, NoTransitionPageRoute } from "../toolkit/navigator/routes";
@@ -21,7 +22,7 @@ import type { AdUnitIds } from "../ads/unit-ids";
 
 // The ad layer's demand settings, before the first screen with ads asks for
 // one (here rather than at start, to keep them off the splash's path).
-setDemandSettings({ prebidBidders: settings.prebidBidders, creativeFrameOrigin: settings.creativeFrameOrigin });
+setDemandSettings(adSettings);
 
 /**
  * Fetches what later screens would otherwise load on demand (the reader's
