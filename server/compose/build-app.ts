@@ -226,6 +226,7 @@ async function auctionAndBidders(
   });
   await app.register(auctionRoute, {
     inventory: parts.inventory,
+    waits: parts.waits,
     delivery,
     sign: (claims) => parts.tokens.sign(claims),
     random: parts.random,
