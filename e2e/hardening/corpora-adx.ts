@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
+import { askedImps } from "../auction-routes.ts";
 import { topTitle } from "../harness.ts";
 import { type HardBrowser, violations } from "./kit.ts";
 
@@ -134,9 +135,7 @@ const CASES: Case[] = [
 function nativeUnits(page: Page): string[] {
   const units: string[] = [];
   page.on("request", (request) => {
-    const url = new URL(request.url());
-    if (url.pathname === "/ads/request" && url.searchParams.get("format") === "native")
-      units.push(url.searchParams.get("unit") ?? "");
+    for (const imp of askedImps(request)) if (imp.format === "native") units.push(imp.unit);
   });
   return units;
 }

@@ -2,8 +2,12 @@
 // and nothing is kept on the phone (no cookies, no storage, no user syncs).
 import { SERVER_BIDDER } from "./ad-unit";
 
-/** How long one auction may take, and the part of it the server may spend (its tmax). */
-export const AUCTION_TIMEOUT_MS = 1_500;
+/**
+ * How long Prebid.js waits for an auction's answers: the SDK's own bound on
+ * a load, so a slow or silent ad server times a load out as it always did.
+ * The server keeps to its tmax, the part it may spend asking its bidders.
+ */
+export const AUCTION_TIMEOUT_MS = 60_000;
 export const SERVER_TIMEOUT_MS = 1_000;
 
 export function prebidConfig(endpoint: string) {
