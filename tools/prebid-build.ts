@@ -123,14 +123,38 @@ function stubbed(original: string, body: string): string {
   return [...imports, body].join("\n");
 }
 
+/**
+ * A call left out of a module that is otherwise kept: the hidden
+ * `__pb_locator__` frame that creatives in other frames look for to message
+ * Prebid.js, which no longer listens (secureCreatives above). A Prebid.js
+ * whose code no longer has the call stops the build, to be looked at again.
+ */
+const CUTS: Record<string, string> = {
+  "src/prebid.js": "\n  insertLocatorFrame();\n",
+};
+
+function cut(code: string, path: string, call: string): string {
+  if (!code.includes(call))
+    throw new Error(`prebid.js ${path}: ${call.trim()} is not where it was; look at the trim again`);
+  return code.replace(call, "\n");
+}
+
 export function prebidTrim(): Plugin {
+  const pathOf = (id: string) => {
+    const at = id.indexOf(PREBID_DIST);
+    return at < 0 ? undefined : id.slice(at + PREBID_DIST.length);
+  };
   return {
     name: "pitchora:prebid-trim",
     apply: "build",
     load(id) {
-      const at = id.indexOf(PREBID_DIST);
-      const body = at < 0 ? undefined : STUBS[id.slice(at + PREBID_DIST.length)];
+      const body = STUBS[pathOf(id) ?? ""];
       return body === undefined ? undefined : stubbed(readFileSync(id, "utf8"), body);
+    },
+    transform(code, id) {
+      const path = pathOf(id);
+      const call = CUTS[path ?? ""];
+      return call === undefined ? undefined : { code: cut(code, path!, call), map: null };
     },
   };
 }
