@@ -130,6 +130,11 @@ describe("a bid made into a creative", () => {
       },
       banner,
     ],
+    [
+      "a campaign creative that is null",
+      { ...nativeBid(FULL_ASSETS), meta: { pitchora: { token: TOKEN, creative: null } } },
+      native,
+    ],
     ["markup for a native slot", markup({}), native],
     ["a native bid for a banner slot", nativeBid(FULL_ASSETS), banner],
     ["markup without a size", markup({ width: undefined }), banner],

@@ -66,6 +66,7 @@ export function bidToCreative(bid: PrebidBid, ask: DemandAsk, base: string): AdC
   const ours = bid.meta?.pitchora;
   if (!isDoc(ours)) throw new CreativeError("bid without the ad server's serve token");
   const token = serveToken(ours.token);
-  if (ours.creative !== undefined && ours.creative !== null) return ownCampaign(ours.creative, token, ask, base);
+  // Only the operator's campaigns carry a creative: one there, of any value, must be one.
+  if (ours.creative !== undefined) return ownCampaign(ours.creative, token, ask, base);
   return external(bid, token, ask, base);
 }
