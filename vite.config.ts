@@ -4,7 +4,9 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:z
 import { defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
+import prebidBuildOptions from "prebid.js/customize/rollupPlugin";
 import { consoleBuild } from "./console/vite-build.ts";
+import { prebidAdapters, prebidQuiet, prebidTrim } from "./tools/prebid-build.ts";
 import { isCompressibleFile } from "./server/http/content-types.ts";
 
 // The articles and pictures are served from assets/ beside the build, so
@@ -193,6 +195,13 @@ const PAGES: Record<string, string> = {
 export default defineConfig({
   plugins: [
     plainDynamicImports(),
+    // No window.pbjs: the ad layer holds its Prebid.js, nothing on the page
+    // (nor a bidder's markup, which never shares the page anyway) reaches it.
+    // Prebid.js loads no code from elsewhere: the app's policy allows none.
+    prebidBuildOptions({ defineGlobal: false, distUrlBase: "/static/" }),
+    prebidAdapters(process.env.PITCHORA_PREBID_ADAPTERS),
+    prebidQuiet(),
+    prebidTrim(),
     inlineEntryStyles(),
     preact(),
     consoleBuild(),
@@ -253,6 +262,15 @@ export default defineConfig({
     assetsDir: "static",
     target: "es2022",
     modulePreload: false,
-    rolldownOptions: { input: PAGES },
+    rolldownOptions: {
+      input: PAGES,
+      // The Prebid.js layer's lazy chunks are named apart, so the bench can weigh them.
+      output: {
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.includes("/src/ads/prebid/")
+            ? "static/prebid-[name]-[hash].js"
+            : "static/[name]-[hash].js",
+      },
+    },
   },
 });

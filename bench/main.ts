@@ -50,6 +50,8 @@ const DIST = "dist";
 const ASSETS = "assets";
 /** One TCP initial window (10 segments) holds a little more; 14,000 bytes leaves room for headers. */
 const CRITICAL_BUDGET = 14_000;
+/** What Prebid.js may add to the scripts the home screen loads. */
+const PREBID_BUDGET = 50 * 1024;
 const FRAME_MS = 16;
 const HEAP_GROWTH = 1024 * 1024;
 const FCP_RATIO = 1.1;
@@ -104,6 +106,12 @@ async function sizeRows({ url }: Bench): Promise<Row[]> {
       target: "page policies on the page only",
     },
     { measure: "Lazy chunks, all (raw / gzip)", figure: `${kib(s.lazyRaw)} / ${kib(s.lazyGzip)}`, target: "" },
+    {
+      measure: "Ad layer's Prebid.js chunks (Prebid.js, the code asking it) / the app's other scripts, brotli",
+      figure: `${kib(s.prebidBrotli)} / ${kib(s.otherScriptsBrotli)}`,
+      target: `≤ ${kib(PREBID_BUDGET)}`,
+      met: s.prebidBrotli <= PREBID_BUDGET,
+    },
   ];
 }
 

@@ -16,7 +16,13 @@ export interface Sizes {
   /** Every other script of the build: screens, ad rendering, the Markdown parser. */
   lazyRaw: number;
   lazyGzip: number;
+  /** Brotli bodies of the Prebid.js layer's lazy chunks (Prebid.js and the code that asks it), and of every other script. */
+  prebidBrotli: number;
+  otherScriptsBrotli: number;
 }
+
+/** The build names the Prebid.js layer's chunks so (vite.config.ts). */
+export const isPrebidChunk = (path: string) => /\/static\/prebid-[^/]+\.js$/.test(path);
 
 interface Wire {
   body: number;
@@ -80,6 +86,11 @@ export async function measureSizes(base: string, distDir: string): Promise<Sizes
   for (const path of lazy) lazyRaw += (await readFile(join(distDir, path))).length;
   const gzip = await each(urls, "gzip");
   const br = await each(urls, "br");
+  const scriptBrotli = async (paths: string[]) =>
+    sum(
+      paths.map((path) => new URL(path, base).href),
+      "br",
+    );
   return {
     critical,
     criticalGzip: bodies(gzip),
@@ -93,5 +104,7 @@ export async function measureSizes(base: string, distDir: string): Promise<Sizes
       lazy.map((path) => new URL(path, base).href),
       "gzip",
     ),
+    prebidBrotli: await scriptBrotli(scripts.filter(isPrebidChunk)),
+    otherScriptsBrotli: await scriptBrotli(scripts.filter((path) => !isPrebidChunk(path))),
   };
 }

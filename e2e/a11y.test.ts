@@ -1,3 +1,4 @@
+import { routeAuction } from "./auction-routes.ts";
 import { AxeBuilder } from "@axe-core/playwright";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -83,8 +84,8 @@ describe("accessibility", () => {
     // The gate's loading dialog stays up while the interstitial is held back.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route("**/ads/request?*", async (route) => {
-      if (route.request().url().includes("interstitial")) await held;
+    await routeAuction(page, async (route, imps) => {
+      if (imps[0]?.format === "interstitial") await held;
       await route.continue();
     });
     await page.getByRole("button", { name: "Start" }).click();

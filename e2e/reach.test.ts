@@ -2,6 +2,7 @@
 // tab can have, without touching an ad; empty ad places that let taps
 // through; placeholders off the screen's edge; the dialog's barrier over the
 // whole screen.
+import { routeAuction } from "./auction-routes.ts";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
@@ -92,8 +93,8 @@ describe("empty ad places", () => {
   it("an empty strip lets taps through and covers none of the article; the texts stand clear of the edge", async () => {
     const { page } = await browser.open();
     // Banners and native ads find no fill; the interstitials still do.
-    await page.route(/\/ads\/request\?/, (route) =>
-      /format=(banner|native)/.test(route.request().url()) ? route.fulfill({ status: 204 }) : route.continue(),
+    await routeAuction(page, (route, imps) =>
+      imps[0]?.format === "interstitial" ? route.continue() : route.fulfill({ status: 204 }),
     );
     await toHome(page);
     await page.locator(`${top} .ad-card[data-state=failed]`).waitFor();
@@ -161,7 +162,7 @@ describe("the waiting dialog", () => {
     const bar = await pixel(page, 300, 28);
     const strip = await pixel(page, 300, 735);
     // The interstitial is held back, so the dialog stays up.
-    await page.route(/\/ads\/request\?.*format=interstitial/, () => {});
+    await routeAuction(page, (route, imps) => (imps[0]?.format === "interstitial" ? undefined : route.continue()));
     await page.getByRole("button", { name: "Watch Live Free" }).click();
     await page.getByRole("dialog", { name: "Ads Loading..." }).waitFor();
     await page.locator(".tk-barrier").evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));

@@ -3,7 +3,7 @@
 // `PITCHORA_SHARE_LINK=https://example.org npm run build`).
 const env = import.meta.env;
 
-function setting(value: string | undefined, fallback: string): string {
+export function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== "" ? value : fallback;
 }
 

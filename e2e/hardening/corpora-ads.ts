@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page, Route } from "playwright-core";
+import type { Page, Request, Route } from "playwright-core";
+import { askedFormat, campaignAnswer, routeAuction } from "../auction-routes.ts";
 import { closeAd, topTitle } from "../harness.ts";
 import { type HardBrowser, violations, type Watch } from "./kit.ts";
 
@@ -122,7 +123,7 @@ export function adCorpus(browser: HardBrowser): void {
 
   type Corrupt = (good: Record<string, unknown>) => unknown;
 
-  // Answers of /ads/request that the SDK must refuse. Each is built from a
+  // Campaign creatives in the auction's answers that the SDK must refuse. Each is built from a
   // good creative for the unit and format asked, then spoiled one way.
   const BAD_ANSWERS: Array<[string, { body?: Corrupt; raw?: string; status?: number; abort?: string }]> = [
     ["a javascript: picture", { body: (g) => ({ ...g, image: "javascript:window.__pwned=1" }) }],
@@ -146,11 +147,9 @@ export function adCorpus(browser: HardBrowser): void {
   ];
 
   async function serveBadAds(page: Page, answer: (typeof BAD_ANSWERS)[number][1]): Promise<void> {
-    await page.route("**/ads/request?*", (route: Route) => {
+    await routeAuction(page, (route: Route, [imp]) => {
       if (answer.abort) return route.abort(answer.abort);
-      const url = new URL(route.request().url());
-      const unit = url.searchParams.get("unit")!;
-      const format = url.searchParams.get("format")!;
+      const { unit, format } = imp!;
       const good = {
         id: "c1",
         unit,
@@ -161,7 +160,7 @@ export function adCorpus(browser: HardBrowser): void {
         clickUrl: "https://pitchora.app/",
         ...(format === "banner" ? { height: 50 } : {}),
       };
-      const body = answer.raw ?? JSON.stringify(answer.body!(good));
+      const body = answer.raw ?? campaignAnswer(imp!, answer.body!(good));
       return route.fulfill({ status: answer.status ?? 200, contentType: "application/json", body });
     });
   }
@@ -171,7 +170,7 @@ export function adCorpus(browser: HardBrowser): void {
       let interstitials = 0;
       const { page, watch } = await browser.open({
         prepare: async (p) => {
-          const count = (r: { url(): string }) => void (r.url().includes("format=interstitial") && interstitials++);
+          const count = (r: Request) => void (askedFormat(r) === "interstitial" && interstitials++);
           p.on("requestfinished", count);
           p.on("requestfailed", count);
           await serveBadAds(p, answer);

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
+import { askedImps } from "../auction-routes.ts";
 import { topTitle } from "../harness.ts";
 import { type HardBrowser, violations } from "./kit.ts";
 
@@ -25,9 +26,6 @@ function docs(...list: Array<Record<string, unknown>>): string {
 
 const MEGABYTE = "m".repeat(1024 * 1024);
 const ODD_UNICODE = "\u202eevil\u200d\ud83d\udc4d\ud800\u0000\ufeff<b>\u0301";
-// A lone surrogate cannot travel in a URL: the browser sends U+FFFD for it.
-const wellFormed = (text: string) =>
-  text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, "\ufffd");
 
 interface Case {
   name: string;
@@ -134,9 +132,7 @@ const CASES: Case[] = [
 function nativeUnits(page: Page): string[] {
   const units: string[] = [];
   page.on("request", (request) => {
-    const url = new URL(request.url());
-    if (url.pathname === "/ads/request" && url.searchParams.get("format") === "native")
-      units.push(url.searchParams.get("unit") ?? "");
+    for (const imp of askedImps(request)) if (imp.format === "native") units.push(imp.unit);
   });
   return units;
 }
@@ -175,7 +171,8 @@ export function adxCorpus(browser: HardBrowser): void {
       } else {
         await topTitle(page).filter({ hasText: "Home" }).waitFor();
         await expect.poll(() => units.length).toBeGreaterThan(0);
-        expect(units[0]).toBe(wellFormed(home));
+        // The auction's JSON body carries the unit exactly, a lone surrogate as its escape.
+        expect(units[0]).toBe(home);
         // A unit the ad server does not know, or a request too large for it, ends as "error".
         if (home !== "house-native" && home !== "N")
           await page.locator(".ad-card[data-state=failed]").getByText("error").waitFor();

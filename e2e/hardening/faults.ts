@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { closeAd, openArticle, toGuideList, toHome, topTitle } from "../harness.ts";
 import type { HardBrowser } from "./kit.ts";
+import { askedFormat, AUCTION } from "../auction-routes.ts";
 
 const ALL_DOCS = "**/db/adx/_all_docs?*";
 const GOOD_DOCS = JSON.stringify({
@@ -24,10 +25,11 @@ async function freeze(page: Page): Promise<void> {
 }
 
 /** Routes held back until the test lets them go. */
-function holdBack(page: Page, pattern: string) {
+function holdBack(page: Page, pattern: string, only: (route: Route) => boolean = () => true) {
   const held: Route[] = [];
   let seen = 0;
   const ready = page.route(pattern, (route) => {
+    if (!only(route)) return route.continue();
     seen++;
     held.push(route);
   });
@@ -129,7 +131,7 @@ export function faults(browser: HardBrowser): void {
     });
 
     it("hanging: the dialog stays up to the 60 s bound, then closes and the user stays", async () => {
-      const { page, watch } = await browser.open({ prepare: (p) => p.route("**/ads/request?*", () => {}) });
+      const { page, watch } = await browser.open({ prepare: (p) => p.route(AUCTION, () => {}) });
       await toHome(page);
       await page.getByRole("button", { name: "Start" }).click();
       await loadingDialog(page).waitFor();
@@ -152,7 +154,7 @@ export function faults(browser: HardBrowser): void {
       let ads!: ReturnType<typeof holdBack>;
       const { page } = await browser.open({
         prepare: async (p) => {
-          ads = holdBack(p, "**/ads/request?*format=interstitial*");
+          ads = holdBack(p, AUCTION, (route) => askedFormat(route.request()) === "interstitial");
           await ads.ready;
         },
       });

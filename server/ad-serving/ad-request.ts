@@ -39,7 +39,7 @@ export interface AdRequestOptions {
 }
 
 /** A simulated unit's latency; false when the wait was cut short. */
-async function simulatedWait(unit: AdUnit, waits: Waits, raw: NodeJS.EventEmitter): Promise<boolean> {
+export async function simulatedWait(unit: AdUnit, waits: Waits, raw: NodeJS.EventEmitter): Promise<boolean> {
   const latency = unit.simulate?.latencyMs ?? 0;
   if (latency <= 0) return true;
   const gone = new AbortController();

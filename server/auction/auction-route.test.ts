@@ -55,6 +55,8 @@ describe("the auction's answer", () => {
       token: expect.stringMatching(/^1[\w-]{4}\./),
       creative: expect.objectContaining({ id: "ban-a", unit: "ban", format: "banner", campaign: "campaign:house.ban" }),
     });
+    // Prebid.js passes the page only ext.prebid.meta of a bid.
+    expect((banner!.ext.prebid as { meta?: Record<string, unknown> }).meta?.pitchora).toEqual(banner!.ext.pitchora);
     expect(native).toMatchObject({ impid: "card", mtype: 4, ext: { prebid: { type: "native" } } });
     expect(JSON.parse(native!.adm as string)).toMatchObject({ ver: "1.2", link: { url: "https://pitchora.app/test" } });
     expect(interstitial).toMatchObject({ impid: "full", crid: "int-a", mtype: 1 });

@@ -8,9 +8,13 @@ import { schemaValidator } from "../http/schema-validation.ts";
 import { runAuction, type AuctionParts } from "./auction.ts";
 import { AUCTION_BODY_LIMIT, AuctionRequest, AuctionResponse, auctionFaults, MAX_TMAX_MS } from "./auction-schemas.ts";
 import { soldImps } from "./imps.ts";
+import { simulatedWait } from "../ad-serving/ad-request.ts";
+import type { Waits } from "../ad-serving/waits.ts";
 
 export interface AuctionRouteOptions extends AuctionParts {
   inventory: Inventory;
+  /** Where a unit's simulated latency (tests and benchmarks only) waits, as /ads/request's does. */
+  waits?: Waits;
   /** How long an auction may take when the request does not say. */
   defaultTmaxMs?: number;
 }
@@ -54,6 +58,9 @@ export async function auctionRoute(plugin: FastifyInstance, options: AuctionRout
       const tmax = Math.min(request.body.tmax ?? options.defaultTmaxMs ?? DEFAULT_TMAX_MS, MAX_TMAX_MS);
       const deadline = started + tmax - ANSWER_MARGIN_MS;
       const origin = `${request.protocol}://${request.host}`;
+      const { waits } = options;
+      if (waits && !(await Promise.all(sold.map((s) => simulatedWait(s.unit, waits, reply.raw)))).every(Boolean))
+        throw new HttpError(503, "the ad server is shutting down");
       const response = await runAuction(options, request.body, sold, { deadline, origin });
       reply.header("cache-control", "no-store");
       if (response === undefined) return reply.code(204).send(null);

@@ -69,7 +69,8 @@ function answeredBid(bid: Bid, sold: SoldImp): Bid {
     mtype: native ? MARKUP_TYPE.native : MARKUP_TYPE.banner,
     ext: { prebid: { type: native ? "native" : "banner" } },
   };
-  if (typeof bid.crid === "string" && bid.crid.length <= 128) out.crid = bid.crid;
+  // Prebid.js drops a bid without a creative id; the bid's own id stands in.
+  out.crid = typeof bid.crid === "string" && bid.crid !== "" && bid.crid.length <= 128 ? bid.crid : bid.id;
   const adomain = adomainOf(bid.adomain);
   if (adomain) out.adomain = adomain;
   const sized = (n: unknown): n is number => Number.isInteger(n) && (n as number) > 0 && (n as number) <= 10_000;

@@ -67,6 +67,9 @@ function bidOf(sold: SoldImp, campaign: Campaign, creative: CampaignCreative, co
 
 /** The campaign delivery would serve on this imp now, as a bid; undefined when none would. */
 export function campaignBid(sold: SoldImp, delivery: DeliveryOptions, context: BidContext): AuctionBid | undefined {
+  // A unit's simulated fill (tests and benchmarks only), as /ads/request draws it.
+  const simulate = sold.unit.simulate;
+  if (simulate !== undefined && !(context.random() < simulate.fillRate)) return undefined;
   const pick = delivery.campaigns
     .current()
     .pick({ unit: sold.unit, now: context.at }, delivery.tally, { random: context.random });

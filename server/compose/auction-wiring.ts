@@ -5,6 +5,7 @@ import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import type { Inventory } from "../../rules/inventory.ts";
 import type { DeliveryOptions } from "../ad-serving/ad-request.ts";
 import { auctionRoute } from "../auction/auction-route.ts";
+import type { Waits } from "../ad-serving/waits.ts";
 import { bidderDemand } from "../auction/bidder-demand.ts";
 import { BidderStats } from "../auction/bidder-stats.ts";
 import { KeptWins, NoticeSender } from "../auction/notices.ts";
@@ -34,6 +35,8 @@ export interface AuctionRouteParts {
   bidders: RecordDocuments;
   sign: (claims: ServeClaims) => string;
   random: () => number;
+  /** Where a unit's simulated latency (tests and benchmarks only) waits. */
+  waits?: Waits;
   supply: SupplySettings | undefined;
   viewer: onRequestHookHandler;
   editor: onRequestHookHandler;
@@ -57,6 +60,7 @@ export async function auctionRoutes(
   });
   await app.register(auctionRoute, {
     inventory: parts.inventory,
+    waits: parts.waits,
     delivery: parts.delivery,
     sign: parts.sign,
     random: parts.random,

@@ -12,6 +12,7 @@ import { mediaRoutes } from "../campaign-admin/media-routes.ts";
 import { campaignUndoTargets } from "../campaign-admin/undo-targets.ts";
 import { reportRoute } from "../campaign-admin/report-route.ts";
 import { healthRoutes } from "../health/health-routes.ts";
+import { creativeFrameRoutes } from "../creative-frame/frame-routes.ts";
 import { COUCH_AREA } from "../couch-api/couch-area.ts";
 import { dbRoutes } from "../couch-api/db-routes.ts";
 import { answerFor } from "./error-answers.ts";
@@ -147,6 +148,7 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
   describeApi(app);
   provideAdxUnits(app, parts.inventory);
   await app.register(healthRoutes, { readiness: () => parts.store.readiness() });
+  await app.register(creativeFrameRoutes);
   // Only adx is served: the counts stay the server's own.
   const proxied = (parts.trustProxy?.length ?? 0) > 0;
   const accounts = wireAccounts(parts.store, parts.adminToken, parts.accountSetup, proxied);
@@ -197,6 +199,7 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
     bidders: parts.store.bidders,
     sign: (claims: ServeClaims) => parts.tokens.sign(claims),
     random: parts.random,
+    waits: parts.waits,
     supply: parts.supply,
     viewer: accounts.requireRight("reports:read"),
     editor: accounts.requireRight("bidders:write"),

@@ -9,6 +9,9 @@ function pictureUrls(inventory: Inventory): Array<string | undefined> {
 }
 
 /** The page's policy for the build-time bases and the ad inventory served. */
-export function pagePolicyFor(bases: { storeBase?: string; adsBase?: string }, inventory: Inventory): string {
+export function pagePolicyFor(
+  bases: { storeBase?: string; adsBase?: string; creativeFrameOrigin?: string },
+  inventory: Inventory,
+): string {
   return pagePolicy(policyOrigins(bases, pictureUrls(inventory)));
 }

@@ -6,6 +6,8 @@ export interface PolicyOrigins {
   connect: readonly string[];
   /** Where pictures may come from: the ad server and the inventory's picture hosts. */
   img: readonly string[];
+  /** Where the creative frame may load from: the ad server and the frame's own origin, when they are elsewhere. */
+  frame?: readonly string[];
 }
 
 /**
@@ -33,12 +35,16 @@ function unique(values: Iterable<string | undefined>): string[] {
  * of the pictures' absolute URLs (the ad inventory's, given by the caller).
  */
 export function policyOrigins(
-  bases: { storeBase?: string; adsBase?: string },
+  bases: { storeBase?: string; adsBase?: string; creativeFrameOrigin?: string },
   pictureUrls: Iterable<string | undefined>,
 ): PolicyOrigins {
   const ads = originOf(bases.adsBase);
   const pictures = [...pictureUrls].map(originOf);
-  return { connect: unique([originOf(bases.storeBase), ads]), img: unique([ads, ...pictures]) };
+  return {
+    connect: unique([originOf(bases.storeBase), ads]),
+    img: unique([ads, ...pictures]),
+    frame: unique([ads, originOf(bases.creativeFrameOrigin)]),
+  };
 }
 
 function sources(own: string, others: readonly string[]): string {
@@ -66,6 +72,7 @@ export function pagePolicy(origins: PolicyOrigins): string {
     `style-src ${own}`,
     ...(origins.img.length > 0 ? [`img-src ${sources(own, origins.img)}`] : []),
     ...(origins.connect.length > 0 ? [`connect-src ${sources(own, origins.connect)}`] : []),
+    ...(origins.frame !== undefined && origins.frame.length > 0 ? [`frame-src ${sources(own, origins.frame)}`] : []),
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

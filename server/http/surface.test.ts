@@ -139,6 +139,19 @@ describe("headers on every answer", () => {
     ]);
   });
 
+  it("lets the page frame bidders' markup from the ad server and the creative frame's own origin when they are elsewhere", async () => {
+    const same = directives(
+      (await fetch((await startTestServer({}, FILES)).url)).headers.get("content-security-policy"),
+    );
+    expect(same.has("frame-src")).toBe(false);
+    const server = await startTestServer(
+      { adsBase: "https://ads.example.org/ads/", creativeFrameOrigin: "https://frames.example.net" },
+      FILES,
+    );
+    const csp = directives((await fetch(server.url)).headers.get("content-security-policy"));
+    expect(csp.get("frame-src")).toEqual(["'self'", "https://ads.example.org", "https://frames.example.net"]);
+  });
+
   it.each([
     ["a relative base", { storeBase: "/couch", adsBase: "ads" }],
     [

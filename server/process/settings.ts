@@ -41,6 +41,13 @@ export interface ServerOptions {
    */
   storeBase: string | undefined;
   adsBase: string | undefined;
+  /**
+   * The origin serving the creative frame for bidders' markup
+   * (PITCHORA_CREATIVE_FRAME_ORIGIN, the app's build setting of the same
+   * name): the page's policy lets the app frame it. Unset, the frame comes
+   * from the ad server.
+   */
+  creativeFrameOrigin: string | undefined;
   /** How long a client may take to send its headers, and its whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -164,6 +171,8 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     random: options.random ?? Math.random,
     storeBase: "storeBase" in options ? options.storeBase : nonEmpty(env.PITCHORA_STORE_BASE),
     adsBase: "adsBase" in options ? options.adsBase : nonEmpty(env.PITCHORA_ADS_BASE),
+    creativeFrameOrigin:
+      "creativeFrameOrigin" in options ? options.creativeFrameOrigin : nonEmpty(env.PITCHORA_CREATIVE_FRAME_ORIGIN),
     headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     eventsPerMinute: options.eventsPerMinute ?? eventsPerMinuteFrom(env),

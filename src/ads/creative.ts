@@ -23,6 +23,26 @@ export interface Creative {
   readonly token: string;
 }
 
+/**
+ * A bidder's own markup for a banner or an interstitial: code nobody here
+ * wrote, drawn only in the sandboxed creative frame, at the bid's size.
+ */
+export interface MarkupCreative {
+  readonly id: string;
+  readonly unit: string;
+  readonly format: "banner" | "interstitial";
+  readonly markup: string;
+  readonly width: number;
+  readonly height: number;
+  readonly token: string;
+}
+
+export type AdCreative = Creative | MarkupCreative;
+
+export function isMarkup(creative: AdCreative): creative is MarkupCreative {
+  return "markup" in creative;
+}
+
 export class CreativeError extends Error {}
 
 const MAX_URL_LENGTH = 2048;
@@ -58,14 +78,18 @@ type Doc = Record<string, unknown>;
 export const MAX_TOKEN_LENGTH = 1024;
 const TOKEN_CHARS = /^[A-Za-z0-9_.-]+$/;
 
-function token(doc: Doc): string {
-  const value = doc.token;
+/** A serve token as the server signs them, or CreativeError. */
+export function serveToken(value: unknown): string {
   if (typeof value !== "string" || value.length === 0 || value.length > MAX_TOKEN_LENGTH || !TOKEN_CHARS.test(value)) {
     throw new CreativeError(
       'creative field "token" must be a serve token (base64url and dots, at most 1024 characters)',
     );
   }
   return value;
+}
+
+function token(doc: Doc): string {
+  return serveToken(doc.token);
 }
 
 function requiredText(doc: Doc, key: string): string {

@@ -28,20 +28,29 @@ function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>("button, [href], [tabindex]:not([tabindex='-1'])"));
 }
 
-/** Puts the ad on screen; returns its removal (also run by the close control and back). */
-export function showOverlay(creative: Creative, handlers: OverlayHandlers): () => void {
-  const headlineId = `ad-interstitial-headline-${++sequence}`;
-  const layer = el("div", "ad-interstitial");
-  layer.setAttribute("role", "dialog");
-  layer.setAttribute("aria-modal", "true");
-  layer.setAttribute("aria-labelledby", headlineId);
-
+function adBar(): { bar: HTMLElement; close: HTMLButtonElement } {
   const bar = el("div", "ad-interstitial-bar");
   bar.append(el("span", "ad-badge", "Ad"));
   const close = el("button", "ad-interstitial-close", "\u00d7");
   close.type = "button";
   close.setAttribute("aria-label", "Close ad");
   bar.append(close);
+  return { bar, close };
+}
+
+function dialog(): HTMLElement {
+  const layer = el("div", "ad-interstitial");
+  layer.setAttribute("role", "dialog");
+  layer.setAttribute("aria-modal", "true");
+  return layer;
+}
+
+/** Puts the ad on screen; returns its removal (also run by the close control and back). */
+export function showOverlay(creative: Creative, handlers: OverlayHandlers): () => void {
+  const headlineId = `ad-interstitial-headline-${++sequence}`;
+  const layer = dialog();
+  layer.setAttribute("aria-labelledby", headlineId);
+  const { bar, close } = adBar();
 
   const picture = el("img", "ad-interstitial-picture");
   picture.alt = creative.headline;
@@ -57,7 +66,40 @@ export function showOverlay(creative: Creative, handlers: OverlayHandlers): () =
   info.append(action);
 
   layer.append(bar, picture, info);
+  action.addEventListener("click", () => handlers.onAction());
+  return present(layer, close, handlers);
+}
 
+export interface StagedOverlay {
+  /** Puts the staged ad on screen, as showOverlay does. */
+  show(handlers: Pick<OverlayHandlers, "onClose">): () => void;
+  /** Drops the staged ad unseen. */
+  discard(): void;
+}
+
+/**
+ * A full-screen layer holding a bidder's frame, in the document but hidden
+ * until shown: a frame moved in the document would load its page again, so
+ * it is drawn where it will be seen.
+ */
+export function stageFrameOverlay(frame: HTMLElement): StagedOverlay {
+  const layer = dialog();
+  layer.setAttribute("aria-label", "Ad");
+  layer.hidden = true;
+  const { bar, close } = adBar();
+  const box = el("div", "ad-frame-box ad-interstitial-frame");
+  box.append(frame);
+  layer.append(bar, box);
+  document.body.append(layer);
+  return {
+    show: (handlers) => present(layer, close, { onAction: () => undefined, ...handlers }),
+    discard: () => {
+      if (layer.hidden) layer.remove();
+    },
+  };
+}
+
+function present(layer: HTMLElement, close: HTMLButtonElement, handlers: OverlayHandlers): () => void {
   const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   let removed = false;
   const remove = () => {
@@ -71,7 +113,6 @@ export function showOverlay(creative: Creative, handlers: OverlayHandlers): () =
   };
 
   close.addEventListener("click", remove);
-  action.addEventListener("click", () => handlers.onAction());
   // Focus stays inside the dialog while it is modal.
   layer.addEventListener("keydown", (event) => {
     if (event.key !== "Tab") return;
@@ -93,7 +134,8 @@ export function showOverlay(creative: Creative, handlers: OverlayHandlers): () =
     return true;
   });
   current = layer;
-  document.body.append(layer);
+  layer.hidden = false;
+  if (!layer.isConnected) document.body.append(layer);
   close.focus();
   return remove;
 }

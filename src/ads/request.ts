@@ -1,17 +1,14 @@
 // One ad request, from the configuration wait to a checked creative, bounded
 // in time. It reports an outcome and never throws: the views and the
 // interstitial only need to know whether they have an ad.
-import { adsBaseUrl, adsEndpoint, defaultUnits } from "./sdk";
-import { transport } from "./transport";
-import { parseCreative, type Creative } from "./creative";
+import { defaultUnits } from "./sdk";
+import { demand } from "./demand";
+import type { DemandAsk, LoadOutcome } from "./outcome";
 import type { AdFormat } from "./types";
 
+export type { FailReason, LoadOutcome } from "./outcome";
+
 export const LOAD_BOUND_MS = 60_000;
-
-export type FailReason =
-  "noUnit" | "noFill" | "unknownUnit" | "rejected" | "network" | "invalid" | "timeout" | "cancelled";
-
-export type LoadOutcome = { ok: true; creative: Creative } | { ok: false; reason: FailReason };
 
 export interface PendingLoad {
   readonly outcome: Promise<LoadOutcome>;
@@ -19,7 +16,12 @@ export interface PendingLoad {
   cancel(): void;
 }
 
-async function fetchCreative(format: AdFormat, unitId: string | undefined, signal: AbortSignal): Promise<LoadOutcome> {
+async function fetchCreative(
+  format: AdFormat,
+  unitId: string | undefined,
+  size: DemandAsk["size"],
+  signal: AbortSignal,
+): Promise<LoadOutcome> {
   // Every request waits for the initialisation, even one with an explicit
   // unit, so a broken ad server shows up the same way everywhere.
   let defaults;
@@ -31,32 +33,11 @@ async function fetchCreative(format: AdFormat, unitId: string | undefined, signa
   const unit = unitId !== undefined && unitId !== "" ? unitId : defaults[format];
   if (unit === undefined) return { ok: false, reason: "noUnit" };
   if (signal.aborted) return { ok: false, reason: "cancelled" };
-
-  const query = new URLSearchParams({ unit, format });
-  let response: Response;
-  try {
-    response = await transport()(adsEndpoint(`request?${query}`), { method: "GET", cache: "no-store", signal });
-  } catch {
-    return { ok: false, reason: signal.aborted ? "cancelled" : "network" };
-  }
-  if (response.status === 204) return { ok: false, reason: "noFill" };
-  if (response.status === 404) return { ok: false, reason: "unknownUnit" };
-  if (response.status !== 200) return { ok: false, reason: "rejected" };
-  let body: unknown;
-  try {
-    body = await response.json();
-  } catch {
-    return { ok: false, reason: signal.aborted ? "cancelled" : "invalid" };
-  }
-  try {
-    return { ok: true, creative: parseCreative(body, { unit, format }, adsBaseUrl()) };
-  } catch {
-    return { ok: false, reason: "invalid" };
-  }
+  return demand()({ format, unit, ...(size === undefined ? {} : { size }) }, signal);
 }
 
 /** Requests one ad; the outcome settles within LOAD_BOUND_MS whatever the server does. */
-export function requestAd(format: AdFormat, unitId?: string): PendingLoad {
+export function requestAd(format: AdFormat, unitId?: string, size?: DemandAsk["size"]): PendingLoad {
   const controller = new AbortController();
   let settle!: (outcome: LoadOutcome) => void;
   const outcome = new Promise<LoadOutcome>((resolve) => {
@@ -73,7 +54,7 @@ export function requestAd(format: AdFormat, unitId?: string): PendingLoad {
     finish({ ok: false, reason: "timeout" });
     controller.abort();
   }, LOAD_BOUND_MS);
-  fetchCreative(format, unitId, controller.signal).then(finish, () => finish({ ok: false, reason: "network" }));
+  fetchCreative(format, unitId, size, controller.signal).then(finish, () => finish({ ok: false, reason: "network" }));
   return {
     outcome,
     cancel() {

@@ -1,5 +1,7 @@
 import { mdiArrowRight, mdiShareVariant, mdiStar } from "@mdi/js";
 import { InterstitialAd } from "../ads/interstitial";
+import { setDemandSettings } from "../ads/demand-settings";
+import { adSettings } from "../ad-settings";
 import { settings } from "../settings";
 import { State, StatefulWidget, type BuildContext } from "../toolkit/widget";
 import { MaterialPageRoute, NoTransitionPageRoute } from "../toolkit/navigator/routes";
@@ -20,6 +22,10 @@ import type { AdUnitIds } from "../ads/unit-ids";
 
 // The reader's kept texts live in this chunk; the benchmark's hook forgets them through it.
 export { rootBundle as assetTexts } from "../toolkit/asset-texts";
+
+// The ad layer's demand settings, before the first screen with ads asks for
+// one (here rather than at start, to keep them off the splash's path).
+setDemandSettings(adSettings);
 
 /**
  * Fetches what later screens would otherwise load on demand (the reader's

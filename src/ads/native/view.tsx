@@ -1,7 +1,7 @@
 import "../styles";
 import type { ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import type { Creative } from "../creative";
+import { isMarkup, type Creative } from "../creative";
 import { countImpression, openAdClick } from "../click";
 import { trackImpression } from "../impression";
 import { holdViewAd } from "../live";
@@ -43,7 +43,8 @@ export function NativeAdView({ unitId, builder, styling, height, onEvent, childr
     const load = requestAd("native", firstUnit.current);
     void load.outcome.then((outcome) => {
       if (!live) return;
-      if (outcome.ok) {
+      // Markup is never a native ad: a native slot draws assets only.
+      if (outcome.ok && !isMarkup(outcome.creative)) {
         release = holdViewAd();
         setCreative(outcome.creative);
         emit("loaded");

@@ -1,5 +1,6 @@
 // Stand-ins for the network and the browser's visibility machinery, shared
 // by the SDK's tests and the app's card and strip tests.
+import { setDemand } from "../demand";
 import { resetAdEvents, type AdEvent } from "../events";
 import { setObserverFactory, type ObserverFactory } from "../impression";
 import { resetLiveAds } from "../live";
@@ -7,6 +8,7 @@ import { setImagePreloader } from "../preload";
 import { resetMobileAds, setAdsBase } from "../sdk";
 import { setTransport, type Transport } from "../transport";
 import type { AdFormat } from "../types";
+import { requestDemand } from "./request-demand";
 
 export type Answer = Response | Promise<Response> | "hang" | "networkError";
 
@@ -89,6 +91,7 @@ export function installFakeAdServer(options: FakeAdServerOptions = {}): FakeAdSe
     return answer(json({ error: "not found" }, 404), init.signal);
   };
   setTransport(transport);
+  setDemand(requestDemand);
   setAdsBase(FAKE_ADS_BASE);
   return {
     calls,

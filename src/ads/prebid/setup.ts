@@ -1,0 +1,32 @@
+// How Prebid.js is set up: every ad unit goes to the ad server's auction,
+// and nothing is kept on the phone (no cookies, no storage, no user syncs).
+import { SERVER_BIDDER } from "./ad-unit";
+
+/**
+ * How long Prebid.js waits for an auction's answers: the SDK's own bound on
+ * a load, so a slow or silent ad server times a load out as it always did.
+ * The server keeps to its tmax, the part it may spend asking its bidders.
+ */
+export const AUCTION_TIMEOUT_MS = 60_000;
+export const SERVER_TIMEOUT_MS = 1_000;
+
+export function prebidConfig(endpoint: string) {
+  return {
+    s2sConfig: [
+      {
+        accountId: "pitchora",
+        enabled: true,
+        adapter: "prebidServer",
+        bidders: [SERVER_BIDDER],
+        endpoint,
+        timeout: SERVER_TIMEOUT_MS,
+        // The auction answers in the winning source's seat (a bidder the page never names).
+        allowUnknownBidderCodes: true,
+      },
+    ],
+    deviceAccess: false,
+    userSync: { syncEnabled: false, userIds: [] },
+    bidderTimeout: AUCTION_TIMEOUT_MS,
+    enableTIDs: false,
+  };
+}
