@@ -17,6 +17,7 @@ import { Spool } from "./spool.ts";
 import { MirrorCopy, type KeptCopy } from "./mirror-copy.ts";
 import { CouchKeeper } from "./couch-keeper.ts";
 import { clusterSeen } from "./couch-seen.ts";
+import { clusterWins } from "./couch-wins.ts";
 import { keptSecret, SECRET_DOC, type SecretPlace } from "../../counting/kept-secret.ts";
 
 export interface CouchBackendOptions {
@@ -249,6 +250,7 @@ function backendOf(
 ): CouchBackend {
   const { http, store, events, keeper, copies, mirror, campaigns, media } = held;
   const { seen, stop: stopSeen } = clusterSeen(http, options.now ?? Date.now, log, setUp);
+  const { wins, stop: stopWins } = clusterWins(http, options.now ?? Date.now, log, setUp);
   let closing: Promise<void> | undefined;
   return {
     adx: store.collection(ADX_DB),
@@ -257,11 +259,13 @@ function backendOf(
     ...directCollections(http),
     media,
     seen,
+    wins,
     sharedSecret: (make) => keptSecret(secretPlace(http), make),
     localDir: undefined,
     readiness: () => readiness(keeper, mirror, campaigns, events),
     close() {
       stopSeen();
+      stopWins();
       // The counts first: what is spooled is handed on before CouchDB is let go of.
       closing ??= closeInTurn([
         () => events.close().catch(() => undefined),
