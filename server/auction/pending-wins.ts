@@ -15,6 +15,11 @@ export interface PendingWins {
   take(serveId: string, issuedAt: number): Promise<PendingWin | undefined>;
 }
 
+/** A win kept in memory as it is handed out. */
+export function pendingOf(kept: KeptWin | undefined): PendingWin | undefined {
+  return kept && { notices: kept.notices, macros: kept.macros, bidder: kept.bidder };
+}
+
 /** One server alone: its memory is where every impression of its wins is counted. */
 export class MemoryWins implements PendingWins {
   private readonly kept: KeptWins;
@@ -32,6 +37,6 @@ export class MemoryWins implements PendingWins {
   }
 
   async take(serveId: string): Promise<PendingWin | undefined> {
-    return this.kept.take(serveId, this.now());
+    return pendingOf(this.kept.take(serveId, this.now()));
   }
 }

@@ -10,7 +10,7 @@ import Type from "typebox";
 import { Compile } from "typebox/compile";
 import { databasesToDrop, STORE_WINDOW_MS, windowKey, windowOf } from "../serve-tokens/seen-windows.ts";
 import { KeptWins } from "./notices.ts";
-import type { PendingWin, PendingWins } from "./pending-wins.ts";
+import { pendingOf, type PendingWin, type PendingWins } from "./pending-wins.ts";
 
 export const WINS_DB_PREFIX = "ad-wins-";
 
@@ -115,7 +115,7 @@ export class SharedWins implements PendingWins {
   }
 
   async take(serveId: string, issuedAt: number): Promise<PendingWin | undefined> {
-    const here = this.local.take(serveId, this.options.now());
+    const here = pendingOf(this.local.take(serveId, this.options.now()));
     if (here) return here;
     try {
       const doc = await this.options.store.claim(winsDatabase(issuedAt), winDocId(serveId));
