@@ -17,7 +17,7 @@ import { Spool } from "./spool.ts";
 import { MirrorCopy, type KeptCopy } from "./mirror-copy.ts";
 import { CouchKeeper } from "./couch-keeper.ts";
 import { clusterSeen } from "./couch-seen.ts";
-import { clusterWins } from "./couch-wins.ts";
+import { clusterWins, type ClusterWins } from "./couch-wins.ts";
 import { keptSecret, SECRET_DOC, type SecretPlace } from "../../counting/kept-secret.ts";
 
 export interface CouchBackendOptions {
@@ -204,6 +204,7 @@ async function loadMirrors(
 /** What an open backend holds, let go of in turn when it closes. */
 interface Held {
   http: CouchHttp;
+  wins: ClusterWins;
   store: Store;
   events: CouchSink;
   keeper: CouchKeeper;
@@ -214,7 +215,7 @@ interface Held {
 }
 
 function startKeeper(
-  { http, mirror, campaigns, events, media }: Omit<Held, "keeper" | "store" | "copies">,
+  { http, mirror, campaigns, events, media, wins }: Omit<Held, "keeper" | "store" | "copies">,
   options: CouchBackendOptions,
   { kept, away }: Start,
   log: (line: string) => void,
@@ -235,6 +236,7 @@ function startKeeper(
       },
       log,
       checkEveryMs: options.checkEveryMs,
+      hourly: () => wins.wins.maintain(),
     },
     away === undefined ? { setUp: true } : { setUp: false, cause: away, copySavedAt: kept!.savedAt },
   );
@@ -250,7 +252,7 @@ function backendOf(
 ): CouchBackend {
   const { http, store, events, keeper, copies, mirror, campaigns, media } = held;
   const { seen, stop: stopSeen } = clusterSeen(http, options.now ?? Date.now, log, setUp);
-  const { wins, stop: stopWins } = clusterWins(http, options.now ?? Date.now, log, setUp);
+  const { wins, stop: stopWins } = held.wins;
   let closing: Promise<void> | undefined;
   return {
     adx: store.collection(ADX_DB),
@@ -309,8 +311,9 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
     const events = new CouchSink(http, spool, { now: options.now });
     events.start();
     const media = new CouchMedia(http, MEDIA_DB);
-    const keeper = startKeeper({ http, mirror, campaigns, events, media }, options, start, log);
-    const held = { http, store, events, keeper, copies, mirror, campaigns, media };
+    const wins = clusterWins(http, options.now ?? Date.now, log, start.away === undefined);
+    const keeper = startKeeper({ http, mirror, campaigns, events, media, wins }, options, start, log);
+    const held = { http, store, events, keeper, copies, mirror, campaigns, media, wins };
     return backendOf(held, options, start.away === undefined, log);
   } catch (error) {
     await copies.adx.close().catch(() => undefined);

@@ -2,7 +2,6 @@
 // ("ad-wins-<yyyymmddhh>"), one document per win, claimed by deleting it
 // with the revision read, so that CouchDB lets one server alone have it.
 import { SharedWins, type WinBody, type WinStore } from "../../auction/shared-wins.ts";
-import type { PendingWins } from "../../auction/pending-wins.ts";
 import { DEFAULT_LIFETIME_MS } from "../../serve-tokens/token.ts";
 import { CouchHourlyDatabases } from "./couch-hourly.ts";
 import { CouchUnreachable, docPath } from "./couch-http.ts";
@@ -36,13 +35,18 @@ export class CouchWinStore extends CouchHourlyDatabases implements WinStore {
   }
 }
 
+export interface ClusterWins {
+  wins: SharedWins;
+  stop: () => void;
+}
+
 /** The wins every server of the cluster keeps and claims, tidied every few minutes by every server (idempotent). */
 export function clusterWins(
   http: CouchHttp,
   now: () => number,
   log: (line: string) => void,
   tidyNow: boolean,
-): { wins: PendingWins; stop: () => void } {
+): ClusterWins {
   const wins = new SharedWins({ store: new CouchWinStore(http), lifetimeMs: DEFAULT_LIFETIME_MS, now, log });
   const tidy = (): void => {
     wins
