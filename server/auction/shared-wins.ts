@@ -103,7 +103,8 @@ export class SharedWins implements PendingWins {
       const body = bodyOf(win);
       if ((await this.options.store.create(database, id, body)) === "no-database") {
         await this.options.store.createDatabase(database);
-        await this.options.store.create(database, id, body);
+        if ((await this.options.store.create(database, id, body)) === "no-database")
+          throw new Error(`${database} went again as soon as it was made`);
       }
       this.local.forget(serveId);
       this.troubled = false;

@@ -293,6 +293,7 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
     campaigns: new MirrorCopy(options.spoolDir, log, CAMPAIGNS_DB),
   };
   let mirror: Mirror | undefined;
+  let wins: ClusterWins | undefined;
   const campaigns = new Mirror(remoteDatabase(options.target, CAMPAIGNS_DB), CAMPAIGNS_DB);
   try {
     const start = await reachCouch(http, options, copies);
@@ -311,11 +312,12 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
     const events = new CouchSink(http, spool, { now: options.now });
     events.start();
     const media = new CouchMedia(http, MEDIA_DB);
-    const wins = clusterWins(http, options.now ?? Date.now, log, start.away === undefined);
+    wins = clusterWins(http, options.now ?? Date.now, log, start.away === undefined);
     const keeper = startKeeper({ http, mirror, campaigns, events, media, wins }, options, start, log);
     const held = { http, store, events, keeper, copies, mirror, campaigns, media, wins };
     return backendOf(held, options, start.away === undefined, log);
   } catch (error) {
+    wins?.stop();
     await copies.adx.close().catch(() => undefined);
     await copies.campaigns.close().catch(() => undefined);
     await mirror?.close().catch(() => undefined);
