@@ -14,9 +14,16 @@ export interface ExternalDemand {
   bids(request: AuctionRequest, sold: readonly SoldImp[], deadline: number): Promise<AuctionBid[]>;
 }
 
-/** Told of each imp's outcome once the answer is made: the winner's token signed, notices to send. */
+/**
+ * Told of each imp's outcome once it is decided: the winner's token signed
+ * (its serve id and time of issue), notices to send. A promise it returns
+ * holds the answer back until it settles, never past the deadline.
+ */
 export interface AuctionListener {
-  settled(outcome: ImpOutcome & { serveId?: string; sold: SoldImp }, request: AuctionRequest): void;
+  settled(
+    outcome: ImpOutcome & { serveId?: string; issuedAt?: number; sold: SoldImp },
+    request: AuctionRequest,
+  ): Promise<void> | undefined;
 }
 
 export interface AuctionParts {
@@ -61,6 +68,15 @@ function responseOf(id: string, winners: ReadonlyArray<{ seat: string; bid: Bid 
   return { id, cur: "USD", seatbid: [...seats].map(([seat, bid]) => ({ seat, bid })) };
 }
 
+/** Waits for the promises, but not past the deadline (performance.now() time). */
+async function until(promises: ReadonlyArray<Promise<void>>, deadline: number): Promise<void> {
+  if (promises.length === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((done) => (timer = setTimeout(done, Math.max(0, deadline - performance.now()))));
+  await Promise.race([Promise.all(promises), late]);
+  clearTimeout(timer);
+}
+
 /** One auction: the campaigns and the bidders bid on each imp, the highest at or above its floor wins. */
 export async function runAuction(
   parts: AuctionParts,
@@ -78,6 +94,7 @@ export async function runAuction(
   const campaignBids = sold.map((imp) => campaignBid(imp, parts.delivery, own));
   const bids = await external;
   const winners: Array<{ seat: string; bid: Bid }> = [];
+  const settling: Array<Promise<void>> = [];
   for (const [i, imp] of sold.entries()) {
     const offered = bids.filter((bid) => bid.impid === imp.imp.id);
     const mine = campaignBids[i];
@@ -90,7 +107,9 @@ export async function runAuction(
     } else {
       parts.delivery.served?.({ unit: imp.unit.id, format: imp.format });
     }
-    parts.listener?.settled({ ...outcome, serveId, sold: imp }, request);
+    const settled = parts.listener?.settled({ ...outcome, serveId, issuedAt: at, sold: imp }, request);
+    if (settled) settling.push(settled);
   }
+  await until(settling, context.deadline);
   return responseOf(request.id, winners);
 }

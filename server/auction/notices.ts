@@ -126,4 +126,8 @@ export class KeptWins {
     this.wins.delete(serveId);
     return now - win.keptAt <= this.lifetimeMs ? win : undefined;
   }
+
+  forget(serveId: string): void {
+    this.wins.delete(serveId);
+  }
 }

@@ -8,14 +8,14 @@ import { auctionRoute } from "../auction/auction-route.ts";
 import type { Waits } from "../ad-serving/waits.ts";
 import { bidderDemand } from "../auction/bidder-demand.ts";
 import { BidderStats } from "../auction/bidder-stats.ts";
-import { KeptWins, NoticeSender } from "../auction/notices.ts";
+import { NoticeSender } from "../auction/notices.ts";
+import type { PendingWins } from "../auction/pending-wins.ts";
 import type { SupplySettings } from "../auction/outgoing-request.ts";
 import { settlement, type Settlement } from "../auction/settlement.ts";
 import { BidderList } from "../bidders/bidder-list.ts";
 import { bidderRoutes } from "../bidders/bidder-routes.ts";
 import type { RecordChange } from "../history/recorder.ts";
 import type { ServeClaims } from "../serve-tokens/claims.ts";
-import { DEFAULT_LIFETIME_MS } from "../serve-tokens/token.ts";
 import type { Counts, RecordDocuments } from "../store/seam.ts";
 
 export interface AuctionWiring {
@@ -23,10 +23,14 @@ export interface AuctionWiring {
   settled: Settlement;
 }
 
-/** Made before the ad routes, whose event path tells the settlement of counted impressions. */
-export function auctionWiring(counts: Pick<Counts, "record">): AuctionWiring {
+/**
+ * Made before the ad routes, whose event path tells the settlement of
+ * counted impressions; the wins wait where the store keeps them (shared by
+ * a cluster's servers).
+ */
+export function auctionWiring(counts: Pick<Counts, "record">, wins: PendingWins): AuctionWiring {
   const stats = new BidderStats((additions) => counts.record(additions));
-  return { stats, settled: settlement(stats, new NoticeSender(), new KeptWins(DEFAULT_LIFETIME_MS)) };
+  return { stats, settled: settlement(stats, new NoticeSender(), wins) };
 }
 
 export interface AuctionRouteParts {

@@ -178,7 +178,7 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
     ...parts.serving,
   });
   advertiserOf = (campaign) => delivery.options.campaigns.current().campaigns.get(campaign)?.advertiser;
-  const auction = auctionWiring(events);
+  const auction = auctionWiring(events, parts.store.wins);
   app.addHook("onClose", async () => delivery.close());
   await app.register(adsRoutes, {
     inventory: parts.inventory,

@@ -15,7 +15,6 @@ import { MAX_CLOCK_SKEW_MS } from "./token.ts";
 export type SeenKind = "impression" | "click";
 export const STORE_WINDOW_MS = 3_600_000;
 export const SEEN_DB_PREFIX = "ad-seen-";
-const SEEN_DB = /^ad-seen-(\d{4})(\d{2})(\d{2})(\d{2})$/;
 
 export interface WindowTimes {
   lifetimeMs: number;
@@ -59,7 +58,8 @@ export function claimableWindows(now: number, t: WindowTimes): number[] {
   return out;
 }
 
-function windowKey(window: number): string {
+/** A store window's hour as "yyyymmddhh", the tail of its database's name. */
+export function windowKey(window: number): string {
   return new Date(window * STORE_WINDOW_MS).toISOString().slice(0, 13).replace(/[-T]/g, "");
 }
 
@@ -73,20 +73,30 @@ export function seenDocId(serveId: string, kind: SeenKind, issuedAt: number): st
   return `seen:${windowKey(windowOf(issuedAt, STORE_WINDOW_MS))}:${serveId}:${kind}`;
 }
 
-/** The store window a seen database holds, or undefined for any other database. */
-export function windowOfDatabase(name: string): number | undefined {
-  const match = SEEN_DB.exec(name);
+/**
+ * The store window an hourly database holds ("<prefix><yyyymmddhh>": the
+ * seen databases unless told), or undefined for any other database.
+ */
+export function windowOfDatabase(name: string, prefix = SEEN_DB_PREFIX): number | undefined {
+  if (!name.startsWith(prefix)) return undefined;
+  const match = /^(\d{4})(\d{2})(\d{2})(\d{2})$/.exec(name.slice(prefix.length));
   if (!match) return undefined;
   const [, y, mo, d, h] = match;
   const start = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h));
   // Date.UTC rolls "2026023124" over into a valid date; only exact names are ours.
-  return windowKey(start / STORE_WINDOW_MS) === name.slice(SEEN_DB_PREFIX.length) ? start / STORE_WINDOW_MS : undefined;
+  return windowKey(start / STORE_WINDOW_MS) === name.slice(prefix.length) ? start / STORE_WINDOW_MS : undefined;
 }
 
-/** Of the databases that exist, the seen windows to delete at `now`. */
-export function databasesToDrop(names: readonly string[], now: number, lifetimeMs: number, skewMs?: number): string[] {
+/** Of the databases that exist, the hourly windows (seen ones unless told) to delete at `now`. */
+export function databasesToDrop(
+  names: readonly string[],
+  now: number,
+  lifetimeMs: number,
+  skewMs?: number,
+  prefix = SEEN_DB_PREFIX,
+): string[] {
   return names.filter((name) => {
-    const window = windowOfDatabase(name);
+    const window = windowOfDatabase(name, prefix);
     return window !== undefined && isDroppable(window, now, { lifetimeMs, windowMs: STORE_WINDOW_MS, skewMs });
   });
 }

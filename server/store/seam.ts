@@ -12,6 +12,7 @@
 // as they are, and the kept listing's bytes (and so its ETag) must not
 // depend on the backend.
 
+import type { PendingWins } from "../auction/pending-wins.ts";
 import type { Addition } from "../counting/counts-doc.ts";
 import type { Report } from "../counting/report.ts";
 import type { CounterRow } from "../reporting/counter-rows.ts";
@@ -316,6 +317,12 @@ export interface StoreBackend {
    * otherwise, so one token counts once wherever it is sent.
    */
   readonly seen: SeenTokens;
+  /**
+   * Bidders' wins waiting for their impression, for the notices: this
+   * process's memory when it is the only server, shared by all servers
+   * otherwise, so the one counting the impression sends them, once.
+   */
+  readonly wins: PendingWins;
   /**
    * The serve secret all servers share, as its setting's text: the one
    * kept in the store, or else `make()`'s, kept there first (created once;

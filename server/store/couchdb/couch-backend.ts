@@ -17,6 +17,7 @@ import { Spool } from "./spool.ts";
 import { MirrorCopy, type KeptCopy } from "./mirror-copy.ts";
 import { CouchKeeper } from "./couch-keeper.ts";
 import { clusterSeen } from "./couch-seen.ts";
+import { clusterWins, type ClusterWins } from "./couch-wins.ts";
 import { keptSecret, SECRET_DOC, type SecretPlace } from "../../counting/kept-secret.ts";
 
 export interface CouchBackendOptions {
@@ -203,6 +204,7 @@ async function loadMirrors(
 /** What an open backend holds, let go of in turn when it closes. */
 interface Held {
   http: CouchHttp;
+  wins: ClusterWins;
   store: Store;
   events: CouchSink;
   keeper: CouchKeeper;
@@ -213,7 +215,7 @@ interface Held {
 }
 
 function startKeeper(
-  { http, mirror, campaigns, events, media }: Omit<Held, "keeper" | "store" | "copies">,
+  { http, mirror, campaigns, events, media, wins }: Omit<Held, "keeper" | "store" | "copies">,
   options: CouchBackendOptions,
   { kept, away }: Start,
   log: (line: string) => void,
@@ -234,6 +236,7 @@ function startKeeper(
       },
       log,
       checkEveryMs: options.checkEveryMs,
+      hourly: () => wins.wins.maintain(),
     },
     away === undefined ? { setUp: true } : { setUp: false, cause: away, copySavedAt: kept!.savedAt },
   );
@@ -249,6 +252,7 @@ function backendOf(
 ): CouchBackend {
   const { http, store, events, keeper, copies, mirror, campaigns, media } = held;
   const { seen, stop: stopSeen } = clusterSeen(http, options.now ?? Date.now, log, setUp);
+  const { wins, stop: stopWins } = held.wins;
   let closing: Promise<void> | undefined;
   return {
     adx: store.collection(ADX_DB),
@@ -257,11 +261,13 @@ function backendOf(
     ...directCollections(http),
     media,
     seen,
+    wins,
     sharedSecret: (make) => keptSecret(secretPlace(http), make),
     localDir: undefined,
     readiness: () => readiness(keeper, mirror, campaigns, events),
     close() {
       stopSeen();
+      stopWins();
       // The counts first: what is spooled is handed on before CouchDB is let go of.
       closing ??= closeInTurn([
         () => events.close().catch(() => undefined),
@@ -287,6 +293,7 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
     campaigns: new MirrorCopy(options.spoolDir, log, CAMPAIGNS_DB),
   };
   let mirror: Mirror | undefined;
+  let wins: ClusterWins | undefined;
   const campaigns = new Mirror(remoteDatabase(options.target, CAMPAIGNS_DB), CAMPAIGNS_DB);
   try {
     const start = await reachCouch(http, options, copies);
@@ -305,10 +312,12 @@ export async function openCouchBackend(options: CouchBackendOptions): Promise<Co
     const events = new CouchSink(http, spool, { now: options.now });
     events.start();
     const media = new CouchMedia(http, MEDIA_DB);
-    const keeper = startKeeper({ http, mirror, campaigns, events, media }, options, start, log);
-    const held = { http, store, events, keeper, copies, mirror, campaigns, media };
+    wins = clusterWins(http, options.now ?? Date.now, log, start.away === undefined);
+    const keeper = startKeeper({ http, mirror, campaigns, events, media, wins }, options, start, log);
+    const held = { http, store, events, keeper, copies, mirror, campaigns, media, wins };
     return backendOf(held, options, start.away === undefined, log);
   } catch (error) {
+    wins?.stop();
     await copies.adx.close().catch(() => undefined);
     await copies.campaigns.close().catch(() => undefined);
     await mirror?.close().catch(() => undefined);

@@ -27,6 +27,8 @@ export interface KeeperOptions {
   prepare: (restore: () => Promise<readonly DocInput[]>) => Promise<Preparation>;
   log: (line: string) => void;
   checkEveryMs?: number;
+  /** Makes the hourly databases of now (the pending wins') again once CouchDB was found without its databases. */
+  hourly?: () => Promise<unknown>;
 }
 
 function messageOf(error: unknown): string {
@@ -144,6 +146,8 @@ export class CouchKeeper {
     const what = missing.map((name) => `"${name}"`).join(" and ");
     this.why = `CouchDB has no ${what} database; creating it again`;
     const outcome = await this.options.prepare(this.restoreFromCopy);
+    // Best effort: a write that finds its hour's database gone makes it too.
+    await this.options.hourly?.().catch(() => undefined);
     let put =
       outcome === "restored"
         ? `, and adx put back from this server's copy (${(await mirror.local.info()).doc_count} documents)`

@@ -5,15 +5,10 @@ import { StoreSeenTokens, type SeenDoc, type SeenStore } from "../../serve-token
 import { OutageGuard } from "../../serve-tokens/outage-guard.ts";
 import { MemorySeenTokens, type SeenTokens } from "../../serve-tokens/replay-guard.ts";
 import { DEFAULT_LIFETIME_MS } from "../../serve-tokens/token.ts";
-import { closeToAnonymous, ensureDatabase } from "./couch-setup.ts";
-import { CouchUnreachable, dbPath, docPath, type CouchHttp } from "./couch-http.ts";
+import { CouchHourlyDatabases } from "./couch-hourly.ts";
+import { CouchUnreachable, docPath, type CouchHttp } from "./couch-http.ts";
 
-export class CouchSeenStore implements SeenStore {
-  /** Events arriving together for a window not made yet make it once. */
-  private readonly making = new Map<string, Promise<void>>();
-
-  constructor(private readonly http: CouchHttp) {}
-
+export class CouchSeenStore extends CouchHourlyDatabases implements SeenStore {
   async createOnce(database: string, doc: SeenDoc): Promise<"created" | "exists" | "no-database"> {
     const answer = await this.http.request("PUT", docPath(database, doc._id), { issuedAt: doc.issuedAt });
     if (answer.status === 201) return "created";
@@ -29,35 +24,6 @@ export class CouchSeenStore implements SeenStore {
     if (answer.status === 200) return true;
     if (answer.status === 404) return false;
     throw new CouchUnreachable(`reading the seen ad events failed (HTTP ${answer.status})`);
-  }
-
-  /** The seen-state says which ads were shown: admins only, as the counts. */
-  createDatabase(database: string): Promise<void> {
-    let made = this.making.get(database);
-    if (!made) {
-      made = (async () => {
-        await ensureDatabase(this.http, database);
-        await closeToAnonymous(this.http, database);
-      })().finally(() => this.making.delete(database));
-      this.making.set(database, made);
-    }
-    return made;
-  }
-
-  async listDatabases(prefix: string): Promise<string[]> {
-    const range = `startkey=${encodeURIComponent(JSON.stringify(prefix))}&endkey=${encodeURIComponent(JSON.stringify(`${prefix}\ufff0`))}`;
-    const answer = await this.http.request<unknown>("GET", `/_all_dbs?${range}`);
-    if (answer.status !== 200 || !Array.isArray(answer.body))
-      throw new CouchUnreachable(`listing the seen databases failed (HTTP ${answer.status})`);
-    // A stand-in that ignores the range lists every database.
-    return answer.body.filter((name): name is string => typeof name === "string" && name.startsWith(prefix));
-  }
-
-  async dropDatabase(database: string): Promise<void> {
-    const answer = await this.http.request("DELETE", dbPath(database));
-    if (answer.status !== 200 && answer.status !== 202 && answer.status !== 404) {
-      throw new CouchUnreachable(`dropping ${database} failed (HTTP ${answer.status})`);
-    }
   }
 }
 

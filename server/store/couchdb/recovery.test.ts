@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { winsDatabase } from "../../auction/shared-wins.ts";
 import { PNG } from "../../campaign-admin/testing/pictures.ts";
 import { tempDir } from "../../testing/fixtures.ts";
 import { openCouchBackend } from "./couch-backend.ts";
@@ -211,6 +212,10 @@ describe("a CouchDB that comes back without its databases", () => {
       await within(5000, async () => (await impressions(server.url)) === 6, "the spooled events are counted");
       expect([401, 403]).toContain((await fetch(`${fresh.url}/ad-stats/_all_docs`)).status);
       expect((await fetch(`${fresh.url}/adx/_all_docs`)).status).toBe(200);
+      // The hour's pending wins have their database again, admins only.
+      const wins = `${fresh.url}/${winsDatabase(Date.now())}`;
+      expect((await fetch(wins, { headers: BASIC })).status).toBe(200);
+      expect([401, 403]).toContain((await fetch(`${wins}/_all_docs`)).status);
       // The server follows the new database: its own write reads back.
       expect(await putAdx(server.url, "after", { n1: "house-native" })).toBe(201);
       expect(Object.keys(await adxRevs(`${server.url}/db/adx`))).toContain("after");

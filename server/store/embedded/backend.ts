@@ -1,3 +1,4 @@
+import { MemoryWins } from "../../auction/pending-wins.ts";
 import { keptSecret, SECRET_DOC } from "../../counting/kept-secret.ts";
 import { PouchEventSink } from "../../counting/pouch-sink.ts";
 import { MemorySeenTokens } from "../../serve-tokens/replay-guard.ts";
@@ -56,6 +57,7 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
     bidders: store.collection("ad-bidders"),
     sellers: store.collection("ad-sellers"),
     seen,
+    wins: new MemoryWins(DEFAULT_LIFETIME_MS),
     sharedSecret: secretIn(store.collection("ad-stats")),
     readiness() {
       const faulted = COLLECTIONS.filter((name) => store.collection(name).faulted);
