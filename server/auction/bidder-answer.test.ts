@@ -55,6 +55,8 @@ describe("a bidder's answer", () => {
       impid: "a",
       price: 1,
       adm: "<p>x</p>",
+      // Without a creative id of its own the bid goes on with its bid id as one (a page drops bids without).
+      crid: "b1",
       mtype: 1,
       w: 320,
       h: 50,
