@@ -150,4 +150,14 @@ describe("a bidder's picture through the ad server", () => {
     expect(await expired.json()).toMatchObject({ error: "expired" });
     expect(cdn.hits.size).toBe(0);
   });
+
+  it("takes only GET and HEAD", async () => {
+    const cdn = await pictureCdn({ "/stumps.png": bytes(PNG) });
+    const server = await serverFor(cdn);
+    const url = `${server.url}/ads/media/x/${tokens.sign(`${cdn.url}/stumps.png`, Date.now() + 60_000)!}`;
+    expect((await fetch(url, { method: "HEAD" })).status).toBe(200);
+    const post = await fetch(url, { method: "POST" });
+    expect(post.status).toBe(405);
+    expect(post.headers.get("allow")).toBe("GET, HEAD");
+  });
 });

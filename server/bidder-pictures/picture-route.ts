@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { HttpError, sendError } from "../http/errors.ts";
+import { refuseOtherMethods } from "../http/methods.ts";
 import { schemaValidator } from "../http/schema-validation.ts";
 import { SANDBOX } from "../static/static-routes.ts";
 import type { PictureCache } from "./picture-cache.ts";
@@ -51,4 +52,5 @@ export async function bidderPictureRoute(plugin: FastifyInstance, options: Pictu
       .type(looked.picture.type)
       .send(looked.picture.bytes);
   });
+  refuseOtherMethods(app, `${PICTURE_PREFIX}:token`, ["GET"]);
 }
