@@ -1,6 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fakeBidder } from "../server/auction/testing/fake-bidder.ts";
+import { bytes, pictureCdn } from "../server/bidder-pictures/testing/picture-cdn.ts";
+import { PNG } from "../server/campaign-admin/testing/pictures.ts";
 import type { RunningServer } from "../server/compose/app.ts";
 import { PHONE } from "../tools/browser.ts";
 import { closeAd, topTitle, useChrome } from "./harness.ts";
@@ -59,7 +61,8 @@ function bidderAnswer(pictures: () => string) {
             ver: "1.2",
             assets: [
               { id: 1, title: { text: "The bidder's own headline" } },
-              { id: 2, img: { url: `${pictures()}/ads/media/stumps.png`, w: 300, h: 150 } },
+              { id: 2, img: { url: `${pictures()}/creatives/stumps.png`, w: 300, h: 150 } },
+              { id: 3, img: { url: `${pictures()}/creatives/icon.png`, w: 64, h: 64 } },
               { id: 6, data: { value: "Visit" } },
             ],
             link: { url: "https://bidder.example/landing" },
@@ -70,6 +73,16 @@ function bidderAnswer(pictures: () => string) {
   };
 }
 let bidderUrl = "";
+
+/** A picture of the ad's drawn from the ad server's picture route, loaded whole. */
+async function pictureShown(page: Page, prefix: string, kind: string): Promise<void> {
+  const picture = page.locator(`img.${kind}[src^="${prefix}"]`).first();
+  await picture.waitFor();
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  expect(await picture.getAttribute("class")).not.toContain("ad-picture-broken");
+}
 
 describe("the app's road through Prebid.js and the server's auction", () => {
   it("shows the campaigns' bids, drawn as ever, and counts them through their tokens", async () => {
@@ -88,12 +101,12 @@ describe("the app's road through Prebid.js and the server's auction", () => {
     expect(v.problems).toEqual([]);
   });
 
-  it("shows an external bidder's winning bids: its native assets drawn by the app, its markup in the frame; its win notice follows the impression", async () => {
-    let serverUrl = "";
-    const bidder = await fakeBidder(bidderAnswer(() => serverUrl));
+  it("shows an external bidder's winning bids: its native assets drawn by the app, its picture through the ad server, its markup in the frame; its win notice follows the impression", async () => {
+    // The bidder's pictures live on a host of its own, which the app's page may not load from.
+    const cdn = await pictureCdn({ "/creatives/stumps.png": bytes(PNG), "/creatives/icon.png": bytes(PNG) });
+    const bidder = await fakeBidder(bidderAnswer(() => cdn.url));
     bidderUrl = bidder.url;
-    const server = await chrome.server({ adminToken: TOKEN });
-    serverUrl = server.url;
+    const server = await chrome.server({ adminToken: TOKEN, pictureSetup: { loopbackPorts: [cdn.port] } });
     const put = await fetch(`${server.url}/ads/bidders/bidder:test`, {
       method: "PUT",
       headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
@@ -111,10 +124,18 @@ describe("the app's road through Prebid.js and the server's auction", () => {
 
     const v = await visit(server);
     await v.page.getByText("The bidder's own headline").first().waitFor();
+    // The home screen's compact card draws the icon; the next screen's full card the main image.
+    await pictureShown(v.page, `${server.url}/ads/media/x/`, "ad-icon");
     await v.page.getByRole("button", { name: "Start" }).click();
     await v.page.getByRole("dialog", { name: "Ad" }).frameLocator("iframe.ad-frame").locator("#bidder-ad").waitFor();
     await closeAd(v.page);
     await topTitle(v.page).filter({ hasText: "Start Live" }).waitFor();
+    await pictureShown(v.page, `${server.url}/ads/media/x/`, "ad-media");
+    // Fetched once each, however many cards and auctions showed them.
+    expect([...cdn.hits].sort()).toEqual([
+      ["/creatives/icon.png", 1],
+      ["/creatives/stumps.png", 1],
+    ]);
     await flushEvents(v);
 
     expect(v.events.every((s) => s === 204)).toBe(true);

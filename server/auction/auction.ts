@@ -8,6 +8,7 @@ import { withPitchoraExt } from "./bid-ext.ts";
 import { campaignBid, type BidContext } from "./campaign-bids.ts";
 import { firstPrice, type ImpOutcome } from "./first-price.ts";
 import type { SoldImp } from "./imps.ts";
+import { nativePicturesThrough } from "./native-pictures.ts";
 
 /** The bidders' side of an auction: their bids for the sold imps, all in by the deadline. */
 export interface ExternalDemand {
@@ -33,6 +34,8 @@ export interface AuctionParts {
   external?: ExternalDemand;
   listener?: AuctionListener;
   randomBytes?: (size: number) => Uint8Array;
+  /** A bidder's picture URL as the ad server serves it (absolute, on `origin`); undefined leaves it as it is. */
+  picture?: (url: string, origin: string, at: number) => string | undefined;
 }
 
 /**
@@ -50,7 +53,20 @@ function tokenField(text: string | undefined, fallback: string): string {
   return text !== undefined && /^[\x21-\x7e]{1,128}$/.test(text) ? text : fallback;
 }
 
-function answered(parts: AuctionParts, won: AuctionBid, sold: SoldImp, at: number): { bid: Bid; serveId: string } {
+/** A bidder's native pictures come through the ad server: the app's pages take pictures from nowhere else. */
+function drawable(parts: AuctionParts, won: AuctionBid, sold: SoldImp, origin: string, at: number): Bid {
+  const { picture } = parts;
+  if (!picture || won.seat === OWN_SEAT || sold.format !== "native" || typeof won.bid.adm !== "string") return won.bid;
+  return { ...won.bid, adm: nativePicturesThrough(won.bid.adm, (url) => picture(url, origin, at)) };
+}
+
+function answered(
+  parts: AuctionParts,
+  won: AuctionBid,
+  sold: SoldImp,
+  context: { at: number; origin: string },
+): { bid: Bid; serveId: string } {
+  const { at } = context;
   const serveId = newServeId(parts.randomBytes ?? randomBytes);
   const creative = tokenField(won.creative, "bid");
   const token = parts.sign({ serveId, unit: sold.unit.id, campaign: won.campaign, creative, issuedAt: at });
@@ -58,7 +74,7 @@ function answered(parts: AuctionParts, won: AuctionBid, sold: SoldImp, at: numbe
   if (won.seat === OWN_SEAT) parts.delivery.tally.fill(won.campaign, at);
   parts.delivery.served?.({ ...served, advertiser: won.advertiser ?? "" });
   const ext = won.creativeJson ? { token, creative: won.creativeJson } : { token };
-  return { bid: withPitchoraExt(won.bid, ext), serveId };
+  return { bid: withPitchoraExt(drawable(parts, won, sold, context.origin, at), ext), serveId };
 }
 
 function responseOf(id: string, winners: ReadonlyArray<{ seat: string; bid: Bid }>): BidResponse | undefined {
@@ -101,7 +117,7 @@ export async function runAuction(
     const outcome = firstPrice(mine ? [...offered, mine] : offered, imp.floor);
     let serveId: string | undefined;
     if (outcome.winner) {
-      const made = answered(parts, outcome.winner, imp, at);
+      const made = answered(parts, outcome.winner, imp, { at, origin: context.origin });
       serveId = made.serveId;
       winners.push({ seat: outcome.winner.seat, bid: made.bid });
     } else {

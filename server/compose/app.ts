@@ -14,7 +14,8 @@ import { openStore } from "./open-store.ts";
 import { seedWhenWritable } from "../campaigns/first-start.ts";
 import { pagePolicyFor } from "./page-policy.ts";
 import { startupFault } from "./startup-fault.ts";
-import { serveTokensOf } from "./serve-keys.ts";
+import { serveSecretOf, serveTokensOf } from "./serve-keys.ts";
+import { bidderPictures } from "../bidder-pictures/bidder-pictures.ts";
 import type { ServeTokens } from "../serve-tokens/token.ts";
 
 export type { ServerOptions } from "../process/settings.ts";
@@ -90,7 +91,8 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     store = await openStore(options, replacement);
     stopSeeding = await seedWhenWritable(store.campaigns, inventory, (line) => console.error(line));
     const tokens = await serveTokensOf(options.serveSecret, store);
-    app = await buildApp(appParts(options, store, inventory, waits, tokens));
+    const pictures = bidderPictures(await serveSecretOf(options.serveSecret, store), options.pictureSetup);
+    app = await buildApp({ ...appParts(options, store, inventory, waits, tokens), pictures });
     // Only a server that holds a data dir leaves its address there for the commands.
     if (store.localDir !== undefined) {
       addressFile = new AddressFile(store.localDir);

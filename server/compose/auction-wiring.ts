@@ -45,6 +45,8 @@ export interface AuctionRouteParts {
   viewer: onRequestHookHandler;
   editor: onRequestHookHandler;
   record: RecordChange;
+  /** A bidder's native picture URL through the ad server. */
+  picture?: (url: string, origin: string, at: number) => string | undefined;
 }
 
 export async function auctionRoutes(
@@ -69,6 +71,7 @@ export async function auctionRoutes(
     sign: parts.sign,
     random: parts.random,
     listener: wiring.settled.listener,
+    picture: parts.picture,
     external: bidderDemand({
       bidders: () => bidders.current(),
       supply: parts.supply ?? { consentFromRequest: false },

@@ -45,6 +45,7 @@ import type { SupplySettings } from "../auction/outgoing-request.ts";
 import { auctionRoutes, auctionWiring } from "./auction-wiring.ts";
 import { sellersRoutes } from "../sellers/sellers-routes.ts";
 import type { ServeClaims } from "../serve-tokens/claims.ts";
+import type { BidderPictures } from "../bidder-pictures/bidder-pictures.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
@@ -80,6 +81,8 @@ export interface AppParts {
   supply?: SupplySettings;
   /** The proxies whose X-Forwarded-For and -Proto are believed; none unless given. */
   trustProxy?: readonly string[];
+  /** Bidders' native pictures through the ad server; without it they keep their own URLs. */
+  pictures?: BidderPictures;
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
@@ -204,8 +207,10 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
     viewer: accounts.requireRight("reports:read"),
     editor: accounts.requireRight("bidders:write"),
     record: accounts.record,
+    picture: parts.pictures?.picture,
   };
   await auctionRoutes(app, auctionParts, auction);
+  await parts.pictures?.route(app);
   return accounts;
 }
 

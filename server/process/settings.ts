@@ -8,6 +8,7 @@ import type { StoreSetup } from "../store/setup.ts";
 import type { AccountSetup } from "../sign-in/wiring.ts";
 import { secretFrom, type ServeSecret } from "../serve-tokens/secret.ts";
 import { parseTrustedProxies } from "../http/trusted-proxies.ts";
+import type { PictureSetup } from "../bidder-pictures/bidder-pictures.ts";
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -83,6 +84,8 @@ export interface ServerOptions {
    * none is, and the connection's own address and transport count.
    */
   trustProxy: readonly string[];
+  /** How bidders' native pictures are fetched and kept; for tests (a bidder on loopback). */
+  pictureSetup: PictureSetup | undefined;
 }
 
 /**
@@ -184,5 +187,6 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     accountSetup: options.accountSetup,
     ...sellerSettingsFrom(options, env),
     trustProxy: options.trustProxy ?? trustProxyFrom(env),
+    pictureSetup: options.pictureSetup,
   };
 }
