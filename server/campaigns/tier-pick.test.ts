@@ -65,6 +65,31 @@ describe("the request path's pick of one priority", () => {
     }
   });
 
+  it("picks as pickAd does when the counts move under it, in place or anew, through a day and back in time", () => {
+    const random = seededRandom(19);
+    for (let round = 0; round < 60; round += 1) {
+      const { campaigns, states } = randomTier(random, 1 + Math.floor(random() * 30));
+      const candidates = campaigns.map(prepare);
+      const picker = new TierPicker(candidates, "banner");
+      let now = NOW - 11 * 3_600_000;
+      for (let ask = 0; ask < 40; ask += 1) {
+        now += Math.floor((random() - 0.2) * 3 * 3_600_000);
+        for (const [id, state] of states) {
+          const change = random();
+          if (change < 0.2) state.total += 1;
+          else if (change < 0.3) states.set(id, { ...state, today: state.today + 1 });
+          else if (change < 0.35) states.set(id, { ...state, reserved: { total: 5, today: ask % 3 } });
+        }
+        const options = { random: () => random(), turn: ask };
+        const draw = random();
+        const request = { unit: BANNER, now };
+        expect(summary(picker.pick(request, states, { ...options, random: () => draw }))).toEqual(
+          summary(pickAd(request, candidates, states, { ...options, random: () => draw })),
+        );
+      }
+    }
+  });
+
   it("works the flights out again only past a flight's edge", () => {
     const candidates = [campaign("a", { flight: { start: "2025-06-15T13:00:00Z" } }), campaign("b")].map(prepare);
     const picker = new TierPicker(candidates, "banner");

@@ -6,6 +6,7 @@ import { behindSchedule } from "./pacing.ts";
 import type { DeliveryState, StateLookup } from "./ports.ts";
 
 const NOTHING_YET: DeliveryState = { total: 0, today: 0, inFlight: 0 };
+const DAY = 86_400_000;
 
 /** What a candidate's document and the clock decide, before any count: the same until the next flight edge. */
 function staticReason(candidate: Candidate, format: AdFormat, now: number): SkipReason | undefined {
@@ -26,11 +27,76 @@ interface Window {
   prefix: number[];
   /** Positions in `open` of the campaigns with a goal, whose counts decide. */
   counted: number[];
+  /** For each of `counted`: what its counts last decided. */
+  seen: Seen[];
   skipped: Array<{ at: number; skip: Skip }>;
 }
 
+/** The counts a candidate's state last held, what they decided, and since when they were behind (Infinity: not seen so). */
+interface Seen {
+  total: number;
+  today: number;
+  inFlight: number;
+  reserved: boolean;
+  reservedTotal: number;
+  reservedToday: number;
+  reason: SkipReason | undefined;
+  behindAt: number;
+  behindDay: number;
+}
+
+const unseen = (): Seen => ({
+  total: NaN,
+  today: NaN,
+  inFlight: NaN,
+  reserved: false,
+  reservedTotal: NaN,
+  reservedToday: NaN,
+  reason: undefined,
+  behindAt: Infinity,
+  behindDay: NaN,
+});
+
+/** By value: a lookup may hand the same object with other counts, or a new one with the same. */
+function sameCounts(seen: Seen, state: DeliveryState): boolean {
+  const reserved = state.reserved;
+  return (
+    seen.total === state.total &&
+    seen.today === state.today &&
+    seen.inFlight === state.inFlight &&
+    seen.reserved === (reserved !== undefined) &&
+    (reserved === undefined || (seen.reservedTotal === reserved.total && seen.reservedToday === reserved.today))
+  );
+}
+
+function remember(seen: Seen, state: DeliveryState): void {
+  seen.total = state.total;
+  seen.today = state.today;
+  seen.inFlight = state.inFlight;
+  seen.reserved = state.reserved !== undefined;
+  seen.reservedTotal = state.reserved?.total ?? NaN;
+  seen.reservedToday = state.reserved?.today ?? NaN;
+}
+
+/**
+ * Behind schedule with the same counts earlier in the same UTC day (and,
+ * being in a window, the same flight): still behind, as the schedule only
+ * grows through a day.
+ */
+function stillBehind(seen: Seen, now: number): boolean {
+  return now >= seen.behindAt && Math.floor(now / DAY) === seen.behindDay;
+}
+
 function windowAt(candidates: readonly Candidate[], format: AdFormat, now: number): Window {
-  const window: Window = { from: -Infinity, until: Infinity, open: [], prefix: [0], counted: [], skipped: [] };
+  const window: Window = {
+    from: -Infinity,
+    until: Infinity,
+    open: [],
+    prefix: [0],
+    counted: [],
+    seen: [],
+    skipped: [],
+  };
   for (const candidate of candidates) {
     for (const edge of [candidate.start, candidate.end]) {
       if (edge <= now) window.from = Math.max(window.from, edge);
@@ -41,7 +107,10 @@ function windowAt(candidates: readonly Candidate[], format: AdFormat, now: numbe
       window.skipped.push({ at: window.open.length, skip: { campaign: candidate.campaign._id, reason } });
       continue;
     }
-    if (candidate.goalTotal !== undefined || candidate.goalDaily !== undefined) window.counted.push(window.open.length);
+    if (candidate.goalTotal !== undefined || candidate.goalDaily !== undefined) {
+      window.counted.push(window.open.length);
+      window.seen.push(unseen());
+    }
     window.open.push(candidate);
     window.prefix.push(window.prefix[window.prefix.length - 1]! + candidate.weight);
   }
@@ -99,14 +168,25 @@ export class TierPicker {
     const reached: number[] = [];
     const behind: number[] = [];
     const dynamicSkips: Array<{ at: number; skip: Skip }> = [];
-    for (const at of window.counted) {
+    const seen = window.seen;
+    for (let k = 0; k < window.counted.length; k++) {
+      const at = window.counted[k]!;
       const candidate = window.open[at]!;
       const state = states.get(candidate.campaign._id) ?? NOTHING_YET;
-      const reason = goalReached(candidate, state);
+      const last = seen[k]!;
+      if (!sameCounts(last, state)) {
+        remember(last, state);
+        last.reason = goalReached(candidate, state);
+        last.behindAt = Infinity;
+      }
+      const reason = last.reason;
       if (reason !== undefined) {
         reached.push(at);
         dynamicSkips.push({ at, skip: { campaign: candidate.campaign._id, reason } });
-      } else if (behindSchedule(candidate, state, now)) behind.push(at);
+      } else if (stillBehind(last, now) || behindSchedule(candidate, state, now)) {
+        if (!stillBehind(last, now)) [last.behindAt, last.behindDay] = [now, Math.floor(now / DAY)];
+        behind.push(at);
+      }
     }
     const skipped = mergeSkips(window.skipped, dynamicSkips);
     let chosen: number;
