@@ -29,6 +29,13 @@ interface Window {
   counted: number[];
   /** For each of `counted`: what its counts last decided. */
   seen: Seen[];
+  /** Position in `seen` by campaign id. */
+  byId: Map<string, number>;
+  /** The lookup's changes at the last pick, and whose they were. */
+  mark: number;
+  source: StateLookup["changes"];
+  lastNow: number;
+  markStale: (campaignId: string) => void;
   skipped: Array<{ at: number; skip: Skip }>;
 }
 
@@ -43,9 +50,15 @@ interface Seen {
   reason: SkipReason | undefined;
   behindAt: number;
   behindDay: number;
+  /** The last verdict: behind schedule (with no goal reached). */
+  behind: boolean;
+  /** Even-paced with a goal: not behind now may be behind later with the same counts. */
+  canFallBehind: boolean;
+  /** Its counts changed since the last pick. */
+  stale: boolean;
 }
 
-const unseen = (): Seen => ({
+const unseen = (candidate: Candidate): Seen => ({
   total: NaN,
   today: NaN,
   inFlight: NaN,
@@ -55,6 +68,9 @@ const unseen = (): Seen => ({
   reason: undefined,
   behindAt: Infinity,
   behindDay: NaN,
+  behind: false,
+  canFallBehind: candidate.even,
+  stale: false,
 });
 
 /** By value: a lookup may hand the same object with other counts, or a new one with the same. */
@@ -95,6 +111,14 @@ function windowAt(candidates: readonly Candidate[], format: AdFormat, now: numbe
     prefix: [0],
     counted: [],
     seen: [],
+    byId: new Map(),
+    mark: NaN,
+    source: undefined,
+    lastNow: -Infinity,
+    markStale: (id) => {
+      const k = window.byId.get(id);
+      if (k !== undefined) window.seen[k]!.stale = true;
+    },
     skipped: [],
   };
   for (const candidate of candidates) {
@@ -109,7 +133,8 @@ function windowAt(candidates: readonly Candidate[], format: AdFormat, now: numbe
     }
     if (candidate.goalTotal !== undefined || candidate.goalDaily !== undefined) {
       window.counted.push(window.open.length);
-      window.seen.push(unseen());
+      window.byId.set(candidate.campaign._id, window.seen.length);
+      window.seen.push(unseen(candidate));
     }
     window.open.push(candidate);
     window.prefix.push(window.prefix[window.prefix.length - 1]! + candidate.weight);
@@ -146,6 +171,34 @@ function drawOver(window: Window, out: readonly number[], random: () => number):
   return open.length - 1;
 }
 
+/** Whether the verdicts of the last pick hold but for the campaigns the lookup says changed (marked stale). */
+function sinceLastPick(window: Window, states: StateLookup, now: number): boolean {
+  const changes = states.changes;
+  // Later only: a verdict of behind holds as time goes on, not back.
+  const later = now >= window.lastNow;
+  const known = changes !== undefined && changes === window.source && changes.since(window.mark, window.markStale);
+  window.source = changes;
+  window.mark = changes?.at ?? NaN;
+  window.lastNow = now;
+  return known && later;
+}
+
+/** Works out a candidate's verdict from its counts now. */
+function judge(candidate: Candidate, last: Seen, states: StateLookup, now: number): void {
+  const state = states.get(candidate.campaign._id) ?? NOTHING_YET;
+  if (!sameCounts(last, state)) {
+    remember(last, state);
+    last.reason = goalReached(candidate, state);
+    last.behindAt = Infinity;
+  }
+  last.behind = false;
+  if (last.reason !== undefined) return;
+  if (stillBehind(last, now) || behindSchedule(candidate, state, now)) {
+    if (!stillBehind(last, now)) [last.behindAt, last.behindDay] = [now, Math.floor(now / DAY)];
+    last.behind = true;
+  }
+}
+
 /**
  * pickAd over one priority's candidates, for the request path: what the
  * documents and the clock decide is worked out once per flight edge, so a
@@ -168,25 +221,18 @@ export class TierPicker {
     const reached: number[] = [];
     const behind: number[] = [];
     const dynamicSkips: Array<{ at: number; skip: Skip }> = [];
-    const seen = window.seen;
+    const reuse = sinceLastPick(window, states, now);
     for (let k = 0; k < window.counted.length; k++) {
       const at = window.counted[k]!;
-      const candidate = window.open[at]!;
-      const state = states.get(candidate.campaign._id) ?? NOTHING_YET;
-      const last = seen[k]!;
-      if (!sameCounts(last, state)) {
-        remember(last, state);
-        last.reason = goalReached(candidate, state);
-        last.behindAt = Infinity;
-      }
-      const reason = last.reason;
-      if (reason !== undefined) {
+      const last = window.seen[k]!;
+      // Unchanged counts, and a verdict time cannot turn: no need to look again.
+      if (!reuse || last.stale || !(last.reason !== undefined || last.behind || !last.canFallBehind))
+        judge(window.open[at]!, last, states, now);
+      last.stale = false;
+      if (last.reason !== undefined) {
         reached.push(at);
-        dynamicSkips.push({ at, skip: { campaign: candidate.campaign._id, reason } });
-      } else if (stillBehind(last, now) || behindSchedule(candidate, state, now)) {
-        if (!stillBehind(last, now)) [last.behindAt, last.behindDay] = [now, Math.floor(now / DAY)];
-        behind.push(at);
-      }
+        dynamicSkips.push({ at, skip: { campaign: window.open[at]!.campaign._id, reason: last.reason } });
+      } else if (last.behind) behind.push(at);
     }
     const skipped = mergeSkips(window.skipped, dynamicSkips);
     let chosen: number;
