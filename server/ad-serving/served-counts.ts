@@ -35,10 +35,13 @@ export function servedAddition(event: ServedEvent): Addition {
 /** Counts each answer; `flush` hands what is held to the counts at once (before they close). */
 export type ServedCounter = ((event: ServedEvent) => void) & { flush(): void };
 
-/** One text per row of the counts (a JSON array, so no id can run into the next). */
+/** One text per row of the counts: each id behind its length, so no id can run into the next. */
 function heldKey(event: ServedEvent): string {
-  if (!isFill(event)) return JSON.stringify([event.unit, event.format]);
-  return JSON.stringify([event.unit, event.format, event.campaign, event.advertiser ?? "", event.creative]);
+  const { unit, format } = event;
+  if (!isFill(event)) return `${unit.length}:${unit}${format.length}:${format}`;
+  const { campaign, creative } = event as Required<Pick<ServedEvent, "campaign" | "creative">>;
+  const advertiser = event.advertiser ?? "";
+  return `${unit.length}:${unit}${format.length}:${format}${campaign.length}:${campaign}${advertiser.length}:${advertiser}${creative.length}:${creative}`;
 }
 
 /**

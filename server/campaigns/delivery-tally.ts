@@ -150,6 +150,13 @@ export class DeliveryTally implements DeliveryCounts {
     },
   };
 
+  private readonly view = {
+    day: NaN,
+    slot: NaN,
+    get: (id: string): DeliveryState | undefined => this.cached(id, this.view.day, this.view.slot),
+    changes: this.changes,
+  };
+
   constructor(private readonly options: TallyOptions) {}
 
   private changed(campaign: string): void {
@@ -217,7 +224,11 @@ export class DeliveryTally implements DeliveryCounts {
     this.restartLog();
   }
 
-  /** A view, not a copy: a pick asks only for the campaigns whose goals need their counts. */
+  /**
+   * A view, not a copy: a pick asks only for the campaigns whose goals need
+   * their counts. One view serves every call, read at once by the pick that
+   * asked for it.
+   */
   stateOf(_campaignIds: readonly string[], now: number): StateLookup {
     const day = dayOf(now);
     const slot = Math.floor(now / SLOT_MS);
@@ -226,7 +237,9 @@ export class DeliveryTally implements DeliveryCounts {
       this.restartLog();
     }
     this.changes.at = this.logFrom + this.log.length;
-    return { get: (id) => this.cached(id, day, slot), changes: this.changes };
+    this.view.day = day;
+    this.view.slot = slot;
+    return this.view;
   }
 
   private cached(id: string, day: number, slot: number): DeliveryState | undefined {
