@@ -36,6 +36,12 @@ interface Window {
   source: StateLookup["changes"];
   lastNow: number;
   markStale: (campaignId: string) => void;
+  /** Positions in `seen` whose counts changed since the last pick. */
+  staleList: number[];
+  /** Positions in `seen` not behind now that time alone may put behind: looked at on every pick. */
+  watch: number[];
+  /** What the last pick's verdicts came to, as positions in `open`. */
+  verdicts: Verdicts | undefined;
   skipped: Array<{ at: number; skip: Skip }>;
 }
 
@@ -117,8 +123,13 @@ function windowAt(candidates: readonly Candidate[], format: AdFormat, now: numbe
     lastNow: -Infinity,
     markStale: (id) => {
       const k = window.byId.get(id);
-      if (k !== undefined) window.seen[k]!.stale = true;
+      if (k === undefined || window.seen[k]!.stale) return;
+      window.seen[k]!.stale = true;
+      window.staleList.push(k);
     },
+    staleList: [],
+    watch: [],
+    verdicts: undefined,
     skipped: [],
   };
   for (const candidate of candidates) {
@@ -183,6 +194,48 @@ function sinceLastPick(window: Window, states: StateLookup, now: number): boolea
   return known && later;
 }
 
+interface Verdicts {
+  reached: number[];
+  behind: number[];
+  skipped: Skip[];
+}
+
+/** The verdicts as lists, and which candidates to watch until the next change. */
+function collect(window: Window): Verdicts {
+  const reached: number[] = [];
+  const behind: number[] = [];
+  const dynamicSkips: Array<{ at: number; skip: Skip }> = [];
+  window.watch = [];
+  for (let k = 0; k < window.counted.length; k++) {
+    const at = window.counted[k]!;
+    const last = window.seen[k]!;
+    last.stale = false;
+    if (last.reason !== undefined) {
+      reached.push(at);
+      dynamicSkips.push({ at, skip: { campaign: window.open[at]!.campaign._id, reason: last.reason } });
+    } else if (last.behind) behind.push(at);
+    else if (last.canFallBehind) window.watch.push(k);
+  }
+  window.staleList = [];
+  return { reached, behind, skipped: mergeSkips(window.skipped, dynamicSkips) };
+}
+
+/** Judges again the candidates whose counts changed and those watched; whether any verdict turned. */
+function rejudge(window: Window, states: StateLookup, now: number): boolean {
+  let turned = false;
+  const again = (k: number) => {
+    const last = window.seen[k]!;
+    const [reason, behind] = [last.reason, last.behind];
+    judge(window.open[window.counted[k]!]!, last, states, now);
+    last.stale = false;
+    if (last.reason !== reason || last.behind !== behind) turned = true;
+  };
+  window.staleList.forEach(again);
+  window.staleList = [];
+  window.watch.forEach(again);
+  return turned;
+}
+
 /** Works out a candidate's verdict from its counts now. */
 function judge(candidate: Candidate, last: Seen, states: StateLookup, now: number): void {
   const state = states.get(candidate.campaign._id) ?? NOTHING_YET;
@@ -218,23 +271,13 @@ export class TierPicker {
     let window = this.window;
     if (window === undefined || now < window.from || now >= window.until)
       window = this.window = windowAt(this.candidates, this.format, now);
-    const reached: number[] = [];
-    const behind: number[] = [];
-    const dynamicSkips: Array<{ at: number; skip: Skip }> = [];
-    const reuse = sinceLastPick(window, states, now);
-    for (let k = 0; k < window.counted.length; k++) {
-      const at = window.counted[k]!;
-      const last = window.seen[k]!;
-      // Unchanged counts, and a verdict time cannot turn: no need to look again.
-      if (!reuse || last.stale || !(last.reason !== undefined || last.behind || !last.canFallBehind))
-        judge(window.open[at]!, last, states, now);
-      last.stale = false;
-      if (last.reason !== undefined) {
-        reached.push(at);
-        dynamicSkips.push({ at, skip: { campaign: window.open[at]!.campaign._id, reason: last.reason } });
-      } else if (last.behind) behind.push(at);
-    }
-    const skipped = mergeSkips(window.skipped, dynamicSkips);
+    if (!sinceLastPick(window, states, now) || window.verdicts === undefined) {
+      for (let k = 0; k < window.counted.length; k++)
+        judge(window.open[window.counted[k]!]!, window.seen[k]!, states, now);
+      window.verdicts = collect(window);
+    } else if (rejudge(window, states, now)) window.verdicts = collect(window);
+    const { reached, behind } = window.verdicts;
+    const skipped = window.verdicts.skipped.slice();
     let chosen: number;
     if (behind.length > 0) chosen = drawAmong(window.open, behind, options.random);
     else if (reached.length === window.open.length) {
