@@ -121,6 +121,26 @@ describe("the request path's pick of one priority", () => {
     }
   });
 
+  it("puts an even-paced campaign behind as its schedule passes its counts, within one second", () => {
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const even = campaign("even", {
+      pacing: "even",
+      goal: { total: 1000 },
+      flight: { start: iso(NOW - 500_000), end: iso(NOW + 500_000) },
+    });
+    const candidates = [even, campaign("asap")].map(prepare);
+    const tally = new DeliveryTally({ lifetimeMs: 5_000 });
+    tally.delivered(even._id, 500, NOW);
+    const picker = new TierPicker(candidates, "banner");
+    const at = (now: number) => {
+      const pick = picker.pick({ unit: BANNER, now }, tally.stateOf([], now), { random: () => 0.99 });
+      return pick.fill && { campaign: pick.campaign._id, behind: pick.behindSchedule };
+    };
+    // On schedule at NOW (500 of 1,000 halfway), behind a millisecond later.
+    expect(at(NOW)).toEqual({ campaign: "campaign:asap", behind: false });
+    expect(at(NOW + 1)).toEqual({ campaign: "campaign:even", behind: true });
+  });
+
   it("works the flights out again only past a flight's edge", () => {
     const candidates = [campaign("a", { flight: { start: "2025-06-15T13:00:00Z" } }), campaign("b")].map(prepare);
     const picker = new TierPicker(candidates, "banner");
