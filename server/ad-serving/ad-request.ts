@@ -1,13 +1,13 @@
-import { randomBytes } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import type { AdFormat, AdUnit, Inventory } from "../../rules/inventory.ts";
+import type { AdFormat, Inventory } from "../../rules/inventory.ts";
 import type { CampaignSet } from "../campaigns/campaign-set.ts";
 import type { DeliveryTally } from "../campaigns/delivery-tally.ts";
-import { newServeId, type ServeClaims } from "../serve-tokens/claims.ts";
+import type { ServeClaims } from "../serve-tokens/claims.ts";
+import { pooledServeIds } from "../serve-tokens/serve-ids.ts";
 import { HttpError } from "../http/errors.ts";
 import { AdRequestQuery } from "./ad-schemas.ts";
-import { creativeJson } from "./creative-json.ts";
+import { answerText } from "./answer-text.ts";
 import type { Waits } from "./waits.ts";
 
 /** One answered ad request, filled or not, as the server counts it. */
@@ -39,8 +39,7 @@ export interface AdRequestOptions {
 }
 
 /** A simulated unit's latency; false when the wait was cut short. */
-export async function simulatedWait(unit: AdUnit, waits: Waits, raw: NodeJS.EventEmitter): Promise<boolean> {
-  const latency = unit.simulate?.latencyMs ?? 0;
+export async function simulatedWait(latency: number, waits: Waits, raw: NodeJS.EventEmitter): Promise<boolean> {
   if (latency <= 0) return true;
   const gone = new AbortController();
   const onClose = (): void => gone.abort();
@@ -50,13 +49,15 @@ export async function simulatedWait(unit: AdUnit, waits: Waits, raw: NodeJS.Even
   return outcome !== "cancelled";
 }
 
-const randomSource = (size: number): Uint8Array => randomBytes(size);
+const JSON_TYPE = "application/json; charset=utf-8";
 
 /** `GET /ads/request`: the campaigns decide what fills; a unit's `simulate` (tests only) may hold it back first. */
 export async function adRequestRoute(plugin: FastifyInstance, options: AdRequestOptions): Promise<void> {
   const { inventory, waits, random, delivery } = options;
   const now = delivery.now ?? Date.now;
   const served = delivery.served ?? (() => undefined);
+  const serveIds = pooledServeIds();
+  const pickOptions = { random };
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const schema = {
     tags: ["ads"],
@@ -69,16 +70,19 @@ export async function adRequestRoute(plugin: FastifyInstance, options: AdRequest
     if (!unit) throw new HttpError(404, "unknown unit");
     if (unit.format !== format) throw new HttpError(400, `unit ${unit.id} serves ${unit.format} ads, not ${format}`);
     // Cut short by shutdown (or by the client leaving, who will not read this).
-    if (!(await simulatedWait(unit, waits, reply.raw))) throw new HttpError(503, "the ad server is shutting down");
+    const latency = unit.simulate?.latencyMs ?? 0;
+    if (latency > 0 && !(await simulatedWait(latency, waits, reply.raw)))
+      throw new HttpError(503, "the ad server is shutting down");
 
     reply.header("cache-control", "no-store");
     const simulatedMiss = unit.simulate !== undefined && !(random() < unit.simulate.fillRate);
     // An answered write to the campaigns holds for every request after it.
-    await delivery.campaigns.pending?.();
+    const pending = delivery.campaigns.pending?.();
+    if (pending !== undefined) await pending;
     const at = now();
     const pick = simulatedMiss
       ? undefined
-      : delivery.campaigns.current().pick({ unit, now: at }, delivery.tally, { random });
+      : delivery.campaigns.current().pick({ unit, now: at }, delivery.tally, pickOptions);
     if (pick === undefined || !pick.fill) {
       served({ unit: unit.id, format: unit.format });
       return reply.code(204).send();
@@ -92,16 +96,13 @@ export async function adRequestRoute(plugin: FastifyInstance, options: AdRequest
       advertiser: campaign.advertiser,
       creative: creative.id,
     });
-    const answer: Record<string, unknown> = { ...creativeJson(unit, creative), campaign: campaign._id };
-    if (delivery.signer) {
-      answer.token = delivery.signer({
-        serveId: newServeId(randomSource),
-        unit: unit.id,
-        campaign: campaign._id,
-        creative: creative.id,
-        issuedAt: at,
-      });
-    }
-    return reply.send(answer);
+    const token = delivery.signer?.({
+      serveId: serveIds(),
+      unit: unit.id,
+      campaign: campaign._id,
+      creative: creative.id,
+      issuedAt: at,
+    });
+    return reply.header("content-type", JSON_TYPE).send(answerText(unit, creative, campaign._id, token));
   });
 }

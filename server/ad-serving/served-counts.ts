@@ -16,8 +16,10 @@ export interface ServedEvent {
 
 const SAY_EVERY_MS = 60_000;
 
+const isFill = (event: ServedEvent): boolean => event.campaign !== undefined && event.creative !== undefined;
+
 export function servedAddition(event: ServedEvent): Addition {
-  const filled = event.campaign !== undefined && event.creative !== undefined;
+  const filled = isFill(event);
   return {
     key: {
       unit: event.unit,
@@ -30,17 +32,55 @@ export function servedAddition(event: ServedEvent): Addition {
   };
 }
 
+/** Counts each answer; `flush` hands what is held to the counts at once (before they close). */
+export type ServedCounter = ((event: ServedEvent) => void) & { flush(): void };
+
+/** One text per row of the counts: each id behind its length, so no id can run into the next. */
+function heldKey(event: ServedEvent): string {
+  const { unit, format } = event;
+  if (!isFill(event)) return `${unit.length}:${unit}${format.length}:${format}`;
+  const { campaign, creative } = event as Required<Pick<ServedEvent, "campaign" | "creative">>;
+  const advertiser = event.advertiser ?? "";
+  return `${unit.length}:${unit}${format.length}:${format}${campaign.length}:${campaign}${advertiser.length}:${advertiser}${creative.length}:${creative}`;
+}
+
+/**
+ * Answers of one turn of the event loop are held and go to the counts as
+ * one record, alike ones summed: what an answer costs is then one lookup,
+ * not a write of its own into the counts' group commit.
+ */
 export function servedCounter(
   counts: Pick<Counts, "record">,
   log: (line: string) => void = (line) => console.error(line),
-): (event: ServedEvent) => void {
+  soon: (run: () => void) => void = (run) => void setImmediate(run),
+): ServedCounter {
   let saidAt = -Infinity;
-  return (event) => {
-    counts.record([servedAddition(event)]).catch((error: unknown) => {
-      const now = Date.now();
-      if (now - saidAt < SAY_EVERY_MS) return;
-      saidAt = now;
-      log(`Pitchora: ad requests could not be counted (${error instanceof Error ? error.message : String(error)})`);
-    });
+  let held = new Map<string, Addition>();
+  let scheduled = false;
+  const said = (error: unknown) => {
+    const now = Date.now();
+    if (now - saidAt < SAY_EVERY_MS) return;
+    saidAt = now;
+    log(`Pitchora: ad requests could not be counted (${error instanceof Error ? error.message : String(error)})`);
   };
+  const flush = () => {
+    scheduled = false;
+    if (held.size === 0) return;
+    const additions = [...held.values()];
+    held = new Map();
+    counts.record(additions).catch(said);
+  };
+  const count = (event: ServedEvent) => {
+    const key = heldKey(event);
+    const addition = held.get(key);
+    if (addition === undefined) held.set(key, servedAddition(event));
+    else {
+      addition.add.requests! += 1;
+      addition.add.fills! += isFill(event) ? 1 : 0;
+    }
+    if (scheduled) return;
+    scheduled = true;
+    soon(flush);
+  };
+  return Object.assign(count, { flush });
 }

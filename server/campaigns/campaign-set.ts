@@ -161,6 +161,8 @@ function pickByTier(tiers: readonly Tier[], request: AdRequest, counts: Delivery
   const skipped: Skip[] = [];
   for (const tier of tiers) {
     const result = tier.picker.pick(request, counts.stateOf(tier.ids, request.now), options);
+    // The picker's result is new each time: the first tier's is handed on as it is.
+    if (result.fill && skipped.length === 0) return result;
     skipped.push(...result.skipped);
     if (result.fill) return { ...result, skipped };
   }

@@ -3,6 +3,8 @@ import type { DeliveryState, DeliveryCounts, StateLookup } from "./ports.ts";
 const DAY = 86_400_000;
 /** Serves are kept by the second their token expires: the memory grows with the lifetime, not the traffic. */
 const SLOT_MS = 1000;
+/** Changes kept for the picks between two seconds; past it, picks work every campaign out again. */
+const MAX_LOG = 8192;
 
 /** One campaign as the counts of every server stood at a reading. */
 export interface StoredCampaign {
@@ -131,11 +133,46 @@ export class DeliveryTally implements DeliveryCounts {
    */
   private readonly cache = new Map<string, { state: DeliveryState | undefined; slot: number; day: number }>();
 
+  /**
+   * The campaigns whose state changed since `logFrom`, for a pick that
+   * keeps what it worked out: a new second (serves expire), a reading or a
+   * full log starts it afresh, which tells every earlier mark it is out of date.
+   */
+  private log: string[] = [];
+  private logFrom = 0;
+  private logSlot = NaN;
+  private readonly changes = {
+    at: 0,
+    since: (at: number, visit: (campaignId: string) => void): boolean => {
+      if (at < this.logFrom) return false;
+      for (let i = at - this.logFrom; i < this.log.length; i++) visit(this.log[i]!);
+      return true;
+    },
+  };
+
+  private readonly view = {
+    day: NaN,
+    slot: NaN,
+    get: (id: string): DeliveryState | undefined => this.cached(id, this.view.day, this.view.slot),
+    changes: this.changes,
+  };
+
   constructor(private readonly options: TallyOptions) {}
+
+  private changed(campaign: string): void {
+    this.cache.delete(campaign);
+    if (this.log.length >= MAX_LOG) this.restartLog();
+    this.log.push(campaign);
+  }
+
+  private restartLog(): void {
+    this.logFrom += this.log.length + 1;
+    this.log = [];
+  }
 
   /** An ad of the campaign was just answered. */
   fill(campaign: string, now: number): void {
-    this.cache.delete(campaign);
+    this.changed(campaign);
     let serves = this.inFlight.get(campaign);
     if (serves === undefined) this.inFlight.set(campaign, (serves = new InFlight()));
     serves.add(Math.ceil((now + this.options.lifetimeMs) / SLOT_MS));
@@ -144,7 +181,7 @@ export class DeliveryTally implements DeliveryCounts {
   /** `n` impressions of the campaign were counted here (the event path calls it once they are stored). */
   delivered(campaign: string, n: number, now: number): void {
     if (!(n > 0)) return;
-    this.cache.delete(campaign);
+    this.changed(campaign);
     this.inFlight.get(campaign)?.take(n);
     const day = dayOf(now);
     const own = this.own.get(campaign);
@@ -184,13 +221,25 @@ export class DeliveryTally implements DeliveryCounts {
     this.reading = reading;
     this.marks = marks;
     this.cache.clear();
+    this.restartLog();
   }
 
-  /** A view, not a copy: a pick asks only for the campaigns whose goals need their counts. */
+  /**
+   * A view, not a copy: a pick asks only for the campaigns whose goals need
+   * their counts. One view serves every call, read at once by the pick that
+   * asked for it.
+   */
   stateOf(_campaignIds: readonly string[], now: number): StateLookup {
     const day = dayOf(now);
     const slot = Math.floor(now / SLOT_MS);
-    return { get: (id) => this.cached(id, day, slot) };
+    if (slot !== this.logSlot) {
+      this.logSlot = slot;
+      this.restartLog();
+    }
+    this.changes.at = this.logFrom + this.log.length;
+    this.view.day = day;
+    this.view.slot = slot;
+    return this.view;
   }
 
   private cached(id: string, day: number, slot: number): DeliveryState | undefined {

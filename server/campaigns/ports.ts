@@ -32,6 +32,12 @@ export interface CampaignSource {
 /** A Map does; so does a view on counts already held, which spares a copy per request. */
 export interface StateLookup {
   get(campaignId: string): DeliveryState | undefined;
+  /**
+   * Optional: where the lookup's changes stand (`at`), and the campaigns
+   * whose state may differ from what they were at an earlier `at`, told to
+   * `visit`; false when that is no longer known (then any may differ).
+   */
+  readonly changes?: { at: number; since(at: number, visit: (campaignId: string) => void): boolean };
 }
 
 export interface DeliveryCounts {

@@ -4,6 +4,7 @@ import { prepare } from "./candidate.ts";
 import { pickAd, type Pick } from "./delivery.ts";
 import type { DeliveryState } from "./ports.ts";
 import { bannerCreative, campaign, nativeCreative, seededRandom } from "./testing/campaigns.ts";
+import { DeliveryTally } from "./delivery-tally.ts";
 import { TierPicker } from "./tier-pick.ts";
 
 const NOW = Date.parse("2025-06-15T12:00:00Z");
@@ -63,6 +64,81 @@ describe("the request path's pick of one priority", () => {
         );
       }
     }
+  });
+
+  it("picks as pickAd does when the counts move under it, in place or anew, through a day and back in time", () => {
+    const random = seededRandom(19);
+    for (let round = 0; round < 60; round += 1) {
+      const { campaigns, states } = randomTier(random, 1 + Math.floor(random() * 30));
+      const candidates = campaigns.map(prepare);
+      const picker = new TierPicker(candidates, "banner");
+      let now = NOW - 11 * 3_600_000;
+      for (let ask = 0; ask < 40; ask += 1) {
+        now += Math.floor((random() - 0.2) * 3 * 3_600_000);
+        for (const [id, state] of states) {
+          const change = random();
+          if (change < 0.2) state.total += 1;
+          else if (change < 0.3) states.set(id, { ...state, today: state.today + 1 });
+          else if (change < 0.35) states.set(id, { ...state, reserved: { total: 5, today: ask % 3 } });
+        }
+        const options = { random: () => random(), turn: ask };
+        const draw = random();
+        const request = { unit: BANNER, now };
+        expect(summary(picker.pick(request, states, { ...options, random: () => draw }))).toEqual(
+          summary(pickAd(request, candidates, states, { ...options, random: () => draw })),
+        );
+      }
+    }
+  });
+
+  it("picks as pickAd does from a tally that serves, counts and reads, within a second and past it", () => {
+    const random = seededRandom(20);
+    for (let round = 0; round < 40; round += 1) {
+      const { campaigns } = randomTier(random, 1 + Math.floor(random() * 30));
+      const candidates = campaigns.map(prepare);
+      const goals = new Map(campaigns.map((c) => [c._id, c.goal ?? {}]));
+      const tally = new DeliveryTally({ lifetimeMs: 5_000, goals: (id) => goals.get(id) });
+      const picker = new TierPicker(candidates, "banner");
+      const ids = campaigns.map((c) => c._id);
+      let now = NOW + Math.floor((random() - 0.5) * 4 * DAY);
+      for (let ask = 0; ask < 200; ask += 1) {
+        now += random() < 0.1 ? Math.floor(random() * 3_000) : Math.floor(random() * 20);
+        const id = ids[Math.floor(random() * ids.length)]!;
+        if (random() < 0.3) tally.delivered(id, 1 + Math.floor(random() * 3), now);
+        if (random() < 0.02) {
+          const stored = new Map(ids.map((c) => [c, { total: Math.floor(random() * 90), today: 3, inFlight: 2 }]));
+          tally.read({ at: now, day: Math.floor(now / DAY) * DAY, campaigns: stored, servers: 2 }, tally.mark(now));
+        }
+        const draw = random();
+        const options = { random: () => draw, turn: ask };
+        const request = { unit: BANNER, now };
+        const got = picker.pick(request, tally.stateOf(ids, now), options);
+        expect(summary(got), `round ${round}, ask ${ask}`).toEqual(
+          summary(pickAd(request, candidates, tally.stateOf(ids, now), options)),
+        );
+        if (got.fill) tally.fill(got.campaign._id, now);
+      }
+    }
+  });
+
+  it("puts an even-paced campaign behind as its schedule passes its counts, within one second", () => {
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const even = campaign("even", {
+      pacing: "even",
+      goal: { total: 1000 },
+      flight: { start: iso(NOW - 500_000), end: iso(NOW + 500_000) },
+    });
+    const candidates = [even, campaign("asap")].map(prepare);
+    const tally = new DeliveryTally({ lifetimeMs: 5_000 });
+    tally.delivered(even._id, 500, NOW);
+    const picker = new TierPicker(candidates, "banner");
+    const at = (now: number) => {
+      const pick = picker.pick({ unit: BANNER, now }, tally.stateOf([], now), { random: () => 0.99 });
+      return pick.fill && { campaign: pick.campaign._id, behind: pick.behindSchedule };
+    };
+    // On schedule at NOW (500 of 1,000 halfway), behind a millisecond later.
+    expect(at(NOW)).toEqual({ campaign: "campaign:asap", behind: false });
+    expect(at(NOW + 1)).toEqual({ campaign: "campaign:even", behind: true });
   });
 
   it("works the flights out again only past a flight's edge", () => {

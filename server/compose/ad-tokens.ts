@@ -2,7 +2,7 @@
 // counter of requests and fills, and the event check with the seen-state
 // the store holds (this process's, or the cluster's).
 import type { EventCounting } from "../ad-serving/event-counting.ts";
-import { servedCounter, type ServedEvent } from "../ad-serving/served-counts.ts";
+import { servedCounter, type ServedCounter } from "../ad-serving/served-counts.ts";
 import { HOUSE_ADVERTISER, houseCampaignId } from "../campaigns/seed.ts";
 import { serveSigner, type ServeSigner } from "../serve-tokens/signer.ts";
 import type { ServeTokens } from "../serve-tokens/token.ts";
@@ -11,7 +11,7 @@ import type { Inventory } from "../../rules/inventory.ts";
 
 export interface AdTokenParts {
   signer: ServeSigner;
-  served: (event: ServedEvent) => void;
+  served: ServedCounter;
   eventCounting: EventCounting;
 }
 

@@ -167,13 +167,16 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
     ready,
   });
   const events = parts.counts;
-  // Requests in flight have their events committed before the store closes.
-  app.addHook("onClose", () => events.close());
   // The campaign behind a token names its advertiser in the counts; the live set knows it.
   let advertiserOf: (campaign: string) => string | undefined = () => undefined;
   const tokenParts = adTokenParts(parts.tokens, parts.store, events, parts.inventory, (campaign) =>
     advertiserOf(campaign),
   );
+  // Requests in flight have their events committed before the store closes, the answers held for counting too.
+  app.addHook("onClose", () => {
+    tokenParts.served.flush();
+    return events.close();
+  });
   const delivery = await openDelivery(parts.store.campaigns, parts.inventory, {
     signer: (claims) => parts.tokens.sign(claims),
     served: tokenParts.served,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeClaims, encodeClaims, newServeId, type ServeClaims } from "./claims.ts";
+import { decodeClaims, encodeClaims, encodeClaimsBase64url, newServeId, type ServeClaims } from "./claims.ts";
 
 const claims: ServeClaims = {
   serveId: Buffer.alloc(16, 9).toString("base64url"),
@@ -48,5 +48,35 @@ describe("reading ids back", () => {
       for (const one of many) expect(decodeClaims(encodeClaims(one)), `round ${round}`).toEqual(one);
     const accented = { ...claims, campaign: "campagne:été" };
     expect(decodeClaims(encodeClaims(accented))).toEqual(accented);
+  });
+});
+
+describe("the signing side's encoding", () => {
+  it("gives the bytes of encodeClaims, for ids met before or not, long and short", () => {
+    const cases: ServeClaims[] = [
+      claims,
+      { ...claims, serveId: Buffer.alloc(16, 0xff).toString("base64url"), issuedAt: 0 },
+      { ...claims, unit: "u".repeat(255), campaign: "campagne:été", creative: "c" },
+      ...Array.from({ length: 5000 }, (_, i) => ({ ...claims, creative: `cr-${i}`, issuedAt: claims.issuedAt + i })),
+    ];
+    for (const round of [1, 2])
+      for (const one of cases)
+        expect(encodeClaimsBase64url(one), `round ${round}`).toBe(encodeClaims(one).toString("base64url"));
+  });
+
+  it.each([
+    ["a serve id of 15 bytes", { serveId: Buffer.alloc(15).toString("base64url") }, TypeError],
+    ["a serve id with its spare bits set", { serveId: `${"A".repeat(21)}B` }, TypeError],
+    ["a serve id with padding", { serveId: `${Buffer.alloc(16, 9).toString("base64")}` }, TypeError],
+    ["a serve id not a string", { serveId: 7 }, TypeError],
+    ["an empty unit", { unit: "" }, TypeError],
+    ["a lone surrogate", { creative: "a\ud800" }, TypeError],
+    ["a field of 256 bytes", { campaign: "c".repeat(256) }, RangeError],
+    ["a time before the epoch", { issuedAt: -1 }, RangeError],
+    ["a time not whole", { issuedAt: 1.5 }, RangeError],
+  ])("refuses %s as encodeClaims does", (_name, change, kind) => {
+    const bad = { ...claims, ...change } as ServeClaims;
+    expect(() => encodeClaims(bad)).toThrow(kind);
+    expect(() => encodeClaimsBase64url(bad)).toThrow(kind);
   });
 });

@@ -75,6 +75,56 @@ export function encodeClaims(claims: ServeClaims): Buffer {
   return out;
 }
 
+// The signing side: a token is made for every filled ad, of a few units,
+// campaigns and creatives, so each field's checked bytes are kept (the map
+// emptied when it fills) and the claims are laid out in one reused buffer.
+const FIELD_BYTES = new Map<string, Buffer>();
+const MAX_KEPT_FIELDS = 4096;
+const layout = Buffer.alloc(FIXED_BYTES + FIELDS.length * (1 + MAX_FIELD_BYTES));
+const BASE64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+const SERVE_ID_CHARS = 22;
+
+function keptFieldBytes(name: string, value: unknown): Buffer {
+  const kept = typeof value === "string" ? FIELD_BYTES.get(value) : undefined;
+  if (kept !== undefined) return kept;
+  const bytes = fieldBytes(name, value);
+  if (FIELD_BYTES.size >= MAX_KEPT_FIELDS) FIELD_BYTES.clear();
+  FIELD_BYTES.set(value as string, bytes);
+  return bytes;
+}
+
+/** 22 characters of base64url whose 4 spare bits are zero: the one spelling of 16 bytes. */
+function canonicalServeId(value: unknown): value is string {
+  if (typeof value !== "string" || value.length !== SERVE_ID_CHARS) return false;
+  for (let i = 0; i < SERVE_ID_CHARS; i++) if (BASE64URL.indexOf(value[i]!) < 0) return false;
+  return (BASE64URL.indexOf(value[SERVE_ID_CHARS - 1]!) & 0x0f) === 0;
+}
+
+/** Writes one length-prefixed field at `at`; where the next goes. */
+function putField(field: Buffer, at: number): number {
+  layout[at] = field.length;
+  field.copy(layout, at + 1);
+  return at + 1 + field.length;
+}
+
+/** encodeClaims(claims) in base64url, as signed: the same checks, the same bytes. */
+export function encodeClaimsBase64url(claims: ServeClaims): string {
+  if (!canonicalServeId(claims.serveId)) {
+    throw new TypeError(`serve claims: serveId must be ${SERVE_ID_BYTES} bytes in canonical base64url`);
+  }
+  const { issuedAt } = claims;
+  if (!Number.isSafeInteger(issuedAt) || issuedAt < 0 || issuedAt > MAX_TIME) {
+    throw new RangeError("serve claims: issuedAt must be a whole number of ms since the epoch");
+  }
+  const unit = keptFieldBytes("unit", claims.unit);
+  const campaign = keptFieldBytes("campaign", claims.campaign);
+  const creative = keptFieldBytes("creative", claims.creative);
+  layout.write(claims.serveId, 0, SERVE_ID_BYTES, "base64url");
+  layout.writeUIntBE(issuedAt, SERVE_ID_BYTES, TIME_BYTES);
+  const end = putField(creative, putField(campaign, putField(unit, FIXED_BYTES)));
+  return layout.toString("base64url", 0, end);
+}
+
 // Every token names one of a few units, campaigns and creatives, so each
 // ASCII id is made a string once and found again by its bytes; the cache is
 // emptied when it fills, so odd ids sent many times cannot grow it.

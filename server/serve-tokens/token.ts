@@ -9,7 +9,7 @@
  */
 import { hkdfSync } from "node:crypto";
 import { asciiMac, type AsciiMac } from "./ascii-mac.ts";
-import { decodeClaims, encodeClaims, type ServeClaims } from "./claims.ts";
+import { decodeClaims, encodeClaimsBase64url, type ServeClaims } from "./claims.ts";
 import type { ServeSecret } from "./secret.ts";
 
 export const DEFAULT_LIFETIME_MS = 3_600_000;
@@ -134,7 +134,7 @@ export function serveTokens(keys: ServeKeys): ServeTokens {
   const accepted = keys.previous ? [signer, deriveKey(keys.previous)] : [signer];
 
   function sign(claims: ServeClaims): string {
-    const signed = `${VERSION}${signer.id}.${encodeClaims(claims).toString("base64url")}`;
+    const signed = `${VERSION}${signer.id}.${encodeClaimsBase64url(claims)}`;
     return `${signed}.${tag(signer, signed)}`;
   }
 
