@@ -59,7 +59,12 @@ export async function auctionRoute(plugin: FastifyInstance, options: AuctionRout
       const deadline = started + tmax - ANSWER_MARGIN_MS;
       const origin = `${request.protocol}://${request.host}`;
       const { waits } = options;
-      if (waits && !(await Promise.all(sold.map((s) => simulatedWait(s.unit.simulate?.latencyMs ?? 0, waits, reply.raw)))).every(Boolean))
+      if (
+        waits &&
+        !(await Promise.all(sold.map((s) => simulatedWait(s.unit.simulate?.latencyMs ?? 0, waits, reply.raw)))).every(
+          Boolean,
+        )
+      )
         throw new HttpError(503, "the ad server is shutting down");
       const response = await runAuction(options, request.body, sold, { deadline, origin });
       reply.header("cache-control", "no-store");
