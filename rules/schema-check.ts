@@ -4,7 +4,9 @@ import { Compile } from "typebox/schema";
 /** A schema's compiled check, and the faults of a value it refuses. */
 export interface SchemaCheck {
   Check(value: unknown): boolean;
-  Errors(value: unknown): Array<{ keyword: string; schemaPath: string; instancePath: string; params: object; message: string }>;
+  Errors(
+    value: unknown,
+  ): Array<{ keyword: string; schemaPath: string; instancePath: string; params: object; message: string }>;
 }
 
 /**
