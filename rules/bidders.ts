@@ -1,4 +1,4 @@
-import Type from "typebox";
+import * as Type from "typebox";
 import { docLabel, type Finding } from "./adx.ts";
 import { isWebUrl, lazyValidator, schemaFindings } from "./campaigns.ts";
 import { FORMATS } from "./inventory.ts";

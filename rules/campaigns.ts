@@ -1,5 +1,6 @@
-import Type, { type TSchema } from "typebox";
-import { Compile, type Validator } from "typebox/compile";
+import * as Type from "typebox";
+import type { TSchema } from "typebox";
+import { compileSchema, type SchemaCheck } from "./schema-check.ts";
 import { docLabel, type CheckResult, type Finding, type KnownUnits } from "./adx.ts";
 import { FORMATS, type AdFormat } from "./inventory.ts";
 
@@ -177,15 +178,15 @@ function problemOf(error: SchemaError): string {
  * for a noticeable moment. Where code generation is not allowed (a strict
  * page policy) the compiler falls back to interpreting.
  */
-export function lazyValidator(schema: TSchema): () => Validator {
-  let validator: Validator | undefined;
-  return () => (validator ??= Compile(schema) as unknown as Validator);
+export function lazyValidator(schema: TSchema): () => SchemaCheck {
+  let validator: SchemaCheck | undefined;
+  return () => (validator ??= compileSchema(schema));
 }
 const campaignValidator = lazyValidator(CampaignSchema);
 const advertiserValidator = lazyValidator(AdvertiserSchema);
 
 /** Schema errors as findings, one per key: a field breaking two rules is one thing to fix. */
-export function schemaFindings(validator: Validator, doc: unknown, label: string): Finding[] {
+export function schemaFindings(validator: SchemaCheck, doc: unknown, label: string): Finding[] {
   if (validator.Check(doc)) return [];
   const findings = new Map<string, Finding>();
   const add = (key: string, problem: string) => {

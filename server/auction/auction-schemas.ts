@@ -1,4 +1,5 @@
-import { Type, type Static } from "typebox";
+import * as Type from "typebox";
+import type { Static } from "typebox";
 import { HttpError } from "../http/errors.ts";
 import type { SchemaFault } from "../http/schema-validation.ts";
 

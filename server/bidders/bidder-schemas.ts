@@ -1,4 +1,4 @@
-import { Type } from "typebox";
+import * as Type from "typebox";
 
 export const BidderId = Type.Object({
   id: Type.String({ description: 'The bidder\'s _id: "bidder:" and 1-40 lower-case letters, digits or "-"' }),

@@ -3,7 +3,7 @@
 // shared rules (rules/campaigns.ts), whose findings name the key to fix;
 // the schemas here take any id and body, so that every fault of a write
 // comes back in the one answer the console reads, {error: "invalid", findings}.
-import { Type } from "typebox";
+import * as Type from "typebox";
 
 export const CampaignId = Type.Object({
   id: Type.String({ description: 'The campaign\'s _id: "campaign:" and 1-100 letters, digits, ".", "_" or "-"' }),

@@ -1,7 +1,7 @@
 import type { onRequestHookHandler } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { Type } from "typebox";
+import * as Type from "typebox";
 import { requireAdmin } from "../http/auth.ts";
 import { HttpError, sendError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";

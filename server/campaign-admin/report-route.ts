@@ -1,7 +1,8 @@
 import type { onRequestHookHandler } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import { Type, type Static } from "typebox";
+import * as Type from "typebox";
+import type { Static } from "typebox";
 import type { FastifyReply } from "fastify";
 import { bidderCsv, bidderRows, withoutBidderCounters } from "../reporting/bidder-rows.ts";
 import { requireAdmin } from "../http/auth.ts";

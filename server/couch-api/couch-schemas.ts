@@ -1,4 +1,5 @@
-import { Type, type Static, type TSchema } from "typebox";
+import * as Type from "typebox";
+import type { Static, TSchema } from "typebox";
 import { HttpError } from "../http/errors.ts";
 import { schemaValidator, type SchemaFault } from "../http/schema-validation.ts";
 

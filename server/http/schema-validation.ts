@@ -1,6 +1,6 @@
 import type { FastifySchemaCompiler } from "fastify";
 import type { TSchema } from "typebox";
-import { Compile } from "typebox/compile";
+import { compileSchema, type SchemaCheck } from "../../rules/schema-check.ts";
 
 export type RequestPart = "body" | "querystring" | "params" | "headers";
 
@@ -161,9 +161,9 @@ export function compileCheck(
   part: RequestPart,
   word: FaultWording,
 ): (data: unknown) => Error | undefined {
-  let compiled: ReturnType<typeof Compile<TSchema>> | undefined;
+  let compiled: SchemaCheck | undefined;
   return (data) => {
-    const check = (compiled ??= Compile(schema));
+    const check = (compiled ??= compileSchema(schema));
     if (check.Check(data)) return undefined;
     return word(firstFault(schema, part, data, check.Errors(data) as TypeBoxError[]));
   };

@@ -1,6 +1,6 @@
 // The authorized-sellers routes' requests and answers, as the OpenAPI
 // description shows them.
-import { Type } from "typebox";
+import * as Type from "typebox";
 import { SELLERS_FILES } from "./sellers-files.ts";
 
 export const FileParam = Type.Object({

@@ -1,4 +1,5 @@
-import { Type, type Static } from "typebox";
+import * as Type from "typebox";
+import type { Static } from "typebox";
 import { ACCOUNT_NAME_MAX, ROLES } from "../../rules/accounts.ts";
 import { PASSWORD_MAX } from "../accounts/password-rules.ts";
 import { HISTORY_COLLECTIONS } from "../history/documents.ts";

@@ -4,10 +4,11 @@ import { PouchEventSink } from "../../counting/pouch-sink.ts";
 import { MemorySeenTokens } from "../../serve-tokens/replay-guard.ts";
 import { DEFAULT_LIFETIME_MS } from "../../serve-tokens/token.ts";
 import type { Collection } from "../collection.ts";
-import { COLLECTIONS } from "../doc-rules.ts";
+import { COLLECTIONS, type CollectionName } from "../doc-rules.ts";
 import { ConflictError } from "../errors.ts";
 import type { StoreBackend } from "../seam.ts";
 import type { StoreLocation } from "./pouch.ts";
+import { onFirstUse } from "./first-use.ts";
 import { Store, type StoreSetup } from "./store.ts";
 
 /** Expired windows of the seen-state go this often even while no events come. */
@@ -31,9 +32,15 @@ function secretIn(stats: Collection): (make: () => string) => Promise<string> {
     );
 }
 
+/**
+ * Read and written only when an operator signs in, edits or uploads (and
+ * each holds its own LevelDB buffers and caches): opened on first use.
+ */
+const ON_DEMAND: readonly CollectionName[] = ["accounts", "sessions", "history", "ad-media", "ad-sellers"];
+
 /** The server's store in this process: PouchDB in a data dir (or memory), one database per collection. */
 export async function openEmbedded(location: StoreLocation, setup?: StoreSetup): Promise<StoreBackend> {
-  const store = await Store.open(location, COLLECTIONS, setup);
+  const store = await Store.open(location, COLLECTIONS, setup, ON_DEMAND);
   let counts;
   try {
     counts = await PouchEventSink.open(store.collection("ad-stats"));
@@ -50,17 +57,17 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
     adx: store.collection("adx"),
     campaigns: store.collection("ad-campaigns"),
     counts: opened,
-    accounts: store.collection("accounts"),
-    sessions: store.collection("sessions"),
-    history: store.collection("history"),
-    media: store.collection("ad-media"),
-    bidders: store.collection("ad-bidders"),
-    sellers: store.collection("ad-sellers"),
+    accounts: onFirstUse(() => store.opened("accounts")),
+    sessions: onFirstUse(() => store.opened("sessions")),
+    history: onFirstUse(() => store.opened("history")),
+    media: onFirstUse(() => store.opened("ad-media")),
+    bidders: onFirstUse(() => store.opened("ad-bidders")),
+    sellers: onFirstUse(() => store.opened("ad-sellers")),
     seen,
     wins: new MemoryWins(DEFAULT_LIFETIME_MS),
     sharedSecret: secretIn(store.collection("ad-stats")),
     readiness() {
-      const faulted = COLLECTIONS.filter((name) => store.collection(name).faulted);
+      const faulted = COLLECTIONS.filter((name) => store.faulted(name));
       return faulted.length === 0
         ? { ready: true }
         : { ready: false, reason: `the store cannot take writes (${faulted.join(", ")})` };
