@@ -1,18 +1,8 @@
 import type { Addition } from "../counting/counts-doc.ts";
 import type { AskOutcome } from "./bidder-demand.ts";
+import { BIDDER_COUNTERS } from "../../rules/bidder-figures.ts";
 
-/** The counters a bidder's rows carry, as the report names them. */
-export const BIDDER_COUNTERS = [
-  "requests",
-  "bids",
-  "noBids",
-  "timeouts",
-  "errors",
-  "belowFloor",
-  "wins",
-  "impressions",
-  "spend",
-] as const;
+export { BIDDER_COUNTERS };
 export type BidderCounter = (typeof BIDDER_COUNTERS)[number];
 
 /** A CPM price's share of one impression, in micro-units (as revenue is counted). */

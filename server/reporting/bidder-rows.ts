@@ -5,18 +5,9 @@ import { stringify } from "csv-stringify/sync";
 import type { CounterRow, CounterSource } from "./counter-rows.ts";
 import { guardText } from "./csv.ts";
 import { showCount, showMoney } from "./present.ts";
+import { BIDDER_COUNTERS } from "../../rules/bidder-figures.ts";
 
-export const BIDDER_FIGURES = [
-  "requests",
-  "bids",
-  "noBids",
-  "timeouts",
-  "errors",
-  "belowFloor",
-  "wins",
-  "impressions",
-  "spend",
-] as const;
+export const BIDDER_FIGURES = BIDDER_COUNTERS;
 type BidderFigure = (typeof BIDDER_FIGURES)[number];
 
 export type BidderRow = { bidder: string } & Record<BidderFigure, number>;

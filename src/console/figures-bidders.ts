@@ -1,17 +1,9 @@
 // The report by bidder (GET /ads/report?by=bidder): each external bidder's
 // figures over the range, as the auction counted them. No periods: one row
 // per bidder, the totals added up here.
+import { BIDDER_COUNTS } from "../../rules/bidder-figures.ts";
 
-export const BIDDER_COUNTS = [
-  "requests",
-  "bids",
-  "noBids",
-  "timeouts",
-  "errors",
-  "belowFloor",
-  "wins",
-  "impressions",
-] as const;
+export { BIDDER_COUNTS };
 type BidderCount = (typeof BIDDER_COUNTS)[number];
 
 export type BidderCounts = Record<BidderCount, number> & {
