@@ -1,5 +1,5 @@
 import type { Inventory } from "../../rules/inventory.ts";
-import { pagePolicy, policyOrigins } from "../http/security-headers.ts";
+import { pagePolicy, policyOrigins, type PolicyBases } from "../http/security-headers.ts";
 
 /** Every picture the ads may show, so that the page may load them from where they live. */
 function pictureUrls(inventory: Inventory): Array<string | undefined> {
@@ -9,9 +9,6 @@ function pictureUrls(inventory: Inventory): Array<string | undefined> {
 }
 
 /** The page's policy for the build-time bases and the ad inventory served. */
-export function pagePolicyFor(
-  bases: { storeBase?: string; adsBase?: string; creativeFrameOrigin?: string },
-  inventory: Inventory,
-): string {
+export function pagePolicyFor(bases: PolicyBases, inventory: Inventory): string {
   return pagePolicy(policyOrigins(bases, pictureUrls(inventory)));
 }

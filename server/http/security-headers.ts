@@ -29,20 +29,26 @@ function unique(values: Iterable<string | undefined>): string[] {
   return [...new Set([...values].filter((v): v is string => v !== undefined))].sort();
 }
 
+export interface PolicyBases {
+  storeBase?: string;
+  adsBase?: string;
+  creativeFrameOrigin?: string;
+  /** Page-side bidders' origins: their adapters' requests and their pictures. */
+  bidderOrigins?: readonly string[];
+}
+
 /**
  * What the page may reach: the store and ad server when they live on other
  * origins (the same build-time bases the app was built with), and the hosts
  * of the pictures' absolute URLs (the ad inventory's, given by the caller).
  */
-export function policyOrigins(
-  bases: { storeBase?: string; adsBase?: string; creativeFrameOrigin?: string },
-  pictureUrls: Iterable<string | undefined>,
-): PolicyOrigins {
+export function policyOrigins(bases: PolicyBases, pictureUrls: Iterable<string | undefined>): PolicyOrigins {
   const ads = originOf(bases.adsBase);
   const pictures = [...pictureUrls].map(originOf);
+  const bidders = (bases.bidderOrigins ?? []).map(originOf);
   return {
-    connect: unique([originOf(bases.storeBase), ads]),
-    img: unique([ads, ...pictures]),
+    connect: unique([originOf(bases.storeBase), ads, ...bidders]),
+    img: unique([ads, ...pictures, ...bidders]),
     frame: unique([ads, originOf(bases.creativeFrameOrigin)]),
   };
 }

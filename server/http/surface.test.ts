@@ -139,6 +139,21 @@ describe("headers on every answer", () => {
     ]);
   });
 
+  it("lets the page reach the page-side bidders' origins for their requests and pictures", async () => {
+    const server = await startTestServer(
+      { bidderOrigins: ["https://rtb.example.com", "https://cdn.example.net:8443"] },
+      FILES,
+    );
+    const csp = directives((await fetch(server.url)).headers.get("content-security-policy"));
+    for (const directive of ["connect-src", "img-src"])
+      expect(csp.get(directive), directive).toEqual([
+        "'self'",
+        "https://cdn.example.net:8443",
+        "https://rtb.example.com",
+      ]);
+    expect(csp.get("script-src")).toEqual(["'self'"]);
+  });
+
   it("lets the page frame bidders' markup from the ad server and the creative frame's own origin when they are elsewhere", async () => {
     const same = directives(
       (await fetch((await startTestServer({}, FILES)).url)).headers.get("content-security-policy"),

@@ -124,3 +124,26 @@ describe("readyLine", () => {
     expect(readyLine("0.0.0.0", 8080, "http://0.0.0.0:8080", [])).toContain("at this machine's address");
   });
 });
+
+describe("PITCHORA_PREBID_ORIGINS", () => {
+  it("names the page-side bidders' origins; none by default; anything but a clean origin stops the start with exit 2", () => {
+    expect(resolveOptions({}, {}).bidderOrigins).toEqual([]);
+    expect(
+      resolveOptions(
+        {},
+        { PITCHORA_PREBID_ORIGINS: " https://rtb.example.com, http://cdn.example.net:8080 ,https://rtb.example.com" },
+      ).bidderOrigins,
+    ).toEqual(["https://rtb.example.com", "http://cdn.example.net:8080"]);
+    for (const bad of [
+      "rtb.example.com",
+      "javascript:alert(1)",
+      "https://rtb.example.com/path",
+      "https://u:p@rtb.example.com",
+      "https://a.example; script-src *",
+      "https://rtb.example.com/",
+    ])
+      expect(() => resolveOptions({}, { PITCHORA_PREBID_ORIGINS: bad }), bad).toThrow(
+        expect.objectContaining({ exitCode: 2, message: expect.stringContaining("PITCHORA_PREBID_ORIGINS: ") }),
+      );
+  });
+});

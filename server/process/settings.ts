@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { AdminTokenError, adminTokenFrom } from "../http/admin-token.ts";
 import { MAX_EVENTS } from "../ad-serving/events.ts";
 import { StartupError } from "./startup-error.ts";
+import { parseBidderOrigins } from "../http/bidder-origins.ts";
 import { sellerSettingsFrom, type ConsentSource } from "./seller-settings.ts";
 import type { EventSink } from "../counting/event-sink.ts";
 import type { StoreSetup } from "../store/setup.ts";
@@ -84,6 +85,11 @@ export interface ServerOptions {
    * none is, and the connection's own address and transport count.
    */
   trustProxy: readonly string[];
+  /**
+   * The origins page-side bidders' adapters call and draw pictures from
+   * (PITCHORA_PREBID_ORIGINS): the page's policy lets the app reach them.
+   */
+  bidderOrigins: readonly string[];
   /** How bidders' native pictures are fetched and kept; for tests (a bidder on loopback). */
   pictureSetup: PictureSetup | undefined;
 }
@@ -117,6 +123,12 @@ function eventsPerMinuteFrom(env: NodeJS.ProcessEnv): number {
   const text = nonEmpty(env.PITCHORA_EVENTS_PER_MINUTE);
   if (text === undefined) return DEFAULT_EVENTS_PER_MINUTE;
   const value = parseEventsPerMinute(text, "PITCHORA_EVENTS_PER_MINUTE");
+  if (typeof value === "string") throw new StartupError(value, { exitCode: 2 });
+  return value;
+}
+
+function bidderOriginsFrom(env: NodeJS.ProcessEnv): string[] {
+  const value = parseBidderOrigins(env.PITCHORA_PREBID_ORIGINS ?? "", "PITCHORA_PREBID_ORIGINS");
   if (typeof value === "string") throw new StartupError(value, { exitCode: 2 });
   return value;
 }
@@ -187,6 +199,7 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     accountSetup: options.accountSetup,
     ...sellerSettingsFrom(options, env),
     trustProxy: options.trustProxy ?? trustProxyFrom(env),
+    bidderOrigins: options.bidderOrigins ?? bidderOriginsFrom(env),
     pictureSetup: options.pictureSetup,
   };
 }
