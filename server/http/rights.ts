@@ -5,7 +5,7 @@ import { can, type Action } from "../accounts/roles.ts";
 import { sessionIdFromCookies } from "../accounts/session-cookie.ts";
 import { DEFAULT_LIMITS, liveSession, type SessionLimits, type SessionStore } from "../accounts/sessions.ts";
 import type { AccountStore } from "../accounts/sign-in.ts";
-import { bearerToken, tokensMatch } from "./auth.ts";
+import { refuseWithoutAdminToken } from "./auth.ts";
 import { sendError } from "./errors.ts";
 
 /** Who a request acts as, once a right hook let it through. */
@@ -89,19 +89,9 @@ export async function sessionCaller(
  */
 export function rights(options: RightsOptions): RequireRight {
   return (action) => async (request, reply) => {
-    const given = bearerToken(request.headers.authorization);
-    if (given !== undefined || request.headers.authorization !== undefined) {
-      if (options.adminToken === undefined)
-        return sendError(request, reply, 403, "writes are disabled: no admin token configured");
-      if (given === undefined || !tokensMatch(given, options.adminToken)) {
-        reply.header("www-authenticate", 'Bearer realm="pitchora"');
-        return sendError(
-          request,
-          reply,
-          401,
-          given === undefined ? "admin token required (Authorization: Bearer ...)" : "wrong admin token",
-        );
-      }
+    if (request.headers.authorization !== undefined) {
+      const refused = refuseWithoutAdminToken(request, reply, options.adminToken);
+      if (refused) return refused;
       callers.set(request, { kind: "token", actor: "admin-token" });
       return undefined;
     }
