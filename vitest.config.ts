@@ -17,6 +17,9 @@ export default defineConfig({
           // A guard against hangs, not a speed target: tests that spawn processes slow down on a busy machine.
           testTimeout: 60000,
           hookTimeout: 60000,
+          // Servers under test check ad events in the thread that answers; the tests of the token threads ask for them,
+          // and the end-to-end tests run the built server with its default.
+          env: { PITCHORA_TOKEN_THREADS: "0" },
         },
       },
     ],

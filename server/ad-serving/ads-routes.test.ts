@@ -115,21 +115,25 @@ describe("house ads", () => {
     const impression = { kind: "impression", unit: "int", creative: "int-a" } as const;
     const signed = (events: readonly PlainEvent[]) => withTokens(events);
 
-    it("counts impressions and clicks per unit and creative, also from sendBeacon's text/plain", async () => {
-      const server = await startTestServer();
-      const click = { ...impression, kind: "click" } as const;
-      const other = { kind: "impression", unit: "ban", creative: "ban-a" } as const;
-      expect((await postEvents(server.url, { events: signed([impression, impression, click, other]) })).status).toBe(
-        204,
-      );
-      expect((await postEvents(server.url, { events: signed([impression]) }, "text/plain;charset=UTF-8")).status).toBe(
-        204,
-      );
-      expect(await report(server.url)).toEqual([
-        { unit: "ban", creative: "ban-a", impressions: 1, clicks: 0 },
-        { unit: "int", creative: "int-a", impressions: 3, clicks: 1 },
-      ]);
-    });
+    // With threads, the checks and the seen-state are theirs; the counts must not differ.
+    it.each([0, 2])(
+      "counts impressions and clicks per unit and creative, also from sendBeacon's text/plain (token threads: %i)",
+      async (tokenThreads) => {
+        const server = await startTestServer({ tokenThreads });
+        const click = { ...impression, kind: "click" } as const;
+        const other = { kind: "impression", unit: "ban", creative: "ban-a" } as const;
+        expect((await postEvents(server.url, { events: signed([impression, impression, click, other]) })).status).toBe(
+          204,
+        );
+        expect(
+          (await postEvents(server.url, { events: signed([impression]) }, "text/plain;charset=UTF-8")).status,
+        ).toBe(204);
+        expect(await report(server.url)).toEqual([
+          { unit: "ban", creative: "ban-a", impressions: 1, clicks: 0 },
+          { unit: "int", creative: "int-a", impressions: 3, clicks: 1 },
+        ]);
+      },
+    );
 
     it("reports the counts per hour of arrival as well", async () => {
       const server = await startTestServer();
@@ -208,14 +212,17 @@ describe("house ads", () => {
       expect([...response.headers.keys()].filter((name) => /ratelimit|retry-after/i.test(name))).toEqual([]);
     });
 
-    it("loses no count when many batches update one counter at once", async () => {
-      const server = await startTestServer();
-      const answers = await Promise.all(
-        Array.from({ length: 25 }, () => postEvents(server.url, { events: signed([impression, impression]) })),
-      );
-      expect(answers.map((a) => a.status)).toEqual(Array(25).fill(204));
-      expect(await report(server.url)).toEqual([{ unit: "int", creative: "int-a", impressions: 50, clicks: 0 }]);
-    });
+    it.each([0, 2])(
+      "loses no count when many batches update one counter at once (token threads: %i)",
+      async (tokenThreads) => {
+        const server = await startTestServer({ tokenThreads });
+        const answers = await Promise.all(
+          Array.from({ length: 25 }, () => postEvents(server.url, { events: signed([impression, impression]) })),
+        );
+        expect(answers.map((a) => a.status)).toEqual(Array(25).fill(204));
+        expect(await report(server.url)).toEqual([{ unit: "int", creative: "int-a", impressions: 50, clicks: 0 }]);
+      },
+    );
 
     it.each<[string, unknown, string, number, string]>([
       [

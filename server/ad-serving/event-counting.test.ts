@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ServeClaims } from "../serve-tokens/claims.ts";
 import { MemorySeenTokens } from "../serve-tokens/replay-guard.ts";
+import { inlineChecks } from "../serve-tokens/token-checks.ts";
 import { ServeSecret } from "../serve-tokens/secret.ts";
 import { DEFAULT_LIFETIME_MS, serveTokens } from "../serve-tokens/token.ts";
 import { countEvents, UNKNOWN_ROW, type EventCounting } from "./event-counting.ts";
@@ -19,13 +20,18 @@ const claimsOf = (n: number, unit = "home-banner", creative = "ban-a"): ServeCla
 
 function counting(): EventCounting & { verified: string[] } {
   const verified: string[] = [];
+  const seen = new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now: () => T0 });
+  const spied = {
+    sign: tokens.sign,
+    verify: (token: string, now: number) => {
+      verified.push(token);
+      return tokens.verify(token, now);
+    },
+  };
+  const checks = inlineChecks(spied, seen);
   return {
     verified,
-    verify: (token) => {
-      verified.push(token);
-      return tokens.verify(token, T0);
-    },
-    seen: new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now: () => T0 }),
+    check: (events) => checks.check(events, T0),
     describe: (key) => ({ format: key.unit.replace("home-", ""), advertiser: `advertiser:${key.unit}` }),
   };
 }

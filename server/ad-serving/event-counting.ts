@@ -3,13 +3,11 @@
 // token's unit, campaign and creative, never under what the client names.
 import type { Addition, RowKey } from "../counting/counts-doc.ts";
 import type { ServeClaims } from "../serve-tokens/claims.ts";
-import { checkEvents, type CounterKey, type TokenEvent, type Verdict } from "../serve-tokens/event-check.ts";
-import type { SeenTokens } from "../serve-tokens/replay-guard.ts";
-import type { Verified } from "../serve-tokens/token.ts";
+import type { CounterKey, TokenEvent, Verdict } from "../serve-tokens/event-check.ts";
 
 export interface EventCounting {
-  verify(token: string): Verified;
-  seen: SeenTokens;
+  /** One verdict per event, in their order: its token checked, and the seen-state. */
+  check(events: readonly TokenEvent[]): Promise<Verdict[]>;
   /** The format and advertiser the report shows beside a token's unit, campaign and creative. */
   describe(key: CounterKey): { format: string; advertiser: string };
 }
@@ -53,26 +51,8 @@ function additionOf(row: Row, counting: EventCounting): Addition {
   return { key: { unit, format, campaign, advertiser, creative }, add };
 }
 
-/**
- * A batch of one ad's impression and click carries its token twice: verified
- * once. A batch is short and tokens differ within their first characters, so
- * a look back along the batch costs less than hashing each token.
- */
-function verifyOnce(counting: EventCounting): (token: string) => Verified {
-  const tokens: string[] = [];
-  const results: Verified[] = [];
-  return (token) => {
-    const at = tokens.indexOf(token);
-    if (at >= 0) return results[at]!;
-    const result = counting.verify(token);
-    tokens.push(token);
-    results.push(result);
-    return result;
-  };
-}
-
 export async function countEvents(events: readonly TokenEvent[], counting: EventCounting): Promise<CountedEvents> {
-  const verdicts = await checkEvents(events, { verify: verifyOnce(counting), seen: counting.seen });
+  const verdicts = await counting.check(events);
   const rows: Row[] = [];
   const impressions: ServeClaims[] = [];
   for (const verdict of verdicts) {

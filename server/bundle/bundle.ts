@@ -48,6 +48,8 @@ await rm(OUT, { recursive: true, force: true });
 await build({
   entryPoints: [
     "server/process/main.ts",
+    // A worker thread starts from a file of its own.
+    { in: "server/serve-tokens/token-worker.ts", out: "token-worker" },
     ...SEPARATE.map((name) => ({
       in: `separate:${name}`,
       out: `package-${name.replace(/^@/, "").replace(/\W+/g, "-")}`,
@@ -81,7 +83,7 @@ await build({
     js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url); import { fileURLToPath as __fileURLToPath } from "node:url"; const __filename = __fileURLToPath(import.meta.url);',
   },
   // Run this way, the server is what a user started: it needs the app built.
-  define: { PITCHORA_REQUIRE_BUILD: "true" },
+  define: { PITCHORA_REQUIRE_BUILD: "true", PITCHORA_TOKEN_WORKER: JSON.stringify("token-worker.mjs") },
   plugins: [coreWithoutFetch, separateEntries],
   logLevel: "warning",
 });

@@ -1,12 +1,12 @@
 // The serve tokens joined to the ad routes: the signer for answers, the
-// counter of requests and fills, and the event check with the seen-state
-// the store holds (this process's, or the cluster's).
+// counter of requests and fills, and the event checks (serve-keys.ts).
 import type { EventCounting } from "../ad-serving/event-counting.ts";
 import { servedCounter, type ServedCounter } from "../ad-serving/served-counts.ts";
 import { HOUSE_ADVERTISER, houseCampaignId } from "../campaigns/seed.ts";
 import { serveSigner, type ServeSigner } from "../serve-tokens/signer.ts";
 import type { ServeTokens } from "../serve-tokens/token.ts";
-import type { Counts, StoreBackend } from "../store/seam.ts";
+import type { EventChecks } from "../serve-tokens/token-checks.ts";
+import type { Counts } from "../store/seam.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 
 export interface AdTokenParts {
@@ -23,7 +23,7 @@ function houseAdvertiser(inventory: Inventory): (campaign: string) => string | u
 
 export function adTokenParts(
   tokens: ServeTokens,
-  store: Pick<StoreBackend, "seen">,
+  checks: EventChecks,
   counts: Pick<Counts, "record">,
   inventory: Inventory,
   advertiserOf: (campaign: string) => string | undefined = houseAdvertiser(inventory),
@@ -33,8 +33,7 @@ export function adTokenParts(
     signer: serveSigner(tokens, now),
     served: servedCounter(counts),
     eventCounting: {
-      verify: (token) => tokens.verify(token, now()),
-      seen: store.seen,
+      check: (events) => checks.check(events, now()),
       describe: (key) => ({
         format: inventory.units.get(key.unit)?.format ?? "",
         advertiser: advertiserOf(key.campaign) ?? "",

@@ -14,7 +14,7 @@ import { openStore } from "./open-store.ts";
 import { seedWhenWritable } from "../campaigns/first-start.ts";
 import { pagePolicyFor } from "./page-policy.ts";
 import { startupFault } from "./startup-fault.ts";
-import { serveSecretOf, serveTokensOf } from "./serve-keys.ts";
+import { serveSecretOf, tokenPartsOf } from "./serve-keys.ts";
 import { bidderPictures } from "../bidder-pictures/bidder-pictures.ts";
 import type { ServeTokens } from "../serve-tokens/token.ts";
 
@@ -51,7 +51,7 @@ function appParts(
   inventory: Inventory,
   waits: Waits,
   tokens: ServeTokens,
-): AppParts {
+): Omit<AppParts, "tokenChecks"> {
   return {
     store,
     tokens,
@@ -90,9 +90,10 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     const { inventory, replacement } = await readStartFiles(options);
     store = await openStore(options, replacement);
     stopSeeding = await seedWhenWritable(store.campaigns, inventory, (line) => console.error(line));
-    const tokens = await serveTokensOf(options.serveSecret, store);
-    const pictures = bidderPictures(await serveSecretOf(options.serveSecret, store), options.pictureSetup);
-    app = await buildApp({ ...appParts(options, store, inventory, waits, tokens), pictures });
+    const secret = await serveSecretOf(options.serveSecret, store);
+    const { tokens, checks } = tokenPartsOf(secret, options.tokenThreads, store.seen);
+    const pictures = bidderPictures(secret, options.pictureSetup);
+    app = await buildApp({ ...appParts(options, store, inventory, waits, tokens), tokenChecks: checks, pictures });
     // Only a server that holds a data dir leaves its address there for the commands.
     if (store.localDir !== undefined) {
       addressFile = new AddressFile(store.localDir);

@@ -41,6 +41,7 @@ import { staticRoutes } from "../static/static-routes.ts";
 import type { Counts, StoreBackend } from "../store/seam.ts";
 import type { ServeTokens } from "../serve-tokens/token.ts";
 import { adTokenParts } from "./ad-tokens.ts";
+import type { EventChecks } from "../serve-tokens/token-checks.ts";
 import type { SupplySettings } from "../auction/outgoing-request.ts";
 import { auctionRoutes, auctionWiring } from "./auction-wiring.ts";
 import { sellersRoutes } from "../sellers/sellers-routes.ts";
@@ -59,6 +60,8 @@ export interface AppParts {
   inventory: Inventory;
   /** Signs and checks the serve tokens; every server of a cluster holds the same secret. */
   tokens: ServeTokens;
+  /** Verifies the tokens of ad events; closed with the app. */
+  tokenChecks: EventChecks;
   waits: Waits;
   adminToken: string | undefined;
   random: () => number;
@@ -169,12 +172,13 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
   const events = parts.counts;
   // The campaign behind a token names its advertiser in the counts; the live set knows it.
   let advertiserOf: (campaign: string) => string | undefined = () => undefined;
-  const tokenParts = adTokenParts(parts.tokens, parts.store, events, parts.inventory, (campaign) =>
+  const tokenParts = adTokenParts(parts.tokens, parts.tokenChecks, events, parts.inventory, (campaign) =>
     advertiserOf(campaign),
   );
   // Requests in flight have their events committed before the store closes, the answers held for counting too.
-  app.addHook("onClose", () => {
+  app.addHook("onClose", async () => {
     tokenParts.served.flush();
+    await parts.tokenChecks.close();
     return events.close();
   });
   const delivery = await openDelivery(parts.store.campaigns, parts.inventory, {

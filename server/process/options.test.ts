@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readyLine } from "./lan.ts";
 import { parseServerArgs, USAGE } from "./options.ts";
-import { resolveOptions } from "./settings.ts";
+import { defaultTokenThreads, resolveOptions } from "./settings.ts";
 
 describe("parseServerArgs", () => {
   it.each([
@@ -19,6 +19,8 @@ describe("parseServerArgs", () => {
     ],
     [["--events-per-minute", "0"], { eventsPerMinute: 0 }],
     [["--events-per-minute", "10"], { eventsPerMinute: 10 }],
+    [["--token-threads", "0"], { tokenThreads: 0 }],
+    [["--token-threads", "3"], { tokenThreads: 3 }],
     [["--adx", "a.json", "--force"], { adxFile: "a.json", adxForce: true }],
     [["--trust-proxy", "127.0.0.1, 10.0.0.0/8"], { trustProxy: ["127.0.0.1", "10.0.0.0/8"] }],
     [
@@ -60,6 +62,8 @@ describe("parseServerArgs", () => {
       ["--events-per-minute", "9"],
       "--events-per-minute must be 0 (no limit) or a whole number of events from 10 (one batch) up",
     ],
+    [["--token-threads", "65"], "--token-threads must be a whole number of threads from 0"],
+    [["--token-threads", "two"], "--token-threads must be a whole number of threads from 0"],
     [["--spool", "/s"], "--spool only applies with --couch URL"],
     [["--spool-limit", "5", "--data", "d"], "--spool-limit only applies with --couch URL"],
     [["--force"], "--force only applies to --adx FILE"],
@@ -89,6 +93,7 @@ it("lists every option in the usage, aligned", () => {
     "--ads",
     "--log",
     "--events-per-minute",
+    "--token-threads",
     "--seller-domain",
     "--seller-id",
     "--consent-source",
@@ -111,6 +116,17 @@ describe("PITCHORA_TRUST_PROXY", () => {
     expect(resolveOptions({ trustProxy: ["::1"] }, { PITCHORA_TRUST_PROXY: "10.1.2.3" }).trustProxy).toEqual(["::1"]);
     expect(() => resolveOptions({}, { PITCHORA_TRUST_PROXY: "everyone" })).toThrow(
       expect.objectContaining({ exitCode: 2, message: expect.stringContaining("PITCHORA_TRUST_PROXY: ") }),
+    );
+  });
+});
+
+describe("PITCHORA_TOKEN_THREADS", () => {
+  it("defaults to the cores but one, at most 4; a bad one stops the start with exit 2", () => {
+    expect([1, 2, 3, 8, 64].map((cores) => defaultTokenThreads(cores))).toEqual([0, 1, 2, 4, 4]);
+    expect(resolveOptions({}, { PITCHORA_TOKEN_THREADS: "0" }).tokenThreads).toBe(0);
+    expect(resolveOptions({ tokenThreads: 2 }, { PITCHORA_TOKEN_THREADS: "0" }).tokenThreads).toBe(2);
+    expect(() => resolveOptions({}, { PITCHORA_TOKEN_THREADS: "-1" })).toThrow(
+      expect.objectContaining({ exitCode: 2, message: expect.stringContaining("PITCHORA_TOKEN_THREADS must be") }),
     );
   });
 });

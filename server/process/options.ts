@@ -1,7 +1,13 @@
 import { ArgError, optionLines, readArgs, type OptionDef } from "../commands/arg-table.ts";
 import { sellerSettingProblem } from "./seller-settings.ts";
 import { parseTrustedProxies } from "../http/trusted-proxies.ts";
-import { DEFAULT_EVENTS_PER_MINUTE, parseCount, parseEventsPerMinute, type ServerOptions } from "./settings.ts";
+import {
+  DEFAULT_EVENTS_PER_MINUTE,
+  parseCount,
+  parseEventsPerMinute,
+  parseTokenThreads,
+  type ServerOptions,
+} from "./settings.ts";
 
 interface ServerOption extends OptionDef {
   /** Puts the value into the options; returns the problem with it, if any. */
@@ -70,6 +76,17 @@ const OPTIONS: Readonly<Record<string, ServerOption>> = {
       const count = parseEventsPerMinute(value, "--events-per-minute");
       if (typeof count === "string") return count;
       options.eventsPerMinute = count;
+      return undefined;
+    },
+  },
+  "token-threads": {
+    type: "string",
+    placeholder: "N",
+    help: "worker threads that verify ad events' serve tokens (default: the cores but one, at most 4, or PITCHORA_TOKEN_THREADS; 0: none)",
+    apply: (options, value) => {
+      const count = parseTokenThreads(value, "--token-threads");
+      if (typeof count === "string") return count;
+      options.tokenThreads = count;
       return undefined;
     },
   },

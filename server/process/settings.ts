@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { AdminTokenError, adminTokenFrom } from "../http/admin-token.ts";
 import { MAX_EVENTS } from "../ad-serving/events.ts";
@@ -58,6 +59,11 @@ export interface ServerOptions {
    * (PITCHORA_EVENTS_PER_MINUTE); 0 turns the limit off.
    */
   eventsPerMinute: number;
+  /**
+   * Worker threads that verify the serve tokens of ad events
+   * (PITCHORA_TOKEN_THREADS); 0 verifies them in the thread that answers.
+   */
+  tokenThreads: number;
   /** How the databases are opened; for tests that inject storage faults. */
   storeSetup: StoreSetup | undefined;
   /**
@@ -101,6 +107,8 @@ export interface ServerOptions {
  * busy users behind one address do too.
  */
 export const DEFAULT_EVENTS_PER_MINUTE = 600;
+const MAX_DEFAULT_TOKEN_THREADS = 4;
+const MAX_TOKEN_THREADS = 64;
 
 /** A count from the command line or the environment: a whole number, 0 or more. */
 export function parseCount(text: string): number | undefined {
@@ -123,6 +131,28 @@ function eventsPerMinuteFrom(env: NodeJS.ProcessEnv): number {
   const text = nonEmpty(env.PITCHORA_EVENTS_PER_MINUTE);
   if (text === undefined) return DEFAULT_EVENTS_PER_MINUTE;
   const value = parseEventsPerMinute(text, "PITCHORA_EVENTS_PER_MINUTE");
+  if (typeof value === "string") throw new StartupError(value, { exitCode: 2 });
+  return value;
+}
+
+/** Up to 4 threads, leaving a core to the one that answers; none on a machine of one core. */
+export function defaultTokenThreads(cores = availableParallelism()): number {
+  return Math.max(0, Math.min(MAX_DEFAULT_TOKEN_THREADS, cores - 1));
+}
+
+/** The token threads as given, or why they are refused. */
+export function parseTokenThreads(text: string, name: string): number | string {
+  const value = parseCount(text);
+  if (value === undefined || value > MAX_TOKEN_THREADS) {
+    return `${name} must be a whole number of threads from 0 (none: tokens are verified in the thread that answers) to ${MAX_TOKEN_THREADS}, not ${JSON.stringify(text)}`;
+  }
+  return value;
+}
+
+function tokenThreadsFrom(env: NodeJS.ProcessEnv): number {
+  const text = nonEmpty(env.PITCHORA_TOKEN_THREADS);
+  if (text === undefined) return defaultTokenThreads();
+  const value = parseTokenThreads(text, "PITCHORA_TOKEN_THREADS");
   if (typeof value === "string") throw new StartupError(value, { exitCode: 2 });
   return value;
 }
@@ -191,6 +221,7 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     eventsPerMinute: options.eventsPerMinute ?? eventsPerMinuteFrom(env),
+    tokenThreads: options.tokenThreads ?? tokenThreadsFrom(env),
     storeSetup: options.storeSetup,
     couchUrl: "couchUrl" in options ? options.couchUrl : nonEmpty(env.PITCHORA_COUCH_URL),
     spoolDir: options.spoolDir ?? join(options.dataDir ?? "data", "spool"),

@@ -48,12 +48,12 @@ function keyOf(claims: ServeClaims): CounterKey {
   return { unit: claims.unit, campaign: claims.campaign, creative: claims.creative };
 }
 
-function counted(kind: SeenKind, claims: ServeClaims): Verdict {
+export function counted(kind: SeenKind, claims: ServeClaims): Verdict {
   const add = { impressions: kind === "impression" ? 1 : 0, clicks: kind === "click" ? 1 : 0, invalid: {} };
   return { counted: true, kind, key: keyOf(claims), add, claims };
 }
 
-function refused(reason: InvalidReason, claims: ServeClaims | null): Verdict {
+export function refused(reason: InvalidReason, claims: ServeClaims | null): Verdict {
   return {
     counted: false,
     reason,
@@ -108,40 +108,66 @@ export async function checkEvent(event: TokenEvent, deps: EventCheckDeps): Promi
   return "ok" in screened ? checkSeen(event.kind, screened.claims, deps.seen) : screened;
 }
 
+/** What an event comes to before the seen-state: refused, or passed with its verified claims. */
+export type Screened = { passed: true; claims: ServeClaims } | { passed: false; verdict: Verdict };
+
+export function screened(event: TokenEvent, verified: Verified): Screened {
+  const result = screen(event, verified);
+  return "ok" in result ? { passed: true, claims: result.claims } : { passed: false, verdict: result };
+}
+
 /**
- * A batch, one verdict per event in order. Events of one token are checked
- * one after the other, so an impression and its click sent together count
- * both; different tokens are checked side by side.
+ * The verdicts of screened events, the passed ones checked against `seen`.
+ * Events of one token are checked one after the other, so an impression
+ * and its click sent together count both; different tokens side by side.
  */
-export async function checkEvents(events: readonly TokenEvent[], deps: EventCheckDeps): Promise<Verdict[]> {
-  if (answersNow(deps.seen)) return checkEventsNow(events, deps.verify, deps.seen);
+export async function settle(
+  events: readonly TokenEvent[],
+  screenedEvents: readonly Screened[],
+  seen: SeenTokens,
+): Promise<Verdict[]> {
   const verdicts: Verdict[] = new Array(events.length);
   const perToken = new Map<string, { index: number; claims: ServeClaims }[]>();
-  events.forEach((event, index) => {
-    const screened = screen(event, deps.verify(event.token));
-    if (!("ok" in screened)) verdicts[index] = screened;
+  screenedEvents.forEach((s, index) => {
+    if (!s.passed) verdicts[index] = s.verdict;
     else {
-      const queue = perToken.get(screened.claims.serveId) ?? [];
-      queue.push({ index, claims: screened.claims });
-      perToken.set(screened.claims.serveId, queue);
+      const queue = perToken.get(s.claims.serveId) ?? [];
+      queue.push({ index, claims: s.claims });
+      perToken.set(s.claims.serveId, queue);
     }
   });
   await Promise.all(
     [...perToken.values()].map(async (queue) => {
-      for (const { index, claims } of queue) verdicts[index] = await checkSeen(events[index].kind, claims, deps.seen);
+      for (const { index, claims } of queue) verdicts[index] = await checkSeen(events[index]!.kind, claims, seen);
     }),
   );
   return verdicts;
 }
 
-// In order, one event after the other: an impression and its click in one
-// batch meet the seen-state as they would in two.
-function checkEventsNow(events: readonly TokenEvent[], verify: (token: string) => Verified, seen: SeenNow): Verdict[] {
+/** A batch, one verdict per event in order (see settle). */
+export async function checkEvents(events: readonly TokenEvent[], deps: EventCheckDeps): Promise<Verdict[]> {
+  if (answersNow(deps.seen)) return checkEventsNow(events, deps.verify, deps.seen);
+  return settle(
+    events,
+    events.map((event) => screened(event, deps.verify(event.token))),
+    deps.seen,
+  );
+}
+
+/**
+ * In order, one event after the other: an impression and its click in one
+ * batch meet the seen-state as they would in two.
+ */
+export function checkEventsNow(
+  events: readonly TokenEvent[],
+  verify: (token: string) => Verified,
+  seen: SeenNow,
+): Verdict[] {
   const verdicts: Verdict[] = new Array(events.length);
   for (let i = 0; i < events.length; i++) {
     const event = events[i]!;
-    const screened = screen(event, verify(event.token));
-    verdicts[i] = "ok" in screened ? checkSeenNow(event.kind, screened.claims, seen) : screened;
+    const screenedEvent = screen(event, verify(event.token));
+    verdicts[i] = "ok" in screenedEvent ? checkSeenNow(event.kind, screenedEvent.claims, seen) : screenedEvent;
   }
   return verdicts;
 }

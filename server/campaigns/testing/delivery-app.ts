@@ -6,7 +6,7 @@ import type { ServingParts } from "../../compose/delivery.ts";
 import { pagePolicyFor } from "../../compose/page-policy.ts";
 import type { StoreBackend } from "../../store/seam.ts";
 import { seedCampaigns } from "../first-start.ts";
-import { serveTokensOf } from "../../compose/serve-keys.ts";
+import { serveSecretOf, tokenPartsOf } from "../../compose/serve-keys.ts";
 import { testInventory } from "../../testing/fixtures.ts";
 
 export const inventory = parseInventory(testInventory(), "test inventory");
@@ -19,9 +19,11 @@ export async function deliveryApp(
 ): Promise<FastifyInstance> {
   await seedCampaigns(store.campaigns, inventory);
   const waits = new Waits();
+  const { tokens, checks } = tokenPartsOf(await serveSecretOf(undefined, store), 0, store.seen);
   const app = await buildApp({
     store,
-    tokens: await serveTokensOf(undefined, store),
+    tokens,
+    tokenChecks: checks,
     counts: store.counts,
     inventory,
     waits,

@@ -1,0 +1,71 @@
+/**
+ * How the events of a batch are decided: in this thread, or by the token
+ * threads (token-threads.ts), which take the HMACs off the thread that
+ * answers, and the seen-state too when it is this process's own.
+ */
+import { checkEvents, counted, refused, settle, type Screened, type TokenEvent, type Verdict } from "./event-check.ts";
+import { answersNow, type SeenTokens } from "./replay-guard.ts";
+import type { Outcome } from "./thread-wire.ts";
+import type { ServeKeys, ServeTokens, Verified } from "./token.ts";
+import { tokenThreads } from "./token-threads.ts";
+
+export interface EventChecks {
+  /** One verdict per event, in their order, checked at `now`. */
+  check(events: readonly TokenEvent[], now: number): Promise<Verdict[]>;
+  /** Stops the threads, if any; a check asked for after is refused. */
+  close(): Promise<void>;
+}
+
+/**
+ * Each token verified once: a batch of one ad's impression and click
+ * carries its token twice. A batch is short and tokens differ within their
+ * first characters, so a look back along it costs less than hashing.
+ */
+function verifiedOnce(tokens: ServeTokens, now: number): (token: string) => Verified {
+  const seenTokens: string[] = [];
+  const results: Verified[] = [];
+  return (token) => {
+    const at = seenTokens.indexOf(token);
+    if (at >= 0) return results[at]!;
+    const result = tokens.verify(token, now);
+    seenTokens.push(token);
+    results.push(result);
+    return result;
+  };
+}
+
+export function inlineChecks(tokens: ServeTokens, seen: SeenTokens): EventChecks {
+  return {
+    check: (events, now) => checkEvents(events, { verify: verifiedOnce(tokens, now), seen }),
+    close: async () => undefined,
+  };
+}
+
+function screenedOf(outcome: Outcome, kind: TokenEvent["kind"]): Screened {
+  const { status, claims } = outcome;
+  if (status === "passed") return { passed: true, claims: claims! };
+  return { passed: false, verdict: status === "counted" ? counted(kind, claims!) : refused(status, claims) };
+}
+
+/**
+ * Checks on `count` threads. A seen-state that answers at once is this
+ * process's memory, and the threads keep it, each its share; a shared one
+ * (a cluster's) stays here and is asked after the threads have screened.
+ */
+export function threadedChecks(keys: ServeKeys, count: number, seen: SeenTokens): EventChecks {
+  const threads = tokenThreads(keys, count, answersNow(seen));
+  return {
+    async check(events, now) {
+      const outcomes = await threads.check(events, now);
+      const screenedEvents = outcomes.map((outcome, i) => screenedOf(outcome, events[i]!.kind));
+      if (threads.keepSeen) {
+        return screenedEvents.map((s) => {
+          if (s.passed) throw new Error("a token thread left an event undecided");
+          return s.verdict;
+        });
+      }
+      return settle(events, screenedEvents, seen);
+    },
+    close: () => threads.close(),
+  };
+}

@@ -1,0 +1,134 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { randomBytes } from "node:crypto";
+import { newServeId, type ServeClaims } from "./claims.ts";
+import type { TokenEvent } from "./event-check.ts";
+import { MemorySeenTokens, type SeenTokens } from "./replay-guard.ts";
+import { ServeSecret } from "./secret.ts";
+import { inlineChecks, threadedChecks, type EventChecks } from "./token-checks.ts";
+import { eventTaskOf, outcomesFromWire, outcomesToWire, readEventTask, type Outcome } from "./thread-wire.ts";
+import { DEFAULT_LIFETIME_MS, serveTokens } from "./token.ts";
+
+const secret = ServeSecret.fromBytes(Buffer.alloc(32, 7));
+const keys = { current: secret };
+const tokens = serveTokens(keys);
+const stranger = serveTokens({ current: ServeSecret.fromBytes(Buffer.alloc(32, 8)) });
+const NOW = Date.now();
+
+const claims = (unit: string, issuedAt = NOW): ServeClaims => ({
+  serveId: newServeId(randomBytes),
+  unit,
+  campaign: `campaign:${unit}`,
+  creative: `${unit}-a`,
+  issuedAt,
+});
+
+const memorySeen = () => new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now: Date.now });
+
+/** A seen-state shared with other servers: it answers only later, so it stays in the answering thread. */
+function sharedSeen(): SeenTokens {
+  const inner = memorySeen();
+  return { claim: (...a) => inner.claim(...a), has: (...a) => inner.has(...a) };
+}
+
+/** Batches of one page after another: each kind of verdict, tokens met in several batches, odd texts. */
+function batches(): TokenEvent[][] {
+  const [a, b, c] = [claims("ban"), claims("nat"), claims("ünit ☃")].map((x) => tokens.sign(x));
+  const expired = tokens.sign(claims("ban", NOW - DEFAULT_LIFETIME_MS - 1));
+  const ahead = tokens.sign(claims("ban", NOW + 3_600_000));
+  const many = Array.from({ length: 40 }, () => tokens.sign(claims("int")));
+  return [
+    [
+      { kind: "impression", token: a, unit: "ban", creative: "ban-a" },
+      { kind: "click", token: a },
+      { kind: "click", token: b },
+      { kind: "impression", token: b, unit: "" },
+      { kind: "impression", token: c, unit: "ünit ☃" },
+    ],
+    [
+      { kind: "impression", token: a },
+      { kind: "click", token: a },
+      { kind: "impression", token: b },
+      { kind: "click", token: b },
+      { kind: "impression", token: stranger.sign(claims("ban")) },
+      { kind: "impression", token: expired },
+      { kind: "impression", token: ahead },
+      { kind: "click", token: "not a token" },
+      { kind: "impression", token: "" },
+    ],
+    many.map((token) => ({ kind: "impression", token })),
+    many.map((token, i) => ({ kind: i % 2 ? "click" : "impression", token })),
+  ];
+}
+
+const opened: EventChecks[] = [];
+afterAll(() => Promise.all(opened.map((checks) => checks.close())));
+
+async function verdictsOf(checks: EventChecks, all: TokenEvent[][]): Promise<unknown[]> {
+  opened.push(checks);
+  const out = [];
+  for (const batch of all) out.push(await checks.check(batch, Date.now()));
+  return out;
+}
+
+describe("ad events checked by token threads", () => {
+  it("come to the same verdicts as in the answering thread, whether the threads keep the seen-state or not", async () => {
+    const all = batches();
+    const inline = await verdictsOf(inlineChecks(tokens, memorySeen()), all);
+    // Every kind of verdict is among them, so the comparison covers each.
+    expect(new Set(inline.flat().map((v) => (v as { reason?: string }).reason ?? "counted"))).toEqual(
+      new Set(["counted", "unit-mismatch", "click-before-impression", "duplicate-impression", "duplicate-click",
+        "bad-signature", "expired", "not-yet-valid", "malformed"]), // prettier-ignore
+    );
+    expect(await verdictsOf(threadedChecks(keys, 3, memorySeen()), all)).toEqual(inline);
+    expect(await verdictsOf(threadedChecks(keys, 2, sharedSeen()), all)).toEqual(inline);
+  });
+
+  it("answer each of many requests of one turn with its own verdicts, an ad's events counted once", async () => {
+    const checks = threadedChecks(keys, 3, memorySeen());
+    opened.push(checks);
+    const signed = Array.from({ length: 60 }, () => tokens.sign(claims("ban")));
+    const requests = signed.map((token) => [
+      { kind: "impression", token },
+      { kind: "click", token },
+    ] as TokenEvent[]); // prettier-ignore
+    const first = await Promise.all(requests.map((events) => checks.check(events, Date.now())));
+    expect(first.flat().every((v) => v.counted)).toBe(true);
+    const serveIdOf = (token: string) => {
+      const verified = tokens.verify(token, Date.now());
+      return verified.ok ? verified.claims.serveId : undefined;
+    };
+    expect(first.map(([impression]) => impression!.counted && impression!.claims.serveId)).toEqual(
+      signed.map(serveIdOf),
+    );
+    const again = await Promise.all(requests.map((events) => checks.check(events, Date.now())));
+    expect(again.flat().some((v) => v.counted)).toBe(false);
+  });
+
+  it("refuse to check once closed", async () => {
+    const checks = threadedChecks(keys, 1, memorySeen());
+    await checks.check([{ kind: "impression", token: tokens.sign(claims("ban")) }], Date.now());
+    await checks.close();
+    await expect(checks.check([{ kind: "impression", token: "x" }], Date.now())).rejects.toThrow(/closed/);
+  });
+});
+
+describe("what crosses between the threads", () => {
+  it("reads back the events and outcomes it carries, texts of any length and characters included", () => {
+    const requests = [
+      { now: NOW, events: [{ kind: "click", token: "t1", unit: "", creative: "é☃" }] as TokenEvent[] },
+      { now: NOW + 1, events: [] as TokenEvent[] },
+      { now: NOW + 2, events: [{ kind: "impression", token: "x".repeat(1100) }, { kind: "click", token: "" }] as TokenEvent[] },
+    ]; // prettier-ignore
+    const read: { events: TokenEvent[]; now: number }[] = [];
+    readEventTask(eventTaskOf(requests), (events, now) => read.push({ events, now }));
+    expect(read).toEqual(requests.map((r) => ({ now: r.now, events: r.events.map((e) => ({ unit: undefined, creative: undefined, ...e })) }))); // prettier-ignore
+    const outcomes: Outcome[] = [
+      { status: "counted", claims: claims("ünit") },
+      { status: "bad-signature", claims: null },
+      { status: "passed", claims: claims("x") },
+    ];
+    expect(outcomesFromWire(outcomesToWire(outcomes), 3)).toEqual(outcomes);
+    expect(() => outcomesFromWire(["counted", 0, "extra"], 1)).toThrow(/should not/);
+    expect(() => outcomesFromWire(["sure", 0], 1)).toThrow(/should not/);
+  });
+});

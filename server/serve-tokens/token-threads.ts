@@ -1,0 +1,169 @@
+/**
+ * Ad events checked by worker threads. A token's check is mostly an HMAC,
+ * a few microseconds of the one thread that also answers every request; a
+ * busy event path hands it to other cores. The events that arrive in one
+ * turn of the event loop go out together, one message per thread, so a
+ * thread is woken per batch of requests, not per event.
+ *
+ * Events are sent to a thread by their serve id (the token's first
+ * characters of claims encode it), so every event of one ad meets the same
+ * thread; a thread may then keep the seen-state of its share of the serve
+ * ids, which leaves this thread's heap without the millions of ids an
+ * hour of traffic holds. Threads start on the first event and live until
+ * the server closes.
+ */
+import { Worker } from "node:worker_threads";
+import type { TokenEvent } from "./event-check.ts";
+import type { ServeKeys } from "./token.ts";
+import { eventTaskOf, outcomesFromWire, type Outcome, type TaskRequest } from "./thread-wire.ts";
+import type { TokenAnswer, TokenMessage, TokenWorkerData } from "./token-worker.ts";
+
+export interface TokenThreads {
+  /** One outcome per event, in their order: "passed" ones are left to the caller's seen-state unless the threads keep it. */
+  check(events: readonly TokenEvent[], now: number): Promise<Outcome[]>;
+  /** Whether the threads keep the seen-state (and answer "counted"), or leave it to the caller ("passed"). */
+  readonly keepSeen: boolean;
+  close(): Promise<void>;
+}
+
+/** Where a serve token's claims start: after the version, the key id and a dot. */
+const CLAIMS_AT = 6;
+
+interface Asked {
+  outcomes: Outcome[];
+  left: number;
+  resolve(outcomes: Outcome[]): void;
+  reject(error: unknown): void;
+}
+
+/** A share of one request for one thread: its events there, and where their outcomes go. */
+interface Share extends TaskRequest {
+  asked: Asked;
+  indices: number[];
+}
+
+// Run from TypeScript in development; after a build the worker is an entry of the bundle beside the server's.
+declare const PITCHORA_TOKEN_WORKER: string | undefined;
+
+function spawn(data: TokenWorkerData): Worker {
+  if (typeof PITCHORA_TOKEN_WORKER === "string") {
+    // This code may sit in the bundle's main file or in one of its chunks, a folder below.
+    const serverDir = new URL(import.meta.url.includes("/chunks/") ? "../" : "./", import.meta.url);
+    return new Worker(new URL(PITCHORA_TOKEN_WORKER, serverDir), { workerData: data });
+  }
+  // A worker's first file is not read through the TypeScript loader; what it imports is, once the loader is in.
+  const file = new URL("./token-worker.ts", import.meta.url).href;
+  return new Worker(
+    `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(file)}); })`,
+    {
+      eval: true,
+      workerData: data,
+    },
+  );
+}
+
+class Thread {
+  private worker: Worker | undefined;
+  private readonly sent = new Map<number, Share[]>();
+  private nextId = 0;
+  waiting: Share[] = [];
+
+  constructor(private readonly data: TokenWorkerData) {}
+
+  send(): void {
+    const shares = this.waiting;
+    this.waiting = [];
+    const worker = (this.worker ??= this.start());
+    const id = this.nextId++;
+    this.sent.set(id, shares);
+    worker.ref();
+    const message: TokenMessage = { id, task: eventTaskOf(shares) };
+    worker.postMessage(message);
+  }
+
+  private start(): Worker {
+    const worker = spawn(this.data);
+    worker.unref();
+    worker.on("message", ({ id, wire }: TokenAnswer) => {
+      const shares = this.sent.get(id)!;
+      this.sent.delete(id);
+      if (this.sent.size === 0) worker.unref();
+      const count = shares.reduce((sum, s) => sum + s.events.length, 0);
+      let all: Outcome[];
+      try {
+        all = outcomesFromWire(wire, count);
+      } catch (error) {
+        for (const s of shares) s.asked.reject(error);
+        return;
+      }
+      let at = 0;
+      for (const share of shares) {
+        for (const index of share.indices) share.asked.outcomes[index] = all[at++]!;
+        if ((share.asked.left -= share.indices.length) === 0) share.asked.resolve(share.asked.outcomes);
+      }
+    });
+    // A thread that fails takes its answers with it: they are refused, and the next batch starts a new one.
+    worker.on("error", (error) => this.fail(worker, error));
+    worker.on("exit", (code) => this.fail(worker, new Error(`a token thread stopped (${code})`)));
+    return worker;
+  }
+
+  private fail(worker: Worker, error: unknown): void {
+    if (this.worker !== worker) return;
+    this.worker = undefined;
+    for (const shares of this.sent.values()) for (const s of shares) s.asked.reject(error);
+    this.sent.clear();
+  }
+
+  async stop(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.terminate();
+  }
+}
+
+export function tokenThreads(keys: ServeKeys, count: number, keepSeen: boolean): TokenThreads {
+  const data: TokenWorkerData = {
+    current: keys.current.toSetting(),
+    previous: keys.previous?.toSetting(),
+    seen: keepSeen,
+  };
+  const threads = Array.from({ length: count }, () => new Thread(data));
+  let flushing = false;
+  let closed = false;
+
+  function flush(): void {
+    flushing = false;
+    for (const thread of threads) if (thread.waiting.length > 0) thread.send();
+  }
+
+  function check(events: readonly TokenEvent[], now: number): Promise<Outcome[]> {
+    if (closed) return Promise.reject(new Error("the token threads are closed"));
+    if (events.length === 0) return Promise.resolve([]);
+    return new Promise((resolve, reject) => {
+      const asked: Asked = { outcomes: new Array(events.length), left: events.length, resolve, reject };
+      const shares = new Map<Thread, Share>();
+      events.forEach((event, index) => {
+        const thread = threads[(event.token.charCodeAt(CLAIMS_AT) || 0) % count]!;
+        let share = shares.get(thread);
+        if (!share) shares.set(thread, (share = { events: [], indices: [], now, asked }));
+        (share.events as TokenEvent[]).push(event);
+        share.indices.push(index);
+      });
+      for (const [thread, share] of shares) thread.waiting.push(share);
+      if (!flushing) {
+        flushing = true;
+        setImmediate(flush);
+      }
+    });
+  }
+
+  return {
+    check,
+    keepSeen,
+    async close() {
+      closed = true;
+      await Promise.all(threads.map((thread) => thread.stop()));
+    },
+  };
+}
