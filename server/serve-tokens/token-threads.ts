@@ -11,6 +11,10 @@
  * ids, which leaves this thread's heap without the millions of ids an
  * hour of traffic holds. Threads start on the first event and live until
  * the server closes.
+ *
+ * A pool of our own rather than a general one: each event must go to the
+ * one thread that holds its serve id, where a general pool hands a task to
+ * whichever thread is free.
  */
 import { Worker } from "node:worker_threads";
 import type { TokenEvent } from "./event-check.ts";
@@ -43,13 +47,16 @@ interface Share extends TaskRequest {
 }
 
 // Run from TypeScript in development; after a build the worker is an entry of the bundle beside the server's.
+// A thread's garbage lives for one batch: a small young generation holds it, where the default grew each
+// thread by tens of MB under load for no gain in speed (measured, built server, 64 connections).
+const LIMITS = { maxYoungGenerationSizeMb: 4 };
 declare const PITCHORA_TOKEN_WORKER: string | undefined;
 
 function spawn(data: TokenWorkerData): Worker {
   if (typeof PITCHORA_TOKEN_WORKER === "string") {
     // This code may sit in the bundle's main file or in one of its chunks, a folder below.
     const serverDir = new URL(import.meta.url.includes("/chunks/") ? "../" : "./", import.meta.url);
-    return new Worker(new URL(PITCHORA_TOKEN_WORKER, serverDir), { workerData: data });
+    return new Worker(new URL(PITCHORA_TOKEN_WORKER, serverDir), { workerData: data, resourceLimits: LIMITS });
   }
   // A worker's first file is not read through the TypeScript loader; what it imports is, once the loader is in.
   const file = new URL("./token-worker.ts", import.meta.url).href;
@@ -58,6 +65,7 @@ function spawn(data: TokenWorkerData): Worker {
     {
       eval: true,
       workerData: data,
+      resourceLimits: LIMITS,
     },
   );
 }
