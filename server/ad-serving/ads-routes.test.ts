@@ -112,6 +112,7 @@ describe("house ads", () => {
   });
 
   describe("events", () => {
+    const NOT_JSON = "Body is not valid JSON but content-type is set to 'application/json'";
     const impression = { kind: "impression", unit: "int", creative: "int-a" } as const;
     const signed = (events: readonly PlainEvent[]) => withTokens(events);
 
@@ -275,6 +276,30 @@ describe("house ads", () => {
       ["no events array", { event: [impression] }, "application/json", 400, 'body must have an "events" array'],
       ["an array body", [impression], "application/json", 400, 'body must be a JSON object like {"events": [...]}'],
       ["broken JSON as text", '{"events": [', "text/plain", 400, "body is not valid JSON"],
+      // JSON bodies go to the framework's parser whenever they could hold a prototype key: its answers stay.
+      ["broken JSON", '{"events": [', "application/json", 400, NOT_JSON],
+      [
+        "an empty JSON body",
+        "",
+        "application/json",
+        400,
+        "Body cannot be empty when content-type is set to 'application/json'",
+      ],
+      ["a prototype key", '{"events": [], "__proto__": {"x": 1}}', "application/json", 400, NOT_JSON],
+      [
+        "a prototype key spelt with escapes",
+        '{"events": [], "\\u005f_proto__": {"x": 1}}',
+        "application/json",
+        400,
+        NOT_JSON,
+      ],
+      [
+        "a constructor key",
+        '{"events": [], "constructor": {"prototype": {"x": 1}}}',
+        "application/json",
+        400,
+        NOT_JSON,
+      ],
       [
         "more events than the app sends at once",
         { events: Array(11).fill({ ...impression, token: "x" }) },

@@ -1,15 +1,13 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { requireAdmin } from "../http/auth.ts";
-import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { adRequestRoute, type DeliveryOptions } from "./ad-request.ts";
-import { EventLimit, type Take } from "./event-limit.ts";
-import { eventBodyOf, MAX_EVENTS_BYTES } from "./events.ts";
-import { countEvents, type EventCounting } from "./event-counting.ts";
+import type { EventCounting } from "./event-counting.ts";
+import { eventsRoute } from "./events-route.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import { schemaValidator } from "../http/schema-validation.ts";
-import { adFaults, EventBatch } from "./ad-schemas.ts";
+import { adFaults } from "./ad-schemas.ts";
 import type { EventSink } from "../counting/event-sink.ts";
 import { inventoryRoute } from "./inventory-route.ts";
 import type { Waits } from "./waits.ts";
@@ -40,19 +38,13 @@ export interface AdsRouteOptions {
   impressionsCounted?: (impressions: readonly ServeClaims[]) => void;
 }
 
-function deliveredOf(impressions: readonly ServeClaims[]): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const { campaign } of impressions) out.set(campaign, (out.get(campaign) ?? 0) + 1);
-  return out;
-}
-
 function noStore(reply: FastifyReply): FastifyReply {
   return reply.header("cache-control", "no-store");
 }
 
 /** The ad server: config, ad requests (from the campaigns) and events; the report is campaign-admin/report-route.ts. */
 export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOptions): Promise<void> {
-  const { inventory, events, waits, random } = options;
+  const { inventory, waits, random } = options;
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(schemaValidator(adFaults()));
 
@@ -66,43 +58,7 @@ export async function adsRoutes(plugin: FastifyInstance, options: AdsRouteOption
 
   await app.register(adRequestRoute, { inventory, waits, random, delivery: options.delivery });
 
-  const limit = options.eventsPerMinute > 0 ? new EventLimit(options.eventsPerMinute) : undefined;
-  const refuse = (reply: FastifyReply, taken: Take): void => {
-    if (taken.ok) return;
-    reply.header("retry-after", String(taken.retryAfterSeconds));
-    throw new HttpError(
-      429,
-      `too many ad events from this address: at most ${limit!.perMinute} a minute; try again in ${taken.retryAfterSeconds} s`,
-    );
-  };
-  app.post(
-    "/ads/events",
-    {
-      schema: {
-        tags: ["ads"],
-        summary: "Count impressions and clicks by their serve tokens (refused ones as invalid); 204 once stored",
-        body: EventBatch,
-      },
-      bodyLimit: MAX_EVENTS_BYTES,
-      // An address with nothing left this minute is turned away before its body is read.
-      onRequest: limit && (async (request, reply) => refuse(reply, limit.spent(request.ip))),
-      preValidation: async (request) => {
-        request.body = eventBodyOf(request.body) as EventBatch;
-      },
-    },
-    async (request, reply) => {
-      const batch = request.body.events;
-      if (limit) refuse(reply, limit.take(request.ip, batch.length));
-      const { additions, impressions } = await countEvents(batch, options.eventCounting);
-      // Answered only once the batch is stored (with whatever else arrived at the same time).
-      await events.record(additions);
-      if (impressions.length > 0) {
-        if (options.delivered) for (const [campaign, n] of deliveredOf(impressions)) options.delivered(campaign, n);
-        options.impressionsCounted?.(impressions);
-      }
-      return noStore(reply).code(204).send();
-    },
-  );
+  await app.register(eventsRoute, options);
 
   refuseOtherMethods(app, "/ads/config", ["GET"]);
   refuseOtherMethods(app, "/ads/request", ["GET"]);

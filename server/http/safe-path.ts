@@ -2,6 +2,8 @@ const MAX_DECODE_ROUNDS = 3;
 
 function badSegments(path: string): boolean {
   if (path.includes("\0") || path.includes("\\")) return true;
+  // Only a dot segment or an empty one inside can be wrong, and most paths hold neither.
+  if (!path.includes("/.") && !path.includes("//")) return false;
   const segments = path.split("/").slice(1);
   return segments.some(
     (segment, i) => segment === "." || segment === ".." || (segment === "" && i < segments.length - 1),

@@ -1,0 +1,55 @@
+// `POST /ads/events`: impressions and clicks, counted by their serve tokens.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { HttpError } from "../http/errors.ts";
+import { EventBatch } from "./ad-schemas.ts";
+import type { AdsRouteOptions } from "./ads-routes.ts";
+import { countEvents } from "./event-counting.ts";
+import { EventLimit, type Take } from "./event-limit.ts";
+import { installEventBodies, MAX_EVENTS_BYTES } from "./events.ts";
+import type { ServeClaims } from "../serve-tokens/claims.ts";
+
+function deliveredOf(impressions: readonly ServeClaims[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const { campaign } of impressions) out.set(campaign, (out.get(campaign) ?? 0) + 1);
+  return out;
+}
+
+export async function eventsRoute(plugin: FastifyInstance, options: AdsRouteOptions): Promise<void> {
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
+  installEventBodies(app);
+  const limit = options.eventsPerMinute > 0 ? new EventLimit(options.eventsPerMinute) : undefined;
+  const refuse = (reply: FastifyReply, taken: Take): void => {
+    if (taken.ok) return;
+    reply.header("retry-after", String(taken.retryAfterSeconds));
+    throw new HttpError(
+      429,
+      `too many ad events from this address: at most ${limit!.perMinute} a minute; try again in ${taken.retryAfterSeconds} s`,
+    );
+  };
+  app.post(
+    "/ads/events",
+    {
+      schema: {
+        tags: ["ads"],
+        summary: "Count impressions and clicks by their serve tokens (refused ones as invalid); 204 once stored",
+        body: EventBatch,
+      },
+      bodyLimit: MAX_EVENTS_BYTES,
+      // An address with nothing left this minute is turned away before its body is read.
+      onRequest: limit && (async (request, reply) => refuse(reply, limit.spent(request.ip))),
+    },
+    async (request, reply) => {
+      const batch = request.body.events;
+      if (limit) refuse(reply, limit.take(request.ip, batch.length));
+      const { additions, impressions } = await countEvents(batch, options.eventCounting);
+      // Answered only once the batch is stored (with whatever else arrived at the same time).
+      await options.events.record(additions);
+      if (impressions.length > 0) {
+        if (options.delivered) for (const [campaign, n] of deliveredOf(impressions)) options.delivered(campaign, n);
+        options.impressionsCounted?.(impressions);
+      }
+      return reply.header("cache-control", "no-store").code(204).send();
+    },
+  );
+}
