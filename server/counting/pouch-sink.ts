@@ -1,6 +1,15 @@
 import { randomBytes } from "node:crypto";
-import type { Collection } from "../store/collection.ts";
-import type { DocInput } from "../store/seam.ts";
+import type { DocInput, Documents, StoredDoc } from "../store/seam.ts";
+
+/**
+ * What the counters need of the collection they live in: its documents, and
+ * a write of documents whose revisions this writer knows (one bulk write,
+ * no read first; a stale revision throws). The embedded collection has it.
+ */
+export interface CounterDocuments extends Pick<Documents, "get" | "put" | "list"> {
+  docs(): Promise<StoredDoc[]>;
+  writeOwn(docs: DocInput[]): Promise<Array<{ id: string; rev?: string }>>;
+}
 import type { CounterRow } from "../reporting/counter-rows.ts";
 import {
   bucketAdditions,
@@ -51,14 +60,14 @@ export class PouchEventSink implements EventSink {
   private readonly known = new Map<string, StoredCounts>();
 
   private constructor(
-    private readonly collection: Collection,
+    private readonly collection: CounterDocuments,
     readonly writer: string,
     private readonly now: () => number,
   ) {
     this.group = new GroupCommit((events) => this.commit(events));
   }
 
-  static async open(collection: Collection, options: PouchSinkOptions = {}): Promise<PouchEventSink> {
+  static async open(collection: CounterDocuments, options: PouchSinkOptions = {}): Promise<PouchEventSink> {
     const now = options.now ?? Date.now;
     return new PouchEventSink(collection, options.writer ?? (await writerOf(collection)), now);
   }
@@ -118,7 +127,7 @@ export class PouchEventSink implements EventSink {
 }
 
 /** The writer id kept in the database, so a restarted server goes on with its own documents. */
-async function writerOf(collection: Collection): Promise<string> {
+async function writerOf(collection: CounterDocuments): Promise<string> {
   const stored = await collection.get(WRITER_DOC);
   if (isWriterId(stored?.writer)) return stored.writer;
   const writer = randomBytes(6).toString("hex");
