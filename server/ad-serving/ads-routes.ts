@@ -3,21 +3,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { requireAdmin } from "../http/auth.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { adRequestRoute, type DeliveryOptions } from "./ad-request.ts";
-import type { EventCounting } from "./event-counting.ts";
-import { eventsRoute } from "./events-route.ts";
+import { eventsRoute, type EventsRouteOptions } from "./events-route.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import { schemaValidator } from "../http/schema-validation.ts";
 import { adFaults } from "./ad-schemas.ts";
-import type { EventSink } from "../counting/event-sink.ts";
 import { inventoryRoute } from "./inventory-route.ts";
 import type { Waits } from "./waits.ts";
-import type { ServeClaims } from "../serve-tokens/claims.ts";
 
-export interface AdsRouteOptions {
+export interface AdsRouteOptions extends EventsRouteOptions {
   inventory: Inventory;
-  events: EventSink;
-  /** Ad events one client address may post per minute; 0 for no limit. */
-  eventsPerMinute: number;
   waits: Waits;
   adminToken: string | undefined;
   /** Who may read the report and the inventory, in place of the admin token alone (a viewer's session too). */
@@ -26,16 +20,6 @@ export interface AdsRouteOptions {
   random: () => number;
   /** Campaign delivery: the live set, the tally, the signer and the served counter. */
   delivery: DeliveryOptions;
-  /** How events are checked against their tokens. */
-  eventCounting: EventCounting;
-  /** Told of the impressions counted per campaign, for delivery against goals. */
-  delivered?: (campaign: string, n: number) => void;
-  /**
-   * Told of every impression a batch counted, with its token's verified
-   * claims, once the batch is stored: the one place where a counted
-   * impression is known. Not called for refused ones, nor for clicks.
-   */
-  impressionsCounted?: (impressions: readonly ServeClaims[]) => void;
 }
 
 function noStore(reply: FastifyReply): FastifyReply {

@@ -3,11 +3,28 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { HttpError } from "../http/errors.ts";
 import { EventBatch } from "./ad-schemas.ts";
-import type { AdsRouteOptions } from "./ads-routes.ts";
-import { countEvents } from "./event-counting.ts";
+import type { EventSink } from "../counting/event-sink.ts";
+import { countEvents, type EventCounting } from "./event-counting.ts";
 import { EventLimit, type Take } from "./event-limit.ts";
 import { installEventBodies, MAX_EVENTS_BYTES } from "./events.ts";
 import type { ServeClaims } from "../serve-tokens/claims.ts";
+
+export interface EventsRouteOptions {
+  /** Where the counts go. */
+  events: EventSink;
+  /** Ad events one client address may post per minute; 0 for no limit. */
+  eventsPerMinute: number;
+  /** How events are checked against their tokens. */
+  eventCounting: EventCounting;
+  /** Told of the impressions counted per campaign, for delivery against goals. */
+  delivered?: (campaign: string, n: number) => void;
+  /**
+   * Told of every impression a batch counted, with its token's verified
+   * claims, once the batch is stored: the one place where a counted
+   * impression is known. Not called for refused ones, nor for clicks.
+   */
+  impressionsCounted?: (impressions: readonly ServeClaims[]) => void;
+}
 
 function deliveredOf(impressions: readonly ServeClaims[]): Map<string, number> {
   const out = new Map<string, number>();
@@ -15,7 +32,7 @@ function deliveredOf(impressions: readonly ServeClaims[]): Map<string, number> {
   return out;
 }
 
-export async function eventsRoute(plugin: FastifyInstance, options: AdsRouteOptions): Promise<void> {
+export async function eventsRoute(plugin: FastifyInstance, options: EventsRouteOptions): Promise<void> {
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   installEventBodies(app);
   const limit = options.eventsPerMinute > 0 ? new EventLimit(options.eventsPerMinute) : undefined;
