@@ -160,6 +160,25 @@ describe("house ads", () => {
       ]);
     });
 
+    it.each([0, 2])(
+      "counts an ad's impression and click once across a restart (token threads: %i)",
+      async (tokenThreads) => {
+        const dataDir = join(await tempDir(), "data");
+        const events = signed([impression, { ...impression, kind: "click" }]);
+        const first = await startTestServer({ dataDir, tokenThreads });
+        expect((await postEvents(first.url, { events })).status).toBe(204);
+        await first.close();
+        // Another server on the same data takes the seen-state over, whatever its threads.
+        const second = await startTestServer({ dataDir, tokenThreads: 2 - tokenThreads });
+        expect((await postEvents(second.url, { events })).status).toBe(204);
+        expect(await report(second.url)).toEqual([{ unit: "int", creative: "int-a", impressions: 1, clicks: 1 }]);
+        await second.close();
+        const third = await startTestServer({ dataDir, tokenThreads });
+        expect((await postEvents(third.url, { events })).status).toBe(204);
+        expect(await report(third.url)).toEqual([{ unit: "int", creative: "int-a", impressions: 1, clicks: 1 }]);
+      },
+    );
+
     it("goes on from running totals kept by earlier versions, and after a restart with its own documents", async () => {
       const dataDir = join(await tempDir(), "data");
       const old = await Store.open({ kind: "disk", dataDir }, ["ad-stats"]);

@@ -4,7 +4,7 @@
  * answers, and the seen-state too when it is this process's own.
  */
 import { checkEvents, counted, refused, settle, type Screened, type TokenEvent, type Verdict } from "./event-check.ts";
-import { answersNow, type SeenTokens } from "./replay-guard.ts";
+import { canHandOver, type SeenTokens } from "./replay-guard.ts";
 import type { Outcome } from "./thread-wire.ts";
 import type { ServeKeys, ServeTokens, Verified } from "./token.ts";
 import { tokenThreads } from "./token-threads.ts";
@@ -48,12 +48,13 @@ function screenedOf(outcome: Outcome, kind: TokenEvent["kind"]): Screened {
 }
 
 /**
- * Checks on `count` threads. A seen-state that answers at once is this
- * process's memory, and the threads keep it, each its share; a shared one
- * (a cluster's) stays here and is asked after the threads have screened.
+ * Checks on `count` threads. A seen-state in this process's memory is
+ * taken over by the threads, each its share, and handed back when they
+ * close; a shared one (a cluster's) stays here and is asked after the
+ * threads have screened.
  */
 export function threadedChecks(keys: ServeKeys, count: number, seen: SeenTokens): EventChecks {
-  const threads = tokenThreads(keys, count, answersNow(seen));
+  const threads = tokenThreads(keys, count, canHandOver(seen) ? seen : undefined);
   return {
     async check(events, now) {
       const outcomes = await threads.check(events, now);

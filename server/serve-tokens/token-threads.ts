@@ -16,8 +16,10 @@
  * one thread that holds its serve id, where a general pool hands a task to
  * whichever thread is free.
  */
+import { once } from "node:events";
 import { Worker } from "node:worker_threads";
 import type { TokenEvent } from "./event-check.ts";
+import type { HandedSeen, SeenEntry } from "./replay-guard.ts";
 import type { ServeKeys } from "./token.ts";
 import { eventTaskOf, outcomesFromWire, type Outcome, type TaskRequest } from "./thread-wire.ts";
 import type { TokenAnswer, TokenMessage, TokenWorkerData } from "./token-worker.ts";
@@ -73,9 +75,11 @@ function spawn(data: TokenWorkerData): Worker {
 class Thread {
   private worker: Worker | undefined;
   private readonly sent = new Map<number, Share[]>();
+  private handingBack: ((entries: SeenEntry[]) => void) | undefined;
   private nextId = 0;
   waiting: Share[] = [];
 
+  /** `data.entries`: this thread's share of the seen-state, held here until the thread starts. */
   constructor(private readonly data: TokenWorkerData) {}
 
   send(): void {
@@ -91,8 +95,14 @@ class Thread {
 
   private start(): Worker {
     const worker = spawn(this.data);
+    this.data.entries = [];
     worker.unref();
-    worker.on("message", ({ id, wire }: TokenAnswer) => {
+    worker.on("message", (answer: TokenAnswer) => {
+      if ("entries" in answer) {
+        this.handingBack?.(answer.entries);
+        return;
+      }
+      const { id, wire } = answer;
       const shares = this.sent.get(id)!;
       this.sent.delete(id);
       if (this.sent.size === 0) worker.unref();
@@ -123,20 +133,40 @@ class Thread {
     this.sent.clear();
   }
 
-  async stop(): Promise<void> {
+  /** Stops the thread, with what it held of the seen-state. */
+  async stop(): Promise<SeenEntry[]> {
     const worker = this.worker;
+    if (!worker) return this.data.entries;
+    const entries = new Promise<SeenEntry[]>((resolve) => (this.handingBack = resolve));
+    worker.ref();
+    const message: TokenMessage = { id: this.nextId++, handBack: true };
+    worker.postMessage(message);
+    // A thread that fails now has lost its share; the others' are still kept.
+    const held = await Promise.race([entries, once(worker, "exit").then(() => [])]);
     this.worker = undefined;
-    await worker?.terminate();
+    await worker.terminate();
+    return held;
   }
 }
 
-export function tokenThreads(keys: ServeKeys, count: number, keepSeen: boolean): TokenThreads {
-  const data: TokenWorkerData = {
-    current: keys.current.toSetting(),
-    previous: keys.previous?.toSetting(),
-    seen: keepSeen,
-  };
-  const threads = Array.from({ length: count }, () => new Thread(data));
+/** Which thread an event goes to, by the first character of its serve id (the first of the token's claims). */
+function shardOf(code: number, count: number): number {
+  return (code || 0) % count;
+}
+
+/**
+ * `count` threads. Given this process's seen-state, they take it over, each
+ * its share, and hand it back when closed; without, they leave it to the caller.
+ */
+export function tokenThreads(keys: ServeKeys, count: number, seen?: HandedSeen): TokenThreads {
+  const keepSeen = seen !== undefined;
+  const shares: SeenEntry[][] = Array.from({ length: count }, () => []);
+  for (const entry of seen?.entries() ?? []) shares[shardOf(entry.serveId.charCodeAt(0), count)]!.push(entry);
+  seen?.clear();
+  const threads = shares.map(
+    (entries) =>
+      new Thread({ current: keys.current.toSetting(), previous: keys.previous?.toSetting(), seen: keepSeen, entries }),
+  );
   let flushing = false;
   let closed = false;
 
@@ -152,7 +182,7 @@ export function tokenThreads(keys: ServeKeys, count: number, keepSeen: boolean):
       const asked: Asked = { outcomes: new Array(events.length), left: events.length, resolve, reject };
       const shares = new Map<Thread, Share>();
       events.forEach((event, index) => {
-        const thread = threads[(event.token.charCodeAt(CLAIMS_AT) || 0) % count]!;
+        const thread = threads[shardOf(event.token.charCodeAt(CLAIMS_AT), count)]!;
         let share = shares.get(thread);
         if (!share) shares.set(thread, (share = { events: [], indices: [], now, asked }));
         (share.events as TokenEvent[]).push(event);
@@ -171,7 +201,8 @@ export function tokenThreads(keys: ServeKeys, count: number, keepSeen: boolean):
     keepSeen,
     async close() {
       closed = true;
-      await Promise.all(threads.map((thread) => thread.stop()));
+      const held = await Promise.all(threads.map((thread) => thread.stop()));
+      for (const entries of held) seen?.restore(entries);
     },
   };
 }

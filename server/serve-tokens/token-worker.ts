@@ -4,7 +4,7 @@
 // event of one serve id comes to the same thread), it decides them too.
 import { parentPort, workerData } from "node:worker_threads";
 import { checkSeenNow, screened } from "./event-check.ts";
-import { MemorySeenTokens } from "./replay-guard.ts";
+import { MemorySeenTokens, type SeenEntry } from "./replay-guard.ts";
 import { secretFrom } from "./secret.ts";
 import { readEventTask, outcomesToWire, type EventTask, type Outcome, type OutcomeWire } from "./thread-wire.ts";
 import { DEFAULT_LIFETIME_MS, serveTokens, type Verified } from "./token.ts";
@@ -12,24 +12,22 @@ import { DEFAULT_LIFETIME_MS, serveTokens, type Verified } from "./token.ts";
 export interface TokenWorkerData {
   current: string;
   previous?: string;
-  /** Whether this thread keeps the seen-state of the serve ids it is sent. */
+  /** Whether this thread keeps the seen-state of the serve ids it is sent, and what of it it starts with. */
   seen: boolean;
+  entries: SeenEntry[];
 }
 
-export interface TokenMessage {
-  id: number;
-  task: EventTask;
-}
+/** A batch to check, or (`handBack`) the seen-state asked back as the server stops. */
+export type TokenMessage = { id: number; task: EventTask } | { id: number; handBack: true };
 
-export interface TokenAnswer {
-  id: number;
-  wire: OutcomeWire;
-}
+export type TokenAnswer = { id: number; wire: OutcomeWire } | { id: number; entries: SeenEntry[] };
 
 const data = workerData as TokenWorkerData;
 const tokens = serveTokens({ current: secretFrom(data.current)!, previous: secretFrom(data.previous) });
 let now = 0;
 const seen = data.seen ? new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now: () => now }) : undefined;
+now = Date.now();
+seen?.restore(data.entries);
 // Expired windows go while no events come, as in the server's own seen-state.
 const PRUNE_EVERY_MS = 60_000;
 if (seen) {
@@ -63,7 +61,11 @@ function outcomesOf(task: EventTask): Outcome[] {
   return outcomes;
 }
 
-parentPort!.on("message", ({ id, task }: TokenMessage) => {
-  const answer: TokenAnswer = { id, wire: outcomesToWire(outcomesOf(task)) };
+parentPort!.on("message", (message: TokenMessage) => {
+  now = Math.max(now, Date.now());
+  const answer: TokenAnswer =
+    "task" in message
+      ? { id: message.id, wire: outcomesToWire(outcomesOf(message.task)) }
+      : { id: message.id, entries: seen?.entries() ?? [] };
   parentPort!.postMessage(answer);
 });

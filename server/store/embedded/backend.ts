@@ -1,7 +1,9 @@
 import { MemoryWins } from "../../auction/pending-wins.ts";
 import { keptSecret, SECRET_DOC } from "../../counting/kept-secret.ts";
 import { PouchEventSink } from "../../counting/pouch-sink.ts";
+import { join } from "node:path";
 import { MemorySeenTokens } from "../../serve-tokens/replay-guard.ts";
+import { loadSeen, saveSeen, SEEN_FILE } from "../../serve-tokens/seen-file.ts";
 import { DEFAULT_LIFETIME_MS } from "../../serve-tokens/token.ts";
 import type { Collection } from "../collection.ts";
 import { COLLECTIONS, type CollectionName } from "../doc-rules.ts";
@@ -32,6 +34,28 @@ function secretIn(stats: Collection): (make: () => string) => Promise<string> {
     );
 }
 
+async function restoreSeen(seen: MemorySeenTokens, file: string): Promise<void> {
+  try {
+    const { entries, skipped } = await loadSeen(file);
+    seen.restore(entries);
+    if (skipped > 0) console.error(`Pitchora: warning: ${skipped} lines of ${file} are not seen ad events; skipped`);
+  } catch (error) {
+    console.error(
+      `Pitchora: warning: the ad events seen before the last stop could not be read (${error instanceof Error ? error.message : String(error)}); events of ads served before it may count again`,
+    );
+  }
+}
+
+async function keepSeen(seen: MemorySeenTokens, file: string): Promise<void> {
+  try {
+    await saveSeen(file, seen.entries());
+  } catch (error) {
+    console.error(
+      `Pitchora: warning: the ad events seen could not be kept for the next start (${error instanceof Error ? error.message : String(error)}); events of ads served before this stop may count again after it`,
+    );
+  }
+}
+
 /**
  * Read and written only when an operator signs in, edits or uploads (and
  * each holds its own LevelDB buffers and caches): opened on first use.
@@ -49,8 +73,10 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
     throw error;
   }
   const opened = counts;
-  // One process serves: its memory is the whole seen-state.
+  // One process serves: its memory is the whole seen-state, kept in the data dir across a restart.
   const seen = new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now: Date.now });
+  const seenFile = location.kind === "disk" ? join(location.dataDir, SEEN_FILE) : undefined;
+  if (seenFile) await restoreSeen(seen, seenFile);
   const pruning = setInterval(() => seen.prune(), PRUNE_EVERY_MS).unref();
   let closing: Promise<void> | undefined;
   return {
@@ -76,7 +102,10 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
     close() {
       clearInterval(pruning);
       // Events still being committed go in before the databases close.
-      closing ??= opened.close().finally(() => store.close());
+      closing ??= opened
+        .close()
+        .finally(() => seenFile && keepSeen(seen, seenFile))
+        .finally(() => store.close());
       return closing;
     },
   };
