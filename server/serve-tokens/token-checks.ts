@@ -49,9 +49,8 @@ function screenedOf(outcome: Outcome, kind: TokenEvent["kind"]): Screened {
 
 /**
  * Checks on `count` threads. A seen-state in this process's memory is
- * taken over by the threads, each its share, and handed back when they
- * close; a shared one (a cluster's) stays here and is asked after the
- * threads have screened.
+ * taken over by the threads, each its share; a shared one (a cluster's)
+ * stays here and is asked after the threads have screened.
  */
 export function threadedChecks(keys: ServeKeys, count: number, seen: SeenTokens): EventChecks {
   const threads = tokenThreads(keys, count, canHandOver(seen) ? seen : undefined);

@@ -16,7 +16,6 @@
  * one thread that holds its serve id, where a general pool hands a task to
  * whichever thread is free.
  */
-import { once } from "node:events";
 import { Worker } from "node:worker_threads";
 import type { TokenEvent } from "./event-check.ts";
 import type { HandedSeen, SeenEntry } from "./replay-guard.ts";
@@ -75,7 +74,6 @@ function spawn(data: TokenWorkerData): Worker {
 class Thread {
   private worker: Worker | undefined;
   private readonly sent = new Map<number, Share[]>();
-  private handingBack: ((entries: SeenEntry[]) => void) | undefined;
   private nextId = 0;
   waiting: Share[] = [];
 
@@ -97,12 +95,7 @@ class Thread {
     const worker = spawn(this.data);
     this.data.entries = [];
     worker.unref();
-    worker.on("message", (answer: TokenAnswer) => {
-      if ("entries" in answer) {
-        this.handingBack?.(answer.entries);
-        return;
-      }
-      const { id, wire } = answer;
+    worker.on("message", ({ id, wire }: TokenAnswer) => {
       const shares = this.sent.get(id)!;
       this.sent.delete(id);
       if (this.sent.size === 0) worker.unref();
@@ -133,19 +126,10 @@ class Thread {
     this.sent.clear();
   }
 
-  /** Stops the thread, with what it held of the seen-state. */
-  async stop(): Promise<SeenEntry[]> {
+  async stop(): Promise<void> {
     const worker = this.worker;
-    if (!worker) return this.data.entries;
-    const entries = new Promise<SeenEntry[]>((resolve) => (this.handingBack = resolve));
-    worker.ref();
-    const message: TokenMessage = { id: this.nextId++, handBack: true };
-    worker.postMessage(message);
-    // A thread that fails now has lost its share; the others' are still kept.
-    const held = await Promise.race([entries, once(worker, "exit").then(() => [])]);
     this.worker = undefined;
-    await worker.terminate();
-    return held;
+    await worker?.terminate();
   }
 }
 
@@ -156,7 +140,8 @@ function shardOf(code: number, count: number): number {
 
 /**
  * `count` threads. Given this process's seen-state, they take it over, each
- * its share, and hand it back when closed; without, they leave it to the caller.
+ * its share (what it holds when they start: the events seen before a
+ * restart); without, they leave it to the caller.
  */
 export function tokenThreads(keys: ServeKeys, count: number, seen?: HandedSeen): TokenThreads {
   const keepSeen = seen !== undefined;
@@ -201,8 +186,7 @@ export function tokenThreads(keys: ServeKeys, count: number, seen?: HandedSeen):
     keepSeen,
     async close() {
       closed = true;
-      const held = await Promise.all(threads.map((thread) => thread.stop()));
-      for (const entries of held) seen?.restore(entries);
+      await Promise.all(threads.map((thread) => thread.stop()));
     },
   };
 }

@@ -17,10 +17,15 @@ export interface TokenWorkerData {
   entries: SeenEntry[];
 }
 
-/** A batch to check, or (`handBack`) the seen-state asked back as the server stops. */
-export type TokenMessage = { id: number; task: EventTask } | { id: number; handBack: true };
+export interface TokenMessage {
+  id: number;
+  task: EventTask;
+}
 
-export type TokenAnswer = { id: number; wire: OutcomeWire } | { id: number; entries: SeenEntry[] };
+export interface TokenAnswer {
+  id: number;
+  wire: OutcomeWire;
+}
 
 const data = workerData as TokenWorkerData;
 const tokens = serveTokens({ current: secretFrom(data.current)!, previous: secretFrom(data.previous) });
@@ -61,11 +66,7 @@ function outcomesOf(task: EventTask): Outcome[] {
   return outcomes;
 }
 
-parentPort!.on("message", (message: TokenMessage) => {
-  now = Math.max(now, Date.now());
-  const answer: TokenAnswer =
-    "task" in message
-      ? { id: message.id, wire: outcomesToWire(outcomesOf(message.task)) }
-      : { id: message.id, entries: seen?.entries() ?? [] };
+parentPort!.on("message", ({ id, task }: TokenMessage) => {
+  const answer: TokenAnswer = { id, wire: outcomesToWire(outcomesOf(task)) };
   parentPort!.postMessage(answer);
 });

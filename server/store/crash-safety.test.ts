@@ -12,8 +12,9 @@ const ENV = { PITCHORA_ADMIN_TOKEN: TOKEN };
 async function startOn(
   dataDir: string,
   extra: string[] = [],
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string; done: ReturnType<typeof finished> }> {
-  const child = spawnScript("server/process/main.ts", ["--data", dataDir, "--port", "0", ...extra], ENV);
+  const child = spawnScript("server/process/main.ts", ["--data", dataDir, "--port", "0", ...extra], { ...ENV, ...env });
   const done = finished(child);
   const line = await waitForLine(child, /^Pitchora on /);
   const url = /(http:\/\/127\.0\.0\.1:\d+)/.exec(line)![1]!;
@@ -33,11 +34,15 @@ async function put(url: string, id: string, body: object): Promise<{ status: num
 
 const EVENT = { kind: "impression", unit: "house-banner", creative: "ban-follow-live" };
 
-async function postEvents(url: string, count: number): Promise<number> {
+async function postEvents(
+  url: string,
+  count: number,
+  body = JSON.stringify({ events: withTokens(Array(count).fill(EVENT)) }),
+): Promise<number> {
   const response = await fetch(`${url}/ads/events`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ events: withTokens(Array(count).fill(EVENT)) }),
+    body,
   });
   await response.arrayBuffer();
   return response.status;
@@ -208,6 +213,26 @@ describe("ad events under kill -9", () => {
     last.child.kill("SIGTERM");
     expect((await last.done).code).toBe(0);
   });
+});
+
+describe("replayed ad events under kill -9", () => {
+  it.each(["0", "2"])(
+    "counts an event once when it is sent again after the server was killed (token threads: %s)",
+    async (threads) => {
+      const dataDir = join(await tempDir(), "data");
+      const body = JSON.stringify({ events: withTokens(Array(5).fill(EVENT)) });
+      const env = { PITCHORA_TOKEN_THREADS: threads };
+      const first = await startOn(dataDir, [], env);
+      expect(await postEvents(first.url, 5, body)).toBe(204);
+      first.child.kill("SIGKILL");
+      await first.done;
+      const second = await startOn(dataDir, [], env);
+      expect(await postEvents(second.url, 5, body)).toBe(204);
+      expect(await impressions(second.url)).toBe(5);
+      second.child.kill("SIGTERM");
+      expect((await second.done).code).toBe(0);
+    },
+  );
 });
 
 describe("graceful shutdown", () => {
