@@ -19,6 +19,7 @@ import { parseNumericFlags } from "./numeric-flags.ts";
 import { forkServer, serveForParent, stopServer, type ChildServer } from "./child-server.ts";
 import { DEFAULT_EVENTS_PER_MINUTE } from "../server/process/settings.ts";
 import { SERVE_SECRET_SETTING, type ServeSecret } from "../server/serve-tokens/secret.ts";
+import { SEEN_FOLDER } from "../server/serve-tokens/seen-journal.ts";
 import { driveEvents, type Driven } from "./event-drivers.ts";
 import { EVENTS_PER_BATCH, loadSecret, SHOWN } from "./signed-events.ts";
 
@@ -95,10 +96,15 @@ function startBase(base: string, dataDir: string): Promise<ChildServer> {
   return forkServer(join(base, "tools", "load-events.ts"), ["--serve", dataDir, "0"]);
 }
 
-async function diskBytes(dir: string): Promise<number> {
-  let total = 0;
+/** The data dir's bytes: the store's, and apart the seen events' journal (an hour of events, then gone). */
+async function diskBytes(dir: string): Promise<{ store: number; seen: number }> {
+  const total = { store: 0, seen: 0 };
+  const seenDir = join(dir, SEEN_FOLDER);
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) total += (await stat(join(entry.parentPath, entry.name))).size;
+    if (!entry.isFile()) continue;
+    const size = (await stat(join(entry.parentPath, entry.name))).size;
+    if (entry.parentPath === seenDir) total.seen += size;
+    else total.store += size;
   }
   return total;
 }
@@ -143,7 +149,7 @@ interface Row {
   statuses: string;
   countedEvents: number;
   invalidEvents: number;
-  diskBytes: number;
+  diskBytes: { store: number; seen: number };
 }
 
 interface PhaseOptions {
@@ -211,6 +217,7 @@ function table(rows: readonly Row[]): string {
     "counted events",
     "invalid",
     "disk bytes",
+    "seen bytes",
     "statuses",
   ];
   const lines = rows.map((r) => [
@@ -224,7 +231,8 @@ function table(rows: readonly Row[]): string {
     String(r.errors),
     String(r.countedEvents),
     String(r.invalidEvents),
-    String(r.diskBytes),
+    String(r.diskBytes.store),
+    String(r.diskBytes.seen),
     r.statuses,
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
@@ -333,7 +341,7 @@ async function run(): Promise<void> {
     const rows = await ownPhases(settings, root);
     console.log(`\n${table(rows)}\n`);
     console.log(
-      "store writes: group commits, read from the counter documents' seq; disk bytes: the whole data dir, store closed.",
+      "store writes: group commits, read from the counter documents' seq; disk bytes: the data dir but the seen events' journal (seen bytes), store closed.",
     );
     let errors = rows.reduce((sum, r) => sum + r.errors, 0);
     if (settings.base !== undefined) {
