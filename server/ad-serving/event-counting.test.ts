@@ -52,7 +52,7 @@ describe("counting a batch of events", () => {
       { kind: "click", token: "not a token" },
     ] as const;
     const deps = counting();
-    const { additions, claimed, impressions } = await countEvents(events, deps);
+    const { additions, impressions } = await countEvents(events, deps);
     expect(additions).toEqual([
       {
         key: {
@@ -77,14 +77,11 @@ describe("counting a batch of events", () => {
       { key: UNKNOWN_ROW, add: { impressions: 0, clicks: 0, invalid: { "bad-signature": 1, malformed: 1 } } },
     ]);
     expect(impressions).toEqual([a, b, c]);
-    // What counted, to be kept across a restart.
-    const kept = (x: ServeClaims, kind: string) => ({ serveId: x.serveId, kind, issuedAt: x.issuedAt });
-    expect(claimed).toEqual([kept(a, "impression"), kept(b, "impression"), kept(a, "click"), kept(c, "impression")]);
     // A token met twice in a batch is verified once.
     expect(deps.verified).toEqual([ta, tb, tc, forged, "not a token"]);
   });
 
   it("gives nothing to add for an empty batch", async () => {
-    expect(await countEvents([], counting())).toEqual({ additions: [], claimed: [], impressions: [] });
+    expect(await countEvents([], counting())).toEqual({ additions: [], impressions: [] });
   });
 });

@@ -3,7 +3,6 @@
 // token's unit, campaign and creative, never under what the client names.
 import type { Addition, RowKey } from "../counting/counts-doc.ts";
 import type { ServeClaims } from "../serve-tokens/claims.ts";
-import type { ClaimedEvent } from "../serve-tokens/seen-journal.ts";
 import type { CounterKey, TokenEvent, Verdict } from "../serve-tokens/event-check.ts";
 
 export interface EventCounting {
@@ -19,8 +18,6 @@ export const UNKNOWN_ROW: RowKey = { unit: "", format: "", campaign: "", adverti
 export interface CountedEvents {
   /** One addition per counter row the batch touched, its events summed. */
   additions: Addition[];
-  /** Every event that counted (and so was claimed in the seen-state), for keeping. */
-  claimed: ClaimedEvent[];
   /** The verified claims of each impression that counted, in batch order. */
   impressions: ServeClaims[];
 }
@@ -58,12 +55,9 @@ export async function countEvents(events: readonly TokenEvent[], counting: Event
   const verdicts = await counting.check(events);
   const rows: Row[] = [];
   const impressions: ServeClaims[] = [];
-  const claimed: ClaimedEvent[] = [];
   for (const verdict of verdicts) {
     addTo(rows, verdict);
-    if (!verdict.counted) continue;
-    claimed.push({ serveId: verdict.claims.serveId, kind: verdict.kind, issuedAt: verdict.claims.issuedAt });
-    if (verdict.kind === "impression") impressions.push(verdict.claims);
+    if (verdict.counted && verdict.kind === "impression") impressions.push(verdict.claims);
   }
-  return { additions: rows.map((row) => additionOf(row, counting)), claimed, impressions };
+  return { additions: rows.map((row) => additionOf(row, counting)), impressions };
 }

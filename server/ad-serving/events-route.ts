@@ -8,7 +8,6 @@ import { countEvents, type EventCounting } from "./event-counting.ts";
 import { EventLimit, type Take } from "./event-limit.ts";
 import { installEventBodies, MAX_EVENTS_BYTES } from "./events.ts";
 import type { ServeClaims } from "../serve-tokens/claims.ts";
-import type { ClaimedEvent } from "../serve-tokens/seen-journal.ts";
 
 export interface EventsRouteOptions {
   /** Where the counts go. */
@@ -17,8 +16,6 @@ export interface EventsRouteOptions {
   eventsPerMinute: number;
   /** How events are checked against their tokens. */
   eventCounting: EventCounting;
-  /** Keeps the events that counted where a restart finds them; before their counts, so none counts twice. */
-  rememberSeen?: (events: readonly ClaimedEvent[]) => Promise<void>;
   /** Told of the impressions counted per campaign, for delivery against goals. */
   delivered?: (campaign: string, n: number) => void;
   /**
@@ -62,8 +59,7 @@ export async function eventsRoute(plugin: FastifyInstance, options: EventsRouteO
     async (request, reply) => {
       const batch = request.body.events;
       if (limit) refuse(reply, limit.take(request.ip, batch.length));
-      const { additions, claimed, impressions } = await countEvents(batch, options.eventCounting);
-      await options.rememberSeen?.(claimed);
+      const { additions, impressions } = await countEvents(batch, options.eventCounting);
       // Answered only once the batch is stored (with whatever else arrived at the same time).
       await options.events.record(additions);
       if (impressions.length > 0) {

@@ -91,7 +91,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     store = await openStore(options, replacement);
     stopSeeding = await seedWhenWritable(store.campaigns, inventory, (line) => console.error(line));
     const secret = await serveSecretOf(options.serveSecret, store);
-    const { tokens, checks } = tokenPartsOf(secret, options.tokenThreads, store.seen);
+    const { tokens, checks } = await tokenPartsOf(secret, options.tokenThreads, store);
     const pictures = bidderPictures(secret, options.pictureSetup);
     app = await buildApp({ ...appParts(options, store, inventory, waits, tokens), tokenChecks: checks, pictures });
     // Only a server that holds a data dir leaves its address there for the commands.

@@ -200,7 +200,6 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
     random: parts.random,
     delivery: delivery.options,
     eventCounting: tokenParts.eventCounting,
-    rememberSeen: parts.store.rememberSeen,
     delivered: (campaign, n) => delivery.tally.delivered(campaign, n, Date.now()),
     impressionsCounted: (claims) => auction.settled.impressionsCounted(claims),
   });

@@ -3,10 +3,11 @@
 // ServeSecret object leaves here, and it prints as a placeholder.
 import { randomBytes } from "node:crypto";
 import { generateSecret, secretFrom, type ServeSecret } from "../serve-tokens/secret.ts";
-import { serveTokens, type ServeTokens } from "../serve-tokens/token.ts";
+import { DEFAULT_LIFETIME_MS, serveTokens, type ServeTokens } from "../serve-tokens/token.ts";
 import type { StoreBackend } from "../store/seam.ts";
 import { inlineChecks, threadedChecks, type EventChecks } from "../serve-tokens/token-checks.ts";
-import type { SeenTokens } from "../serve-tokens/replay-guard.ts";
+import { canHandOver, MEMORY_WINDOW_MS } from "../serve-tokens/replay-guard.ts";
+import { dropExpired, loadSeenJournal, SeenJournal } from "../serve-tokens/seen-journal.ts";
 
 export async function serveSecretOf(given: ServeSecret | undefined, store: StoreBackend): Promise<ServeSecret> {
   if (given) return given;
@@ -20,9 +21,54 @@ export interface TokenParts {
   checks: EventChecks;
 }
 
-/** The signer, and the checks of ad events against the tokens and `seen`: on `threads` worker threads, or in this one for 0. */
-export function tokenPartsOf(secret: ServeSecret, threads: number, seen: SeenTokens): TokenParts {
+const SEEN_TIMES = { lifetimeMs: DEFAULT_LIFETIME_MS, windowMs: MEMORY_WINDOW_MS };
+const PRUNE_EVERY_MS = 60_000;
+
+/**
+ * The journal folder of a seen-state this process holds over a data dir,
+ * its entries read back into the seen-state; none for a shared one or a
+ * store in memory.
+ */
+async function journalOf(store: Pick<StoreBackend, "seen" | "localDir">): Promise<string | undefined> {
+  if (store.localDir === undefined || !canHandOver(store.seen)) return undefined;
+  const { dir, entries, skipped } = await loadSeenJournal(store.localDir, SEEN_TIMES, Date.now());
+  store.seen.restore(entries);
+  if (skipped > 0) console.error(`Pitchora: warning: ${skipped} lines in ${dir} are not seen ad events; skipped`);
+  return dir;
+}
+
+/**
+ * The signer, and the checks of ad events against the tokens and the
+ * store's seen-state: on `threads` worker threads, or in this one for 0;
+ * kept in the data dir's journal when the seen-state is this process's.
+ */
+export async function tokenPartsOf(
+  secret: ServeSecret,
+  threads: number,
+  store: Pick<StoreBackend, "seen" | "localDir">,
+): Promise<TokenParts> {
   const keys = { current: secret };
   const tokens = serveTokens(keys);
-  return { tokens, checks: threads > 0 ? threadedChecks(keys, threads, seen) : inlineChecks(tokens, seen) };
+  const dir = await journalOf(store);
+  const journal = dir === undefined || threads > 0 ? undefined : new SeenJournal(dir, SEEN_TIMES);
+  const checks =
+    threads > 0 ? threadedChecks(keys, threads, store.seen, dir) : inlineChecks(tokens, store.seen, journal);
+  // Expired windows' files go even while no events come.
+  const pruning =
+    dir === undefined
+      ? undefined
+      : setInterval(() => {
+          const now = Date.now();
+          (journal ? journal.prune(now) : dropExpired(dir, SEEN_TIMES, now)).catch(() => undefined);
+        }, PRUNE_EVERY_MS).unref();
+  return {
+    tokens,
+    checks: {
+      check: (events, now) => checks.check(events, now),
+      close: () => {
+        clearInterval(pruning);
+        return checks.close();
+      },
+    },
+  };
 }

@@ -5,6 +5,7 @@
  */
 import { checkEvents, counted, refused, settle, type Screened, type TokenEvent, type Verdict } from "./event-check.ts";
 import { canHandOver, type SeenTokens } from "./replay-guard.ts";
+import type { ClaimedEvent, SeenJournal } from "./seen-journal.ts";
 import type { Outcome } from "./thread-wire.ts";
 import type { ServeKeys, ServeTokens, Verified } from "./token.ts";
 import { tokenThreads } from "./token-threads.ts";
@@ -34,10 +35,23 @@ function verifiedOnce(tokens: ServeTokens, now: number): (token: string) => Veri
   };
 }
 
-export function inlineChecks(tokens: ServeTokens, seen: SeenTokens): EventChecks {
+/** The events that counted, as the journal keeps them. */
+function claimedOf(verdicts: readonly Verdict[]): ClaimedEvent[] {
+  const claimed: ClaimedEvent[] = [];
+  for (const v of verdicts)
+    if (v.counted) claimed.push({ serveId: v.claims.serveId, kind: v.kind, issuedAt: v.claims.issuedAt });
+  return claimed;
+}
+
+/** Checks in this thread; with a journal, what counted is kept there before the verdicts are given. */
+export function inlineChecks(tokens: ServeTokens, seen: SeenTokens, journal?: SeenJournal): EventChecks {
   return {
-    check: (events, now) => checkEvents(events, { verify: verifiedOnce(tokens, now), seen }),
-    close: async () => undefined,
+    async check(events, now) {
+      const verdicts = await checkEvents(events, { verify: verifiedOnce(tokens, now), seen });
+      await journal?.append(claimedOf(verdicts));
+      return verdicts;
+    },
+    close: async () => journal?.close(),
   };
 }
 
@@ -49,11 +63,12 @@ function screenedOf(outcome: Outcome, kind: TokenEvent["kind"]): Screened {
 
 /**
  * Checks on `count` threads. A seen-state in this process's memory is
- * taken over by the threads, each its share; a shared one (a cluster's)
- * stays here and is asked after the threads have screened.
+ * taken over by the threads, each its share, and kept by each in the
+ * journal folder when given; a shared one (a cluster's) stays here and is
+ * asked after the threads have screened.
  */
-export function threadedChecks(keys: ServeKeys, count: number, seen: SeenTokens): EventChecks {
-  const threads = tokenThreads(keys, count, canHandOver(seen) ? seen : undefined);
+export function threadedChecks(keys: ServeKeys, count: number, seen: SeenTokens, journalDir?: string): EventChecks {
+  const threads = tokenThreads(keys, count, canHandOver(seen) ? { seen, journalDir } : undefined);
   return {
     async check(events, now) {
       const outcomes = await threads.check(events, now);

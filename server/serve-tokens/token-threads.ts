@@ -19,6 +19,7 @@
 import { Worker } from "node:worker_threads";
 import type { TokenEvent } from "./event-check.ts";
 import type { HandedSeen, SeenEntry } from "./replay-guard.ts";
+import { StorageFaultError } from "../store/errors.ts";
 import type { ServeKeys } from "./token.ts";
 import { eventTaskOf, outcomesFromWire, type Outcome, type TaskRequest } from "./thread-wire.ts";
 import type { TokenAnswer, TokenMessage, TokenWorkerData } from "./token-worker.ts";
@@ -95,10 +96,16 @@ class Thread {
     const worker = spawn(this.data);
     this.data.entries = [];
     worker.unref();
-    worker.on("message", ({ id, wire }: TokenAnswer) => {
-      const shares = this.sent.get(id)!;
-      this.sent.delete(id);
+    worker.on("message", (answer: TokenAnswer) => {
+      const shares = this.sent.get(answer.id)!;
+      this.sent.delete(answer.id);
       if (this.sent.size === 0) worker.unref();
+      if ("fault" in answer) {
+        const fault = new StorageFaultError("ad-stats", new Error(answer.fault));
+        for (const s of shares) s.asked.reject(fault);
+        return;
+      }
+      const { wire } = answer;
       const count = shares.reduce((sum, s) => sum + s.events.length, 0);
       let all: Outcome[];
       try {
@@ -143,14 +150,24 @@ function shardOf(code: number, count: number): number {
  * its share (what it holds when they start: the events seen before a
  * restart); without, they leave it to the caller.
  */
-export function tokenThreads(keys: ServeKeys, count: number, seen?: HandedSeen): TokenThreads {
-  const keepSeen = seen !== undefined;
+export function tokenThreads(
+  keys: ServeKeys,
+  count: number,
+  kept?: { seen: HandedSeen; journalDir?: string | undefined },
+): TokenThreads {
+  const keepSeen = kept !== undefined;
   const shares: SeenEntry[][] = Array.from({ length: count }, () => []);
-  for (const entry of seen?.entries() ?? []) shares[shardOf(entry.serveId.charCodeAt(0), count)]!.push(entry);
-  seen?.clear();
+  for (const entry of kept?.seen.entries() ?? []) shares[shardOf(entry.serveId.charCodeAt(0), count)]!.push(entry);
+  kept?.seen.clear();
   const threads = shares.map(
-    (entries) =>
-      new Thread({ current: keys.current.toSetting(), previous: keys.previous?.toSetting(), seen: keepSeen, entries }),
+    (entries, index) =>
+      new Thread({
+        current: keys.current.toSetting(),
+        previous: keys.previous?.toSetting(),
+        seen: keepSeen,
+        entries,
+        journal: kept?.journalDir === undefined ? undefined : { dir: kept.journalDir, writer: `t${index}` },
+      }),
   );
   let flushing = false;
   let closed = false;

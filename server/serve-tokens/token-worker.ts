@@ -4,7 +4,8 @@
 // event of one serve id comes to the same thread), it decides them too.
 import { parentPort, workerData } from "node:worker_threads";
 import { checkSeenNow, screened } from "./event-check.ts";
-import { MemorySeenTokens, type SeenEntry } from "./replay-guard.ts";
+import { MemorySeenTokens, MEMORY_WINDOW_MS, type SeenEntry } from "./replay-guard.ts";
+import { SyncSeenJournal, type ClaimedEvent } from "./seen-journal.ts";
 import { secretFrom } from "./secret.ts";
 import { readEventTask, outcomesToWire, type EventTask, type Outcome, type OutcomeWire } from "./thread-wire.ts";
 import { DEFAULT_LIFETIME_MS, serveTokens, type Verified } from "./token.ts";
@@ -15,6 +16,8 @@ export interface TokenWorkerData {
   /** Whether this thread keeps the seen-state of the serve ids it is sent, and what of it it starts with. */
   seen: boolean;
   entries: SeenEntry[];
+  /** Where this thread keeps what it claims (its own files), before it answers; none in memory. */
+  journal?: { dir: string; writer: string } | undefined;
 }
 
 export interface TokenMessage {
@@ -22,28 +25,31 @@ export interface TokenMessage {
   task: EventTask;
 }
 
-export interface TokenAnswer {
-  id: number;
-  wire: OutcomeWire;
-}
+/** The outcomes, or why what was claimed could not be kept (nothing of the batch counts then). */
+export type TokenAnswer = { id: number; wire: OutcomeWire } | { id: number; fault: string };
 
 const data = workerData as TokenWorkerData;
 const tokens = serveTokens({ current: secretFrom(data.current)!, previous: secretFrom(data.previous) });
 let now = 0;
+const SEEN_TIMES = { lifetimeMs: DEFAULT_LIFETIME_MS, windowMs: MEMORY_WINDOW_MS };
 const seen = data.seen ? new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now: () => now }) : undefined;
 now = Date.now();
 seen?.restore(data.entries);
+const journal = data.journal && new SyncSeenJournal(data.journal.dir, SEEN_TIMES, data.journal.writer);
 // Expired windows go while no events come, as in the server's own seen-state.
 const PRUNE_EVERY_MS = 60_000;
 if (seen) {
   setInterval(() => {
     now = Math.max(now, Date.now());
     seen.prune();
+    journal?.closeExpired(now);
   }, PRUNE_EVERY_MS).unref();
 }
 
-function outcomesOf(task: EventTask): Outcome[] {
+/** The outcome of each event, and the events this thread counted (claimed in its seen-state). */
+function outcomesOf(task: EventTask): { outcomes: Outcome[]; claimed: ClaimedEvent[] } {
   const outcomes: Outcome[] = [];
+  const claimed: ClaimedEvent[] = [];
   readEventTask(task, (events, at) => {
     now = at;
     const verified = new Map<string, Verified>();
@@ -60,13 +66,22 @@ function outcomesOf(task: EventTask): Outcome[] {
       else {
         const verdict = checkSeenNow(event.kind, s.claims, seen);
         outcomes.push({ status: verdict.counted ? "counted" : verdict.reason, claims: s.claims });
+        if (verdict.counted) claimed.push({ serveId: s.claims.serveId, kind: event.kind, issuedAt: s.claims.issuedAt });
       }
     }
   });
-  return outcomes;
+  return { outcomes, claimed };
 }
 
-parentPort!.on("message", ({ id, task }: TokenMessage) => {
-  const answer: TokenAnswer = { id, wire: outcomesToWire(outcomesOf(task)) };
-  parentPort!.postMessage(answer);
-});
+// What was claimed is on disk before the answer says it counted.
+function answerOf({ id, task }: TokenMessage): TokenAnswer {
+  const { outcomes, claimed } = outcomesOf(task);
+  try {
+    journal?.appendNow(claimed);
+  } catch (error) {
+    return { id, fault: error instanceof Error ? error.message : String(error) };
+  }
+  return { id, wire: outcomesToWire(outcomes) };
+}
+
+parentPort!.on("message", (message: TokenMessage) => parentPort!.postMessage(answerOf(message)));

@@ -17,7 +17,6 @@ import type { Addition } from "../counting/counts-doc.ts";
 import type { Report } from "../counting/report.ts";
 import type { CounterRow } from "../reporting/counter-rows.ts";
 import type { SeenTokens } from "../serve-tokens/replay-guard.ts";
-import type { ClaimedEvent } from "../serve-tokens/seen-journal.ts";
 import type { CollectionName } from "./doc-rules.ts";
 
 // ---- documents ------------------------------------------------------------
@@ -318,13 +317,6 @@ export interface StoreBackend {
    * otherwise, so one token counts once wherever it is sent.
    */
   readonly seen: SeenTokens;
-  /**
-   * Keeps the events just claimed where a restart finds them, when the
-   * seen-state is this process's memory over a data dir (a shared one keeps
-   * itself). Asked before their counts are written. StorageFaultError when
-   * the disk cannot take them.
-   */
-  readonly rememberSeen?: (events: readonly ClaimedEvent[]) => Promise<void>;
   /**
    * Bidders' wins waiting for their impression, for the notices: this
    * process's memory when it is the only server, shared by all servers

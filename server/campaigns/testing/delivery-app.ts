@@ -19,7 +19,7 @@ export async function deliveryApp(
 ): Promise<FastifyInstance> {
   await seedCampaigns(store.campaigns, inventory);
   const waits = new Waits();
-  const { tokens, checks } = tokenPartsOf(await serveSecretOf(undefined, store), 0, store.seen);
+  const { tokens, checks } = await tokenPartsOf(await serveSecretOf(undefined, store), 0, store);
   const app = await buildApp({
     store,
     tokens,
