@@ -25,13 +25,17 @@ const SEEN_TIMES = { lifetimeMs: DEFAULT_LIFETIME_MS, windowMs: MEMORY_WINDOW_MS
 const PRUNE_EVERY_MS = 60_000;
 
 /**
- * The journal folder of a seen-state this process holds over a data dir,
- * its entries read back into the seen-state; none for a shared one or a
- * store in memory.
+ * The journal folder of a seen-state this process holds over a data dir
+ * (none for a shared one or a store in memory), its expired files gone;
+ * `restore`: its entries read back into the seen-state here (the token
+ * threads read their own shares).
  */
-async function journalOf(store: Pick<StoreBackend, "seen" | "localDir">): Promise<string | undefined> {
+async function journalOf(
+  store: Pick<StoreBackend, "seen" | "localDir">,
+  restore: boolean,
+): Promise<string | undefined> {
   if (store.localDir === undefined || !canHandOver(store.seen)) return undefined;
-  const { dir, entries, skipped } = await loadSeenJournal(store.localDir, SEEN_TIMES, Date.now());
+  const { dir, entries, skipped } = await loadSeenJournal(store.localDir, SEEN_TIMES, Date.now(), () => restore);
   store.seen.restore(entries);
   if (skipped > 0) console.error(`Pitchora: warning: ${skipped} lines in ${dir} are not seen ad events; skipped`);
   return dir;
@@ -49,7 +53,7 @@ export async function tokenPartsOf(
 ): Promise<TokenParts> {
   const keys = { current: secret };
   const tokens = serveTokens(keys);
-  const dir = await journalOf(store);
+  const dir = await journalOf(store, threads === 0);
   const journal = dir === undefined || threads > 0 ? undefined : new SeenJournal(dir, SEEN_TIMES);
   const checks =
     threads > 0 ? threadedChecks(keys, threads, store.seen, dir) : inlineChecks(tokens, store.seen, journal);

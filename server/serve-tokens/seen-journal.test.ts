@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { tempDir } from "../testing/fixtures.ts";
 import { StorageFaultError } from "../store/errors.ts";
 import { MEMORY_WINDOW_MS, MemorySeenTokens } from "./replay-guard.ts";
-import { loadSeenJournal, SeenJournal, SyncSeenJournal } from "./seen-journal.ts";
+import { loadSeenJournal, readSeenJournalSync, SeenJournal, SyncSeenJournal } from "./seen-journal.ts";
 import { DEFAULT_LIFETIME_MS } from "./token.ts";
 
 const TIMES = { lifetimeMs: DEFAULT_LIFETIME_MS, windowMs: MEMORY_WINDOW_MS };
@@ -43,6 +43,24 @@ describe("the seen-state's journal", () => {
         { window: W0, kind: "click", serveId: id(5) },
       ]),
     );
+  });
+
+  it("gives a token thread starting (again) the entries of its share of the serve ids, from every writer's files", async () => {
+    const dataDir = await tempDir();
+    const { dir } = await loadSeenJournal(dataDir, TIMES, T0);
+    const main = new SeenJournal(dir, TIMES);
+    await main.append([1, 2, 3].map((n) => ({ serveId: id(n), kind: "impression", issuedAt: T0 }) as const));
+    await main.close();
+    new SyncSeenJournal(dir, TIMES, "t1").appendNow([{ serveId: id(2), kind: "click", issuedAt: T0 }]);
+    const mine = readSeenJournalSync(dir, TIMES, T0, (serveId) => serveId === id(2));
+    expect(mine).toHaveLength(2);
+    expect(mine).toEqual(
+      expect.arrayContaining([
+        { window: W0, kind: "impression", serveId: id(2) },
+        { window: W0, kind: "click", serveId: id(2) },
+      ]),
+    );
+    expect(readSeenJournalSync(dir, TIMES, T0 + DEFAULT_LIFETIME_MS + 2 * MEMORY_WINDOW_MS, () => true)).toEqual([]);
   });
 
   it("lets a window's files go once its tokens have all expired, at a start or while running", async () => {

@@ -10,7 +10,7 @@
  * with a line break: a line cut short by a full disk stays a line of its
  * own, skipped when read.
  */
-import { closeSync, openSync, writeSync } from "node:fs";
+import { closeSync, openSync, readdirSync, readFileSync, writeSync } from "node:fs";
 import { mkdir, open, readdir, readFile, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { StorageFaultError } from "../store/errors.ts";
@@ -50,11 +50,45 @@ function notKept(cause: unknown): StorageFaultError {
   return new StorageFaultError("ad-stats", cause);
 }
 
+/** The entries of one window's file; `keep` picks serve ids, lines that are no entry are counted. */
+function readEntries(text: string, window: number, keep: (serveId: string) => boolean, into: SeenEntry[]): number {
+  let skipped = 0;
+  for (const line of text.split("\n")) {
+    if (line === "") continue;
+    const match = LINE.exec(line);
+    if (!match) skipped++;
+    else if (keep(match[2]!))
+      into.push({ window, kind: match[1] === "i" ? "impression" : "click", serveId: match[2]! });
+  }
+  return skipped;
+}
+
+/**
+ * What a token thread holds of the folder when it starts (at the server's
+ * start, or again after a thread failed): the entries of the serve ids it
+ * is sent, of windows not gone by `now`.
+ */
+export function readSeenJournalSync(
+  dir: string,
+  times: WindowTimes,
+  now: number,
+  keep: (serveId: string) => boolean,
+): SeenEntry[] {
+  const entries: SeenEntry[] = [];
+  for (const name of readdirSync(dir)) {
+    const window = windowOfFile(name);
+    if (window === undefined || isDroppable(window, now, times)) continue;
+    readEntries(readFileSync(join(dir, name), "latin1"), window, keep, entries);
+  }
+  return entries;
+}
+
 /** The folder's entries of windows not gone by `now` (their files deleted), and how many lines were no entry. */
 export async function loadSeenJournal(
   dataDir: string,
   times: WindowTimes,
   now: number,
+  keep: (serveId: string) => boolean = () => true,
 ): Promise<{ dir: string; entries: SeenEntry[]; skipped: number }> {
   const dir = join(dataDir, SEEN_FOLDER);
   await mkdir(dir, { recursive: true });
@@ -67,12 +101,7 @@ export async function loadSeenJournal(
       await rm(join(dir, name), { force: true });
       continue;
     }
-    for (const line of (await readFile(join(dir, name), "latin1")).split("\n")) {
-      if (line === "") continue;
-      const match = LINE.exec(line);
-      if (!match) skipped++;
-      else entries.push({ window, kind: match[1] === "i" ? "impression" : "click", serveId: match[2]! });
-    }
+    skipped += readEntries(await readFile(join(dir, name), "latin1"), window, keep, entries);
   }
   return { dir, entries, skipped };
 }

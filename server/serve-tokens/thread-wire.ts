@@ -20,6 +20,15 @@ export interface TaskRequest {
   now: number;
 }
 
+/**
+ * Which of `count` token threads an event goes to, by the first character
+ * of its serve id (`code`, also the first of the token's claims), so every
+ * event of one ad meets the same thread.
+ */
+export function shardOf(code: number, count: number): number {
+  return (code || 0) % count;
+}
+
 const PER_REQUEST = 2;
 const PER_EVENT = 4;
 

@@ -21,7 +21,7 @@ import type { TokenEvent } from "./event-check.ts";
 import type { HandedSeen, SeenEntry } from "./replay-guard.ts";
 import { StorageFaultError } from "../store/errors.ts";
 import type { ServeKeys } from "./token.ts";
-import { eventTaskOf, outcomesFromWire, type Outcome, type TaskRequest } from "./thread-wire.ts";
+import { eventTaskOf, outcomesFromWire, shardOf, type Outcome, type TaskRequest } from "./thread-wire.ts";
 import type { TokenAnswer, TokenMessage, TokenWorkerData } from "./token-worker.ts";
 
 export interface TokenThreads {
@@ -140,11 +140,6 @@ class Thread {
   }
 }
 
-/** Which thread an event goes to, by the first character of its serve id (the first of the token's claims). */
-function shardOf(code: number, count: number): number {
-  return (code || 0) % count;
-}
-
 /**
  * `count` threads. Given this process's seen-state, they take it over, each
  * its share (what it holds when they start: the events seen before a
@@ -166,7 +161,7 @@ export function tokenThreads(
         previous: keys.previous?.toSetting(),
         seen: keepSeen,
         entries,
-        journal: kept?.journalDir === undefined ? undefined : { dir: kept.journalDir, writer: `t${index}` },
+        journal: kept?.journalDir === undefined ? undefined : { dir: kept.journalDir, shard: index, shards: count },
       }),
   );
   let flushing = false;

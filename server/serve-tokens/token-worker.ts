@@ -5,9 +5,16 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { checkSeenNow, screened } from "./event-check.ts";
 import { MemorySeenTokens, MEMORY_WINDOW_MS, type SeenEntry } from "./replay-guard.ts";
-import { SyncSeenJournal, type ClaimedEvent } from "./seen-journal.ts";
+import { readSeenJournalSync, SyncSeenJournal, type ClaimedEvent } from "./seen-journal.ts";
 import { secretFrom } from "./secret.ts";
-import { readEventTask, outcomesToWire, type EventTask, type Outcome, type OutcomeWire } from "./thread-wire.ts";
+import {
+  readEventTask,
+  outcomesToWire,
+  shardOf,
+  type EventTask,
+  type Outcome,
+  type OutcomeWire,
+} from "./thread-wire.ts";
 import { DEFAULT_LIFETIME_MS, serveTokens, type Verified } from "./token.ts";
 
 export interface TokenWorkerData {
@@ -16,8 +23,12 @@ export interface TokenWorkerData {
   /** Whether this thread keeps the seen-state of the serve ids it is sent, and what of it it starts with. */
   seen: boolean;
   entries: SeenEntry[];
-  /** Where this thread keeps what it claims (its own files), before it answers; none in memory. */
-  journal?: { dir: string; writer: string } | undefined;
+  /**
+   * Where this thread keeps what it claims (files of its own, before it
+   * answers), and reads back at its start what was claimed of its share of
+   * the serve ids; none for a store in memory.
+   */
+  journal?: { dir: string; shard: number; shards: number } | undefined;
 }
 
 export interface TokenMessage {
@@ -35,7 +46,13 @@ const SEEN_TIMES = { lifetimeMs: DEFAULT_LIFETIME_MS, windowMs: MEMORY_WINDOW_MS
 const seen = data.seen ? new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now: () => now }) : undefined;
 now = Date.now();
 seen?.restore(data.entries);
-const journal = data.journal && new SyncSeenJournal(data.journal.dir, SEEN_TIMES, data.journal.writer);
+const kept = data.journal;
+if (seen && kept) {
+  seen.restore(
+    readSeenJournalSync(kept.dir, SEEN_TIMES, now, (id) => shardOf(id.charCodeAt(0), kept.shards) === kept.shard),
+  );
+}
+const journal = kept && new SyncSeenJournal(kept.dir, SEEN_TIMES, `t${kept.shard}`);
 // Expired windows go while no events come, as in the server's own seen-state.
 const PRUNE_EVERY_MS = 60_000;
 if (seen) {
