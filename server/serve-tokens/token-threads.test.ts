@@ -2,7 +2,11 @@ import { afterAll, describe, expect, it } from "vitest";
 import { randomBytes } from "node:crypto";
 import { newServeId, type ServeClaims } from "./claims.ts";
 import type { TokenEvent } from "./event-check.ts";
-import { MemorySeenTokens, type SeenTokens } from "./replay-guard.ts";
+import { readdir, readlink } from "node:fs/promises";
+import { join } from "node:path";
+import { tempDir } from "../testing/fixtures.ts";
+import { MEMORY_WINDOW_MS, MemorySeenTokens, type SeenTokens } from "./replay-guard.ts";
+import { loadSeenJournal } from "./seen-journal.ts";
 import { ServeSecret } from "./secret.ts";
 import { inlineChecks, threadedChecks, type EventChecks } from "./token-checks.ts";
 import { eventTaskOf, outcomesFromWire, outcomesToWire, readEventTask, type Outcome } from "./thread-wire.ts";
@@ -102,6 +106,34 @@ describe("ad events checked by token threads", () => {
     );
     const again = await Promise.all(requests.map((events) => checks.check(events, Date.now())));
     expect(again.flat().some((v) => v.counted)).toBe(false);
+  });
+
+  it("keep what they count in their journal files, and close them when they stop", async () => {
+    const { dir } = await loadSeenJournal(
+      await tempDir(),
+      { lifetimeMs: DEFAULT_LIFETIME_MS, windowMs: MEMORY_WINDOW_MS },
+      Date.now(),
+    );
+    const checks = threadedChecks(keys, 2, memorySeen(), dir);
+    const events = Array.from(
+      { length: 20 },
+      () => ({ kind: "impression", token: tokens.sign(claims("ban")) }) as TokenEvent,
+    );
+    expect((await checks.check(events, Date.now())).every((v) => v.counted)).toBe(true);
+    const open = async () => {
+      const fds = await readdir("/proc/self/fd");
+      const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")));
+      return targets.filter((target) => target.startsWith(dir)).length;
+    };
+    expect(await open()).toBeGreaterThan(0);
+    await checks.close();
+    expect(await open()).toBe(0);
+    const back = await loadSeenJournal(
+      join(dir, ".."),
+      { lifetimeMs: DEFAULT_LIFETIME_MS, windowMs: MEMORY_WINDOW_MS },
+      Date.now(),
+    );
+    expect(back.entries).toHaveLength(20);
   });
 
   it("refuse to check once closed", async () => {

@@ -31,10 +31,8 @@ export interface TokenWorkerData {
   journal?: { dir: string; shard: number; shards: number } | undefined;
 }
 
-export interface TokenMessage {
-  id: number;
-  task: EventTask;
-}
+/** A batch to check, or the word to stop: a thread's files are the process's, so it closes its own first. */
+export type TokenMessage = { id: number; task: EventTask } | "stop";
 
 /** The outcomes, or why what was claimed could not be kept (nothing of the batch counts then). */
 export type TokenAnswer = { id: number; wire: OutcomeWire } | { id: number; fault: string };
@@ -91,7 +89,7 @@ function outcomesOf(task: EventTask): { outcomes: Outcome[]; claimed: ClaimedEve
 }
 
 // What was claimed is on disk before the answer says it counted.
-function answerOf({ id, task }: TokenMessage): TokenAnswer {
+function answerOf({ id, task }: { id: number; task: EventTask }): TokenAnswer {
   const { outcomes, claimed } = outcomesOf(task);
   try {
     journal?.appendNow(claimed);
@@ -101,4 +99,11 @@ function answerOf({ id, task }: TokenMessage): TokenAnswer {
   return { id, wire: outcomesToWire(outcomes) };
 }
 
-parentPort!.on("message", (message: TokenMessage) => parentPort!.postMessage(answerOf(message)));
+parentPort!.on("message", (message: TokenMessage) => {
+  if (message !== "stop") {
+    parentPort!.postMessage(answerOf(message));
+    return;
+  }
+  journal?.close();
+  process.exit(0);
+});
