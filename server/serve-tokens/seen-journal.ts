@@ -201,11 +201,6 @@ export class SyncSeenJournal {
     }
   }
 
-  close(): void {
-    for (const fd of this.files.values()) closeSync(fd);
-    this.files.clear();
-  }
-
   /** Closes the files of expired windows; the answering thread deletes them. */
   closeExpired(now: number): void {
     for (const [window, fd] of this.files) {

@@ -16,7 +16,6 @@
  * one thread that holds its serve id, where a general pool hands a task to
  * whichever thread is free.
  */
-import { once } from "node:events";
 import { Worker } from "node:worker_threads";
 import type { TokenEvent } from "./event-check.ts";
 import type { HandedSeen, SeenEntry } from "./replay-guard.ts";
@@ -52,7 +51,6 @@ interface Share extends TaskRequest {
 // Run from TypeScript in development; after a build the worker is an entry of the bundle beside the server's.
 // A thread's garbage lives for one batch: a small young generation holds it, where the default grew each
 // thread by tens of MB under load for no gain in speed (measured, built server, 64 connections).
-const STOP_WAIT_MS = 2000;
 const LIMITS = { maxYoungGenerationSizeMb: 4 };
 declare const PITCHORA_TOKEN_WORKER: string | undefined;
 
@@ -137,16 +135,8 @@ class Thread {
 
   async stop(): Promise<void> {
     const worker = this.worker;
-    if (!worker) return;
     this.worker = undefined;
-    worker.ref();
-    const stopped = once(worker, "exit");
-    const message: TokenMessage = "stop";
-    worker.postMessage(message);
-    // It closes its files and exits; one that does not answer is stopped from here.
-    const timer = setTimeout(() => void worker.terminate(), STOP_WAIT_MS);
-    await stopped;
-    clearTimeout(timer);
+    await worker?.terminate();
   }
 }
 

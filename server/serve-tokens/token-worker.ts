@@ -31,8 +31,10 @@ export interface TokenWorkerData {
   journal?: { dir: string; shard: number; shards: number } | undefined;
 }
 
-/** A batch to check, or the word to stop: a thread's files are the process's, so it closes its own first. */
-export type TokenMessage = { id: number; task: EventTask } | "stop";
+export interface TokenMessage {
+  id: number;
+  task: EventTask;
+}
 
 /** The outcomes, or why what was claimed could not be kept (nothing of the batch counts then). */
 export type TokenAnswer = { id: number; wire: OutcomeWire } | { id: number; fault: string };
@@ -89,7 +91,7 @@ function outcomesOf(task: EventTask): { outcomes: Outcome[]; claimed: ClaimedEve
 }
 
 // What was claimed is on disk before the answer says it counted.
-function answerOf({ id, task }: { id: number; task: EventTask }): TokenAnswer {
+function answerOf({ id, task }: TokenMessage): TokenAnswer {
   const { outcomes, claimed } = outcomesOf(task);
   try {
     journal?.appendNow(claimed);
@@ -99,11 +101,4 @@ function answerOf({ id, task }: { id: number; task: EventTask }): TokenAnswer {
   return { id, wire: outcomesToWire(outcomes) };
 }
 
-parentPort!.on("message", (message: TokenMessage) => {
-  if (message !== "stop") {
-    parentPort!.postMessage(answerOf(message));
-    return;
-  }
-  journal?.close();
-  process.exit(0);
-});
+parentPort!.on("message", (message: TokenMessage) => parentPort!.postMessage(answerOf(message)));
