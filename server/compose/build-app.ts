@@ -26,6 +26,7 @@ import {
   rerouteFrameworkError,
 } from "../http/errors.ts";
 import { installGuards } from "../http/guards.ts";
+import { lazyCompilers } from "../http/lazy-compilers.ts";
 import { ReadyAnswers } from "../http/ready-answers.ts";
 import { describeApi, openApiRoute } from "./openapi.ts";
 import { wireAccounts } from "./accounts-wiring.ts";
@@ -135,6 +136,7 @@ function createFramework(parts: AppParts, ready: ReadyAnswers): FastifyInstance 
     // every other error (shape, security headers).
     frameworkErrors: rerouteFrameworkError((): FastifyInstance => app),
     clientErrorHandler: answerClientError,
+    schemaController: { compilersFactory: lazyCompilers() },
   });
   app.server.headersTimeout = parts.headersTimeoutMs;
   return app;
