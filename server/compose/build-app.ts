@@ -2,7 +2,7 @@ import fastifyCompress from "@fastify/compress";
 import { createServer } from "node:http";
 import Fastify, { type FastifyInstance } from "fastify";
 import { adsRoutes } from "../ad-serving/ads-routes.ts";
-import { consoleRoutes } from "../static/console-routes.ts";
+import { CONSOLE_FILES, consoleRoutes } from "../static/console-routes.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import type { Waits } from "../ad-serving/waits.ts";
 import { knownUnits } from "../../rules/adx.ts";
@@ -275,5 +275,6 @@ async function closingRoutes(app: FastifyInstance, parts: AppParts, ready: Ready
     mediaDir: parts.mediaDir,
     policy: parts.policy,
     ready,
+    answeredElsewhere: [CONSOLE_FILES],
   });
 }
