@@ -6,7 +6,9 @@
  * operator's, and a server that never sees them should not hold their
  * generated code, nor Ajv's check of schemas against its meta-schema.
  * What a compiled function does is the same: the compilers are Fastify's
- * defaults, given the same schemas and options.
+ * defaults, given the same schemas and options. Fastify takes compilers
+ * given this way for custom ones, which changes one thing: it no longer
+ * lower-cases a headers schema's names first (no route declares one).
  */
 import ajvCompiler from "@fastify/ajv-compiler";
 import serializerCompiler from "@fastify/fast-json-stringify-compiler";
