@@ -1,23 +1,14 @@
 import type { onRequestHookHandler } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import * as Type from "typebox";
-import type { Static } from "typebox";
-import type { FastifyReply } from "fastify";
-import { bidderCsv, bidderRows, withoutBidderCounters } from "../reporting/bidder-rows.ts";
 import { requireAdmin } from "../http/auth.ts";
-import { HttpError } from "../http/errors.ts";
+import { loadOnce } from "../http/load-once.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { schemaValidator } from "../http/schema-validation.ts";
-import type { CampaignTerms } from "../reporting/campaign-terms.ts";
 import type { CounterSource } from "../reporting/counter-rows.ts";
-import { reportCsv } from "../reporting/csv.ts";
-import type { FiguresReport } from "../reporting/figures.ts";
-import { parseQuery } from "../reporting/range.ts";
-import { readFigures } from "../reporting/read-figures.ts";
 import type { Documents } from "../store/seam.ts";
-import { termsOf } from "./campaign-list.ts";
 import { reportFault } from "./report-faults.ts";
+import { ReportQuery } from "./report-query.ts";
 
 export interface ReportRouteOptions {
   campaigns: Pick<Documents, "all">;
@@ -29,51 +20,9 @@ export interface ReportRouteOptions {
   viewer?: onRequestHookHandler;
 }
 
-const ReportQuery = Type.Object(
-  {
-    from: Type.Optional(Type.String({ description: "UTC date (2026-12-20) or hour start (2026-12-20T23), inclusive" })),
-    to: Type.Optional(Type.String({ description: "UTC date or hour start, exclusive; at most 400 days after from" })),
-    grain: Type.Optional(Type.Union([Type.Literal("day"), Type.Literal("hour")])),
-    by: Type.Optional(
-      Type.String({
-        description:
-          "Comma-separated: unit, format, campaign, advertiser, creative; or bidder alone, for each external bidder's requests, bids, no-bids, timeouts, errors, below-floor bids, wins, impressions and spend",
-      }),
-    ),
-    format: Type.Optional(Type.Union([Type.Literal("json"), Type.Literal("csv")])),
-  },
-  { additionalProperties: false },
-);
-
 const ASKS_FOR_FIGURES = ["from", "to", "grain", "by", "format"] as const;
 
-export function figuresJson(report: FiguresReport): Record<string, unknown> {
-  const { query } = report;
-  const iso = (ms: number) => new Date(ms).toISOString();
-  return {
-    query: { from: iso(query.fromHour), to: iso(query.toHour), grain: query.grain, by: query.by },
-    reasons: report.reasons,
-    rows: report.rows,
-    totals: report.total,
-  };
-}
-
-/** The external bidders' counters over the range, as JSON or CSV. */
-async function bidderReport(
-  counters: CounterSource,
-  given: Static<typeof ReportQuery>,
-  reply: FastifyReply,
-): Promise<FastifyReply> {
-  const parsed = parseQuery({ ...given, by: undefined });
-  if (!parsed.ok) throw new HttpError(400, parsed.error);
-  const rows = bidderRows(await counters.rows(parsed.value.fromHour, parsed.value.toHour));
-  if (given.format !== "csv") return reply.send({ rows });
-  const name = `pitchora-bidders-${given.from}-${given.to}.csv`.replace(/[^A-Za-z0-9._-]/g, "_");
-  return reply
-    .type("text/csv; charset=utf-8")
-    .header("content-disposition", `attachment; filename="${name}"`)
-    .send(bidderCsv(rows));
-}
+const answers = loadOnce(() => import("./report-answers.ts"));
 
 /** GET /ads/report: today's summary without parameters; with a range, the seller's figures as JSON or CSV. */
 export async function reportRoute(plugin: FastifyInstance, options: ReportRouteOptions): Promise<void> {
@@ -89,17 +38,9 @@ export async function reportRoute(plugin: FastifyInstance, options: ReportRouteO
       reply.header("cache-control", "no-store");
       const given = request.query;
       if (!ASKS_FOR_FIGURES.some((name) => given[name] !== undefined)) return reply.send(await options.summary());
+      const { bidderReport, figuresReport } = await answers();
       if (given.by === "bidder") return bidderReport(options.counters, given, reply);
-      const parsed = parseQuery(given);
-      if (!parsed.ok) throw new HttpError(400, parsed.error);
-      const terms = (await options.campaigns.all()).map(termsOf).filter((t): t is CampaignTerms => t !== undefined);
-      const report = await readFigures(withoutBidderCounters(options.counters), terms, parsed.value);
-      if (given.format !== "csv") return reply.send(figuresJson(report));
-      const name = `pitchora-report-${given.from}-${given.to}.csv`.replace(/[^A-Za-z0-9._-]/g, "_");
-      return reply
-        .type("text/csv; charset=utf-8")
-        .header("content-disposition", `attachment; filename="${name}"`)
-        .send(reportCsv(report));
+      return figuresReport(options, given, reply);
     },
   );
   refuseOtherMethods(app, "/ads/report", ["GET"]);

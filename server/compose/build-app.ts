@@ -2,7 +2,7 @@ import fastifyCompress from "@fastify/compress";
 import { createServer } from "node:http";
 import Fastify, { type FastifyInstance } from "fastify";
 import { adsRoutes } from "../ad-serving/ads-routes.ts";
-import { consoleRoutes } from "../static/console-routes.ts";
+import { CONSOLE_FILES, consoleRoutes } from "../static/console-routes.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import type { Waits } from "../ad-serving/waits.ts";
 import { knownUnits } from "../../rules/adx.ts";
@@ -26,6 +26,7 @@ import {
   rerouteFrameworkError,
 } from "../http/errors.ts";
 import { installGuards } from "../http/guards.ts";
+import { lazyCompilers } from "../http/lazy-compilers.ts";
 import { ReadyAnswers } from "../http/ready-answers.ts";
 import { describeApi, openApiRoute } from "./openapi.ts";
 import { wireAccounts } from "./accounts-wiring.ts";
@@ -135,6 +136,7 @@ function createFramework(parts: AppParts, ready: ReadyAnswers): FastifyInstance 
     // every other error (shape, security headers).
     frameworkErrors: rerouteFrameworkError((): FastifyInstance => app),
     clientErrorHandler: answerClientError,
+    schemaController: { compilersFactory: lazyCompilers() },
   });
   app.server.headersTimeout = parts.headersTimeoutMs;
   return app;
@@ -273,5 +275,6 @@ async function closingRoutes(app: FastifyInstance, parts: AppParts, ready: Ready
     mediaDir: parts.mediaDir,
     policy: parts.policy,
     ready,
+    answeredElsewhere: [CONSOLE_FILES],
   });
 }

@@ -20,4 +20,16 @@ describe("loadBuild", () => {
     expect(brotliDecompressSync(file.br!).toString()).toBe(text);
     expect(gunzipSync(file.gzip!).toString()).toBe(text);
   });
+
+  it("leaves on disk the files under the prefixes other routes answer", async () => {
+    const dir = await tempDir();
+    await writeFiles(dir, {
+      "index.html": "<p>app</p>",
+      "console/index.html": "<p>console</p>",
+      "console/static/console-1.js": "x",
+      "console/staticky.js": "y",
+    });
+    const files = await loadBuild(dir, ["/console/static/"]);
+    expect([...files.keys()].sort()).toEqual(["/console/index.html", "/console/staticky.js", "/index.html"]);
+  });
 });

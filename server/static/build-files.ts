@@ -104,13 +104,15 @@ function roleOf(urlPath: string): FileRole {
 /**
  * Reads the whole build: every file with the brotli and gzip copies the
  * build wrote beside it (made here, once, for a file that has none or whose
- * copy is older than it), keyed by its URL path.
+ * copy is older than it), keyed by its URL path. Files under `leaveOut`
+ * (URL path prefixes) are left on disk: other routes answer those paths.
  */
-export async function loadBuild(distDir: string): Promise<Map<string, BuiltFile>> {
+export async function loadBuild(distDir: string, leaveOut: readonly string[] = []): Promise<Map<string, BuiltFile>> {
   const files = new Map<string, BuiltFile>();
   for (const path of await listFiles(distDir)) {
     if (PRECOMPRESSED.test(path)) continue;
     const urlPath = "/" + relative(distDir, path).split(sep).join("/");
+    if (leaveOut.some((prefix) => urlPath.startsWith(prefix))) continue;
     const [identity, { mtimeMs }] = await Promise.all([readFile(path), stat(path)]);
     const file: BuiltFile = {
       role: roleOf(urlPath),
@@ -149,11 +151,14 @@ export class BuildFiles {
   private reload: NodeJS.Timeout | undefined;
   private loading: Promise<void> = Promise.resolve();
 
-  private constructor(private readonly distDir: string) {}
+  private constructor(
+    private readonly distDir: string,
+    private readonly leaveOut: readonly string[],
+  ) {}
 
-  static async open(distDir: string): Promise<BuildFiles> {
-    const build = new BuildFiles(distDir);
-    build.files = await loadBuild(distDir);
+  static async open(distDir: string, leaveOut: readonly string[] = []): Promise<BuildFiles> {
+    const build = new BuildFiles(distDir, leaveOut);
+    build.files = await loadBuild(distDir, leaveOut);
     try {
       build.watcher = watch(distDir, { recursive: true, persistent: false }, () => build.changed());
       build.watcher.on("error", () => build.stopWatching());
@@ -184,7 +189,7 @@ export class BuildFiles {
     this.reload = setTimeout(() => {
       this.reload = undefined;
       this.loading = this.loading.then(() =>
-        loadBuild(this.distDir).then(
+        loadBuild(this.distDir, this.leaveOut).then(
           (files) => void (this.files = files),
           () => undefined,
         ),

@@ -15,6 +15,9 @@ export interface ConsoleRouteOptions {
 
 const NOT_BUILT = "Console not built: run npm run build\n";
 
+/** The console's hashed files, answered from disk by the route below: no other route of the build's answers under it. */
+export const CONSOLE_FILES = "/console/static/";
+
 /**
  * The operator's console page. It is a static page like the app: it holds
  * no data and no secret, and everything it shows it fetches through the
@@ -41,7 +44,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRouteO
   // Their names carry their content hash.
   await app.register(fastifyStatic, {
     root: join(folder, "static"),
-    prefix: "/console/static/",
+    prefix: CONSOLE_FILES,
     decorateReply: false,
     index: false,
     list: false,

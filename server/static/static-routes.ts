@@ -15,6 +15,8 @@ export interface StaticRouteOptions {
   policy: string;
   /** Where the page and the hashed files are also answered from, ahead of the routes. */
   ready?: ReadyAnswers;
+  /** URL path prefixes in the build that routes of their own answer from disk (the console's files): not held. */
+  answeredElsewhere?: readonly string[];
 }
 
 export { IMMUTABLE, NO_CACHE } from "./build-files.ts";
@@ -86,7 +88,7 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRouteOpt
     lastModified: true,
   };
 
-  const build = await BuildFiles.open(distDir);
+  const build = await BuildFiles.open(distDir, options.answeredElsewhere);
   app.addHook("onClose", async () => build.close());
   const sendBuilt = (request: FastifyRequest, reply: FastifyReply, file: BuiltFile) => {
     const { headers } = prepare(file, options.policy);
