@@ -8,9 +8,10 @@
  * Events are sent to a thread by their serve id (the token's first
  * characters of claims encode it), so every event of one ad meets the same
  * thread; a thread may then keep the seen-state of its share of the serve
- * ids, which leaves this thread's heap without the millions of ids an
- * hour of traffic holds. Threads start on the first event and live until
- * the server closes.
+ * ids (and, over a data dir, its journal: seen-journal.ts), which leaves
+ * this thread's heap without the millions of ids an hour of traffic holds.
+ * Threads start on the first event and live until the server closes; one
+ * that fails is started again by the next batch, from the journal.
  *
  * A pool of our own rather than a general one: each event must go to the
  * one thread that holds its serve id, where a general pool hands a task to
@@ -48,10 +49,10 @@ interface Share extends TaskRequest {
   indices: number[];
 }
 
-// Run from TypeScript in development; after a build the worker is an entry of the bundle beside the server's.
 // A thread's garbage lives for one batch: a small young generation holds it, where the default grew each
 // thread by tens of MB under load for no gain in speed (measured, built server, 64 connections).
 const LIMITS = { maxYoungGenerationSizeMb: 4 };
+// Run from TypeScript in development; after a build the worker is an entry of the bundle beside the server's.
 declare const PITCHORA_TOKEN_WORKER: string | undefined;
 
 function spawn(data: TokenWorkerData): Worker {
