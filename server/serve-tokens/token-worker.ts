@@ -1,7 +1,9 @@
 // A thread of the token pool. It verifies the tokens of the events it is
 // sent with the keys it was started with and screens the events against
 // them; given a seen-state of its own (a shard of this server's: every
-// event of one serve id comes to the same thread), it decides them too.
+// event of one serve id comes to the same thread), it decides them too,
+// and over a data dir writes what counted to its journal files before it
+// answers (read back here when the thread starts).
 import { parentPort, workerData } from "node:worker_threads";
 import { checkSeenNow, screened } from "./event-check.ts";
 import { MemorySeenTokens, MEMORY_WINDOW_MS, type SeenEntry } from "./replay-guard.ts";
