@@ -6,7 +6,7 @@ import { generateSecret, secretFrom, type ServeSecret } from "../serve-tokens/se
 import { DEFAULT_LIFETIME_MS, serveTokens, type ServeTokens } from "../serve-tokens/token.ts";
 import type { StoreBackend } from "../store/seam.ts";
 import { inlineChecks, threadedChecks, type EventChecks } from "../serve-tokens/token-checks.ts";
-import { canHandOver, MEMORY_WINDOW_MS } from "../serve-tokens/replay-guard.ts";
+import { isRestorable, MEMORY_WINDOW_MS } from "../serve-tokens/replay-guard.ts";
 import { dropExpired, loadSeenJournal, SeenJournal } from "../serve-tokens/seen-journal.ts";
 
 export async function serveSecretOf(given: ServeSecret | undefined, store: StoreBackend): Promise<ServeSecret> {
@@ -34,7 +34,7 @@ async function journalOf(
   store: Pick<StoreBackend, "seen" | "localDir">,
   restore: boolean,
 ): Promise<string | undefined> {
-  if (store.localDir === undefined || !canHandOver(store.seen)) return undefined;
+  if (store.localDir === undefined || !isRestorable(store.seen)) return undefined;
   const { dir, entries, skipped } = await loadSeenJournal(store.localDir, SEEN_TIMES, Date.now(), () => restore);
   store.seen.restore(entries);
   if (skipped > 0) console.error(`Pitchora: warning: ${skipped} lines in ${dir} are not seen ad events; skipped`);

@@ -5,7 +5,7 @@
  */
 import type { ServeClaims } from "./claims.ts";
 import { answersNow, type SeenKind, type SeenNow, type SeenTokens } from "./replay-guard.ts";
-import type { Verified, VerifyFailure } from "./token.ts";
+import type { ServeTokens, Verified, VerifyFailure } from "./token.ts";
 
 export type InvalidReason =
   VerifyFailure | "unit-mismatch" | "duplicate-impression" | "duplicate-click" | "click-before-impression";
@@ -106,6 +106,24 @@ export function checkSeenNow(kind: SeenKind, claims: ServeClaims, seen: SeenNow)
 export async function checkEvent(event: TokenEvent, deps: EventCheckDeps): Promise<Verdict> {
   const screened = screen(event, deps.verify(event.token));
   return "ok" in screened ? checkSeen(event.kind, screened.claims, deps.seen) : screened;
+}
+
+/**
+ * Each token verified once: a batch of one ad's impression and click
+ * carries its token twice. A batch is short and tokens differ within their
+ * first characters, so a look back along it costs less than hashing.
+ */
+export function verifiedOnce(tokens: Pick<ServeTokens, "verify">, now: number): (token: string) => Verified {
+  const seenTokens: string[] = [];
+  const results: Verified[] = [];
+  return (token) => {
+    const at = seenTokens.indexOf(token);
+    if (at >= 0) return results[at]!;
+    const result = tokens.verify(token, now);
+    seenTokens.push(token);
+    results.push(result);
+    return result;
+  };
 }
 
 /** What an event comes to before the seen-state: refused, or passed with its verified claims. */

@@ -24,21 +24,13 @@ export interface SeenNow extends SeenTokens {
   hasNow(serveId: string, kind: SeenKind, issuedAt: number): boolean;
 }
 
-/** A seen-state in this process's memory that can hand what it holds to another holder and take it back. */
-export interface HandedSeen extends SeenNow {
-  entries(): SeenEntry[];
+/** A seen-state in this process's memory, which can take back what a journal kept of it. */
+export interface RestorableSeen extends SeenNow {
   restore(entries: Iterable<SeenEntry>): void;
-  clear(): void;
 }
 
-export function canHandOver(seen: SeenTokens): seen is HandedSeen {
-  const s = seen as Partial<HandedSeen>;
-  return (
-    answersNow(seen) &&
-    typeof s.entries === "function" &&
-    typeof s.restore === "function" &&
-    typeof s.clear === "function"
-  );
+export function isRestorable(seen: SeenTokens): seen is RestorableSeen {
+  return answersNow(seen) && typeof (seen as Partial<RestorableSeen>).restore === "function";
 }
 
 export function answersNow(seen: SeenTokens): seen is SeenNow {
@@ -51,7 +43,7 @@ export const MEMORY_WINDOW_MS = 600_000;
 
 type Bucket = Record<SeenKind, Set<string>>;
 
-/** One claimed event, as the seen-state hands it over: the window of its token's issue time. */
+/** One claimed event as a journal keeps it: the window of its token's issue time. */
 export interface SeenEntry {
   window: number;
   kind: SeenKind;
@@ -71,7 +63,7 @@ export interface MemorySeenOptions {
  * tokens have all expired, so memory holds at most the events of one
  * lifetime and a window, and falls back to nothing when traffic stops.
  */
-export class MemorySeenTokens implements HandedSeen {
+export class MemorySeenTokens implements RestorableSeen {
   private readonly buckets = new Map<number, Bucket>();
   private readonly times: WindowTimes;
   private readonly now: () => number;
@@ -134,19 +126,7 @@ export class MemorySeenTokens implements HandedSeen {
     return seen.size > before ? "first" : "repeat";
   }
 
-  /** What is held, for keeping across a restart or handing to another holder. */
-  entries(): SeenEntry[] {
-    this.sweep();
-    const out: SeenEntry[] = [];
-    for (const [window, bucket] of this.buckets) {
-      for (const kind of ["impression", "click"] as const) {
-        for (const serveId of bucket[kind]) out.push({ window, kind, serveId });
-      }
-    }
-    return out;
-  }
-
-  /** Takes entries handed over (from entries()); those of windows gone by now are dropped. */
+  /** Takes back what a journal kept; entries of windows gone by now are dropped. */
   restore(entries: Iterable<SeenEntry>): void {
     const now = this.now();
     for (const { window, kind, serveId } of entries) {
@@ -159,12 +139,6 @@ export class MemorySeenTokens implements HandedSeen {
       }
       bucket[kind].add(serveId);
     }
-  }
-
-  /** Lets go of everything held (once handed over). */
-  clear(): void {
-    this.buckets.clear();
-    this.nextDropAt = Infinity;
   }
 
   // Buckets go at the first call after they become droppable; until then

@@ -105,8 +105,6 @@ describe("the seen-state's journal", () => {
     seen.restore(entries);
     expect(seen.claimNow(id(1), "impression", T0)).toBe("repeat");
     expect(seen.claimNow(id(1), "click", T0)).toBe("first");
-    expect(seen.entries()).toHaveLength(2);
-    seen.clear();
-    expect(seen.size).toBe(0);
+    expect(seen.size).toBe(2);
   });
 });

@@ -3,11 +3,20 @@
  * threads (token-threads.ts), which take the HMACs off the thread that
  * answers, and the seen-state too when it is this process's own.
  */
-import { checkEvents, counted, refused, settle, type Screened, type TokenEvent, type Verdict } from "./event-check.ts";
-import { canHandOver, type SeenTokens } from "./replay-guard.ts";
+import {
+  checkEvents,
+  counted,
+  refused,
+  settle,
+  verifiedOnce,
+  type Screened,
+  type TokenEvent,
+  type Verdict,
+} from "./event-check.ts";
+import { answersNow, type SeenTokens } from "./replay-guard.ts";
 import type { ClaimedEvent, SeenJournal } from "./seen-journal.ts";
 import type { Outcome } from "./thread-wire.ts";
-import type { ServeKeys, ServeTokens, Verified } from "./token.ts";
+import type { ServeKeys, ServeTokens } from "./token.ts";
 import { tokenThreads } from "./token-threads.ts";
 
 export interface EventChecks {
@@ -15,24 +24,6 @@ export interface EventChecks {
   check(events: readonly TokenEvent[], now: number): Promise<Verdict[]>;
   /** Stops the threads, if any; a check asked for after is refused. */
   close(): Promise<void>;
-}
-
-/**
- * Each token verified once: a batch of one ad's impression and click
- * carries its token twice. A batch is short and tokens differ within their
- * first characters, so a look back along it costs less than hashing.
- */
-function verifiedOnce(tokens: ServeTokens, now: number): (token: string) => Verified {
-  const seenTokens: string[] = [];
-  const results: Verified[] = [];
-  return (token) => {
-    const at = seenTokens.indexOf(token);
-    if (at >= 0) return results[at]!;
-    const result = tokens.verify(token, now);
-    seenTokens.push(token);
-    results.push(result);
-    return result;
-  };
 }
 
 /** The events that counted, as the journal keeps them. */
@@ -68,7 +59,7 @@ function screenedOf(outcome: Outcome, kind: TokenEvent["kind"]): Screened {
  * asked after the threads have screened.
  */
 export function threadedChecks(keys: ServeKeys, count: number, seen: SeenTokens, journalDir?: string): EventChecks {
-  const threads = tokenThreads(keys, count, canHandOver(seen) ? { seen, journalDir } : undefined);
+  const threads = tokenThreads(keys, count, answersNow(seen) ? { journalDir } : undefined);
   return {
     async check(events, now) {
       const outcomes = await threads.check(events, now);

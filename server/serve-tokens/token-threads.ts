@@ -19,7 +19,6 @@
  */
 import { Worker } from "node:worker_threads";
 import type { TokenEvent } from "./event-check.ts";
-import type { HandedSeen, SeenEntry } from "./replay-guard.ts";
 import { StorageFaultError } from "../store/errors.ts";
 import type { ServeKeys } from "./token.ts";
 import { eventTaskOf, outcomesFromWire, shardOf, type Outcome, type TaskRequest } from "./thread-wire.ts";
@@ -79,7 +78,6 @@ class Thread {
   private nextId = 0;
   waiting: Share[] = [];
 
-  /** `data.entries`: this thread's share of the seen-state, held here until the thread starts. */
   constructor(private readonly data: TokenWorkerData) {}
 
   send(): void {
@@ -95,7 +93,6 @@ class Thread {
 
   private start(): Worker {
     const worker = spawn(this.data);
-    this.data.entries = [];
     worker.unref();
     worker.on("message", (answer: TokenAnswer) => {
       const shares = this.sent.get(answer.id)!;
@@ -142,26 +139,19 @@ class Thread {
 }
 
 /**
- * `count` threads. Given this process's seen-state, they take it over, each
- * its share (what it holds when they start: the events seen before a
- * restart); without, they leave it to the caller.
+ * `count` threads. With `kept`, they keep this process's seen-state, each
+ * its share (read back from the journal folder, when given, as each
+ * starts); without, they leave the seen-state to the caller.
  */
-export function tokenThreads(
-  keys: ServeKeys,
-  count: number,
-  kept?: { seen: HandedSeen; journalDir?: string | undefined },
-): TokenThreads {
+export function tokenThreads(keys: ServeKeys, count: number, kept?: { journalDir?: string | undefined }): TokenThreads {
   const keepSeen = kept !== undefined;
-  const shares: SeenEntry[][] = Array.from({ length: count }, () => []);
-  for (const entry of kept?.seen.entries() ?? []) shares[shardOf(entry.serveId.charCodeAt(0), count)]!.push(entry);
-  kept?.seen.clear();
-  const threads = shares.map(
-    (entries, index) =>
+  const threads = Array.from(
+    { length: count },
+    (_, index) =>
       new Thread({
         current: keys.current.toSetting(),
         previous: keys.previous?.toSetting(),
         seen: keepSeen,
-        entries,
         journal: kept?.journalDir === undefined ? undefined : { dir: kept.journalDir, shard: index, shards: count },
       }),
   );

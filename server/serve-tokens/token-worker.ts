@@ -5,8 +5,8 @@
 // and over a data dir writes what counted to its journal files before it
 // answers (read back here when the thread starts).
 import { parentPort, workerData } from "node:worker_threads";
-import { checkSeenNow, screened } from "./event-check.ts";
-import { MemorySeenTokens, MEMORY_WINDOW_MS, type SeenEntry } from "./replay-guard.ts";
+import { checkSeenNow, screened, verifiedOnce } from "./event-check.ts";
+import { MemorySeenTokens, MEMORY_WINDOW_MS } from "./replay-guard.ts";
 import { readSeenJournalSync, SyncSeenJournal, type ClaimedEvent } from "./seen-journal.ts";
 import { secretFrom } from "./secret.ts";
 import {
@@ -17,14 +17,13 @@ import {
   type Outcome,
   type OutcomeWire,
 } from "./thread-wire.ts";
-import { DEFAULT_LIFETIME_MS, serveTokens, type Verified } from "./token.ts";
+import { DEFAULT_LIFETIME_MS, serveTokens } from "./token.ts";
 
 export interface TokenWorkerData {
   current: string;
   previous?: string;
-  /** Whether this thread keeps the seen-state of the serve ids it is sent, and what of it it starts with. */
+  /** Whether this thread keeps the seen-state of the serve ids it is sent. */
   seen: boolean;
-  entries: SeenEntry[];
   /**
    * Where this thread keeps what it claims (files of its own, before it
    * answers), and reads back at its start what was claimed of its share of
@@ -47,7 +46,6 @@ let now = 0;
 const SEEN_TIMES = { lifetimeMs: DEFAULT_LIFETIME_MS, windowMs: MEMORY_WINDOW_MS };
 const seen = data.seen ? new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now: () => now }) : undefined;
 now = Date.now();
-seen?.restore(data.entries);
 const kept = data.journal;
 if (seen && kept) {
   seen.restore(
@@ -71,10 +69,9 @@ function outcomesOf(task: EventTask): { outcomes: Outcome[]; claimed: ClaimedEve
   const claimed: ClaimedEvent[] = [];
   readEventTask(task, (events, at) => {
     now = at;
-    const verified = new Map<string, Verified>();
+    const verify = verifiedOnce(tokens, now);
     for (const event of events) {
-      let result = verified.get(event.token);
-      if (result === undefined) verified.set(event.token, (result = tokens.verify(event.token, now)));
+      const result = verify(event.token);
       const s = screened(event, result);
       if (!s.passed)
         outcomes.push({
