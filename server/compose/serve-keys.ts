@@ -3,11 +3,11 @@
 // ServeSecret object leaves here, and it prints as a placeholder.
 import { randomBytes } from "node:crypto";
 import { generateSecret, secretFrom, type ServeSecret } from "../serve-tokens/secret.ts";
-import { DEFAULT_LIFETIME_MS, serveTokens, type ServeTokens } from "../serve-tokens/token.ts";
+import { serveTokens, type ServeTokens } from "../serve-tokens/token.ts";
 import type { StoreBackend } from "../store/seam.ts";
 import { inlineChecks, threadedChecks, type EventChecks } from "../serve-tokens/token-checks.ts";
-import { isRestorable, MEMORY_WINDOW_MS } from "../serve-tokens/replay-guard.ts";
-import { dropExpired, loadSeenJournal, SeenJournal } from "../serve-tokens/seen-journal.ts";
+import { isRestorable, SEEN_PRUNE_EVERY_MS } from "../serve-tokens/replay-guard.ts";
+import { dropExpired, JOURNAL_TIMES, loadSeenJournal, SeenJournal } from "../serve-tokens/seen-journal.ts";
 
 export async function serveSecretOf(given: ServeSecret | undefined, store: StoreBackend): Promise<ServeSecret> {
   if (given) return given;
@@ -21,9 +21,6 @@ export interface TokenParts {
   checks: EventChecks;
 }
 
-const SEEN_TIMES = { lifetimeMs: DEFAULT_LIFETIME_MS, windowMs: MEMORY_WINDOW_MS };
-const PRUNE_EVERY_MS = 60_000;
-
 /**
  * The journal folder of a seen-state this process holds over a data dir
  * (none for a shared one or a store in memory), its expired files gone;
@@ -35,7 +32,7 @@ async function journalOf(
   restore: boolean,
 ): Promise<string | undefined> {
   if (store.localDir === undefined || !isRestorable(store.seen)) return undefined;
-  const { dir, entries, skipped } = await loadSeenJournal(store.localDir, SEEN_TIMES, Date.now(), () => restore);
+  const { dir, entries, skipped } = await loadSeenJournal(store.localDir, JOURNAL_TIMES, Date.now(), () => restore);
   store.seen.restore(entries);
   if (skipped > 0) console.error(`Pitchora: warning: ${skipped} lines in ${dir} are not seen ad events; skipped`);
   return dir;
@@ -54,7 +51,7 @@ export async function tokenPartsOf(
   const keys = { current: secret };
   const tokens = serveTokens(keys);
   const dir = await journalOf(store, threads === 0);
-  const journal = dir === undefined || threads > 0 ? undefined : new SeenJournal(dir, SEEN_TIMES);
+  const journal = dir === undefined || threads > 0 ? undefined : new SeenJournal(dir, JOURNAL_TIMES);
   const checks =
     threads > 0 ? threadedChecks(keys, threads, store.seen, dir) : inlineChecks(tokens, store.seen, journal);
   // Expired windows' files go even while no events come.
@@ -63,8 +60,8 @@ export async function tokenPartsOf(
       ? undefined
       : setInterval(() => {
           const now = Date.now();
-          (journal ? journal.prune(now) : dropExpired(dir, SEEN_TIMES, now)).catch(() => undefined);
-        }, PRUNE_EVERY_MS).unref();
+          (journal ? journal.prune(now) : dropExpired(dir, JOURNAL_TIMES, now)).catch(() => undefined);
+        }, SEEN_PRUNE_EVERY_MS).unref();
   return {
     tokens,
     checks: {

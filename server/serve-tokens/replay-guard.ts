@@ -40,6 +40,8 @@ export function answersNow(seen: SeenTokens): seen is SeenNow {
 }
 
 export const MEMORY_WINDOW_MS = 600_000;
+/** How often expired windows go while no events come (events let them go on their way). */
+export const SEEN_PRUNE_EVERY_MS = 60_000;
 
 type Bucket = Record<SeenKind, Set<string>>;
 

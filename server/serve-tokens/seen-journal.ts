@@ -14,10 +14,13 @@ import { closeSync, openSync, readdirSync, readFileSync, writeSync } from "node:
 import { mkdir, open, readdir, readFile, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { StorageFaultError } from "../store/errors.ts";
-import type { SeenEntry, SeenKind } from "./replay-guard.ts";
+import { MEMORY_WINDOW_MS, type SeenEntry, type SeenKind } from "./replay-guard.ts";
+import { DEFAULT_LIFETIME_MS } from "./token.ts";
 import { isDroppable, windowOf, type WindowTimes } from "./seen-windows.ts";
 
 export const SEEN_FOLDER = "seen";
+/** The windows and lifetime of this server's seen-state, which the journal follows. */
+export const JOURNAL_TIMES: WindowTimes = { lifetimeMs: DEFAULT_LIFETIME_MS, windowMs: MEMORY_WINDOW_MS };
 const FILE = /^(\d+)\.[a-z0-9]+\.log$/;
 const LINE = /^([ic]) ([A-Za-z0-9_-]{22})$/;
 

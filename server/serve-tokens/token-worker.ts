@@ -6,8 +6,8 @@
 // answers (read back here when the thread starts).
 import { parentPort, workerData } from "node:worker_threads";
 import { checkSeenNow, screened, verifiedOnce } from "./event-check.ts";
-import { MemorySeenTokens, MEMORY_WINDOW_MS } from "./replay-guard.ts";
-import { readSeenJournalSync, SyncSeenJournal, type ClaimedEvent } from "./seen-journal.ts";
+import { MemorySeenTokens, SEEN_PRUNE_EVERY_MS } from "./replay-guard.ts";
+import { JOURNAL_TIMES, readSeenJournalSync, SyncSeenJournal, type ClaimedEvent } from "./seen-journal.ts";
 import { secretFrom } from "./secret.ts";
 import {
   readEventTask,
@@ -43,24 +43,22 @@ export type TokenAnswer = { id: number; wire: OutcomeWire } | { id: number; faul
 const data = workerData as TokenWorkerData;
 const tokens = serveTokens({ current: secretFrom(data.current)!, previous: secretFrom(data.previous) });
 let now = 0;
-const SEEN_TIMES = { lifetimeMs: DEFAULT_LIFETIME_MS, windowMs: MEMORY_WINDOW_MS };
 const seen = data.seen ? new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now: () => now }) : undefined;
 now = Date.now();
 const kept = data.journal;
 if (seen && kept) {
   seen.restore(
-    readSeenJournalSync(kept.dir, SEEN_TIMES, now, (id) => shardOf(id.charCodeAt(0), kept.shards) === kept.shard),
+    readSeenJournalSync(kept.dir, JOURNAL_TIMES, now, (id) => shardOf(id.charCodeAt(0), kept.shards) === kept.shard),
   );
 }
-const journal = kept && new SyncSeenJournal(kept.dir, SEEN_TIMES, `t${kept.shard}`);
+const journal = kept && new SyncSeenJournal(kept.dir, JOURNAL_TIMES, `t${kept.shard}`);
 // Expired windows go while no events come, as in the server's own seen-state.
-const PRUNE_EVERY_MS = 60_000;
 if (seen) {
   setInterval(() => {
     now = Math.max(now, Date.now());
     seen.prune();
     journal?.closeExpired(now);
-  }, PRUNE_EVERY_MS).unref();
+  }, SEEN_PRUNE_EVERY_MS).unref();
 }
 
 /** The outcome of each event, and the events this thread counted (claimed in its seen-state). */

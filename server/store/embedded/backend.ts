@@ -1,7 +1,7 @@
 import { MemoryWins } from "../../auction/pending-wins.ts";
 import { keptSecret, SECRET_DOC } from "../../counting/kept-secret.ts";
 import { PouchEventSink } from "../../counting/pouch-sink.ts";
-import { MemorySeenTokens } from "../../serve-tokens/replay-guard.ts";
+import { MemorySeenTokens, SEEN_PRUNE_EVERY_MS } from "../../serve-tokens/replay-guard.ts";
 import { DEFAULT_LIFETIME_MS } from "../../serve-tokens/token.ts";
 import type { Collection } from "../collection.ts";
 import { COLLECTIONS, type CollectionName } from "../doc-rules.ts";
@@ -10,9 +10,6 @@ import type { StoreBackend } from "../seam.ts";
 import type { StoreLocation } from "./pouch.ts";
 import { onFirstUse } from "./first-use.ts";
 import { Store, type StoreSetup } from "./store.ts";
-
-/** Expired windows of the seen-state go this often even while no events come. */
-const PRUNE_EVERY_MS = 60_000;
 
 function secretIn(stats: Collection): (make: () => string) => Promise<string> {
   return (make) =>
@@ -51,7 +48,7 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
   const opened = counts;
   // One process serves: its memory is the whole seen-state.
   const seen = new MemorySeenTokens({ lifetimeMs: DEFAULT_LIFETIME_MS, now: Date.now });
-  const pruning = setInterval(() => seen.prune(), PRUNE_EVERY_MS).unref();
+  const pruning = setInterval(() => seen.prune(), SEEN_PRUNE_EVERY_MS).unref();
   let closing: Promise<void> | undefined;
   return {
     adx: store.collection("adx"),
