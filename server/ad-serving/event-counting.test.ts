@@ -31,7 +31,7 @@ function counting(): EventCounting & { verified: string[] } {
   const checks = inlineChecks(spied, seen);
   return {
     verified,
-    check: (events) => checks.check(events, T0),
+    tally: (events) => checks.tally(events, T0),
     describe: (key) => ({ format: key.unit.replace("home-", ""), advertiser: `advertiser:${key.unit}` }),
   };
 }

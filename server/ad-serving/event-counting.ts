@@ -3,11 +3,12 @@
 // token's unit, campaign and creative, never under what the client names.
 import type { Addition, RowKey } from "../counting/counts-doc.ts";
 import type { ServeClaims } from "../serve-tokens/claims.ts";
-import type { CounterKey, TokenEvent, Verdict } from "../serve-tokens/event-check.ts";
+import type { CounterKey, TokenEvent } from "../serve-tokens/event-check.ts";
+import type { BatchTally, TalliedRow } from "../serve-tokens/event-tally.ts";
 
 export interface EventCounting {
-  /** One verdict per event, in their order: its token checked, and the seen-state. */
-  check(events: readonly TokenEvent[]): Promise<Verdict[]>;
+  /** The batch decided (its tokens checked, and the seen-state) and summed by counter row. */
+  tally(events: readonly TokenEvent[]): Promise<BatchTally>;
   /** The format and advertiser the report shows beside a token's unit, campaign and creative. */
   describe(key: CounterKey): { format: string; advertiser: string };
 }
@@ -18,32 +19,11 @@ export const UNKNOWN_ROW: RowKey = { unit: "", format: "", campaign: "", adverti
 export interface CountedEvents {
   /** One addition per counter row the batch touched, its events summed. */
   additions: Addition[];
-  /** The verified claims of each impression that counted, in batch order. */
+  /** The verified claims of each impression that counted. */
   impressions: ServeClaims[];
 }
 
-interface Row {
-  key: CounterKey | null;
-  impressions: number;
-  clicks: number;
-  invalid: Record<string, number>;
-}
-
-function sameKey(a: CounterKey | null, b: CounterKey | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.unit === b.unit && a.campaign === b.campaign && a.creative === b.creative;
-}
-
-// A batch holds a few events, so a look along its rows beats building a text key per event.
-function addTo(rows: Row[], verdict: Verdict): void {
-  let row = rows.find((r) => sameKey(r.key, verdict.key));
-  if (!row) rows.push((row = { key: verdict.key, impressions: 0, clicks: 0, invalid: {} }));
-  row.impressions += verdict.add.impressions;
-  row.clicks += verdict.add.clicks;
-  if (!verdict.counted) row.invalid[verdict.reason] = (row.invalid[verdict.reason] ?? 0) + 1;
-}
-
-function additionOf(row: Row, counting: EventCounting): Addition {
+function additionOf(row: TalliedRow, counting: EventCounting): Addition {
   const add = { impressions: row.impressions, clicks: row.clicks, invalid: row.invalid };
   if (row.key === null) return { key: UNKNOWN_ROW, add };
   const { unit, campaign, creative } = row.key;
@@ -52,12 +32,6 @@ function additionOf(row: Row, counting: EventCounting): Addition {
 }
 
 export async function countEvents(events: readonly TokenEvent[], counting: EventCounting): Promise<CountedEvents> {
-  const verdicts = await counting.check(events);
-  const rows: Row[] = [];
-  const impressions: ServeClaims[] = [];
-  for (const verdict of verdicts) {
-    addTo(rows, verdict);
-    if (verdict.counted && verdict.kind === "impression") impressions.push(verdict.claims);
-  }
+  const { rows, impressions } = await counting.tally(events);
   return { additions: rows.map((row) => additionOf(row, counting)), impressions };
 }

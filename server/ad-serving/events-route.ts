@@ -26,12 +26,6 @@ export interface EventsRouteOptions {
   impressionsCounted?: (impressions: readonly ServeClaims[]) => void;
 }
 
-function deliveredOf(impressions: readonly ServeClaims[]): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const { campaign } of impressions) out.set(campaign, (out.get(campaign) ?? 0) + 1);
-  return out;
-}
-
 export async function eventsRoute(plugin: FastifyInstance, options: EventsRouteOptions): Promise<void> {
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   installEventBodies(app);
@@ -63,7 +57,9 @@ export async function eventsRoute(plugin: FastifyInstance, options: EventsRouteO
       // Answered only once the batch is stored (with whatever else arrived at the same time).
       await options.events.record(additions);
       if (impressions.length > 0) {
-        if (options.delivered) for (const [campaign, n] of deliveredOf(impressions)) options.delivered(campaign, n);
+        // One row per campaign and creative: a campaign may be told more than once.
+        if (options.delivered)
+          for (const { key, add } of additions) if (add.impressions) options.delivered(key.campaign, add.impressions);
         options.impressionsCounted?.(impressions);
       }
       return reply.header("cache-control", "no-store").code(204).send();

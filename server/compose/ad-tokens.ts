@@ -33,7 +33,7 @@ export function adTokenParts(
     signer: serveSigner(tokens, now),
     served: servedCounter(counts),
     eventCounting: {
-      check: (events) => checks.check(events, now()),
+      tally: (events) => checks.tally(events, now()),
       describe: (key) => ({
         format: inventory.units.get(key.unit)?.format ?? "",
         advertiser: advertiserOf(key.campaign) ?? "",

@@ -66,6 +66,7 @@ export async function tokenPartsOf(
     tokens,
     checks: {
       check: (events, now) => checks.check(events, now),
+      tally: (events, now) => checks.tally(events, now),
       close: () => {
         clearInterval(pruning);
         return checks.close();

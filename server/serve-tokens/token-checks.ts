@@ -14,6 +14,7 @@ import {
   type Verdict,
 } from "./event-check.ts";
 import { answersNow, type SeenTokens } from "./replay-guard.ts";
+import { tallyOf, type BatchTally } from "./event-tally.ts";
 import type { ClaimedEvent, SeenJournal } from "./seen-journal.ts";
 import type { Outcome } from "./thread-wire.ts";
 import type { ServeKeys, ServeTokens } from "./token.ts";
@@ -22,6 +23,8 @@ import { tokenThreads } from "./token-threads.ts";
 export interface EventChecks {
   /** One verdict per event, in their order, checked at `now`. */
   check(events: readonly TokenEvent[], now: number): Promise<Verdict[]>;
+  /** The same decisions summed by counter row: what counting needs. */
+  tally(events: readonly TokenEvent[], now: number): Promise<BatchTally>;
   /** Stops the threads, if any; a check asked for after is refused. */
   close(): Promise<void>;
 }
@@ -36,12 +39,14 @@ function claimedOf(verdicts: readonly Verdict[]): ClaimedEvent[] {
 
 /** Checks in this thread; with a journal, what counted is kept there before the verdicts are given. */
 export function inlineChecks(tokens: ServeTokens, seen: SeenTokens, journal?: SeenJournal): EventChecks {
+  const check = async (events: readonly TokenEvent[], now: number) => {
+    const verdicts = await checkEvents(events, { verify: verifiedOnce(tokens, now), seen });
+    await journal?.append(claimedOf(verdicts));
+    return verdicts;
+  };
   return {
-    async check(events, now) {
-      const verdicts = await checkEvents(events, { verify: verifiedOnce(tokens, now), seen });
-      await journal?.append(claimedOf(verdicts));
-      return verdicts;
-    },
+    check,
+    tally: async (events, now) => tallyOf(await check(events, now)),
     close: async () => journal?.close(),
   };
 }
@@ -60,7 +65,10 @@ function screenedOf(outcome: Outcome, kind: TokenEvent["kind"]): Screened {
  */
 export function threadedChecks(keys: ServeKeys, count: number, seen: SeenTokens, journalDir?: string): EventChecks {
   const threads = tokenThreads(keys, count, answersNow(seen) ? { journalDir } : undefined);
-  return {
+  const checks: EventChecks = {
+    // With the seen-state theirs, the threads decide a batch in full and sum it.
+    tally: async (events, now) =>
+      threads.keepSeen ? threads.tally(events, now) : tallyOf(await checks.check(events, now)),
     async check(events, now) {
       const outcomes = await threads.check(events, now);
       const screenedEvents = outcomes.map((outcome, i) => screenedOf(outcome, events[i]!.kind));
@@ -74,4 +82,5 @@ export function threadedChecks(keys: ServeKeys, count: number, seen: SeenTokens,
     },
     close: () => threads.close(),
   };
+  return checks;
 }

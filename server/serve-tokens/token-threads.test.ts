@@ -10,6 +10,7 @@ import { loadSeenJournal } from "./seen-journal.ts";
 import { ServeSecret } from "./secret.ts";
 import { inlineChecks, threadedChecks, type EventChecks } from "./token-checks.ts";
 import { eventTaskOf, outcomesFromWire, outcomesToWire, readEventTask, type Outcome } from "./thread-wire.ts";
+import { RowNames, RowNumbers } from "./tally-wire.ts";
 import { DEFAULT_LIFETIME_MS, serveTokens } from "./token.ts";
 
 const secret = ServeSecret.fromBytes(Buffer.alloc(32, 7));
@@ -87,6 +88,22 @@ describe("ad events checked by token threads", () => {
     expect(await verdictsOf(threadedChecks(keys, 2, sharedSeen()), all)).toEqual(inline);
   });
 
+  it("sum each batch to the same tallies as in the answering thread", async () => {
+    const all = batches();
+    const inline = inlineChecks(tokens, memorySeen());
+    const threaded = threadedChecks(keys, 3, memorySeen());
+    opened.push(inline, threaded);
+    for (const batch of all) {
+      const [want, got] = await Promise.all([inline.tally(batch, NOW), threaded.tally(batch, NOW)]);
+      // Rows come back by thread, and a row's reasons in any order: compare them as sets.
+      expect(got.rows).toHaveLength(want.rows.length);
+      expect(got.rows).toEqual(expect.arrayContaining(want.rows));
+      expect(got.impressions).toHaveLength(want.impressions.length);
+      expect(got.impressions).toEqual(expect.arrayContaining(want.impressions));
+    }
+    expect(await threaded.tally([], NOW)).toEqual({ rows: [], impressions: [] });
+  });
+
   it("answer each of many requests of one turn with its own verdicts, an ad's events counted once", async () => {
     const checks = threadedChecks(keys, 3, memorySeen());
     opened.push(checks);
@@ -162,5 +179,37 @@ describe("what crosses between the threads", () => {
     expect(outcomesFromWire(outcomesToWire(outcomes), 3)).toEqual(outcomes);
     expect(() => outcomesFromWire(["counted", 0, "extra"], 1)).toThrow(/should not/);
     expect(() => outcomesFromWire(["sure", 0], 1)).toThrow(/should not/);
+  });
+
+  it("carries tallies with each counter row named once, and starts over past its limit", () => {
+    const [a, b, c] = [claims("ban"), claims("nat"), claims("ünit ☃")];
+    const rowOf = (x: ServeClaims, impressions: number, invalid = {}) => ({
+      key: { unit: x.unit, campaign: x.campaign, creative: x.creative },
+      impressions,
+      clicks: 1,
+      invalid,
+    });
+    const answers = [
+      [{ rows: [rowOf(a, 1), { key: null, impressions: 0, clicks: 0, invalid: { malformed: 2 } }], impressions: [a] }],
+      [
+        { rows: [rowOf(b, 0, { "duplicate-click": 1 })], impressions: [] },
+        { rows: [rowOf(a, 1)], impressions: [a] },
+      ],
+      [{ rows: [rowOf(c, 1), rowOf(a, 0)], impressions: [c] }],
+    ];
+    const numbers = new RowNumbers(2);
+    const names = new RowNames();
+    const wires = answers.map((tallies) => numbers.toWire(tallies));
+    // The second names only b, a row that the first named; the third starts over, a row limit of 2 reached.
+    expect(wires.map((w) => [w.reset, w.fresh === "" ? 0 : (JSON.parse(w.fresh) as unknown[]).length])).toEqual([
+      [false, 1],
+      [false, 1],
+      [true, 2],
+    ]);
+    wires.forEach((wire, i) => expect(names.fromWire(wire, answers[i]!.length)).toEqual(answers[i]));
+    const wire = new RowNumbers().toWire(answers[0]!);
+    expect(() => names.fromWire(wire, 2)).toThrow(/should not/);
+    expect(() => new RowNames().fromWire({ ...wire, fresh: "" }, 1)).toThrow(/should not/);
+    expect(() => new RowNames().fromWire({ ...wire, serveIds: "short" }, 1)).toThrow(/should not/);
   });
 });

@@ -21,12 +21,20 @@ import { Worker } from "node:worker_threads";
 import type { TokenEvent } from "./event-check.ts";
 import { StorageFaultError } from "../store/errors.ts";
 import type { ServeKeys } from "./token.ts";
+import { addRow, type BatchTally } from "./event-tally.ts";
+import { RowNames } from "./tally-wire.ts";
 import { eventTaskOf, outcomesFromWire, shardOf, type Outcome, type TaskRequest } from "./thread-wire.ts";
 import type { TokenAnswer, TokenMessage, TokenWorkerData } from "./token-worker.ts";
 
 export interface TokenThreads {
   /** One outcome per event, in their order: "passed" ones are left to the caller's seen-state unless the threads keep it. */
   check(events: readonly TokenEvent[], now: number): Promise<Outcome[]>;
+  /**
+   * The batch decided in full and summed by counter row, by threads that
+   * keep the seen-state: what the answering thread then does per event is
+   * nothing.
+   */
+  tally(events: readonly TokenEvent[], now: number): Promise<BatchTally>;
   /** Whether the threads keep the seen-state (and answer "counted"), or leave it to the caller ("passed"). */
   readonly keepSeen: boolean;
   close(): Promise<void>;
@@ -35,18 +43,24 @@ export interface TokenThreads {
 /** Where a serve token's claims start: after the version, the key id and a dot. */
 const CLAIMS_AT = 6;
 
-interface Asked {
-  outcomes: Outcome[];
+interface Asked<T> {
   left: number;
-  resolve(outcomes: Outcome[]): void;
+  resolve(value: T): void;
   reject(error: unknown): void;
 }
 
 /** A share of one request for one thread: its events there, and where their outcomes go. */
 interface Share extends TaskRequest {
-  asked: Asked;
+  asked: Asked<Outcome[]> & { outcomes: Outcome[] };
   indices: number[];
 }
+
+/** A share of one request for one thread, whose tally is added to the request's. */
+interface TallyShare extends TaskRequest {
+  asked: Asked<BatchTally> & BatchTally;
+}
+
+type Sent = { tally: false; shares: Share[] } | { tally: true; shares: TallyShare[] };
 
 // A thread's garbage lives for one batch: a small young generation holds it, where the default grew each
 // thread by tens of MB under load for no gain in speed (measured, built server, 64 connections).
@@ -72,50 +86,53 @@ function spawn(data: TokenWorkerData): Worker {
   );
 }
 
+/** Adds one thread's tally of a share into its request's, and settles the request once all its shares are in. */
+function addShare(asked: TallyShare["asked"], tally: BatchTally): void {
+  if (asked.rows.length === 0) asked.rows = tally.rows;
+  else for (const row of tally.rows) addRow(asked.rows, row);
+  for (const claims of tally.impressions) asked.impressions.push(claims);
+  if (--asked.left === 0) asked.resolve({ rows: asked.rows, impressions: asked.impressions });
+}
+
 class Thread {
   private worker: Worker | undefined;
-  private readonly sent = new Map<number, Share[]>();
+  private readonly sent = new Map<number, Sent>();
+  private readonly names = new RowNames();
   private nextId = 0;
   waiting: Share[] = [];
+  waitingTallies: TallyShare[] = [];
 
   constructor(private readonly data: TokenWorkerData) {}
 
   send(): void {
-    const shares = this.waiting;
+    if (this.waiting.length > 0) this.post({ tally: false, shares: this.waiting });
+    if (this.waitingTallies.length > 0) this.post({ tally: true, shares: this.waitingTallies });
     this.waiting = [];
+    this.waitingTallies = [];
+  }
+
+  private post(sent: Sent): void {
     const worker = (this.worker ??= this.start());
     const id = this.nextId++;
-    this.sent.set(id, shares);
+    this.sent.set(id, sent);
     worker.ref();
-    const message: TokenMessage = { id, task: eventTaskOf(shares) };
+    const message: TokenMessage = { id, task: eventTaskOf(sent.shares), tally: sent.tally };
     worker.postMessage(message);
   }
 
   private start(): Worker {
     const worker = spawn(this.data);
     worker.unref();
+    // A new thread numbers its counter rows afresh.
+    this.names.forget();
     worker.on("message", (answer: TokenAnswer) => {
-      const shares = this.sent.get(answer.id)!;
+      const sent = this.sent.get(answer.id)!;
       this.sent.delete(answer.id);
       if (this.sent.size === 0) worker.unref();
-      if ("fault" in answer) {
-        const fault = new StorageFaultError("ad-stats", new Error(answer.fault));
-        for (const s of shares) s.asked.reject(fault);
-        return;
-      }
-      const { wire } = answer;
-      const count = shares.reduce((sum, s) => sum + s.events.length, 0);
-      let all: Outcome[];
       try {
-        all = outcomesFromWire(wire, count);
+        this.settle(sent, answer);
       } catch (error) {
-        for (const s of shares) s.asked.reject(error);
-        return;
-      }
-      let at = 0;
-      for (const share of shares) {
-        for (const index of share.indices) share.asked.outcomes[index] = all[at++]!;
-        if ((share.asked.left -= share.indices.length) === 0) share.asked.resolve(share.asked.outcomes);
+        for (const s of sent.shares) s.asked.reject(error);
       }
     });
     // A thread that fails takes its answers with it: they are refused, and the next batch starts a new one.
@@ -124,10 +141,30 @@ class Thread {
     return worker;
   }
 
+  private settle(sent: Sent, answer: TokenAnswer): void {
+    if ("fault" in answer) throw new StorageFaultError("ad-stats", new Error(answer.fault));
+    if (sent.tally) {
+      if (!("tallies" in answer)) throw new Error("a token thread answered outcomes for tallies");
+      const tallies = this.names.fromWire(answer.tallies, sent.shares.length);
+      sent.shares.forEach((share, i) => addShare(share.asked, tallies[i]!));
+      return;
+    }
+    if (!("wire" in answer)) throw new Error("a token thread answered tallies for outcomes");
+    const all = outcomesFromWire(
+      answer.wire,
+      sent.shares.reduce((sum, s) => sum + s.events.length, 0),
+    );
+    let at = 0;
+    for (const share of sent.shares) {
+      for (const index of share.indices) share.asked.outcomes[index] = all[at++]!;
+      if ((share.asked.left -= share.indices.length) === 0) share.asked.resolve(share.asked.outcomes);
+    }
+  }
+
   private fail(worker: Worker, error: unknown): void {
     if (this.worker !== worker) return;
     this.worker = undefined;
-    for (const shares of this.sent.values()) for (const s of shares) s.asked.reject(error);
+    for (const sent of this.sent.values()) for (const s of sent.shares) s.asked.reject(error);
     this.sent.clear();
   }
 
@@ -160,32 +197,54 @@ export function tokenThreads(keys: ServeKeys, count: number, kept?: { journalDir
 
   function flush(): void {
     flushing = false;
-    for (const thread of threads) if (thread.waiting.length > 0) thread.send();
+    for (const thread of threads) thread.send();
+  }
+
+  /** Each event's thread with the indices of its events there: `visit` is called once per thread the batch meets. */
+  function shard(
+    events: readonly TokenEvent[],
+    visit: (thread: Thread, mine: TokenEvent[], indices: number[]) => void,
+  ) {
+    const byThread: { mine: TokenEvent[]; indices: number[] }[] = new Array(count);
+    for (let index = 0; index < events.length; index++) {
+      const event = events[index]!;
+      const at = shardOf(event.token.charCodeAt(CLAIMS_AT), count);
+      const share = (byThread[at] ??= { mine: [], indices: [] });
+      share.mine.push(event);
+      share.indices.push(index);
+    }
+    byThread.forEach((share, at) => share && visit(threads[at]!, share.mine, share.indices));
+    if (!flushing) {
+      flushing = true;
+      setImmediate(flush);
+    }
   }
 
   function check(events: readonly TokenEvent[], now: number): Promise<Outcome[]> {
     if (closed) return Promise.reject(new Error("the token threads are closed"));
     if (events.length === 0) return Promise.resolve([]);
     return new Promise((resolve, reject) => {
-      const asked: Asked = { outcomes: new Array(events.length), left: events.length, resolve, reject };
-      const shares = new Map<Thread, Share>();
-      events.forEach((event, index) => {
-        const thread = threads[shardOf(event.token.charCodeAt(CLAIMS_AT), count)]!;
-        let share = shares.get(thread);
-        if (!share) shares.set(thread, (share = { events: [], indices: [], now, asked }));
-        (share.events as TokenEvent[]).push(event);
-        share.indices.push(index);
+      const asked = { outcomes: new Array<Outcome>(events.length), left: events.length, resolve, reject };
+      shard(events, (thread, mine, indices) => thread.waiting.push({ events: mine, indices, now, asked }));
+    });
+  }
+
+  function tally(events: readonly TokenEvent[], now: number): Promise<BatchTally> {
+    if (!keepSeen) return Promise.reject(new Error("the token threads leave the seen-state to the caller"));
+    if (closed) return Promise.reject(new Error("the token threads are closed"));
+    if (events.length === 0) return Promise.resolve({ rows: [], impressions: [] });
+    return new Promise((resolve, reject) => {
+      const asked: TallyShare["asked"] = { rows: [], impressions: [], left: 0, resolve, reject };
+      shard(events, (thread, mine) => {
+        asked.left++;
+        thread.waitingTallies.push({ events: mine, now, asked });
       });
-      for (const [thread, share] of shares) thread.waiting.push(share);
-      if (!flushing) {
-        flushing = true;
-        setImmediate(flush);
-      }
     });
   }
 
   return {
     check,
+    tally,
     keepSeen,
     async close() {
       closed = true;

@@ -5,7 +5,8 @@
 // and over a data dir writes what counted to its journal files before it
 // answers (read back here when the thread starts).
 import { parentPort, workerData } from "node:worker_threads";
-import { checkSeenNow, screened, verifiedOnce } from "./event-check.ts";
+import { checkEventsNow, checkSeenNow, screened, verifiedOnce } from "./event-check.ts";
+import { tallyOf, type BatchTally } from "./event-tally.ts";
 import { MemorySeenTokens, SEEN_PRUNE_EVERY_MS } from "./replay-guard.ts";
 import { JOURNAL_TIMES, readSeenJournalSync, SyncSeenJournal, type ClaimedEvent } from "./seen-journal.ts";
 import { secretFrom } from "./secret.ts";
@@ -17,6 +18,7 @@ import {
   type Outcome,
   type OutcomeWire,
 } from "./thread-wire.ts";
+import { RowNumbers, type TallyWire } from "./tally-wire.ts";
 import { DEFAULT_LIFETIME_MS, serveTokens } from "./token.ts";
 
 export interface TokenWorkerData {
@@ -35,10 +37,13 @@ export interface TokenWorkerData {
 export interface TokenMessage {
   id: number;
   task: EventTask;
+  /** Each request's tally rather than each event's outcome; only for a thread that keeps the seen-state. */
+  tally: boolean;
 }
 
-/** The outcomes, or why what was claimed could not be kept (nothing of the batch counts then). */
-export type TokenAnswer = { id: number; wire: OutcomeWire } | { id: number; fault: string };
+/** The outcomes or tallies, or why what was claimed could not be kept (nothing of the batch counts then). */
+export type TokenAnswer =
+  { id: number; wire: OutcomeWire } | { id: number; tallies: TallyWire } | { id: number; fault: string };
 
 const data = workerData as TokenWorkerData;
 const tokens = serveTokens({ current: secretFrom(data.current)!, previous: secretFrom(data.previous) });
@@ -87,15 +92,32 @@ function outcomesOf(task: EventTask): { outcomes: Outcome[]; claimed: ClaimedEve
   return { outcomes, claimed };
 }
 
+/** Each request's tally, decided here in full, and the events this thread counted. */
+function talliesOf(task: EventTask, seenHere: MemorySeenTokens): { tallies: BatchTally[]; claimed: ClaimedEvent[] } {
+  const tallies: BatchTally[] = [];
+  const claimed: ClaimedEvent[] = [];
+  readEventTask(task, (events, at) => {
+    now = at;
+    const verdicts = checkEventsNow(events, verifiedOnce(tokens, now), seenHere);
+    for (const v of verdicts)
+      if (v.counted) claimed.push({ serveId: v.claims.serveId, kind: v.kind, issuedAt: v.claims.issuedAt });
+    tallies.push(tallyOf(verdicts));
+  });
+  return { tallies, claimed };
+}
+
+const rowNumbers = new RowNumbers();
+
 // What was claimed is on disk before the answer says it counted.
-function answerOf({ id, task }: TokenMessage): TokenAnswer {
-  const { outcomes, claimed } = outcomesOf(task);
+function answerOf({ id, task, tally }: TokenMessage): TokenAnswer {
+  const decided = tally && seen ? talliesOf(task, seen) : undefined;
+  const found = decided ? undefined : outcomesOf(task);
   try {
-    journal?.appendNow(claimed);
+    journal?.appendNow((decided ?? found)!.claimed);
   } catch (error) {
     return { id, fault: error instanceof Error ? error.message : String(error) };
   }
-  return { id, wire: outcomesToWire(outcomes) };
+  return decided ? { id, tallies: rowNumbers.toWire(decided.tallies) } : { id, wire: outcomesToWire(found!.outcomes) };
 }
 
 parentPort!.on("message", (message: TokenMessage) => parentPort!.postMessage(answerOf(message)));
