@@ -3,7 +3,7 @@
 // bundler cannot follow only shows up here.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
 import { finished, PROJECT_ROOT, waitForLine } from "../server/testing/spawn.ts";
@@ -32,8 +32,27 @@ describe("the bundled server", () => {
     expect(listing.status).toBe(200);
     expect(((await listing.json()) as { rows: unknown[] }).rows.length).toBeGreaterThan(0);
     expect((await fetch(`${url}/ads/config`)).status).toBe(200);
+    // A route's check and its declared answer, compiled on first use by
+    // compilers the bundle leaves in node_modules.
+    const refused = await fetch(`${url}/db/adx/_all_docs?limit=-1`);
+    expect([refused.status, await refused.json()]).toEqual([
+      400,
+      { error: "query_parse_error", reason: 'Invalid value for limit: "-1"' },
+    ]);
+    const unset = await fetch(`${url}/ads.txt`);
+    expect([unset.status, await unset.json()]).toEqual([404, { error: "ads.txt is not set on this server" }]);
     child.kill("SIGTERM");
     expect((await done).code).toBe(0);
+  });
+
+  it("holds no copy of Fastify's compilers, whose source a start would parse", async () => {
+    const files = await readdir(join(PROJECT_ROOT, "build/server"), { recursive: true });
+    const built = await Promise.all(
+      files.filter((f) => f.endsWith(".mjs")).map((f) => readFile(join(PROJECT_ROOT, "build/server", f), "utf8")),
+    );
+    expect(built.length).toBeGreaterThan(1);
+    // A function of Ajv's core and one of fast-json-stringify's compiler.
+    expect(built.filter((text) => /_addDefaultMetaSchema|getValidatorSchemaRef/.test(text))).toEqual([]);
   });
 
   // The cluster code is a chunk of its own, loaded with --couch alone, with

@@ -76,8 +76,17 @@ await build({
   minifyWhitespace: true,
   minifySyntax: true,
   legalComments: "none",
-  // The native store engine finds its binary next to its own files.
-  external: ["leveldown", "classic-level"],
+  external: [
+    // The native store engine finds its binary next to its own files.
+    "leveldown",
+    "classic-level",
+    // Fastify's compilers, required on a route's first check or answer
+    // (server/http/lazy-compilers.ts): left here, their megabyte of source
+    // would be parsed at start. Fastify's own require() of them, for a
+    // server given no compilers, stays a require() that never runs.
+    "@fastify/ajv-compiler",
+    "@fastify/fast-json-stringify-compiler",
+  ],
   // Bundled CommonJS packages still call require(), and some name their own file (write-file-atomic's temporary names).
   banner: {
     js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url); import { fileURLToPath as __fileURLToPath } from "node:url"; const __filename = __fileURLToPath(import.meta.url);',

@@ -9,9 +9,14 @@
  * defaults, given the same schemas and options. Fastify takes compilers
  * given this way for custom ones, which changes one thing: it no longer
  * lower-cases a headers schema's names first (no route declares one).
+ *
+ * The compilers' packages (Ajv and fast-json-stringify, about a megabyte
+ * of source) are required on the first compile too: an idle server never
+ * reads them, where V8 would otherwise hold their parsed source from start.
  */
-import ajvCompiler from "@fastify/ajv-compiler";
-import serializerCompiler from "@fastify/fast-json-stringify-compiler";
+import { createRequire } from "node:module";
+import type ajvCompiler from "@fastify/ajv-compiler";
+import type serializerCompiler from "@fastify/fast-json-stringify-compiler";
 import type { FastifyServerOptions } from "fastify";
 
 type Factories = NonNullable<NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]>;
@@ -27,12 +32,22 @@ interface AjvCheck {
   schemaEnv?: unknown;
 }
 
-function lazyValidators(build: BuildValidator): BuildValidator {
+// Not an import: the bundle leaves these packages to node_modules (see
+// server/bundle/bundle.ts) and a require() written here is not one it follows.
+const requirePackage = createRequire(import.meta.url);
+const validators = () => (requirePackage("@fastify/ajv-compiler") as typeof ajvCompiler)() as BuildValidator;
+const serializers = () =>
+  (requirePackage("@fastify/fast-json-stringify-compiler") as typeof serializerCompiler)() as BuildSerializer;
+
+/** Fastify's factory of checks, whose package and compiler are made on the first compile. */
+function lazyValidators(factory: () => BuildValidator): BuildValidator {
+  let build: BuildValidator | undefined;
   return (externalSchemas, options) => {
     let compiler: ReturnType<BuildValidator> | undefined;
     return (route) => {
       let compiled: AjvCheck | undefined;
-      const compile = () => (compiled ??= (compiler ??= build(externalSchemas, options))(route) as AjvCheck);
+      const compile = () =>
+        (compiled ??= (compiler ??= (build ??= factory())(externalSchemas, options))(route) as AjvCheck);
       const check: AjvCheck = (...args) => {
         const result = compile()(...args);
         // Fastify reads the faults from the function it was given.
@@ -47,12 +62,13 @@ function lazyValidators(build: BuildValidator): BuildValidator {
   };
 }
 
-function lazySerializers(build: BuildSerializer): BuildSerializer {
+function lazySerializers(factory: () => BuildSerializer): BuildSerializer {
+  let build: BuildSerializer | undefined;
   return (externalSchemas, options) => {
     let compiler: ReturnType<BuildSerializer> | undefined;
     return (route) => {
       let compiled: ((data: unknown) => string) | undefined;
-      return (data) => (compiled ??= (compiler ??= build(externalSchemas, options))(route))(data);
+      return (data) => (compiled ??= (compiler ??= (build ??= factory())(externalSchemas, options))(route))(data);
     };
   };
 }
@@ -61,7 +77,7 @@ function lazySerializers(build: BuildSerializer): BuildSerializer {
 export function lazyCompilers(): Factories {
   return {
     // Their declared types are narrower than what Fastify takes and gives.
-    buildValidator: lazyValidators(ajvCompiler() as BuildValidator) as Factories["buildValidator"],
-    buildSerializer: lazySerializers(serializerCompiler() as BuildSerializer) as Factories["buildSerializer"],
+    buildValidator: lazyValidators(validators) as Factories["buildValidator"],
+    buildSerializer: lazySerializers(serializers) as Factories["buildSerializer"],
   };
 }
