@@ -10,15 +10,25 @@ import { build, type Plugin } from "esbuild";
 const OUT = "build/server";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const FETCH_STUB = fileURLToPath(new URL("stubs/pouchdb-fetch.ts", import.meta.url));
 
-/** pouchdb-fetch as the core imports it becomes the stub; other importers keep the package. */
-const coreWithoutFetch: Plugin = {
-  name: "pouchdb-core-without-fetch",
+/**
+ * Packages that become a stub of ours when one given package imports them
+ * (see each stub for why); other importers keep the package.
+ */
+const STUBS: Array<{ name: string; importer: string; stub: string }> = [
+  { name: "pouchdb-fetch", importer: "pouchdb-core", stub: "stubs/pouchdb-fetch.ts" },
+  { name: "glob", importer: "@fastify/static", stub: "stubs/glob.ts" },
+];
+const stubs: Plugin = {
+  name: "stubs",
   setup(build) {
-    build.onResolve({ filter: /^pouchdb-fetch$/ }, ({ importer }) =>
-      /[\\/]node_modules[\\/]pouchdb-core[\\/]/.test(importer) ? { path: FETCH_STUB } : undefined,
-    );
+    for (const { name, importer, stub } of STUBS) {
+      const under = new RegExp(`[\\\\/]node_modules[\\\\/]${importer.replace("/", "[\\\\/]")}[\\\\/]`);
+      const path = fileURLToPath(new URL(stub, import.meta.url));
+      build.onResolve({ filter: new RegExp(`^${name}$`) }, (args) =>
+        under.test(args.importer) ? { path } : undefined,
+      );
+    }
   },
 };
 
@@ -93,6 +103,6 @@ await build({
   },
   // Run this way, the server is what a user started: it needs the app built.
   define: { PITCHORA_REQUIRE_BUILD: "true", PITCHORA_TOKEN_WORKER: JSON.stringify("token-worker.mjs") },
-  plugins: [coreWithoutFetch, separateEntries],
+  plugins: [stubs, separateEntries],
   logLevel: "warning",
 });
