@@ -45,6 +45,23 @@ describe("the bundled server", () => {
     expect((await done).code).toBe(0);
   });
 
+  // Fastify's logger stays in node_modules, required with --log alone.
+  it("logs requests with --log, secrets in the URL redacted", async () => {
+    const { child, done } = serveBundle(["--in-memory", "--port", "0", "--log"], { PITCHORA_ADMIN_TOKEN: "" });
+    try {
+      const url = /^Pitchora on (\S+)$/.exec(await waitForLine(child, /^Pitchora on /))![1]!;
+      const logged = waitForLine(child, /"msg":"request completed"/);
+      const incoming = waitForLine(child, /"msg":"incoming request"/);
+      expect((await fetch(`${url}/?token=hidden`)).status).toBe(200);
+      expect(JSON.parse(await incoming)).toMatchObject({ req: { method: "GET", url: "/?token=[redacted]" } });
+      expect(JSON.parse(await logged)).toMatchObject({ res: { statusCode: 200 } });
+      child.kill("SIGTERM");
+      expect((await done).code).toBe(0);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
   it("holds no copy of Fastify's compilers, whose source a start would parse", async () => {
     const files = await readdir(join(PROJECT_ROOT, "build/server"), { recursive: true });
     const built = await Promise.all(

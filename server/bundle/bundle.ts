@@ -96,6 +96,8 @@ await build({
     // server given no compilers, stays a require() that never runs.
     "@fastify/ajv-compiler",
     "@fastify/fast-json-stringify-compiler",
+    // Fastify's logger, which it requires only for a server started with --log.
+    "pino",
   ],
   // Bundled CommonJS packages still call require(), and some name their own file (write-file-atomic's temporary names).
   banner: {
