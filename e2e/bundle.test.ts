@@ -45,6 +45,32 @@ describe("the bundled server", () => {
     expect((await done).code).toBe(0);
   });
 
+  // LevelDB's packages sit in a chunk loaded with the first database on disk.
+  it("keeps its data on disk with --data, and finds it again after a restart", async () => {
+    const data = await mkdtemp(join(tmpdir(), "pitchora-bundle-data-"));
+    const ids = async () => {
+      const { child, done } = serveBundle(["--data", data, "--port", "0"], { PITCHORA_ADMIN_TOKEN: "" });
+      try {
+        const url = /^Pitchora on (\S+)$/.exec(await waitForLine(child, /^Pitchora on /))![1]!;
+        const listing = await fetch(`${url}/db/adx/_all_docs`);
+        expect(listing.status).toBe(200);
+        child.kill("SIGTERM");
+        expect((await done).code).toBe(0);
+        return ((await listing.json()) as { rows: Array<{ id: string }> }).rows.map((r) => r.id);
+      } finally {
+        child.kill("SIGKILL");
+      }
+    };
+    try {
+      const first = await ids();
+      expect(first.length).toBeGreaterThan(0);
+      expect(await readdir(join(data, "adx"))).toContain("CURRENT");
+      expect(await ids()).toEqual(first);
+    } finally {
+      await rm(data, { recursive: true, force: true });
+    }
+  });
+
   // Fastify's logger stays in node_modules, required with --log alone.
   it("logs requests with --log, secrets in the URL redacted", async () => {
     const { child, done } = serveBundle(["--in-memory", "--port", "0", "--log"], { PITCHORA_ADMIN_TOKEN: "" });
