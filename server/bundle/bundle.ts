@@ -3,9 +3,10 @@
  * `npm run serve` starts plain JavaScript: no TypeScript is transpiled at
  * start, and one file is read instead of hundreds.
  */
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
+import { typesThatSaySomething } from "./mime-table.ts";
 
 const OUT = "build/server";
 
@@ -29,6 +30,17 @@ const stubs: Plugin = {
         under.test(args.importer) ? { path } : undefined,
       );
     }
+  },
+};
+
+/** mime-db's table without the types that say nothing but their name (see mime-table.ts). */
+const mimeTable: Plugin = {
+  name: "mime-table",
+  setup(build) {
+    build.onLoad({ filter: /[\\/]node_modules[\\/]mime-db[\\/]db\.json$/ }, async ({ path }) => ({
+      contents: JSON.stringify(typesThatSaySomething(JSON.parse(await readFile(path, "utf8")))),
+      loader: "json",
+    }));
   },
 };
 
@@ -105,6 +117,6 @@ await build({
   },
   // Run this way, the server is what a user started: it needs the app built.
   define: { PITCHORA_REQUIRE_BUILD: "true", PITCHORA_TOKEN_WORKER: JSON.stringify("token-worker.mjs") },
-  plugins: [stubs, separateEntries],
+  plugins: [stubs, mimeTable, separateEntries],
   logLevel: "warning",
 });
