@@ -9,6 +9,8 @@ import { build, type Plugin } from "esbuild";
 import { typesThatSaySomething } from "./mime-table.ts";
 
 const OUT = "build/server";
+/** Fastify's compilers, in one CommonJS file the server requires on their first use. */
+const COMPILERS = "compilers.cjs";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -102,10 +104,10 @@ await build({
     // The native store engine finds its binary next to its own files.
     "leveldown",
     "classic-level",
-    // Fastify's compilers, required on a route's first check or answer
-    // (server/http/lazy-compilers.ts): left here, their megabyte of source
-    // would be parsed at start. Fastify's own require() of them, for a
-    // server given no compilers, stays a require() that never runs.
+    // Fastify's compilers, a file of their own (below) required on a
+    // route's first check or answer (server/http/lazy-compilers.ts): in the
+    // bundle, their 400 kB of source would be parsed at start. Fastify's own
+    // require() of them, for a server given no compilers, never runs.
     "@fastify/ajv-compiler",
     "@fastify/fast-json-stringify-compiler",
     // Fastify's logger, which it requires only for a server started with --log.
@@ -116,7 +118,28 @@ await build({
     js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url); import { fileURLToPath as __fileURLToPath } from "node:url"; const __filename = __fileURLToPath(import.meta.url);',
   },
   // Run this way, the server is what a user started: it needs the app built.
-  define: { PITCHORA_REQUIRE_BUILD: "true", PITCHORA_TOKEN_WORKER: JSON.stringify("token-worker.mjs") },
+  define: {
+    PITCHORA_REQUIRE_BUILD: "true",
+    PITCHORA_TOKEN_WORKER: JSON.stringify("token-worker.mjs"),
+    PITCHORA_COMPILERS: JSON.stringify(COMPILERS),
+  },
   plugins: [stubs, mimeTable, separateEntries],
+  logLevel: "warning",
+});
+await build({
+  stdin: {
+    contents:
+      'module.exports = { validators: require("@fastify/ajv-compiler"), serializers: require("@fastify/fast-json-stringify-compiler") };',
+    resolveDir: ROOT,
+    loader: "js",
+  },
+  outfile: `${OUT}/${COMPILERS}`,
+  bundle: true,
+  platform: "node",
+  format: "cjs",
+  target: "node20",
+  minifyWhitespace: true,
+  minifySyntax: true,
+  legalComments: "none",
   logLevel: "warning",
 });

@@ -10,11 +10,12 @@
  * given this way for custom ones, which changes one thing: it no longer
  * lower-cases a headers schema's names first (no route declares one).
  *
- * The compilers' packages (Ajv and fast-json-stringify, about a megabyte
- * of source) are required on the first compile too: an idle server never
+ * The compilers' packages (Ajv and fast-json-stringify, 400 kB of source
+ * bundled) are required on the first compile too: an idle server never
  * reads them, where V8 would otherwise hold their parsed source from start.
  */
 import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 import type ajvCompiler from "@fastify/ajv-compiler";
 import type serializerCompiler from "@fastify/fast-json-stringify-compiler";
 import type { FastifyServerOptions } from "fastify";
@@ -32,12 +33,32 @@ interface AjvCheck {
   schemaEnv?: unknown;
 }
 
-// Not an import: the bundle leaves these packages to node_modules (see
-// server/bundle/bundle.ts) and a require() written here is not one it follows.
-const requirePackage = createRequire(import.meta.url);
-const validators = () => (requirePackage("@fastify/ajv-compiler") as typeof ajvCompiler)() as BuildValidator;
-const serializers = () =>
-  (requirePackage("@fastify/fast-json-stringify-compiler") as typeof serializerCompiler)() as BuildSerializer;
+interface Packages {
+  validators: typeof ajvCompiler;
+  serializers: typeof serializerCompiler;
+}
+// After a build, both packages are one CommonJS file beside the bundle's
+// (server/bundle/bundle.ts): one file read on the first compile, where the
+// packages' own files are 117 (40 ms against 100 on this machine).
+declare const PITCHORA_COMPILERS: string | undefined;
+
+let packages: Packages | undefined;
+// Not imports: a require() written this way is not one the bundle follows.
+function compilerPackages(): Packages {
+  if (packages !== undefined) return packages;
+  const load = createRequire(import.meta.url);
+  if (typeof PITCHORA_COMPILERS === "string") {
+    // This code may sit in the bundle's main file or in one of its chunks, a folder below.
+    const serverDir = new URL(import.meta.url.includes("/chunks/") ? "../" : "./", import.meta.url);
+    return (packages = load(fileURLToPath(new URL(PITCHORA_COMPILERS, serverDir))) as Packages);
+  }
+  return (packages = {
+    validators: load("@fastify/ajv-compiler") as Packages["validators"],
+    serializers: load("@fastify/fast-json-stringify-compiler") as Packages["serializers"],
+  });
+}
+const validators = () => compilerPackages().validators() as BuildValidator;
+const serializers = () => compilerPackages().serializers() as BuildSerializer;
 
 /** Fastify's factory of checks, whose package and compiler are made on the first compile. */
 function lazyValidators(factory: () => BuildValidator): BuildValidator {
