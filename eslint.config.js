@@ -32,6 +32,24 @@ export default defineConfig(
     },
   },
   {
+    // TypeBox's namespace taken whole (its default export, or the `Type`
+    // export) is a value the bundler must keep all of, script parser and
+    // all; `import * as Type` lets it keep only the builders a file uses.
+    files: ["server/**/*.ts", "rules/**/*.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...[
+          "ImportDeclaration[source.value='typebox'] > ImportDefaultSpecifier",
+          "ImportDeclaration[source.value='typebox'] > ImportSpecifier[imported.name='Type']",
+        ].map((selector) => ({
+          selector,
+          message: 'Write import * as Type from "typebox": the bundle then keeps only the builders used.',
+        })),
+      ],
+    },
+  },
+  {
     // Long functions hide their steps; tests may read as one long story.
     files: ["**/*.{ts,tsx,js,mjs,cjs}"],
     ignores: ["**/*.test.{ts,tsx}", "tests/**", "e2e/**"],

@@ -6,7 +6,7 @@
  * the counting server deletes with its revision before sending, so two
  * servers can never both send.
  */
-import Type from "typebox";
+import * as Type from "typebox";
 import { Compile } from "typebox/compile";
 import { databasesToDrop, STORE_WINDOW_MS, windowKey, windowOf } from "../serve-tokens/seen-windows.ts";
 import { KeptWins } from "./notices.ts";

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import { Type } from "typebox";
+import * as Type from "typebox";
 import { HttpError, sendError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { schemaValidator } from "../http/schema-validation.ts";

@@ -3,22 +3,46 @@
  * `npm run serve` starts plain JavaScript: no TypeScript is transpiled at
  * start, and one file is read instead of hundreds.
  */
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
+import { typesThatSaySomething } from "./mime-table.ts";
 
 const OUT = "build/server";
+/** Fastify's compilers, in one CommonJS file the server requires on their first use. */
+const COMPILERS = "compilers.cjs";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const FETCH_STUB = fileURLToPath(new URL("stubs/pouchdb-fetch.ts", import.meta.url));
 
-/** pouchdb-fetch as the core imports it becomes the stub; other importers keep the package. */
-const coreWithoutFetch: Plugin = {
-  name: "pouchdb-core-without-fetch",
+/**
+ * Packages that become a stub of ours when one given package imports them
+ * (see each stub for why); other importers keep the package.
+ */
+const STUBS: Array<{ name: string; importer: string; stub: string }> = [
+  { name: "pouchdb-fetch", importer: "pouchdb-core", stub: "stubs/pouchdb-fetch.ts" },
+  { name: "glob", importer: "@fastify/static", stub: "stubs/glob.ts" },
+];
+const stubs: Plugin = {
+  name: "stubs",
   setup(build) {
-    build.onResolve({ filter: /^pouchdb-fetch$/ }, ({ importer }) =>
-      /[\\/]node_modules[\\/]pouchdb-core[\\/]/.test(importer) ? { path: FETCH_STUB } : undefined,
-    );
+    for (const { name, importer, stub } of STUBS) {
+      const under = new RegExp(`[\\\\/]node_modules[\\\\/]${importer.replace("/", "[\\\\/]")}[\\\\/]`);
+      const path = fileURLToPath(new URL(stub, import.meta.url));
+      build.onResolve({ filter: new RegExp(`^${name}$`) }, (args) =>
+        under.test(args.importer) ? { path } : undefined,
+      );
+    }
+  },
+};
+
+/** mime-db's table without the types that say nothing but their name (see mime-table.ts). */
+const mimeTable: Plugin = {
+  name: "mime-table",
+  setup(build) {
+    build.onLoad({ filter: /[\\/]node_modules[\\/]mime-db[\\/]db\.json$/ }, async ({ path }) => ({
+      contents: JSON.stringify(typesThatSaySomething(JSON.parse(await readFile(path, "utf8")))),
+      loader: "json",
+    }));
   },
 };
 
@@ -76,14 +100,46 @@ await build({
   minifyWhitespace: true,
   minifySyntax: true,
   legalComments: "none",
-  // The native store engine finds its binary next to its own files.
-  external: ["leveldown", "classic-level"],
+  external: [
+    // The native store engine finds its binary next to its own files.
+    "leveldown",
+    "classic-level",
+    // Fastify's compilers, a file of their own (below) required on a
+    // route's first check or answer (server/http/lazy-compilers.ts): in the
+    // bundle, their 400 kB of source would be parsed at start. Fastify's own
+    // require() of them, for a server given no compilers, never runs.
+    "@fastify/ajv-compiler",
+    "@fastify/fast-json-stringify-compiler",
+    // Fastify's logger, which it requires only for a server started with --log.
+    "pino",
+  ],
   // Bundled CommonJS packages still call require(), and some name their own file (write-file-atomic's temporary names).
   banner: {
     js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url); import { fileURLToPath as __fileURLToPath } from "node:url"; const __filename = __fileURLToPath(import.meta.url);',
   },
   // Run this way, the server is what a user started: it needs the app built.
-  define: { PITCHORA_REQUIRE_BUILD: "true", PITCHORA_TOKEN_WORKER: JSON.stringify("token-worker.mjs") },
-  plugins: [coreWithoutFetch, separateEntries],
+  define: {
+    PITCHORA_REQUIRE_BUILD: "true",
+    PITCHORA_TOKEN_WORKER: JSON.stringify("token-worker.mjs"),
+    PITCHORA_COMPILERS: JSON.stringify(COMPILERS),
+  },
+  plugins: [stubs, mimeTable, separateEntries],
+  logLevel: "warning",
+});
+await build({
+  stdin: {
+    contents:
+      'module.exports = { validators: require("@fastify/ajv-compiler"), serializers: require("@fastify/fast-json-stringify-compiler") };',
+    resolveDir: ROOT,
+    loader: "js",
+  },
+  outfile: `${OUT}/${COMPILERS}`,
+  bundle: true,
+  platform: "node",
+  format: "cjs",
+  target: "node20",
+  minifyWhitespace: true,
+  minifySyntax: true,
+  legalComments: "none",
   logLevel: "warning",
 });

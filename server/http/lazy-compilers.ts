@@ -9,9 +9,15 @@
  * defaults, given the same schemas and options. Fastify takes compilers
  * given this way for custom ones, which changes one thing: it no longer
  * lower-cases a headers schema's names first (no route declares one).
+ *
+ * The compilers' packages (Ajv and fast-json-stringify, 400 kB of source
+ * bundled) are required on the first compile too: an idle server never
+ * reads them, where V8 would otherwise hold their parsed source from start.
  */
-import ajvCompiler from "@fastify/ajv-compiler";
-import serializerCompiler from "@fastify/fast-json-stringify-compiler";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+import type ajvCompiler from "@fastify/ajv-compiler";
+import type serializerCompiler from "@fastify/fast-json-stringify-compiler";
 import type { FastifyServerOptions } from "fastify";
 
 type Factories = NonNullable<NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]>;
@@ -27,12 +33,42 @@ interface AjvCheck {
   schemaEnv?: unknown;
 }
 
-function lazyValidators(build: BuildValidator): BuildValidator {
+interface Packages {
+  validators: typeof ajvCompiler;
+  serializers: typeof serializerCompiler;
+}
+// After a build, both packages are one CommonJS file beside the bundle's
+// (server/bundle/bundle.ts): one file read on the first compile, where the
+// packages' own files are 117 (40 ms against 100 on this machine).
+declare const PITCHORA_COMPILERS: string | undefined;
+
+let packages: Packages | undefined;
+// Not imports: a require() written this way is not one the bundle follows.
+function compilerPackages(): Packages {
+  if (packages !== undefined) return packages;
+  const load = createRequire(import.meta.url);
+  if (typeof PITCHORA_COMPILERS === "string") {
+    // This code may sit in the bundle's main file or in one of its chunks, a folder below.
+    const serverDir = new URL(import.meta.url.includes("/chunks/") ? "../" : "./", import.meta.url);
+    return (packages = load(fileURLToPath(new URL(PITCHORA_COMPILERS, serverDir))) as Packages);
+  }
+  return (packages = {
+    validators: load("@fastify/ajv-compiler") as Packages["validators"],
+    serializers: load("@fastify/fast-json-stringify-compiler") as Packages["serializers"],
+  });
+}
+const validators = () => compilerPackages().validators() as BuildValidator;
+const serializers = () => compilerPackages().serializers() as BuildSerializer;
+
+/** Fastify's factory of checks, whose package and compiler are made on the first compile. */
+function lazyValidators(factory: () => BuildValidator): BuildValidator {
+  let build: BuildValidator | undefined;
   return (externalSchemas, options) => {
     let compiler: ReturnType<BuildValidator> | undefined;
     return (route) => {
       let compiled: AjvCheck | undefined;
-      const compile = () => (compiled ??= (compiler ??= build(externalSchemas, options))(route) as AjvCheck);
+      const compile = () =>
+        (compiled ??= (compiler ??= (build ??= factory())(externalSchemas, options))(route) as AjvCheck);
       const check: AjvCheck = (...args) => {
         const result = compile()(...args);
         // Fastify reads the faults from the function it was given.
@@ -47,12 +83,13 @@ function lazyValidators(build: BuildValidator): BuildValidator {
   };
 }
 
-function lazySerializers(build: BuildSerializer): BuildSerializer {
+function lazySerializers(factory: () => BuildSerializer): BuildSerializer {
+  let build: BuildSerializer | undefined;
   return (externalSchemas, options) => {
     let compiler: ReturnType<BuildSerializer> | undefined;
     return (route) => {
       let compiled: ((data: unknown) => string) | undefined;
-      return (data) => (compiled ??= (compiler ??= build(externalSchemas, options))(route))(data);
+      return (data) => (compiled ??= (compiler ??= (build ??= factory())(externalSchemas, options))(route))(data);
     };
   };
 }
@@ -61,7 +98,7 @@ function lazySerializers(build: BuildSerializer): BuildSerializer {
 export function lazyCompilers(): Factories {
   return {
     // Their declared types are narrower than what Fastify takes and gives.
-    buildValidator: lazyValidators(ajvCompiler() as BuildValidator) as Factories["buildValidator"],
-    buildSerializer: lazySerializers(serializerCompiler() as BuildSerializer) as Factories["buildSerializer"],
+    buildValidator: lazyValidators(validators) as Factories["buildValidator"],
+    buildSerializer: lazySerializers(serializers) as Factories["buildSerializer"],
   };
 }

@@ -83,4 +83,6 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
 }
 
-await main();
+// Not awaited at the top: the bundle is loaded with require() (serve.mjs),
+// which takes no module that waits.
+main().catch(fail);

@@ -1,6 +1,8 @@
 // `npm run serve`: the bundled server that `npm run build` writes, or a
 // word in the terminal on how to get it.
 import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 
 const bundle = new URL("../../build/server/main.mjs", import.meta.url);
 if (!existsSync(bundle)) {
@@ -23,4 +25,9 @@ if (process.env.npm_lifecycle_event !== undefined) {
   watch.unref();
 }
 
-await import(bundle.href);
+// Loaded with require() rather than import(): Node then reads the bundle's
+// files one after another and lets go of each file's bytes once it is
+// parsed, where import() reads them all before linking any and the bytes
+// (1.5 MB) outlive the start until a full collection. The bundle's entry
+// therefore has no top-level await.
+createRequire(import.meta.url)(fileURLToPath(bundle));

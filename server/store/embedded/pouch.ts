@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import PouchDBCore from "pouchdb-core";
-import leveldbAdapter from "pouchdb-adapter-leveldb";
 import memoryAdapter from "pouchdb-adapter-memory";
 import { exists } from "../files.ts";
 import { resolveLatestFirst } from "../latest-reads.ts";
@@ -11,7 +10,24 @@ import { NoStoreError, StoreLockedError } from "../errors.ts";
 
 // Only the two local engines: the HTTP adapter and replication (and the
 // fetch, URL and cookie code under them) load with --couch alone.
-const PouchDB = (PouchDBCore as PouchConstructor).plugin(leveldbAdapter).plugin(memoryAdapter);
+const PouchDB = (PouchDBCore as PouchConstructor).plugin(memoryAdapter);
+
+let onDisk: Promise<PouchConstructor> | undefined;
+/**
+ * PouchDB with the disk engine as well, which loads with the first database
+ * opened on disk: LevelDB's native library and the packages over it are
+ * never needed by a server that keeps its data in memory. An import that
+ * fails is tried again by the next open.
+ */
+function withDisk(): Promise<PouchConstructor> {
+  return (onDisk ??= import("pouchdb-adapter-leveldb").then(
+    (leveldb) => PouchDB.plugin(leveldb.default),
+    (error: unknown) => {
+      onDisk = undefined;
+      throw error;
+    },
+  ));
+}
 
 /** Where a set of databases lives: a folder on disk, or memory only. */
 export type StoreLocation = { kind: "disk"; dataDir: string } | { kind: "memory" };
@@ -98,7 +114,7 @@ export class DatabaseOpener implements Opener {
     const db = resolveLatestFirst(
       this.location.kind === "memory"
         ? new PouchDB(path, { adapter: "memory", ...settings })
-        : new PouchDB(path, { adapter: "leveldb", ...settings }),
+        : new (await withDisk())(path, { adapter: "leveldb", ...settings }),
     );
     try {
       await db.info();
