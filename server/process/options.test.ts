@@ -121,8 +121,8 @@ describe("PITCHORA_TRUST_PROXY", () => {
 });
 
 describe("PITCHORA_TOKEN_THREADS", () => {
-  it("defaults to the cores but one, at most 4; a bad one stops the start with exit 2", () => {
-    expect([1, 2, 3, 8, 64].map((cores) => defaultTokenThreads(cores))).toEqual([0, 1, 2, 4, 4]);
+  it("defaults to the cores but one, at most 3; a bad one stops the start with exit 2", () => {
+    expect([1, 2, 3, 8, 64].map((cores) => defaultTokenThreads(cores))).toEqual([0, 1, 2, 3, 3]);
     expect(resolveOptions({}, { PITCHORA_TOKEN_THREADS: "0" }).tokenThreads).toBe(0);
     expect(resolveOptions({ tokenThreads: 2 }, { PITCHORA_TOKEN_THREADS: "0" }).tokenThreads).toBe(2);
     expect(() => resolveOptions({}, { PITCHORA_TOKEN_THREADS: "-1" })).toThrow(

@@ -82,7 +82,7 @@ const OPTIONS: Readonly<Record<string, ServerOption>> = {
   "token-threads": {
     type: "string",
     placeholder: "N",
-    help: "worker threads that verify ad events' serve tokens (default: the cores but one, at most 4, or PITCHORA_TOKEN_THREADS; 0: none)",
+    help: "worker threads that verify ad events' serve tokens (default: the cores but one, at most 3, or PITCHORA_TOKEN_THREADS; 0: none)",
     apply: (options, value) => {
       const count = parseTokenThreads(value, "--token-threads");
       if (typeof count === "string") return count;

@@ -107,7 +107,10 @@ export interface ServerOptions {
  * busy users behind one address do too.
  */
 export const DEFAULT_EVENTS_PER_MINUTE = 600;
-const MAX_DEFAULT_TOKEN_THREADS = 4;
+// Each thread the answering thread hands events to costs it a message each way per loop turn: 3 threads ran
+// the event path 6 to 20% faster than 2 and 4 (measured, 64 connections, 15 cores), and stayed below half
+// busy each.
+const MAX_DEFAULT_TOKEN_THREADS = 3;
 const MAX_TOKEN_THREADS = 64;
 
 /** A count from the command line or the environment: a whole number, 0 or more. */
