@@ -10,6 +10,14 @@ import { SERVER_BIDDER } from "./ad-unit";
 export const AUCTION_TIMEOUT_MS = 60_000;
 export const SERVER_TIMEOUT_MS = 1_000;
 
+/**
+ * Seconds Prebid.js keeps an auction's bids and its events. The ad layer
+ * takes each bid as the auction ends and keeps its own copy; by default
+ * Prebid.js keeps every auction and event for the page's life, which grew
+ * the app by about 75 kB an article opened.
+ */
+export const PREBID_MEMORY_SECONDS = 10;
+
 export function prebidConfig(endpoint: string) {
   return {
     s2sConfig: [
@@ -22,8 +30,11 @@ export function prebidConfig(endpoint: string) {
         timeout: SERVER_TIMEOUT_MS,
         // The auction answers in the winning source's seat (a bidder the page never names).
         allowUnknownBidderCodes: true,
+        defaultTtl: PREBID_MEMORY_SECONDS,
       },
     ],
+    minBidCacheTTL: 0,
+    eventHistoryTTL: PREBID_MEMORY_SECONDS,
     deviceAccess: false,
     userSync: { syncEnabled: false, userIds: [] },
     bidderTimeout: AUCTION_TIMEOUT_MS,
