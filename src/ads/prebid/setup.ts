@@ -11,12 +11,13 @@ export const AUCTION_TIMEOUT_MS = 60_000;
 export const SERVER_TIMEOUT_MS = 1_000;
 
 /**
- * Seconds Prebid.js keeps an auction's bids and its events. The ad layer
- * takes each bid as the auction ends and keeps its own copy; by default
- * Prebid.js keeps every auction and event for the page's life, which grew
- * the app by about 75 kB an article opened.
+ * Seconds Prebid.js keeps an auction, its bids and its events once they
+ * are in: by default it keeps them for the page's life, about 75 kB an
+ * article opened. A bid must outlive the slowest auction it may be part
+ * of (it is dropped that long after it came in, ended or not), so a while
+ * past the auction's bound; the ad layer takes each bid as its auction ends.
  */
-export const PREBID_MEMORY_SECONDS = 10;
+export const PREBID_KEEP_SECONDS = AUCTION_TIMEOUT_MS / 1000 + 10;
 
 export function prebidConfig(endpoint: string) {
   return {
@@ -30,11 +31,10 @@ export function prebidConfig(endpoint: string) {
         timeout: SERVER_TIMEOUT_MS,
         // The auction answers in the winning source's seat (a bidder the page never names).
         allowUnknownBidderCodes: true,
-        defaultTtl: PREBID_MEMORY_SECONDS,
       },
     ],
-    minBidCacheTTL: 0,
-    eventHistoryTTL: PREBID_MEMORY_SECONDS,
+    minBidCacheTTL: PREBID_KEEP_SECONDS,
+    eventHistoryTTL: PREBID_KEEP_SECONDS,
     deviceAccess: false,
     userSync: { syncEnabled: false, userIds: [] },
     bidderTimeout: AUCTION_TIMEOUT_MS,
