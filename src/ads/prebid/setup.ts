@@ -11,13 +11,12 @@ export const AUCTION_TIMEOUT_MS = 60_000;
 export const SERVER_TIMEOUT_MS = 1_000;
 
 /**
- * Seconds Prebid.js keeps an auction, its bids and its events once they
- * are in: by default it keeps them for the page's life, about 75 kB an
- * article opened. A bid must outlive the slowest auction it may be part
- * of (it is dropped that long after it came in, ended or not), so a while
- * past the auction's bound; the ad layer takes each bid as its auction ends.
+ * Seconds Prebid.js keeps the events it fired (by default for the page's
+ * life, and with them the auctions and bids they name); the ad layer
+ * reads none of them back. The auctions themselves are let go by the
+ * engine once none is running.
  */
-export const PREBID_KEEP_SECONDS = AUCTION_TIMEOUT_MS / 1000 + 10;
+export const EVENT_HISTORY_SECONDS = 1;
 
 export function prebidConfig(endpoint: string) {
   return {
@@ -33,8 +32,7 @@ export function prebidConfig(endpoint: string) {
         allowUnknownBidderCodes: true,
       },
     ],
-    minBidCacheTTL: PREBID_KEEP_SECONDS,
-    eventHistoryTTL: PREBID_KEEP_SECONDS,
+    eventHistoryTTL: EVENT_HISTORY_SECONDS,
     deviceAccess: false,
     userSync: { syncEnabled: false, userIds: [] },
     bidderTimeout: AUCTION_TIMEOUT_MS,
