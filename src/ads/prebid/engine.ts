@@ -14,8 +14,6 @@ type SetConfig = Parameters<typeof pbjs.setConfig>[0];
 // Auctions in which a bidder's request failed (the ad server unreachable or refusing).
 const failed = new Set<string>();
 let started = false;
-// Auctions asked for and not yet answered.
-let running = 0;
 
 function start(config: object): void {
   if (started) return;
@@ -30,7 +28,6 @@ function start(config: object): void {
 
 function auction(unit: PrebidAdUnit, timeout: number): Promise<AuctionResult> {
   return new Promise((resolve) => {
-    running++;
     pbjs.requestBids({
       adUnits: [unit],
       timeout,
@@ -39,10 +36,6 @@ function auction(unit: PrebidAdUnit, timeout: number): Promise<AuctionResult> {
           (responses as Record<string, { bids?: PrebidBid[] }> | undefined)?.[unit.code]?.bids ?? []
         ).slice();
         resolve({ bids, timedOut: timedOut === true, failed: failed.delete(String(auctionId)) });
-        // Prebid.js keeps every auction and its bids for the page's life (about 75 kB an article
-        // opened); the layer has taken what it needs of them. Cleared only once none is running:
-        // an auction's late bids are matched to it through the auctions kept.
-        if (--running === 0) pbjs.clearAllAuctions();
       },
     } as unknown as RequestBids);
   });

@@ -12,9 +12,8 @@ export const SERVER_TIMEOUT_MS = 1_000;
 
 /**
  * Seconds Prebid.js keeps the events it fired (by default for the page's
- * life, and with them the auctions and bids they name); the ad layer
- * reads none of them back. The auctions themselves are let go by the
- * engine once none is running.
+ * life, and with them the requests and bids they name); the ad layer reads
+ * none of them back.
  */
 export const EVENT_HISTORY_SECONDS = 1;
 
