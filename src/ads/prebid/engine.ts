@@ -14,6 +14,21 @@ type SetConfig = Parameters<typeof pbjs.setConfig>[0];
 // Auctions in which a bidder's request failed (the ad server unreachable or refusing).
 const failed = new Set<string>();
 let started = false;
+// Auctions asked for and not yet answered.
+let running = 0;
+
+/**
+ * Prebid.js keeps every auction and its bids for the page's life (about
+ * 75 kB an article opened); the layer has taken what it needs of them. Let
+ * go once none is running (a running auction's late bids are matched to it
+ * through the auctions kept), and in a task of its own: Prebid.js is still
+ * ending the auction when it calls back.
+ */
+function letGo(): void {
+  setTimeout(() => {
+    if (running === 0) pbjs.clearAllAuctions();
+  }, 0);
+}
 
 function start(config: object): void {
   if (started) return;
@@ -28,6 +43,7 @@ function start(config: object): void {
 
 function auction(unit: PrebidAdUnit, timeout: number): Promise<AuctionResult> {
   return new Promise((resolve) => {
+    running++;
     pbjs.requestBids({
       adUnits: [unit],
       timeout,
@@ -36,6 +52,7 @@ function auction(unit: PrebidAdUnit, timeout: number): Promise<AuctionResult> {
           (responses as Record<string, { bids?: PrebidBid[] }> | undefined)?.[unit.code]?.bids ?? []
         ).slice();
         resolve({ bids, timedOut: timedOut === true, failed: failed.delete(String(auctionId)) });
+        if (--running === 0) letGo();
       },
     } as unknown as RequestBids);
   });

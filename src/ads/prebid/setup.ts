@@ -13,7 +13,7 @@ export const SERVER_TIMEOUT_MS = 1_000;
 /**
  * Seconds Prebid.js keeps the events it fired (by default for the page's
  * life, and with them the requests and bids they name); the ad layer reads
- * none of them back.
+ * none of them back. The auctions themselves the engine lets go.
  */
 export const EVENT_HISTORY_SECONDS = 1;
 
