@@ -18,6 +18,8 @@ export interface ServeClaims {
 }
 
 export const SERVE_ID_BYTES = 16;
+/** A serve id as text: 16 bytes in base64url are 22 characters, always. */
+export const SERVE_ID_CHARS = 22;
 /** Ids are short; a length byte in front of each keeps the token small. */
 export const MAX_FIELD_BYTES = 255;
 const TIME_BYTES = 6;
@@ -82,7 +84,6 @@ const FIELD_BYTES = new Map<string, Buffer>();
 const MAX_KEPT_FIELDS = 4096;
 const layout = Buffer.alloc(FIXED_BYTES + FIELDS.length * (1 + MAX_FIELD_BYTES));
 const BASE64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-const SERVE_ID_CHARS = 22;
 
 function keptFieldBytes(name: string, value: unknown): Buffer {
   const kept = typeof value === "string" ? FIELD_BYTES.get(value) : undefined;

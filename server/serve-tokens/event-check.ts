@@ -10,6 +10,18 @@ import type { ServeTokens, Verified, VerifyFailure } from "./token.ts";
 export type InvalidReason =
   VerifyFailure | "unit-mismatch" | "duplicate-impression" | "duplicate-click" | "click-before-impression";
 
+/** Every reason an event is refused for. */
+export const INVALID_REASONS: readonly InvalidReason[] = [
+  "malformed",
+  "bad-signature",
+  "expired",
+  "not-yet-valid",
+  "unit-mismatch",
+  "duplicate-impression",
+  "duplicate-click",
+  "click-before-impression",
+];
+
 export interface TokenEvent {
   kind: SeenKind;
   token: string;

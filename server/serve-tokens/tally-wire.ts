@@ -3,24 +3,11 @@
 // one by one cost that thread an object and four texts each. A counter
 // row crosses as a number; the thread names each row's texts once, in the
 // first answer that uses it.
-import type { ServeClaims } from "./claims.ts";
-import type { CounterKey, InvalidReason } from "./event-check.ts";
+import { SERVE_ID_CHARS, type ServeClaims } from "./claims.ts";
+import { INVALID_REASONS, type CounterKey, type InvalidReason } from "./event-check.ts";
 import type { BatchTally, TalliedRow } from "./event-tally.ts";
 
-export const REASONS: readonly InvalidReason[] = [
-  "malformed",
-  "bad-signature",
-  "expired",
-  "not-yet-valid",
-  "unit-mismatch",
-  "duplicate-impression",
-  "duplicate-click",
-  "click-before-impression",
-];
-const REASON_CODES = new Map(REASONS.map((reason, code) => [reason, code]));
-
-/** Serve ids are 16 bytes in base64url: 22 characters, always (a verified token's are canonical). */
-const SERVE_ID_CHARS = 22;
+const REASON_CODES = new Map(INVALID_REASONS.map((reason, code) => [reason, code]));
 
 /**
  * The tallies of the requests of one task, in their order. Per request:
@@ -145,7 +132,7 @@ export class RowNames {
       const impressions: ServeClaims[] = new Array(next());
       for (let r = 0; r < rows.length; r++) {
         const row: TalliedRow = { key: this.keyOf(next()), impressions: next(), clicks: next(), invalid: {} };
-        for (let k = next(); k > 0; k--) row.invalid[REASONS[next()] ?? fault()] = next();
+        for (let k = next(); k > 0; k--) row.invalid[INVALID_REASONS[next()] ?? fault()] = next();
         rows[r] = row;
       }
       for (let m = 0; m < impressions.length; m++) {

@@ -2,7 +2,7 @@
 // between threads: one string and one typed array cross as a copy of their
 // bytes, where arrays of strings and objects are copied element by element.
 import type { ServeClaims } from "./claims.ts";
-import type { InvalidReason, TokenEvent } from "./event-check.ts";
+import { INVALID_REASONS, type InvalidReason, type TokenEvent } from "./event-check.ts";
 
 /**
  * The events of several requests: their texts (token, unit, creative) end
@@ -94,18 +94,7 @@ export function outcomesToWire(outcomes: readonly Outcome[]): OutcomeWire {
   return wire;
 }
 
-const STATUSES = new Set<string>([
-  "passed",
-  "counted",
-  "malformed",
-  "bad-signature",
-  "expired",
-  "not-yet-valid",
-  "unit-mismatch",
-  "duplicate-impression",
-  "duplicate-click",
-  "click-before-impression",
-]);
+const STATUSES = new Set<string>(["passed", "counted", ...INVALID_REASONS]);
 
 /** The outcomes `outcomesToWire` sent; anything else is a fault of ours, so it throws. */
 export function outcomesFromWire(wire: OutcomeWire, count: number): Outcome[] {
