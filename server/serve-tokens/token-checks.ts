@@ -18,7 +18,7 @@ import { tallyOf, type BatchTally } from "./event-tally.ts";
 import type { ClaimedEvent, SeenJournal } from "./seen-journal.ts";
 import type { Outcome } from "./thread-wire.ts";
 import type { ServeKeys, ServeTokens } from "./token.ts";
-import { tokenThreads } from "./token-threads.ts";
+import { tokenThreads, type SpawnThread } from "./token-threads.ts";
 
 export interface EventChecks {
   /** One verdict per event, in their order, checked at `now`. */
@@ -63,8 +63,14 @@ function screenedOf(outcome: Outcome, kind: TokenEvent["kind"]): Screened {
  * journal folder when given; a shared one (a cluster's) stays here and is
  * asked after the threads have screened.
  */
-export function threadedChecks(keys: ServeKeys, count: number, seen: SeenTokens, journalDir?: string): EventChecks {
-  const threads = tokenThreads(keys, count, answersNow(seen) ? { journalDir } : undefined);
+export function threadedChecks(
+  keys: ServeKeys,
+  count: number,
+  seen: SeenTokens,
+  journalDir?: string,
+  spawn?: SpawnThread,
+): EventChecks {
+  const threads = tokenThreads(keys, count, answersNow(seen) ? { journalDir } : undefined, spawn);
   const checks: EventChecks = {
     // With the seen-state theirs, the threads decide a batch in full and sum it.
     tally: async (events, now) =>

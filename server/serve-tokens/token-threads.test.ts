@@ -9,6 +9,8 @@ import { MEMORY_WINDOW_MS, MemorySeenTokens, type SeenTokens } from "./replay-gu
 import { loadSeenJournal } from "./seen-journal.ts";
 import { ServeSecret } from "./secret.ts";
 import { inlineChecks, threadedChecks, type EventChecks } from "./token-checks.ts";
+import { spawnTokenThread } from "./token-threads.ts";
+import type { Worker } from "node:worker_threads";
 import { eventTaskOf, outcomesFromWire, outcomesToWire, readEventTask, type Outcome } from "./thread-wire.ts";
 import { RowNames, RowNumbers } from "./tally-wire.ts";
 import { DEFAULT_LIFETIME_MS, serveTokens } from "./token.ts";
@@ -151,6 +153,45 @@ describe("ad events checked by token threads", () => {
       Date.now(),
     );
     expect(back.entries).toHaveLength(20);
+  });
+
+  it("start a thread again from the journal after one fails, so that nothing it counted counts twice", async () => {
+    const { dir } = await loadSeenJournal(
+      await tempDir(),
+      { lifetimeMs: DEFAULT_LIFETIME_MS, windowMs: MEMORY_WINDOW_MS },
+      Date.now(),
+    );
+    const started: Worker[] = [];
+    const checks = threadedChecks(keys, 1, memorySeen(), dir, (data) => {
+      const worker = spawnTokenThread(data);
+      started.push(worker);
+      return worker;
+    });
+    opened.push(checks);
+    const batch = (length = 10) =>
+      Array.from({ length }, () => ({ kind: "impression", token: tokens.sign(claims("ban")) }) as TokenEvent);
+    const countedIn = async (events: TokenEvent[]) =>
+      (await checks.tally(events, Date.now())).rows.reduce((sum, row) => sum + row.impressions, 0);
+
+    const counted = batch();
+    expect(await countedIn(counted)).toBe(10);
+    // A thread gone between batches: the next batch starts another, which reads back what the first counted.
+    await started[0]!.terminate();
+    expect(await countedIn(counted)).toBe(0);
+    expect(started).toHaveLength(2);
+    expect(await countedIn(batch())).toBe(10);
+
+    // A thread gone with a batch in hand (one long enough to be still at work on): the batch is refused, and
+    // sent again it counts at most once in all.
+    const held = batch(3000);
+    const first = checks.tally(held, Date.now());
+    await new Promise((resolve) => setImmediate(resolve));
+    await started[1]!.terminate();
+    await expect(first).rejects.toThrow(/token thread stopped/);
+    expect(await countedIn(held)).toBeLessThanOrEqual(3000);
+    expect(started).toHaveLength(3);
+    // Each event of the held batch is now known to the thread that runs, whatever became of the first try.
+    expect(await countedIn(held)).toBe(0);
   });
 
   it("refuse to check once closed", async () => {

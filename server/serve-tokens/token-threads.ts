@@ -68,7 +68,10 @@ const LIMITS = { maxYoungGenerationSizeMb: 4 };
 // Run from TypeScript in development; after a build the worker is an entry of the bundle beside the server's.
 declare const PITCHORA_TOKEN_WORKER: string | undefined;
 
-function spawn(data: TokenWorkerData): Worker {
+/** How a token thread is started: `spawnTokenThread`, or a test's wrapper of it. */
+export type SpawnThread = (data: TokenWorkerData) => Worker;
+
+export function spawnTokenThread(data: TokenWorkerData): Worker {
   if (typeof PITCHORA_TOKEN_WORKER === "string") {
     // This code may sit in the bundle's main file or in one of its chunks, a folder below.
     const serverDir = new URL(import.meta.url.includes("/chunks/") ? "../" : "./", import.meta.url);
@@ -102,7 +105,10 @@ class Thread {
   waiting: Share[] = [];
   waitingTallies: TallyShare[] = [];
 
-  constructor(private readonly data: TokenWorkerData) {}
+  constructor(
+    private readonly data: TokenWorkerData,
+    private readonly spawn: SpawnThread,
+  ) {}
 
   send(): void {
     if (this.waiting.length > 0) this.post({ tally: false, shares: this.waiting });
@@ -121,7 +127,7 @@ class Thread {
   }
 
   private start(): Worker {
-    const worker = spawn(this.data);
+    const worker = this.spawn(this.data);
     worker.unref();
     // A new thread numbers its counter rows afresh.
     this.names.forget();
@@ -180,17 +186,25 @@ class Thread {
  * its share (read back from the journal folder, when given, as each
  * starts); without, they leave the seen-state to the caller.
  */
-export function tokenThreads(keys: ServeKeys, count: number, kept?: { journalDir?: string | undefined }): TokenThreads {
+export function tokenThreads(
+  keys: ServeKeys,
+  count: number,
+  kept?: { journalDir?: string | undefined },
+  spawn: SpawnThread = spawnTokenThread,
+): TokenThreads {
   const keepSeen = kept !== undefined;
   const threads = Array.from(
     { length: count },
     (_, index) =>
-      new Thread({
-        current: keys.current.toSetting(),
-        previous: keys.previous?.toSetting(),
-        seen: keepSeen,
-        journal: kept?.journalDir === undefined ? undefined : { dir: kept.journalDir, shard: index, shards: count },
-      }),
+      new Thread(
+        {
+          current: keys.current.toSetting(),
+          previous: keys.previous?.toSetting(),
+          seen: keepSeen,
+          journal: kept?.journalDir === undefined ? undefined : { dir: kept.journalDir, shard: index, shards: count },
+        },
+        spawn,
+      ),
   );
   let flushing = false;
   let closed = false;
