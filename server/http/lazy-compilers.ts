@@ -19,6 +19,7 @@ import { fileURLToPath } from "node:url";
 import type ajvCompiler from "@fastify/ajv-compiler";
 import type serializerCompiler from "@fastify/fast-json-stringify-compiler";
 import type { FastifyServerOptions } from "fastify";
+import { builtFile } from "../bundle/built-file.ts";
 
 type Factories = NonNullable<NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]>;
 /** A factory as Fastify calls it: the shared schemas and options to a compiler of routes' schemas. */
@@ -47,11 +48,8 @@ let packages: Packages | undefined;
 function compilerPackages(): Packages {
   if (packages !== undefined) return packages;
   const load = createRequire(import.meta.url);
-  if (typeof PITCHORA_COMPILERS === "string") {
-    // This code may sit in the bundle's main file or in one of its chunks, a folder below.
-    const serverDir = new URL(import.meta.url.includes("/chunks/") ? "../" : "./", import.meta.url);
-    return (packages = load(fileURLToPath(new URL(PITCHORA_COMPILERS, serverDir))) as Packages);
-  }
+  if (typeof PITCHORA_COMPILERS === "string")
+    return (packages = load(fileURLToPath(builtFile(PITCHORA_COMPILERS))) as Packages);
   return (packages = {
     validators: load("@fastify/ajv-compiler") as Packages["validators"],
     serializers: load("@fastify/fast-json-stringify-compiler") as Packages["serializers"],

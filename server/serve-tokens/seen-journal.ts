@@ -17,6 +17,7 @@ import { StorageFaultError } from "../store/errors.ts";
 import { MEMORY_WINDOW_MS, type SeenEntry, type SeenKind } from "./replay-guard.ts";
 import { DEFAULT_LIFETIME_MS } from "./token.ts";
 import { isDroppable, windowOf, type WindowTimes } from "./seen-windows.ts";
+import type { Verdict } from "./event-check.ts";
 
 export const SEEN_FOLDER = "seen";
 /** The windows and lifetime of this server's seen-state, which the journal follows. */
@@ -29,6 +30,14 @@ export interface ClaimedEvent {
   serveId: string;
   kind: SeenKind;
   issuedAt: number;
+}
+
+/** The events that counted among `verdicts`, as the journal keeps them. */
+export function claimedOf(verdicts: readonly Verdict[]): ClaimedEvent[] {
+  const claimed: ClaimedEvent[] = [];
+  for (const v of verdicts)
+    if (v.counted) claimed.push({ serveId: v.claims.serveId, kind: v.kind, issuedAt: v.claims.issuedAt });
+  return claimed;
 }
 
 function windowOfFile(name: string): number | undefined {

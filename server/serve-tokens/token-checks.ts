@@ -15,7 +15,7 @@ import {
 } from "./event-check.ts";
 import { answersNow, type SeenTokens } from "./replay-guard.ts";
 import { tallyOf, type BatchTally } from "./event-tally.ts";
-import type { ClaimedEvent, SeenJournal } from "./seen-journal.ts";
+import { claimedOf, type SeenJournal } from "./seen-journal.ts";
 import type { Outcome } from "./thread-wire.ts";
 import type { ServeKeys, ServeTokens } from "./token.ts";
 import { tokenThreads, type SpawnThread } from "./token-threads.ts";
@@ -27,14 +27,6 @@ export interface EventChecks {
   tally(events: readonly TokenEvent[], now: number): Promise<BatchTally>;
   /** Stops the threads, if any; a check asked for after is refused. */
   close(): Promise<void>;
-}
-
-/** The events that counted, as the journal keeps them. */
-function claimedOf(verdicts: readonly Verdict[]): ClaimedEvent[] {
-  const claimed: ClaimedEvent[] = [];
-  for (const v of verdicts)
-    if (v.counted) claimed.push({ serveId: v.claims.serveId, kind: v.kind, issuedAt: v.claims.issuedAt });
-  return claimed;
 }
 
 /** Checks in this thread; with a journal, what counted is kept there before the verdicts are given. */

@@ -18,6 +18,7 @@
  * whichever thread is free.
  */
 import { Worker } from "node:worker_threads";
+import { builtFile } from "../bundle/built-file.ts";
 import type { TokenEvent } from "./event-check.ts";
 import { StorageFaultError } from "../store/errors.ts";
 import type { ServeKeys } from "./token.ts";
@@ -72,11 +73,8 @@ declare const PITCHORA_TOKEN_WORKER: string | undefined;
 export type SpawnThread = (data: TokenWorkerData) => Worker;
 
 export function spawnTokenThread(data: TokenWorkerData): Worker {
-  if (typeof PITCHORA_TOKEN_WORKER === "string") {
-    // This code may sit in the bundle's main file or in one of its chunks, a folder below.
-    const serverDir = new URL(import.meta.url.includes("/chunks/") ? "../" : "./", import.meta.url);
-    return new Worker(new URL(PITCHORA_TOKEN_WORKER, serverDir), { workerData: data, resourceLimits: LIMITS });
-  }
+  if (typeof PITCHORA_TOKEN_WORKER === "string")
+    return new Worker(builtFile(PITCHORA_TOKEN_WORKER), { workerData: data, resourceLimits: LIMITS });
   // A worker's first file is not read through the TypeScript loader; what it imports is, once the loader is in.
   const file = new URL("./token-worker.ts", import.meta.url).href;
   return new Worker(

@@ -8,7 +8,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { checkEventsNow, checkSeenNow, screened, verifiedOnce } from "./event-check.ts";
 import { tallyOf, type BatchTally } from "./event-tally.ts";
 import { MemorySeenTokens, SEEN_PRUNE_EVERY_MS } from "./replay-guard.ts";
-import { JOURNAL_TIMES, readSeenJournalSync, SyncSeenJournal, type ClaimedEvent } from "./seen-journal.ts";
+import { claimedOf, JOURNAL_TIMES, readSeenJournalSync, SyncSeenJournal, type ClaimedEvent } from "./seen-journal.ts";
 import { secretFrom } from "./secret.ts";
 import {
   readEventTask,
@@ -99,8 +99,7 @@ function talliesOf(task: EventTask, seenHere: MemorySeenTokens): { tallies: Batc
   readEventTask(task, (events, at) => {
     now = at;
     const verdicts = checkEventsNow(events, verifiedOnce(tokens, now), seenHere);
-    for (const v of verdicts)
-      if (v.counted) claimed.push({ serveId: v.claims.serveId, kind: v.kind, issuedAt: v.claims.issuedAt });
+    claimed.push(...claimedOf(verdicts));
     tallies.push(tallyOf(verdicts));
   });
   return { tallies, claimed };
