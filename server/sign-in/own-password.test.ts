@@ -60,17 +60,15 @@ describe("an account's own password", () => {
     expect((await new ConsoleClient(url).signIn("eddie", OLD)).status).toBe(200);
   });
 
-  it.each([
-    ["without the CSRF header", (c: ConsoleClient) => (c.csrf = undefined), 403],
+  type Spoil = (client: ConsoleClient) => void;
+  const noCsrf: Spoil = (client) => void (client.csrf = undefined);
+  const noCookie: Spoil = (client) => void (client.cookie = undefined);
+  it.each<[string, Spoil, number, Record<string, string>?]>([
+    ["without the CSRF header", noCsrf, 403],
     ["from another origin", () => undefined, 403, { origin: "https://evil.example" }],
-    ["signed out", (c: ConsoleClient) => (c.cookie = undefined), 401],
-    [
-      "with the admin token alone",
-      (c: ConsoleClient) => (c.cookie = undefined),
-      401,
-      { authorization: `Bearer ${TOKEN}` },
-    ],
-  ] as const)("is refused %s", async (_what, spoil, status, headers: Record<string, string> = {}) => {
+    ["signed out", noCookie, 401],
+    ["with the admin token alone", noCookie, 401, { authorization: `Bearer ${TOKEN}` }],
+  ])("is refused %s", async (_what, spoil, status, headers = {}) => {
     const { url, editor } = await editorOnline();
     spoil(editor);
     expect((await editor.send("POST", "/console/password", { current: OLD, password: NEW }, headers)).status).toBe(
