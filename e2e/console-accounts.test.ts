@@ -62,3 +62,51 @@ describe("accounts in the console", () => {
     await again.locator("#history").getByText("account:vera").first().waitFor();
   });
 });
+
+describe("an account's own password in the console", () => {
+  it("changes with the one in use, keeps this console signed in and signs the account's other consoles out", async () => {
+    const owner = await fetch(`${server.url}/console/sign-in`, {
+      method: "POST",
+      // The token makes the owner when the test above has not run first.
+      headers: { "content-type": "application/json", origin: server.url, authorization: `Bearer ${TOKEN}` },
+      body: JSON.stringify(OWNER),
+    });
+    const cookie = owner.headers.get("set-cookie")!.split(";")[0]!;
+    const { csrfToken } = (await owner.json()) as { csrfToken: string };
+    const made = await fetch(`${server.url}/admin/accounts`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: server.url, cookie, "x-csrf-token": csrfToken },
+      body: JSON.stringify({ name: "eddie", role: "editor", password: "eddie's long passphrase" }),
+    });
+    expect(made.status).toBe(201);
+
+    const signIn = async (password: string) => {
+      const page = await open();
+      const form = page.getByRole("form", { name: "Operator account" });
+      await form.getByLabel("Account name").fill("eddie");
+      await form.getByLabel("Password").fill(password);
+      await form.getByRole("button", { name: "Continue" }).click();
+      return page;
+    };
+    const here = await signIn("eddie's long passphrase");
+    await here.getByText("eddie (editor)").waitFor();
+    const there = await signIn("eddie's long passphrase");
+    await there.getByText("eddie (editor)").waitFor();
+
+    const form = here.getByRole("form", { name: "Change your password" });
+    await form.getByLabel("Password in use").fill("eddie's long passphrase");
+    await form.getByLabel("New password (at least 12 characters)").fill("eddie's new passphrase");
+    await form.getByLabel("New password again").fill("eddie's new passphrase");
+    await form.getByRole("button", { name: "Change password" }).click();
+    await here.getByRole("status").filter({ hasText: "Your password was changed" }).waitFor();
+
+    // This console goes on with its new session; the other one finds its session ended.
+    await here.reload();
+    await here.getByText("eddie (editor)").waitFor();
+    await there.reload();
+    await there.getByRole("form", { name: "Operator account" }).waitFor();
+    const wrong = await signIn("eddie's long passphrase");
+    await wrong.getByRole("alert").filter({ hasText: "wrong account name or password" }).waitFor();
+    await (await signIn("eddie's new passphrase")).getByText("eddie (editor)").waitFor();
+  });
+});

@@ -28,9 +28,15 @@ export interface SignInRequest {
   previousSessionId?: string;
 }
 
-export type SignInResult =
-  | { ok: true; sessionId: string; csrfToken: string; account: PublicAccount }
-  | { ok: false; status: 401 | 429; reason: string; retryAfterMs?: number };
+export interface Refused {
+  ok: false;
+  status: 401 | 429;
+  reason: string;
+  retryAfterMs?: number;
+}
+
+export type SignInResult = { ok: true; sessionId: string; csrfToken: string; account: PublicAccount } | Refused;
+export type ConfirmResult = { ok: true; account: AccountDoc } | Refused;
 
 const WRONG = "wrong account name or password";
 
@@ -46,6 +52,16 @@ export class SignIn {
   constructor(private readonly deps: SignInDeps) {}
 
   async attempt(request: SignInRequest): Promise<SignInResult> {
+    const checked = await this.confirm(request);
+    return checked.ok ? await this.started(checked.account, request) : checked;
+  }
+
+  /**
+   * The account, when the name and password are its own: the same throttle
+   * and the same one-at-a-time rule as a sign-in, but no session starts.
+   * For a signed-in account that proves its password again.
+   */
+  async confirm(request: Omit<SignInRequest, "previousSessionId">): Promise<ConfirmResult> {
     const name = typeof request.name === "string" ? request.name : "";
     const attempt = { account: name, address: request.address };
     const keys = [`account:${name.toLowerCase().slice(0, 64)}`, `address:${addressKey(request.address)}`];
@@ -67,7 +83,7 @@ export class SignIn {
         return { ok: false, status: 401, reason: WRONG };
       }
       this.deps.throttle.succeeded(attempt);
-      return await this.started(account, request);
+      return { ok: true, account };
     } finally {
       for (const key of keys) this.inFlight.delete(key);
     }

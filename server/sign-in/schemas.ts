@@ -23,6 +23,12 @@ const RoleName = Type.Union(
 export const SignInBody = Type.Object({ name: Name, password: Password }, { additionalProperties: false });
 export type SignInBody = Static<typeof SignInBody>;
 
+export const OwnPasswordBody = Type.Object(
+  { current: Password, password: Password },
+  { additionalProperties: false, description: "The password in use, and the new one." },
+);
+export type OwnPasswordBody = Static<typeof OwnPasswordBody>;
+
 export const NewAccountBody = Type.Object(
   { name: Name, role: RoleName, password: Password },
   { additionalProperties: false },

@@ -12,6 +12,7 @@ import { HttpError, sendError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { csrfRequestOf, originOf, overHttps, sessionCaller } from "../http/rights.ts";
 import { schemaValidator } from "../http/schema-validation.ts";
+import { ownPasswordRoute } from "./own-password-route.ts";
 import { accountFaults, SignInBody } from "./schemas.ts";
 import type { AccountsWiring } from "./wiring.ts";
 
@@ -136,4 +137,5 @@ export async function sessionRoutes(app: FastifyInstance, wiring: AccountsWiring
   signInRoute(app, wiring);
   signOutRoute(app, wiring);
   sessionRoute(app, wiring);
+  ownPasswordRoute(app, wiring);
 }

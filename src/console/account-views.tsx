@@ -27,18 +27,20 @@ interface SignedInProps {
   api: AdminApi;
   phase: Extract<Phase, { kind: "signed-in" }>;
   fetcher?: Fetch;
-  onFirstOwner: (session: SignedInSession) => void;
+  /** A new session for this browser: the first owner's, or after a password change. */
+  onNewSession: (session: SignedInSession) => void;
 }
 
 /** The sections this sign-in may use: all with the admin token, those of its role with an account. */
-export function SignedIn({ api, phase, fetcher, onFirstOwner }: SignedInProps) {
+export function SignedIn({ api, phase, fetcher, onNewSession }: SignedInProps) {
   return (
     <Dashboard
       api={api}
       role={phase.token === undefined ? phase.account.role : undefined}
       token={phase.token}
       fetcher={fetcher}
-      onFirstOwner={onFirstOwner}
+      csrf={phase.token === undefined ? phase.csrf : undefined}
+      onNewSession={onNewSession}
     />
   );
 }

@@ -34,36 +34,47 @@ export async function cookieSession(fetcher?: Fetch): Promise<CookieSession> {
   return { kind: "none", session: String(body.session ?? "signed-out") };
 }
 
+async function sessionPost(path: string, body: unknown, headers: Record<string, string>, fetcher?: Fetch) {
+  let response: Response;
+  try {
+    response = await fetcherOf(fetcher)(path, {
+      method: "POST",
+      credentials: "same-origin",
+      cache: "no-store",
+      headers: { "content-type": "application/json", accept: "application/json", ...headers },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    throw new ApiError(0, "the server could not be reached");
+  }
+  const answer = await json(response);
+  if (response.status !== 200) {
+    const wait = response.headers.get("retry-after");
+    const reason = typeof answer.error === "string" ? answer.error : `the server answered HTTP ${response.status}`;
+    throw new ApiError(response.status, wait === null ? reason : `${reason} (try again in ${wait} s)`);
+  }
+  return { kind: "account" as const, account: answer.account as PublicAccount, csrfToken: String(answer.csrfToken) };
+}
+
 /** With the admin token, while no owner exists, the server makes this account the first owner before signing in. */
-export async function signInWithPassword(
+export function signInWithPassword(
   name: string,
   password: string,
   token?: string,
   fetcher?: Fetch,
 ): Promise<CookieSession> {
-  let response: Response;
-  try {
-    response = await fetcherOf(fetcher)("/console/sign-in", {
-      method: "POST",
-      credentials: "same-origin",
-      cache: "no-store",
-      headers: {
-        "content-type": "application/json",
-        accept: "application/json",
-        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-      },
-      body: JSON.stringify({ name, password }),
-    });
-  } catch {
-    throw new ApiError(0, "the server could not be reached");
-  }
-  const body = await json(response);
-  if (response.status !== 200) {
-    const wait = response.headers.get("retry-after");
-    const reason = typeof body.error === "string" ? body.error : `the server answered HTTP ${response.status}`;
-    throw new ApiError(response.status, wait === null ? reason : `${reason} (try again in ${wait} s)`);
-  }
-  return { kind: "account", account: body.account as PublicAccount, csrfToken: String(body.csrfToken) };
+  const headers: Record<string, string> = token === undefined ? {} : { authorization: `Bearer ${token}` };
+  return sessionPost("/console/sign-in", { name, password }, headers, fetcher);
+}
+
+/** The signed-in account's own password: the session it comes back with replaces this one. */
+export function changeOwnPassword(
+  current: string,
+  password: string,
+  csrfToken: string,
+  fetcher?: Fetch,
+): Promise<Extract<CookieSession, { kind: "account" }>> {
+  return sessionPost("/console/password", { current, password }, { "x-csrf-token": csrfToken }, fetcher);
 }
 
 export async function signOutSession(csrfToken: string, fetcher?: Fetch): Promise<void> {

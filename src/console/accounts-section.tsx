@@ -107,13 +107,15 @@ function AccountRow({ account, act, accounts }: { account: PublicAccount; act: A
         </select>
       </label>
       <div class="c-actions">
-        <input
-          type="password"
-          aria-label={`New password for ${account.name}`}
-          autocomplete="new-password"
-          value={password}
-          onInput={(e) => setPassword(e.currentTarget.value)}
-        />
+        <label>
+          New password for {account.name}{" "}
+          <input
+            type="password"
+            autocomplete="new-password"
+            value={password}
+            onInput={(e) => setPassword(e.currentTarget.value)}
+          />
+        </label>
         <button
           type="button"
           class="c-button"

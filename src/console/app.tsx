@@ -86,7 +86,7 @@ export function ConsoleApp({ fetcher }: { fetcher?: Fetch }) {
         )}
         {phase.kind === "signed-out" && <AccountSignIn fetcher={fetcher} onSignedIn={signedIn} />}
         {api && phase.kind === "signed-in" && (
-          <SignedIn api={api} phase={phase} fetcher={fetcher} onFirstOwner={signedIn} />
+          <SignedIn api={api} phase={phase} fetcher={fetcher} onNewSession={signedIn} />
         )}
       </main>
     </div>

@@ -8,6 +8,7 @@ import { BiddersSection } from "./bidders-section";
 import { CampaignsSection } from "./campaigns-section";
 import type { Inventory } from "./inventory";
 import { InventorySection } from "./inventory-section";
+import { OwnPassword } from "./own-password";
 import { errorText, type Loaded } from "./loaded";
 import { ReportSection } from "./report-section";
 import { SellersSection } from "./sellers-section";
@@ -18,10 +19,12 @@ interface Props {
   role?: Role;
   token?: string;
   fetcher?: Fetch;
-  onFirstOwner?: (session: { account: PublicAccount; csrfToken: string }) => void;
+  /** Signed in with an account: its session's CSRF token, for the account's own password. */
+  csrf?: string;
+  onNewSession?: (session: { account: PublicAccount; csrfToken: string }) => void;
 }
 
-export function Dashboard({ api, role, token, fetcher, onFirstOwner = () => {} }: Props) {
+export function Dashboard({ api, role, token, fetcher, csrf, onNewSession = () => {} }: Props) {
   const owner = role === undefined || role === "owner";
   const editor = owner || role === "editor";
   const [inventory, setInventory] = useState<Loaded<Inventory>>({ kind: "loading" });
@@ -49,6 +52,7 @@ export function Dashboard({ api, role, token, fetcher, onFirstOwner = () => {} }
         <a href="#sellers">Sellers files</a>
         {editor && <a href="#history">History</a>}
         {owner && <a href="#accounts">Accounts</a>}
+        {csrf !== undefined && <a href="#own-password">Your password</a>}
       </nav>
       <CampaignsSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
       {editor && <BiddersSection api={api} canEdit={editor} />}
@@ -57,7 +61,8 @@ export function Dashboard({ api, role, token, fetcher, onFirstOwner = () => {} }
       <InventorySection inventory={inventory} onRetry={() => setAttempt((n) => n + 1)} />
       <SellersSection api={api} canEdit={owner} />
       {editor && <HistorySection api={api} accounts={owner} />}
-      {owner && <AccountsSection api={api} fetcher={fetcher} token={token} onFirstOwner={onFirstOwner} />}
+      {owner && <AccountsSection api={api} fetcher={fetcher} token={token} onFirstOwner={onNewSession} />}
+      {csrf !== undefined && <OwnPassword csrf={csrf} fetcher={fetcher} onChanged={onNewSession} />}
     </>
   );
 }
