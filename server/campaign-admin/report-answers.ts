@@ -55,8 +55,12 @@ export async function figuresReport(
 ): Promise<FastifyReply> {
   const parsed = parseQuery(given);
   if (!parsed.ok) throw new HttpError(400, parsed.error);
-  const terms = (await source.campaigns.all()).map(termsOf).filter((t): t is CampaignTerms => t !== undefined);
-  const report = await readFigures(withoutBidderCounters(source.counters), terms, parsed.value);
+  const docs = await source.campaigns.all();
+  const terms = docs.map(termsOf).filter((t): t is CampaignTerms => t !== undefined);
+  const advertisers = new Map(
+    docs.flatMap((doc) => (doc.type === "advertiser" && typeof doc.name === "string" ? [[doc._id, doc.name]] : [])),
+  );
+  const report = await readFigures(withoutBidderCounters(source.counters), terms, parsed.value, advertisers);
   if (given.format !== "csv") return reply.send(figuresJson(report));
   return sendCsv(reply, `pitchora-report-${given.from}-${given.to}.csv`, reportCsv(report));
 }

@@ -57,6 +57,17 @@ describe("GET /ads/report with a range", () => {
     expect(body.reasons).toEqual(["replayed"]);
   });
 
+  it("names each campaign and advertiser beside its id, from the store", async () => {
+    const kit = await withTraffic();
+    const body = (await get(kit, "/ads/report?from=2026-12-20&to=2026-12-21&by=campaign,advertiser")).json<{
+      rows: Array<{ keys: Record<string, string>; campaignName: string; advertiserName: string }>;
+    }>();
+    expect(body.rows.map((r) => [r.keys.advertiser, r.advertiserName, r.campaignName.slice(0, 10)])).toEqual([
+      ["", "", ""],
+      ["advertiser:club", advertiser().name, "=HYPERLINK"],
+    ]);
+  });
+
   it("gives every hour of an hourly range its row", async () => {
     const kit = await withTraffic();
     const body = (await get(kit, "/ads/report?from=2026-12-20T09&to=2026-12-20T12&grain=hour")).json<{

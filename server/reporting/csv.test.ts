@@ -25,7 +25,7 @@ function fixture() {
     row("2026-12-20T10:00:00Z", { requests: 3 }),
     ...NAMES.map((_, i) =>
       served("2026-12-20T10:00:00Z", `c${i}`, {
-        advertiser: NAMES[i],
+        advertiser: `advertiser:a${i}`,
         requests: 10,
         fills: 9,
         impressions: 8 - (i % 3),
@@ -36,7 +36,9 @@ function fixture() {
   ];
   const query = parseQuery({ from: "2026-12-20", to: "2026-12-21", by: "campaign,advertiser" });
   if (!query.ok) throw new Error(query.error);
-  return buildFigures(rows, campaigns, query.value);
+  // The advertisers are named as their campaigns are, so both name columns meet every guard.
+  const advertisers = new Map(NAMES.map((name, i) => [`advertiser:a${i}`, name]));
+  return buildFigures(rows, campaigns, query.value, advertisers);
 }
 
 const percent = (rate: number | null) => (rate === null ? "-" : (rate * 100).toFixed(2));
@@ -47,7 +49,7 @@ describe("report CSV", () => {
   const records: string[][] = parse(csv, { bom: true, relax_column_count: false });
 
   it("is RFC 4180: a UTF-8 mark, then CRLF-ended records whose quotes are doubled", () => {
-    expect(csv.startsWith("\uFEFFday,campaign,campaign name,advertiser,ad requests,")).toBe(true);
+    expect(csv.startsWith("\uFEFFday,campaign,campaign name,advertiser,advertiser name,ad requests,")).toBe(true);
     expect(csv.endsWith("\r\n")).toBe(true);
     // Outside quoted fields every line break is CRLF.
     const unquoted = csv.replace(/"(?:[^"]|"")*"/g, "");
@@ -64,6 +66,7 @@ describe("report CSV", () => {
       "campaign",
       "campaign name",
       "advertiser",
+      "advertiser name",
       "ad requests",
       "filled requests",
       "match rate (%)",
@@ -83,7 +86,8 @@ describe("report CSV", () => {
         "2026-12-20",
         figures.keys.campaign,
         guardText(figures.campaignName ?? ""),
-        guardText(figures.keys.advertiser ?? ""),
+        figures.keys.advertiser,
+        guardText(figures.advertiserName ?? ""),
         String(figures.requests),
         String(figures.fills),
         percent(figures.matchRate),
@@ -99,8 +103,8 @@ describe("report CSV", () => {
       ]);
     });
     const total = body.at(-1)!;
-    expect(total.slice(0, 5)).toEqual(["total", "", "", "", String(report.total.requests)]);
-    expect(total.slice(11)).toEqual([
+    expect(total.slice(0, 6)).toEqual(["total", "", "", "", "", String(report.total.requests)]);
+    expect(total.slice(12)).toEqual([
       formatMoney(report.total.revenueMicros),
       formatMoney(report.total.ecpmMicros!),
       "11",
@@ -109,8 +113,11 @@ describe("report CSV", () => {
     ]);
   });
 
-  it("guards each formula start and leaves other names as they are", () => {
-    const names = records.slice(1).map((record) => record[2]);
+  it.each([
+    ["campaign", 2],
+    ["advertiser", 4],
+  ])("guards each formula start of a %s name and leaves other names as they are", (_what, column) => {
+    const names = records.slice(1).map((record) => record[column]);
     expect(names).toEqual([
       "",
       'Club "Lions", Ltd',
@@ -129,9 +136,9 @@ describe("report CSV", () => {
 
   it("the unfilled requests' row has no rates to show, and no figure cell is ever guarded", () => {
     const unfilled = records[1];
-    expect(unfilled.slice(4, 13)).toEqual(["3", "0", "0.00", "0", "-", "0", "-", "0.00", "-"]);
+    expect(unfilled.slice(5, 14)).toEqual(["3", "0", "0.00", "0", "-", "0", "-", "0.00", "-"]);
     for (const record of records.slice(1))
-      for (const cell of record.slice(4)) expect(cell).toMatch(/^(\d+(\.\d+)?|-)$/);
+      for (const cell of record.slice(5)) expect(cell).toMatch(/^(\d+(\.\d+)?|-)$/);
   });
 
   it("can leave the byte order mark out", () => {

@@ -12,7 +12,7 @@
 // the file in the machine's local code page and garbles non-ASCII names.
 import { stringify } from "csv-stringify/sync";
 import type { Dimension } from "./counter-rows.ts";
-import type { FiguresReport } from "./figures.ts";
+import type { FiguresReport, ReportRow } from "./figures.ts";
 import { showCount, showMoney, showPercent } from "./present.ts";
 import type { Figures } from "./tally.ts";
 
@@ -35,8 +35,21 @@ const FIGURES: [string, (figures: Figures) => string][] = [
   ["invalid events", (f) => showCount(f.invalid)],
 ];
 
+/** Campaigns and advertisers are named beside their ids. */
+const NAMED: Partial<Record<Dimension, (row: ReportRow) => string>> = {
+  campaign: (row) => row.campaignName ?? "",
+  advertiser: (row) => row.advertiserName ?? "",
+};
+
 function textColumns(by: readonly Dimension[]): string[] {
-  return by.flatMap((name) => (name === "campaign" ? ["campaign", "campaign name"] : [name]));
+  return by.flatMap((name) => (NAMED[name] ? [name, `${name} name`] : [name]));
+}
+
+function textCells(row: ReportRow, by: readonly Dimension[]): string[] {
+  return by.flatMap((name) => {
+    const named = NAMED[name];
+    return named ? [row.keys[name] ?? "", named(row)] : [row.keys[name] ?? ""];
+  });
 }
 
 function figureCells(figures: Figures, reasons: readonly string[]): string[] {
@@ -54,12 +67,11 @@ export function reportCsv(report: FiguresReport, options: { bom?: boolean } = {}
     ...FIGURES.map(([name]) => name),
     ...report.reasons.map((reason) => `invalid: ${reason}`),
   ];
-  const rows = report.rows.map((row) => {
-    const texts = by.flatMap((name) =>
-      name === "campaign" ? [row.keys.campaign ?? "", row.campaignName ?? ""] : [row.keys[name] ?? ""],
-    );
-    return [row.bucket, ...texts.map(guardText), ...figureCells(row, report.reasons)];
-  });
+  const rows = report.rows.map((row) => [
+    row.bucket,
+    ...textCells(row, by).map(guardText),
+    ...figureCells(row, report.reasons),
+  ]);
   const total = ["total", ...textColumns(by).map(() => ""), ...figureCells(report.total, report.reasons)];
   return stringify([header.map(guardText), ...rows, total], {
     record_delimiter: "windows",

@@ -15,6 +15,8 @@ export interface ReportRow extends Figures {
   keys: Partial<Record<Dimension, string>>;
   /** When grouped by campaign: its name, "" when unknown. */
   campaignName?: string;
+  /** When grouped by advertiser: its name, "" when unknown. */
+  advertiserName?: string;
 }
 
 export interface FiguresReport {
@@ -76,6 +78,7 @@ export function buildFigures(
   rows: readonly CounterRow[],
   campaigns: readonly CampaignTerms[],
   query: ReportQuery,
+  advertiserNames: ReadonlyMap<string, string> = new Map(),
 ): FiguresReport {
   const terms = new Map(campaigns.map((campaign) => [campaign.id, campaign]));
   const flat = flatDayNanos(rows, terms);
@@ -99,6 +102,7 @@ export function buildFigures(
   const out = sorted.map((group): ReportRow => {
     const row: ReportRow = { bucket: bucketLabel(group.start, query), keys: group.keys, ...group.tally.figures() };
     if (query.by.includes("campaign")) row.campaignName = terms.get(group.keys.campaign ?? "")?.name ?? "";
+    if (query.by.includes("advertiser")) row.advertiserName = advertiserNames.get(group.keys.advertiser ?? "") ?? "";
     return row;
   });
   return { query, reasons: [...reasons].sort(), rows: out, total: total.figures() };

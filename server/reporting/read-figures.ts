@@ -9,7 +9,8 @@ export async function readFigures(
   source: CounterSource,
   campaigns: readonly CampaignTerms[],
   query: ReportQuery,
+  advertiserNames?: ReadonlyMap<string, string>,
 ): Promise<FiguresReport> {
   const hours = readHours(query);
-  return buildFigures(await source.rows(hours.fromHour, hours.toHour), campaigns, query);
+  return buildFigures(await source.rows(hours.fromHour, hours.toHour), campaigns, query, advertiserNames);
 }

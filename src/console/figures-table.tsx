@@ -22,6 +22,26 @@ function periodText(period: string): string {
   return period.length > 10 ? `${period.slice(0, 10)} ${period.slice(11, 16)}` : period;
 }
 
+const NAMES: Partial<Record<Group, (row: FigureRow) => string | undefined>> = {
+  campaign: (row) => row.campaignName,
+  advertiser: (row) => row.advertiserName,
+};
+
+/** A campaign or advertiser by its name, its id beneath; an unfilled request's empty ids as such. */
+function GroupCell({ row, group }: { row: FigureRow; group: Group }) {
+  const id = row[group];
+  if (id === "" && (group === "campaign" || group === "creative")) return <td class="c-muted">Not filled</td>;
+  const name = NAMES[group]?.(row);
+  if (name === undefined || name === "") return <td>{id ?? "-"}</td>;
+  return (
+    <td>
+      {name}
+      <br />
+      <span class="c-hint">{id}</span>
+    </td>
+  );
+}
+
 export function FiguresTable({ figures, by }: { figures: Figures; by: readonly Group[] }) {
   const key = (row: FigureRow) => [row.period, ...by.map((g) => row[g] ?? "")].join("\u0000");
   return (
@@ -48,7 +68,7 @@ export function FiguresTable({ figures, by }: { figures: Figures; by: readonly G
             <tr key={key(row)}>
               <th scope="row">{periodText(row.period)}</th>
               {by.map((g) => (
-                <td key={g}>{row[g] ?? "-"}</td>
+                <GroupCell key={g} row={row} group={g} />
               ))}
               {COLUMNS.map(([name, cell]) => (
                 <td class="c-num" key={name}>

@@ -153,4 +153,35 @@ describe("the report section", () => {
       },
     ]);
   });
+
+  it("names each campaign beside its id, and an unfilled request's row as such", async () => {
+    const row = (keys: Record<string, string>, more = {}) => ({
+      bucket: "2026-05-02",
+      keys,
+      ...counts,
+      revenueMicros: 0,
+      ecpmMicros: null,
+      ...more,
+    });
+    const fake = fakeApi({
+      "GET /ads/report": () => ({
+        status: 200,
+        body: {
+          rows: [
+            row({ campaign: "" }, { campaignName: "" }),
+            row({ campaign: "campaign:club" }, { campaignName: "Club Day" }),
+            row({ campaign: "campaign:gone" }, { campaignName: "" }),
+          ],
+          totals: { ...counts, revenueMicros: 0, ecpmMicros: null },
+        },
+      }),
+    });
+    container = document.body.appendChild(document.createElement("div"));
+    await act(async () => render(<ReportSection api={fake.api} />, container));
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    const cells = [...container.querySelectorAll("table.c-figures tbody tr")].map(
+      (tr) => tr.querySelector("td")!.textContent,
+    );
+    expect(cells).toEqual(["Not filled", "Club Daycampaign:club", "campaign:gone"]);
+  });
 });

@@ -51,6 +51,9 @@ export interface FigureRow extends FigureCounts {
   advertiser?: string;
   creative?: string;
   bidder?: string;
+  /** The names the server gives beside the ids, when grouped by them. */
+  campaignName?: string;
+  advertiserName?: string;
 }
 
 export interface Figures {
@@ -108,7 +111,7 @@ export function rangeProblem(query: Pick<ReportQuery, "from" | "to">): string | 
 const COUNTS = ["requests", "fills", "impressions", "clicks", "invalid"] as const;
 const RATIOS = ["matchRate", "showRate", "ctr"] as const;
 const MONEY = ["revenue", "ecpm"] as const;
-const LABELS = ["unit", "format", "campaign", "advertiser", "creative"] as const;
+const LABELS = ["unit", "format", "campaign", "advertiser", "creative", "campaignName", "advertiserName"] as const;
 
 function countsOf(raw: unknown): FigureCounts | undefined {
   const r = raw as Record<string, unknown> | null;
