@@ -10,7 +10,7 @@ import type { CampaignTerms } from "../reporting/campaign-terms.ts";
 import type { CounterSource } from "../reporting/counter-rows.ts";
 import { reportCsv } from "../reporting/csv.ts";
 import type { FiguresReport } from "../reporting/figures.ts";
-import { parseQuery } from "../reporting/range.ts";
+import { parseQuery, type ReportQuery as ReportQueryValue } from "../reporting/range.ts";
 import { readFigures } from "../reporting/read-figures.ts";
 import type { Documents } from "../store/seam.ts";
 import { termsOf } from "./campaign-list.ts";
@@ -40,11 +40,24 @@ export async function bidderReport(
   given: ReportAsked,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
+  if (given.campaign !== undefined || given.advertiser !== undefined)
+    throw new HttpError(400, "by=bidder counts each bidder's asks, not campaigns': leave campaign and advertiser out");
   const parsed = parseQuery({ ...given, by: undefined });
   if (!parsed.ok) throw new HttpError(400, parsed.error);
   const rows = bidderRows(await counters.rows(parsed.value.fromHour, parsed.value.toHour));
   if (given.format !== "csv") return reply.send({ rows });
   return sendCsv(reply, `pitchora-bidders-${given.from}-${given.to}.csv`, bidderCsv(rows));
+}
+
+/** A file of one buyer's figures says whose they are. */
+function onlyPart(only: ReportQueryValue["only"]): string {
+  return (["advertiser", "campaign"] as const)
+    .map((name) => {
+      const ids = only[name];
+      if (ids === undefined) return "";
+      return ids.length === 1 ? `-${ids[0]!}` : `-${ids.length}-${name}s`;
+    })
+    .join("");
 }
 
 /** The seller's figures over the range, by the dimensions asked for. */
@@ -62,5 +75,9 @@ export async function figuresReport(
   );
   const report = await readFigures(withoutBidderCounters(source.counters), terms, parsed.value, advertisers);
   if (given.format !== "csv") return reply.send(figuresJson(report));
-  return sendCsv(reply, `pitchora-report-${given.from}-${given.to}.csv`, reportCsv(report));
+  return sendCsv(
+    reply,
+    `pitchora-report-${given.from}-${given.to}${onlyPart(parsed.value.only)}.csv`,
+    reportCsv(report),
+  );
 }

@@ -12,6 +12,18 @@ export const ReportQuery = Type.Object(
           "Comma-separated: unit, format, campaign, advertiser, creative; or bidder alone, for each external bidder's requests, bids, no-bids, timeouts, errors, below-floor bids, wins, impressions and spend",
       }),
     ),
+    campaign: Type.Optional(
+      Type.String({
+        maxLength: 20_000,
+        description: "Only these campaigns' figures: comma-separated ids, at most 100",
+      }),
+    ),
+    advertiser: Type.Optional(
+      Type.String({
+        maxLength: 20_000,
+        description: "Only these advertisers' figures: comma-separated ids, at most 100",
+      }),
+    ),
     format: Type.Optional(Type.Union([Type.Literal("json"), Type.Literal("csv")])),
   },
   { additionalProperties: false },

@@ -123,6 +123,26 @@ describe("GET /ads/report with a range", () => {
     ]);
   });
 
+  it("gives one buyer's figures alone, in a file named after it", async () => {
+    const kit = await withTraffic();
+    kit.rows.push(
+      row("2026-12-20T10:00:00Z", { campaign: "campaign:other", advertiser: "advertiser:other", fills: 9 }),
+    );
+    const query = "/ads/report?from=2026-12-20&to=2026-12-22&by=campaign&format=csv";
+    const answer = await get(kit, `${query}&advertiser=advertiser:club`);
+    expect(answer.headers["content-disposition"]).toBe(
+      'attachment; filename="pitchora-report-2026-12-20-2026-12-22-advertiser_club.csv"',
+    );
+    const records = parse(answer.body, { bom: true, columns: true }) as Array<Record<string, string>>;
+    expect(records.map((r) => [r.campaign, r["filled requests"]])).toEqual([
+      ["campaign:club-dec", "1700"],
+      ["campaign:club-dec", "50"],
+      ["", "1750"],
+    ]);
+    const everyone = parse((await get(kit, query)).body, { bom: true, columns: true }) as Array<Record<string, string>>;
+    expect(everyone.map((r) => r.campaign)).toContain("campaign:other");
+  });
+
   it.each([
     ["from=2026-12-20", "to: a UTC date"],
     ["from=2026-12-20&to=2026-12-20", "to must be after from"],
@@ -136,6 +156,11 @@ describe("GET /ads/report with a range", () => {
     ["from=2026-12-20&to=2026-12-21&colour=red", "unknown query parameter colour"],
     ["from=2026-12-20&from=2026-12-21&to=2026-12-22", "query parameter from is given more than once"],
     ["from=2025-01-01&to=2026-12-21", "the range is at most 400 days"],
+    ["from=2026-12-20&to=2026-12-21&campaign=club-dec", 'campaign: up to 100 comma-separated ids, each "campaign:..."'],
+    [
+      "from=2026-12-20&to=2026-12-21&by=bidder&advertiser=advertiser:club",
+      "by=bidder counts each bidder's asks, not campaigns': leave campaign and advertiser out",
+    ],
   ])("refuses %s with 400 naming what to fix", async (query, message) => {
     const kit = await withTraffic();
     const answer = await get(kit, `/ads/report?${query}`);

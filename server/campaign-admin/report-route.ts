@@ -20,7 +20,7 @@ export interface ReportRouteOptions {
   viewer?: onRequestHookHandler;
 }
 
-const ASKS_FOR_FIGURES = ["from", "to", "grain", "by", "format"] as const;
+const ASKS_FOR_FIGURES = ["from", "to", "grain", "by", "format", "campaign", "advertiser"] as const;
 
 const answers = loadOnce(() => import("./report-answers.ts"));
 

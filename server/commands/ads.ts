@@ -42,7 +42,15 @@ async function campaignCommand(args: CliArgs): Promise<void> {
       "campaigns and the report by range go through a server (--url) or a data dir (--data), not --couch",
     );
   const text = (name: string) => (typeof extra.get(name) === "string" ? (extra.get(name) as string) : undefined);
-  const flags = { from: text("from"), to: text("to"), grain: text("grain"), by: text("by"), csv: extra.has("csv") };
+  const flags = {
+    from: text("from"),
+    to: text("to"),
+    grain: text("grain"),
+    by: text("by"),
+    campaign: text("campaign"),
+    advertiser: text("advertiser"),
+    csv: extra.has("csv"),
+  };
   const opened = await openCollection({
     where,
     collection: "ad-campaigns",
@@ -64,12 +72,15 @@ const USAGE = `Usage: npm run ads -- [--data DIR | --url URL | --couch URL] <com
 
 Commands:
   report       impressions, clicks and click-through rate per unit and creative
-  report --from DATE --to DATE [--grain day|hour] [--by DIMS] [--csv]
+  report --from DATE --to DATE [--grain day|hour] [--by DIMS]
+         [--campaign IDS] [--advertiser IDS] [--csv]
                requests, fills, match rate, impressions, show rate, clicks, CTR,
                revenue, eCPM and invalid events per day (or hour) from DATE to
                DATE (exclusive; 2026-12-20, or 2026-12-20T23 by hour), grouped
                by DIMS (comma-separated: unit, format, campaign, advertiser,
-               creative); --csv prints the CSV the console downloads
+               creative), only of the campaigns or advertisers IDS
+               (comma-separated ids) when given; --csv prints the CSV the
+               console downloads
   campaigns    each campaign's state, flight, goal, delivered (in all, today)
                and pacing
   campaign put FILE
@@ -103,11 +114,13 @@ const OWN: OptionTable = {
   to: { type: "string", placeholder: "DATE", help: "" },
   grain: { type: "string", placeholder: "day|hour", help: "" },
   by: { type: "string", placeholder: "DIMS", help: "" },
+  campaign: { type: "string", placeholder: "IDS", help: "" },
+  advertiser: { type: "string", placeholder: "IDS", help: "" },
   csv: { type: "boolean", help: "" },
   ads: { type: "string", placeholder: "FILE", help: "" },
 };
 
-const FIGURE_FLAGS = ["from", "to", "grain", "by", "csv"];
+const FIGURE_FLAGS = ["from", "to", "grain", "by", "campaign", "advertiser", "csv"];
 
 function isRow(value: unknown): value is StatRow {
   const row = value as StatRow;

@@ -87,6 +87,13 @@ describe("npm run ads campaign commands through a server", () => {
     expect(records.at(-1)).toMatchObject({ hour: "total", unit: "", "ad requests": "0" });
     const refused = await ads([...url, "report", "--from", "2026-12-20", "--to", "2026-12-20"]);
     expect(refused).toMatchObject({ code: 2, stderr: expect.stringContaining("to must be after from") });
+    // One buyer's figures: the flags reach the server's filter and its checks.
+    const one = ["report", "--from", "2026-12-20", "--to", "2026-12-22", "--by", "campaign"];
+    expect((await ads([...url, ...one, "--campaign", "campaign:club-dec", "--csv"])).code).toBe(0);
+    expect(await ads([...url, ...one, "--advertiser", "club"])).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('advertiser: up to 100 comma-separated ids, each "advertiser:..."'),
+    });
   }, 60_000);
 });
 

@@ -50,12 +50,14 @@ export interface ReportFlags {
   to?: string;
   grain?: string;
   by?: string;
+  campaign?: string;
+  advertiser?: string;
   csv: boolean;
 }
 
 async function report(access: CampaignAccess, flags: ReportFlags): Promise<string> {
   const query = new URLSearchParams();
-  for (const name of ["from", "to", "grain", "by"] as const)
+  for (const name of ["from", "to", "grain", "by", "campaign", "advertiser"] as const)
     if (flags[name] !== undefined) query.set(name, flags[name]);
   if (flags.csv) query.set("format", "csv");
   const answer = await access.report(query);

@@ -246,6 +246,31 @@ describe("report figures", () => {
     }
   });
 
+  it("keeps one buyer's rows when asked: its campaigns' or its advertiser's, flat days still earned, unfilled requests left out", () => {
+    const flat = { ...flat100, id: "campaign:flat", advertiser: "advertiser:f" };
+    const cpm = campaign("campaign:m", { model: "cpm", amount: 2 }, { advertiser: "advertiser:m" });
+    const rows = [
+      ...flatRows.map((r) => ({ ...r, campaign: flat.id, advertiser: flat.advertiser })),
+      served("2026-12-20T03:00:00Z", cpm.id, { advertiser: cpm.advertiser, requests: 9, impressions: 500 }),
+      row("2026-12-20T03:00:00Z", { requests: 7 }),
+    ];
+    const only = (filter: Record<string, string>) => {
+      const query = parseQuery({ from: "2026-12-20", to: "2026-12-21", by: "campaign", ...filter });
+      if (!query.ok) throw new Error(query.error);
+      return buildFigures(rows, [flat, cpm], query.value);
+    };
+    const all = only({});
+    const byCampaign = only({ campaign: flat.id });
+    const byAdvertiser = only({ advertiser: cpm.advertiser });
+    expect(all.rows.map((r) => r.keys.campaign)).toEqual(["", flat.id, cpm.id]);
+    expect(byCampaign.rows.map((r) => r.keys.campaign)).toEqual([flat.id]);
+    expect(byCampaign.total.revenueMicros).toBe(100_000_000);
+    expect(byAdvertiser.rows.map((r) => r.keys.campaign)).toEqual([cpm.id]);
+    expect(byAdvertiser.total).toMatchObject({ requests: 9, impressions: 500, revenueMicros: 1_000_000 });
+    expect(byCampaign.total.requests + byAdvertiser.total.requests + 7).toBe(all.total.requests);
+    expect(only({ campaign: "campaign:nobody" }).rows).toEqual([]);
+  });
+
   it("adjacent hour ranges of a day add up to the day, flat price included", () => {
     const campaigns = [flat100, campaign("m", { model: "cpm", amount: 1.2345 })];
     const rows = [

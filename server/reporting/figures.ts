@@ -70,6 +70,13 @@ function seedBuckets(groups: Map<string, Group>, query: ReportQuery): void {
   }
 }
 
+/** Whether a row is one of the campaigns or advertisers asked for; every row when none is. */
+function keptBy(only: ReportQuery["only"]): (row: CounterRow) => boolean {
+  const campaigns = only.campaign && new Set(only.campaign);
+  const advertisers = only.advertiser && new Set(only.advertiser);
+  return (row) => (!campaigns || campaigns.has(row.campaign)) && (!advertisers || advertisers.has(row.advertiser));
+}
+
 /**
  * `rows` may reach beyond the range (see readHours); only rows whose hour is
  * inside it are counted.
@@ -86,8 +93,9 @@ export function buildFigures(
   seedBuckets(groups, query);
   const total = new Tally();
   const reasons = new Set<string>();
+  const kept = keptBy(query.only);
   for (const row of rows) {
-    if (row.hour < query.fromHour || row.hour >= query.toHour) continue;
+    if (row.hour < query.fromHour || row.hour >= query.toHour || !kept(row)) continue;
     const nanos = usageNanos(row, terms.get(row.campaign)) + (flat.get(row) ?? 0n);
     const start = bucketStart(row.hour, query);
     const keys = Object.fromEntries(query.by.map((name) => [name, row[name]]));

@@ -3,7 +3,8 @@ import { parseQuery, type QueryInput } from "./range.ts";
 import { at } from "./testing/rows.ts";
 
 describe("report query", () => {
-  const valid: [string, QueryInput, { fromHour: string; toHour: string; grain: string; by: string[] }][] = [
+  type Expected = { fromHour: string; toHour: string; grain: string; by: string[]; only?: Record<string, string[]> };
+  const valid: [string, QueryInput, Expected][] = [
     [
       "dates, day grain by default",
       { from: "2026-12-20", to: "2026-12-21" },
@@ -29,12 +30,33 @@ describe("report query", () => {
       { from: "2026-01-01", to: "2027-02-05" },
       { fromHour: "2026-01-01T00", toHour: "2027-02-05T00", grain: "day", by: [] },
     ],
+    [
+      "one buyer's campaigns and advertisers, each once",
+      {
+        from: "2026-12-20",
+        to: "2026-12-21",
+        campaign: "campaign:club-dec,campaign:house.house-banner,campaign:club-dec",
+        advertiser: "advertiser:club",
+      },
+      {
+        fromHour: "2026-12-20T00",
+        toHour: "2026-12-21T00",
+        grain: "day",
+        by: [],
+        only: { campaign: ["campaign:club-dec", "campaign:house.house-banner"], advertiser: ["advertiser:club"] },
+      },
+    ],
   ];
   it.each(valid)("takes %s", (_name, input, expected) => {
     const query = parseQuery(input);
     expect(query).toEqual({
       ok: true,
-      value: { ...expected, fromHour: at(`${expected.fromHour}:00:00Z`), toHour: at(`${expected.toHour}:00:00Z`) },
+      value: {
+        only: {},
+        ...expected,
+        fromHour: at(`${expected.fromHour}:00:00Z`),
+        toHour: at(`${expected.toHour}:00:00Z`),
+      },
     });
   });
 
@@ -50,6 +72,22 @@ describe("report query", () => {
     ["a daily report from mid-day", { from: "2026-12-20T06", to: "2026-12-21" }, /midnight/],
     ["a grain of weeks", { from: "2026-12-20", to: "2026-12-21", grain: "week" }, /^grain:/],
     ["an unknown dimension", { from: "2026-12-20", to: "2026-12-21", by: "unit,country" }, /country is not one of/],
+    ["a campaign id without its prefix", { from: "2026-12-20", to: "2026-12-21", campaign: "club-dec" }, /^campaign:/],
+    ["an empty id in the list", { from: "2026-12-20", to: "2026-12-21", campaign: "campaign:a," }, /^campaign:/],
+    [
+      "an advertiser given as a campaign",
+      { from: "2026-12-20", to: "2026-12-21", advertiser: "campaign:a" },
+      /^advertiser:/,
+    ],
+    [
+      "101 campaigns",
+      {
+        from: "2026-12-20",
+        to: "2026-12-21",
+        campaign: Array.from({ length: 101 }, (_, i) => `campaign:c${i}`).join(","),
+      },
+      /up to 100/,
+    ],
   ];
   it.each(invalid)("refuses %s", (_name, input, error) => {
     const query = parseQuery(input);

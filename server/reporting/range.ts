@@ -1,6 +1,7 @@
 // The report's query as a caller gives it (a route's query string, a
 // command's flags), checked: a UTC range of whole hours, from inclusive, to
-// exclusive, at most MAX_DAYS long; a grain; the dimensions to group by.
+// exclusive, at most MAX_DAYS long; a grain; the dimensions to group by;
+// the campaigns or advertisers to keep.
 import { DIMENSIONS, type Dimension } from "./counter-rows.ts";
 
 export const HOUR_MS = 3_600_000;
@@ -15,6 +16,8 @@ export interface ReportQuery {
   grain: Grain;
   /** In DIMENSIONS' order, each once. */
   by: Dimension[];
+  /** Only these campaigns' and advertisers' rows, when given: one buyer's figures. */
+  only: { campaign?: string[]; advertiser?: string[] };
 }
 
 export interface QueryInput {
@@ -23,6 +26,9 @@ export interface QueryInput {
   grain?: unknown;
   /** "unit,campaign" or ["unit", "campaign"]. */
   by?: unknown;
+  /** "campaign:a,campaign:b": only their rows. */
+  campaign?: unknown;
+  advertiser?: unknown;
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -55,6 +61,17 @@ function parseBy(by: unknown): Checked<Dimension[]> {
   return { ok: true, value: DIMENSIONS.filter((name) => names.includes(name)) };
 }
 
+export const MAX_FILTER_IDS = 100;
+const FILTER_ID = { campaign: /^campaign:[^,\s]{1,200}$/, advertiser: /^advertiser:[^,\s]{1,200}$/ };
+
+function parseOnly(name: "campaign" | "advertiser", value: unknown): Checked<string[] | undefined> {
+  if (value === undefined) return { ok: true, value: undefined };
+  const ids = typeof value === "string" ? value.split(",") : undefined;
+  if (ids === undefined || ids.length > MAX_FILTER_IDS || !ids.every((id) => FILTER_ID[name].test(id)))
+    return { ok: false, error: `${name}: up to ${MAX_FILTER_IDS} comma-separated ids, each "${name}:..."` };
+  return { ok: true, value: [...new Set(ids)] };
+}
+
 function parseEnd(name: string, value: unknown): Checked<number> {
   const ms = typeof value === "string" ? parseMoment(value) : undefined;
   if (ms === undefined)
@@ -77,5 +94,13 @@ export function parseQuery(input: QueryInput): Checked<ReportQuery> {
   }
   const by = parseBy(input.by);
   if (!by.ok) return by;
-  return { ok: true, value: { fromHour: from.value, toHour: to.value, grain, by: by.value } };
+  const campaign = parseOnly("campaign", input.campaign);
+  if (!campaign.ok) return campaign;
+  const advertiser = parseOnly("advertiser", input.advertiser);
+  if (!advertiser.ok) return advertiser;
+  const only = {
+    ...(campaign.value ? { campaign: campaign.value } : {}),
+    ...(advertiser.value ? { advertiser: advertiser.value } : {}),
+  };
+  return { ok: true, value: { fromHour: from.value, toHour: to.value, grain, by: by.value, only } };
 }

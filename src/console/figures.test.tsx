@@ -184,4 +184,45 @@ describe("the report section", () => {
     );
     expect(cells).toEqual(["Not filled", "Club Daycampaign:club", "campaign:gone"]);
   });
+
+  it("asks for one advertiser's or one campaign's figures, and names the CSV after it", async () => {
+    const fake = fakeApi({
+      "GET /ads/report": (call) =>
+        call.url.includes("format=csv")
+          ? { status: 200, body: "day,campaign\r\n", type: "text/csv" }
+          : { status: 200, body: answer },
+      "GET /ads/campaigns": () => ({
+        status: 200,
+        body: {
+          campaigns: [],
+          advertisers: [{ _id: "advertiser:club", type: "advertiser", name: "Riverside Cricket Club" }],
+        },
+      }),
+    });
+    const saved: string[] = [];
+    vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:report");
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download);
+    });
+    container = document.body.appendChild(document.createElement("div"));
+    await act(async () => render(<ReportSection api={fake.api} />, container));
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    const whose = container.querySelector<HTMLSelectElement>("#report-only")!;
+    expect([...whose.options].map((o) => o.textContent)).toEqual([
+      "Every advertiser's",
+      "Advertiser: Riverside Cricket Club",
+    ]);
+    await act(async () => {
+      whose.value = "advertiser:club";
+      whose.dispatchEvent(new Event("change"));
+    });
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    expect(fake.of("GET /ads/report").at(-1)!.url).toMatch(/&by=campaign&advertiser=advertiser%3Aclub$/);
+    await act(async () =>
+      [...container.querySelectorAll("button")].find((b) => b.textContent === "Download as CSV")!.click(),
+    );
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    expect(saved).toEqual([expect.stringMatching(/-by-day-advertiser_club\.csv$/)]);
+  });
 });

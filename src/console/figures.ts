@@ -25,6 +25,8 @@ export interface ReportQuery {
   to: string;
   grain: Grain;
   by: readonly Group[];
+  /** One buyer's figures only: an "advertiser:…" or a "campaign:…" id. */
+  only?: string;
 }
 
 export interface FigureCounts {
@@ -95,6 +97,9 @@ export function reportPath(query: ReportQuery, format?: "csv"): string {
   // The last day is the operator's, inclusive; the server's "to" is the first day not counted.
   const params = new URLSearchParams({ from: query.from, to: dayAfter(query.to), grain: query.grain });
   if (query.by.length > 0) params.set("by", query.by.join(","));
+  // The bidders' figures are the auction's, not a buyer's: the server takes no filter with them.
+  if (query.only && !query.by.includes("bidder"))
+    params.set(query.only.startsWith("advertiser:") ? "advertiser" : "campaign", query.only);
   if (format) params.set("format", format);
   // The commas of "by" stay readable in the address, as the server documents it.
   return `/ads/report?${params.toString().replaceAll("%2C", ",")}`;

@@ -5,6 +5,8 @@ import { SelectField, TextField } from "./field";
 
 interface Props {
   query: ReportQuery;
+  /** The advertisers and campaigns whose figures may be asked for alone: [id, words]. */
+  buyers: ReadonlyArray<readonly [string, string]>;
   problem?: string;
   downloading: boolean;
   onChange: (query: ReportQuery) => void;
@@ -12,7 +14,7 @@ interface Props {
   onDownload: () => void;
 }
 
-export function ReportControls({ query, problem, downloading, onChange, onRefresh, onDownload }: Props) {
+export function ReportControls({ query, buyers, problem, downloading, onChange, onRefresh, onDownload }: Props) {
   const toggle = (group: Group, on: boolean) => onChange({ ...query, by: groupsAfter(query.by, group, on) });
   return (
     <div class="c-card c-report-controls" role="group" aria-label="What the report covers">
@@ -42,6 +44,15 @@ export function ReportControls({ query, problem, downloading, onChange, onRefres
           ]}
           onChange={(grain) => onChange({ ...query, grain })}
         />
+        {!query.by.includes("bidder") && (
+          <SelectField<string>
+            id="report-only"
+            label="Whose figures"
+            value={query.only ?? ""}
+            options={[["", "Every advertiser's"], ...buyers]}
+            onChange={(only) => onChange({ ...query, only: only === "" ? undefined : only })}
+          />
+        )}
       </div>
       <fieldset class="c-fieldset">
         <legend>Grouped by</legend>

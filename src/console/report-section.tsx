@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { AdminApi } from "./api";
 import { BidderFiguresTable } from "./bidder-figures-table";
 import { HourChart, type TimeLegend } from "./chart";
@@ -62,7 +62,11 @@ function useCsvDownload(api: AdminApi, query: ReportQuery) {
   const downloadCsv = async () => {
     setDownload({ busy: true });
     try {
-      saveFile(await api.reportCsv(query), `pitchora-report-${query.from}-to-${query.to}-by-${query.grain}.csv`);
+      const whose = query.only && !query.by.includes("bidder") ? `-${query.only.replace(/[^A-Za-z0-9._-]/g, "_")}` : "";
+      saveFile(
+        await api.reportCsv(query),
+        `pitchora-report-${query.from}-to-${query.to}-by-${query.grain}${whose}.csv`,
+      );
       setDownload({ busy: false });
     } catch (e) {
       setDownload({ busy: false, error: `The CSV file could not be made: ${errorText(e)}` });
@@ -71,8 +75,31 @@ function useCsvDownload(api: AdminApi, query: ReportQuery) {
   return { download, downloadCsv };
 }
 
+/** The advertisers, then the campaigns, by name, for asking for one buyer's figures; none when they cannot be read. */
+function useBuyers(api: AdminApi): ReadonlyArray<readonly [string, string]> {
+  const [buyers, setBuyers] = useState<ReadonlyArray<readonly [string, string]>>([]);
+  useEffect(() => {
+    let live = true;
+    api.campaigns().then(
+      (list) => {
+        if (!live) return;
+        const byName = (a: readonly [string, string], b: readonly [string, string]) => a[1].localeCompare(b[1]);
+        const advertisers = list.advertisers.map((a) => [a._id, `Advertiser: ${a.name}`] as const).sort(byName);
+        const campaigns = list.campaigns.map((c) => [c.doc._id, `Campaign: ${c.doc.name}`] as const).sort(byName);
+        setBuyers([...advertisers, ...campaigns]);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [api]);
+  return buyers;
+}
+
 export function ReportSection({ api }: { api: AdminApi }) {
   const [query, setQuery] = useState<ReportQuery>(() => defaultQuery(Date.now()));
+  const buyers = useBuyers(api);
   const { figures, bidders, error, updated, refresh } = useFigures(api, query);
   const { download, downloadCsv } = useCsvDownload(api, query);
   const problem = rangeProblem(query);
@@ -106,6 +133,7 @@ export function ReportSection({ api }: { api: AdminApi }) {
       </div>
       <ReportControls
         query={query}
+        buyers={buyers}
         problem={problem}
         downloading={download.busy}
         onChange={setQuery}
