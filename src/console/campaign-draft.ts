@@ -94,6 +94,16 @@ export function draftOf(c: Campaign): CampaignDraft {
   };
 }
 
+/**
+ * A new campaign made from another: its terms and creatives, under a name
+ * of its own, paused, so that nothing of it runs before the operator has
+ * set its flight and looked it over.
+ */
+export function copyDraft(c: Campaign): CampaignDraft {
+  const { id: _id, rev: _rev, ...terms } = draftOf(c);
+  return { ...terms, name: `${c.name} (copy)`, state: "paused" };
+}
+
 const numberOf = (v: string) => (v.trim() === "" ? undefined : Number(v));
 
 /** The campaign to write, with its id and advertiser already settled by the caller. */

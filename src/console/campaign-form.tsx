@@ -2,7 +2,7 @@ import { useState } from "preact/hooks";
 import { mdiClose, mdiContentSave } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import type { AdminApi } from "./api";
-import { draftOf, draftProblems, newDraft, type CampaignDraft, type CampaignField } from "./campaign-draft";
+import { copyDraft, draftOf, draftProblems, newDraft, type CampaignDraft, type CampaignField } from "./campaign-draft";
 import { AdvertiserField, TargetsField } from "./campaign-fields";
 import { useCampaignSave, type SaveOutcome } from "./campaign-save";
 import type { Campaign, CampaignList, Pacing, PriceModel, Priority } from "./campaign-types";
@@ -18,6 +18,8 @@ interface Props {
   list: CampaignList;
   /** The campaign to edit; a new one without it. */
   campaign: Campaign | undefined;
+  /** For a new campaign: the one whose terms and creatives it starts from. */
+  copyOf?: Campaign;
   /** Closes the form, with what to tell the operator when it saved. */
   onDone: (saved?: string) => void;
   onStale: () => Promise<void>;
@@ -25,9 +27,9 @@ interface Props {
 
 const options = <T extends string>(words: Record<T, string>) => Object.entries(words) as Array<[T, string]>;
 
-export function CampaignForm({ api, inventory, list, campaign, onDone, onStale }: Props) {
+export function CampaignForm({ api, inventory, list, campaign, copyOf, onDone, onStale }: Props) {
   const [draft, setDraft] = useState<CampaignDraft>(() =>
-    campaign ? draftOf(campaign) : newDraft(list.advertisers[0]?._id ?? "", Date.now()),
+    campaign ? draftOf(campaign) : copyOf ? copyDraft(copyOf) : newDraft(list.advertisers[0]?._id ?? "", Date.now()),
   );
   const [tried, setTried] = useState(false);
   const [storedError, setStoredError] = useState<string | undefined>(undefined);
@@ -58,7 +60,7 @@ export function CampaignForm({ api, inventory, list, campaign, onDone, onStale }
     }
   };
 
-  const title = campaign ? `Edit "${campaign.name}"` : "New campaign";
+  const title = campaign ? `Edit "${campaign.name}"` : copyOf ? `New campaign from "${copyOf.name}"` : "New campaign";
   return (
     <form
       class="c-card c-campaign-form"

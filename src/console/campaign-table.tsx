@@ -1,4 +1,4 @@
-import { mdiArchiveOutline, mdiPause, mdiPencil, mdiPlay } from "@mdi/js";
+import { mdiArchiveOutline, mdiContentCopy, mdiPause, mdiPencil, mdiPlay } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import type { Advertiser, CampaignEntry, CampaignState } from "./campaign-types";
 import { deliveredText, flightText, goalText, pacingText, STATE_WORDS } from "./campaign-words";
@@ -8,6 +8,7 @@ interface Props {
   advertisers: Advertiser[];
   busy: boolean;
   onEdit: (entry: CampaignEntry) => void;
+  onCopy: (entry: CampaignEntry) => void;
   onState: (entry: CampaignEntry, state: CampaignState) => void;
 }
 
@@ -24,7 +25,7 @@ const MOVES: Record<CampaignState, ReadonlyArray<{ to: CampaignState; label: str
   archived: [{ to: "paused", label: "Restore (paused)", icon: mdiPlay }],
 };
 
-export function CampaignTable({ entries, advertisers, busy, onEdit, onState }: Props) {
+export function CampaignTable({ entries, advertisers, busy, onEdit, onCopy, onState }: Props) {
   const names = new Map(advertisers.map((a) => [a._id, a.name]));
   return (
     <div class="c-table-wrap" tabIndex={0} role="region" aria-label="Campaigns">
@@ -60,6 +61,16 @@ export function CampaignTable({ entries, advertisers, busy, onEdit, onState }: P
                   >
                     <Icon path={mdiPencil} size={18} />
                     <span>Edit</span>
+                  </button>
+                  <button
+                    type="button"
+                    class="c-button c-text-button"
+                    disabled={busy}
+                    onClick={() => onCopy(entry)}
+                    aria-label={`Copy ${entry.doc.name} into a new campaign`}
+                  >
+                    <Icon path={mdiContentCopy} size={18} />
+                    <span>Copy</span>
                   </button>
                   {(MOVES[entry.doc.state] ?? []).map((move) => (
                     <button

@@ -13,7 +13,8 @@ interface Props {
   inventory: Inventory | undefined;
 }
 
-type Editing = { kind: "none" } | { kind: "new" } | { kind: "edit"; entry: CampaignEntry };
+type Editing =
+  { kind: "none" } | { kind: "new" } | { kind: "copy"; entry: CampaignEntry } | { kind: "edit"; entry: CampaignEntry };
 type Notice = { ok: boolean; text: string };
 
 const MOVED: Record<CampaignState, string> = {
@@ -22,11 +23,8 @@ const MOVED: Record<CampaignState, string> = {
   archived: "is archived",
 };
 
-export function CampaignsSection({ api, inventory }: Props) {
+function useCampaignList(api: AdminApi) {
   const [list, setList] = useState<Loaded<CampaignList>>({ kind: "loading" });
-  const [showArchived, setShowArchived] = useState(false);
-  const [editing, setEditing] = useState<Editing>({ kind: "none" });
-
   const reload = useCallback(async () => {
     try {
       setList({ kind: "ok", value: await api.campaigns() });
@@ -34,14 +32,28 @@ export function CampaignsSection({ api, inventory }: Props) {
       setList({ kind: "error", message: errorText(error) });
     }
   }, [api]);
-
   useEffect(() => {
     void reload();
   }, [reload]);
+  return { list, reload };
+}
+
+/** What an empty table says: that there is nothing yet, that nothing matches, or that the rest is archived. */
+function emptyText(list: CampaignList, find: string): string {
+  if (list.campaigns.length === 0) return "No campaign yet.";
+  return find.trim() !== "" ? "No campaign matches." : "Every campaign is archived.";
+}
+
+export function CampaignsSection({ api, inventory }: Props) {
+  const { list, reload } = useCampaignList(api);
+  const [showArchived, setShowArchived] = useState(false);
+  const [find, setFind] = useState("");
+  const [editing, setEditing] = useState<Editing>({ kind: "none" });
   const { notice, setNotice, busy, move } = useStateMoves(api, reload);
 
   const value = list.kind === "ok" ? list.value : undefined;
-  const shown = value?.campaigns.filter((c) => showArchived || c.doc.state !== "archived") ?? [];
+  const found = value ? foundBy(find, value) : () => true;
+  const shown = value?.campaigns.filter((c) => (showArchived || c.doc.state !== "archived") && found(c)) ?? [];
   const archived =
     (value?.campaigns.length ?? 0) - (value?.campaigns.filter((c) => c.doc.state !== "archived").length ?? 0);
   return (
@@ -70,16 +82,19 @@ export function CampaignsSection({ api, inventory }: Props) {
             editing={editing.kind !== "none"}
             showArchived={showArchived}
             archived={archived}
+            find={find}
+            onFind={setFind}
             onNew={() => setEditing({ kind: "new" })}
             onShowArchived={setShowArchived}
           />
           {editing.kind !== "none" && (
             <CampaignForm
-              key={editing.kind === "edit" ? editing.entry.doc._id : "new"}
+              key={editing.kind === "new" ? "new" : `${editing.kind}:${editing.entry.doc._id}`}
               api={api}
               inventory={inventory}
               list={value}
               campaign={editing.kind === "edit" ? editing.entry.doc : undefined}
+              copyOf={editing.kind === "copy" ? editing.entry.doc : undefined}
               onDone={(text) => {
                 setEditing({ kind: "none" });
                 if (text) setNotice({ ok: true, text });
@@ -89,13 +104,14 @@ export function CampaignsSection({ api, inventory }: Props) {
             />
           )}
           {shown.length === 0 ? (
-            <p>{value.campaigns.length === 0 ? "No campaign yet." : "Every campaign is archived."}</p>
+            <p>{emptyText(value, find)}</p>
           ) : (
             <CampaignTable
               entries={shown}
               advertisers={value.advertisers}
               busy={busy || editing.kind !== "none"}
               onEdit={(entry) => setEditing({ kind: "edit", entry })}
+              onCopy={(entry) => setEditing({ kind: "copy", entry })}
               onState={(entry, state) => void move(entry, state)}
             />
           )}
@@ -132,15 +148,28 @@ function useStateMoves(api: AdminApi, reload: () => Promise<void>) {
   return { notice, setNotice, busy, move };
 }
 
+/** Whether a campaign's name, id or advertiser's name holds every word typed, in any case. */
+function foundBy(find: string, list: CampaignList): (entry: CampaignEntry) => boolean {
+  const words = find.toLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return () => true;
+  const names = new Map(list.advertisers.map((a) => [a._id, a.name]));
+  return ({ doc }) => {
+    const text = `${doc.name} ${doc._id} ${names.get(doc.advertiser) ?? ""}`.toLowerCase();
+    return words.every((word) => text.includes(word));
+  };
+}
+
 interface ToolsProps {
   editing: boolean;
   showArchived: boolean;
   archived: number;
+  find: string;
+  onFind: (find: string) => void;
   onNew: () => void;
   onShowArchived: (show: boolean) => void;
 }
 
-function ListTools({ editing, showArchived, archived, onNew, onShowArchived }: ToolsProps) {
+function ListTools({ editing, showArchived, archived, find, onFind, onNew, onShowArchived }: ToolsProps) {
   return (
     <div class="c-actions c-list-tools">
       <button type="button" class="c-button" disabled={editing} onClick={onNew}>
@@ -150,6 +179,15 @@ function ListTools({ editing, showArchived, archived, onNew, onShowArchived }: T
       <label class="c-check">
         <input type="checkbox" checked={showArchived} onChange={(e) => onShowArchived(e.currentTarget.checked)} />
         <span>Show archived campaigns ({archived})</span>
+      </label>
+      <label class="c-find">
+        <span>Find</span>
+        <input
+          type="search"
+          value={find}
+          placeholder="name, id or advertiser"
+          onInput={(e) => onFind(e.currentTarget.value)}
+        />
       </label>
     </div>
   );

@@ -109,6 +109,51 @@ describe("the campaigns section", () => {
     expect(rows()[1]).toContain("Archived");
   });
 
+  it("finds campaigns by every word typed, in their names, ids or advertisers' names", async () => {
+    await open({
+      "GET /ads/campaigns": () => ({
+        status: 200,
+        body: listOf(campaign(), campaign({ _id: "campaign:nets", name: "Winter Nets" })),
+      }),
+    });
+    const names = () => [...container.querySelectorAll("tbody th")].map((th) => th.textContent);
+    const find = async (text: string) => {
+      const input = container.querySelector<HTMLInputElement>('input[type="search"]')!;
+      await act(async () => {
+        input.value = text;
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+    };
+    await find("winter");
+    expect(names()).toEqual(["Winter Nets"]);
+    await find("RIVERSIDE club-day");
+    expect(names()).toEqual(["Club Day"]);
+    await find("riverside autumn");
+    expect(names()).toEqual([]);
+    expect(container.textContent).toContain("No campaign matches.");
+    await find(" ");
+    expect(names()).toEqual(["Club Day", "Winter Nets"]);
+  });
+
+  it("copies a campaign into a new one, paused, under a name and id of its own", async () => {
+    const fake = await open({
+      "GET /ads/campaigns": () => ({ status: 200, body: listOf(campaign()) }),
+      "PUT /ads/campaigns/campaign:club-day-copy": () => ({ status: 201, body: { rev: "1-c" } }),
+    });
+    await click("Copy Club Day into a new campaign");
+    expect(container.querySelector("#campaign-form-title")!.textContent).toBe('New campaign from "Club Day"');
+    expect(container.querySelector<HTMLInputElement>("#campaign-name")!.value).toBe("Club Day (copy)");
+    await submit();
+    const { _rev, ...terms } = campaign();
+    expect(fake.of("PUT /ads/campaigns/campaign:club-day-copy")[0]!.body).toEqual({
+      ...terms,
+      _id: "campaign:club-day-copy",
+      name: "Club Day (copy)",
+      state: "paused",
+    });
+    expect(fake.of("PUT /ads/campaigns/campaign:club-day")).toEqual([]);
+  });
+
   it.each([
     ["Pause", "paused", "is paused."],
     ["Archive", "archived", "is archived."],
