@@ -6,7 +6,7 @@ export function reportFault({ path: [name], value, keyword }: SchemaFault): Http
   if (keyword === "additionalProperties")
     return new HttpError(
       400,
-      `unknown query parameter ${String(name)}: the report takes from, to, grain, by and format`,
+      `unknown query parameter ${String(name)}: the report takes from, to, grain, by, campaign, advertiser and format`,
     );
   if (Array.isArray(value)) return new HttpError(400, `query parameter ${String(name)} is given more than once`);
   if (name === "grain") return new HttpError(400, "grain: day or hour");

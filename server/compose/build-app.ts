@@ -1,4 +1,5 @@
 import fastifyCompress from "@fastify/compress";
+import { forecastRoute } from "../forecast/forecast-route.ts";
 import { createServer } from "node:http";
 import Fastify, { type FastifyInstance } from "fastify";
 import { adsRoutes } from "../ad-serving/ads-routes.ts";
@@ -258,6 +259,13 @@ async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, acco
     campaigns: parts.store.campaigns,
     counters,
     summary: () => events.report(),
+    adminToken: parts.adminToken,
+    viewer: accounts.requireRight("reports:read"),
+  });
+  await app.register(forecastRoute, {
+    campaigns: parts.store.campaigns,
+    counters,
+    inventory: parts.inventory,
     adminToken: parts.adminToken,
     viewer: accounts.requireRight("reports:read"),
   });

@@ -10,6 +10,7 @@ import { PACING_WORDS, PRICE_WORDS, PRIORITY_WORDS } from "./campaign-words";
 import { CreativesEditor } from "./creatives-editor";
 import { SelectField, TextField } from "./field";
 import type { Inventory } from "./inventory";
+import { ForecastCheck } from "./forecast-check";
 import { errorText } from "./loaded";
 
 interface Props {
@@ -72,6 +73,7 @@ export function CampaignForm({ api, inventory, list, campaign, copyOf, onDone, o
       <CampaignSettings draft={draft} advertisers={list.advertisers} problem={problem} change={change} />
       <DeliverySettings draft={draft} problem={problem} change={change} />
       <TargetsField draft={draft} inventory={inventory} problem={problem("targets")} onChange={change} />
+      <ForecastCheck api={api} draft={draft} />
       <CreativesEditor
         api={api}
         creatives={draft.creatives}

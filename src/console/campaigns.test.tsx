@@ -154,6 +154,32 @@ describe("the campaigns section", () => {
     expect(fake.of("PUT /ads/campaigns/campaign:club-day")).toEqual([]);
   });
 
+  it("tells, in the form, what is left to sell in the campaign's flight, leaving the campaign itself out", async () => {
+    const later = campaign({ flight: { start: "2099-01-01T00:00:00.000Z", end: "2099-01-08T00:00:00.000Z" } });
+    const fake = await open({
+      "GET /ads/campaigns": () => ({ status: 200, body: listOf(later) }),
+      "GET /ads/forecast": () => ({
+        status: 200,
+        body: {
+          from: "2099-01-01T00:00:00.000Z",
+          to: "2099-01-08T00:00:00.000Z",
+          requests: 10_000,
+          impressions: 9_000,
+          booked: 0,
+          available: 9_000,
+          historyDays: 28,
+          competitors: [],
+        },
+      }),
+    });
+    await click("Edit Club Day");
+    await click("What is left to sell?");
+    expect(fake.of("GET /ads/forecast")[0]!.url).toBe(
+      "/ads/forecast?from=2099-01-01T00&to=2099-01-08T00&priority=sponsorship&formats=native&exclude=campaign%3Aclub-day",
+    );
+    expect(container.querySelector(".c-forecast")!.textContent).toContain("About 9,000 impressions left to sell");
+  });
+
   it.each([
     ["Pause", "paused", "is paused."],
     ["Archive", "archived", "is archived."],
