@@ -209,7 +209,7 @@ function DeliverySettings({ draft, problem, change }: Omit<SettingsProps, "adver
       />
       <TextField
         id="campaign-amount"
-        label="Amount"
+        label="Amount (USD)"
         type="number"
         min={0}
         step="any"

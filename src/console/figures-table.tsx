@@ -12,8 +12,8 @@ const COLUMNS: ReadonlyArray<readonly [string, (c: FigureCounts) => string]> = [
   ["Show rate", (c) => percent(c.showRate)],
   ["Clicks", (c) => count(c.clicks)],
   ["CTR", (c) => percent(c.ctr)],
-  ["Revenue", (c) => money(c.revenue)],
-  ["eCPM", (c) => money(c.ecpm)],
+  ["Revenue (USD)", (c) => money(c.revenue)],
+  ["eCPM (USD)", (c) => money(c.ecpm)],
   ["Invalid events", (c) => count(c.invalid)],
 ];
 

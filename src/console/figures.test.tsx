@@ -134,8 +134,8 @@ describe("the report section", () => {
       "Show rate",
       "Clicks",
       "CTR",
-      "Revenue",
-      "eCPM",
+      "Revenue (USD)",
+      "eCPM (USD)",
       "Invalid events",
     ]);
     expect(table.querySelector("tbody tr")!.textContent).toBe("2026-05-02Club Day10880.0%675.0%116.7%0.024.002");
