@@ -86,9 +86,9 @@ type Act = (what: () => Promise<void>, done: string) => Promise<void>;
 function AccountRow({ account, act, accounts }: { account: PublicAccount; act: Act; accounts: AccountsApi }) {
   const [password, setPassword] = useState("");
   return (
-    <li class="c-card" aria-label={`Account ${account.name}`}>
-      <strong>{account.name}</strong>{" "}
-      <label>
+    <li class="c-card c-account" aria-label={`Account ${account.name}`}>
+      <strong class="c-account-name">{account.name}</strong>
+      <label class="c-account-role">
         Role{" "}
         <select
           value={account.role}
