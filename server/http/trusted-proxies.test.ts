@@ -1,21 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { withTokens } from "../testing/serve-tokens.ts";
 import { startTestServer, TOKEN } from "../testing/fixtures.ts";
-import { ConsoleClient, firstOwner, OWNER, TEST_COST } from "../sign-in/testing/console-client.ts";
+import { ConsoleClient, firstOwner, OWNER, TEST_COST, TEST_THROTTLE } from "../sign-in/testing/console-client.ts";
 import { parseTrustedProxies } from "./trusted-proxies.ts";
 
-const THROTTLE = {
-  windowMs: 60_000,
-  slowAfter: 2,
-  firstDelayMs: 30_000,
-  maxDelayMs: 60_000,
-  lockAfter: 4,
-  lockMs: 60_000,
-  maxEntries: 100,
-};
-
 async function server(trustProxy: string[], more: Record<string, unknown> = {}) {
-  return startTestServer({ trustProxy, accountSetup: { cost: TEST_COST, throttle: THROTTLE }, ...more });
+  return startTestServer({ trustProxy, accountSetup: { cost: TEST_COST, throttle: TEST_THROTTLE }, ...more });
 }
 
 describe("parseTrustedProxies", () => {

@@ -1,21 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { startTestServer, TOKEN } from "../testing/fixtures.ts";
-import { ConsoleClient, firstOwner, member, TEST_COST } from "./testing/console-client.ts";
+import { ConsoleClient, firstOwner, member, TEST_COST, TEST_THROTTLE } from "./testing/console-client.ts";
 
-const THROTTLE = {
-  windowMs: 60_000,
-  slowAfter: 2,
-  firstDelayMs: 30_000,
-  maxDelayMs: 60_000,
-  lockAfter: 4,
-  lockMs: 60_000,
-  maxEntries: 100,
-};
 const OLD = "eddie's long passphrase";
 const NEW = "a new and longer passphrase";
 
 async function editorOnline() {
-  const { url } = await startTestServer({ accountSetup: { cost: TEST_COST, throttle: THROTTLE } });
+  const { url } = await startTestServer({ accountSetup: { cost: TEST_COST, throttle: TEST_THROTTLE } });
   const owner = await firstOwner(url);
   const editor = await member(owner, "eddie", "editor");
   return { url, owner, editor };

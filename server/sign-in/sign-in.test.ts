@@ -1,16 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { startTestServer, TOKEN } from "../testing/fixtures.ts";
-import { ConsoleClient, firstOwner, member, OWNER, TEST_COST } from "./testing/console-client.ts";
+import { ConsoleClient, firstOwner, member, OWNER, TEST_COST, TEST_THROTTLE } from "./testing/console-client.ts";
 
-const THROTTLE = {
-  windowMs: 60_000,
-  slowAfter: 2,
-  firstDelayMs: 30_000,
-  maxDelayMs: 60_000,
-  lockAfter: 4,
-  lockMs: 60_000,
-  maxEntries: 100,
-};
 const LIMITS = { idleMs: 60_000, absoluteMs: 3_600_000, touchEveryMs: 1_000 };
 
 function clock(start = Date.UTC(2026, 0, 5, 9)) {
@@ -19,7 +10,7 @@ function clock(start = Date.UTC(2026, 0, 5, 9)) {
 }
 
 async function server(time = clock()) {
-  return startTestServer({ accountSetup: { cost: TEST_COST, throttle: THROTTLE, limits: LIMITS, now: time.now } });
+  return startTestServer({ accountSetup: { cost: TEST_COST, throttle: TEST_THROTTLE, limits: LIMITS, now: time.now } });
 }
 
 describe("signing in to the console", () => {

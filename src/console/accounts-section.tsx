@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { AccountsApi, type PublicAccount, type Role } from "./accounts-api";
 import type { AdminApi, Fetch } from "./api";
+import { PasswordField } from "./field";
 import { errorText, type Loaded } from "./loaded";
 import { PasswordSignIn } from "./password-sign-in";
 
@@ -166,13 +167,12 @@ function NewAccount({ act, accounts }: { act: Act; accounts: AccountsApi }) {
           </option>
         ))}
       </select>
-      <label for="new-account-password">Password (at least 12 characters)</label>
-      <input
+      <PasswordField
         id="new-account-password"
-        type="password"
+        label="Password (at least 12 characters)"
         autocomplete="new-password"
         value={password}
-        onInput={(e) => setPassword(e.currentTarget.value)}
+        onInput={setPassword}
       />
       <div class="c-actions">
         <button type="submit" class="c-button">

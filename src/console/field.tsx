@@ -73,6 +73,33 @@ export function TextField({ id, label, value, onInput, hint, problem, type = "te
   );
 }
 
+/** A password typed in, never shown; `autocomplete` tells a password manager which one it is. */
+export function PasswordField({
+  id,
+  label,
+  value,
+  onInput,
+  autocomplete,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onInput: (value: string) => void;
+  autocomplete: "current-password" | "new-password";
+}) {
+  return (
+    <Field id={id} label={label}>
+      <input
+        id={id}
+        type="password"
+        autocomplete={autocomplete}
+        value={value}
+        onInput={(e) => onInput(e.currentTarget.value)}
+      />
+    </Field>
+  );
+}
+
 interface SelectProps<T extends string> {
   id: string;
   label: string;

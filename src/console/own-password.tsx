@@ -1,6 +1,7 @@
 import { useState } from "preact/hooks";
 import { changeOwnPassword, type PublicAccount } from "./accounts-api";
 import type { Fetch } from "./api";
+import { PasswordField } from "./field";
 import { errorText } from "./loaded";
 
 interface Props {
@@ -42,29 +43,26 @@ export function OwnPassword({ csrf, fetcher, onChanged }: Props) {
     <section class="c-section" id="own-password" aria-labelledby="own-password-title" tabIndex={-1}>
       <h2 id="own-password-title">Your password</h2>
       <form class="c-card c-fields c-narrow" onSubmit={submit} aria-label="Change your password">
-        <label for="own-password-current">Password in use</label>
-        <input
+        <PasswordField
           id="own-password-current"
-          type="password"
+          label="Password in use"
           autocomplete="current-password"
           value={current}
-          onInput={(e) => setCurrent(e.currentTarget.value)}
+          onInput={setCurrent}
         />
-        <label for="own-password-new">New password (at least 12 characters)</label>
-        <input
+        <PasswordField
           id="own-password-new"
-          type="password"
+          label="New password (at least 12 characters)"
           autocomplete="new-password"
           value={password}
-          onInput={(e) => setPassword(e.currentTarget.value)}
+          onInput={setPassword}
         />
-        <label for="own-password-again">New password again</label>
-        <input
+        <PasswordField
           id="own-password-again"
-          type="password"
+          label="New password again"
           autocomplete="new-password"
           value={again}
-          onInput={(e) => setAgain(e.currentTarget.value)}
+          onInput={setAgain}
         />
         {message && (
           <p class={message.error ? "c-error" : undefined} role={message.error ? "alert" : "status"}>

@@ -3,6 +3,16 @@ import { TOKEN } from "../../testing/fixtures.ts";
 /** Cheap scrypt for tests: the cost is named in each hash, so the server's rules are the same. */
 export const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
 export const OWNER = { name: "olive", password: "olive's long passphrase" };
+/** A throttle that slows after 2 failures and refuses after 4, so a test reaches both in a few requests. */
+export const TEST_THROTTLE = {
+  windowMs: 60_000,
+  slowAfter: 2,
+  firstDelayMs: 30_000,
+  maxDelayMs: 60_000,
+  lockAfter: 4,
+  lockMs: 60_000,
+  maxEntries: 100,
+};
 
 export interface Answer {
   status: number;
