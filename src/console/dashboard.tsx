@@ -12,6 +12,7 @@ import { OwnPassword } from "./own-password";
 import { errorText, type Loaded } from "./loaded";
 import { ReportSection } from "./report-section";
 import { SellersSection } from "./sellers-section";
+import { TodayCard } from "./today-card";
 
 interface Props {
   api: AdminApi;
@@ -54,6 +55,7 @@ export function Dashboard({ api, role, token, fetcher, csrf, onNewSession = () =
         {owner && <a href="#accounts">Accounts</a>}
         {csrf !== undefined && <a href="#own-password">Your password</a>}
       </nav>
+      <TodayCard api={api} />
       <CampaignsSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
       {editor && <BiddersSection api={api} canEdit={editor} />}
       <AdxSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
