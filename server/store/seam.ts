@@ -330,6 +330,13 @@ export interface StoreBackend {
    * admins read.
    */
   sharedSecret(make: () => string): Promise<string>;
+  /**
+   * Every document of one collection as stored, deleted ones as their
+   * tombstones, each id once, read a page at a time so that no copy of the
+   * whole store is ever held; then those of `locals` that are there. For a
+   * backup: each document is as it was at one moment of the reading.
+   */
+  exportDocs(name: CollectionName, locals?: readonly LocalId[]): AsyncIterable<StoredDoc>;
   /** From what the store already knows; never waits on it. */
   readiness(): Readiness;
   /**
