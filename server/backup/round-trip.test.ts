@@ -1,0 +1,129 @@
+// A store with every kind of data, backed up over HTTP by the command,
+// restored into a new data dir, and served again by a second server.
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { advertiser, sponsorship } from "../campaign-admin/testing/admin-app.ts";
+import { PNG } from "../campaign-admin/testing/pictures.ts";
+import { ConsoleClient, firstOwner, member, OWNER, TEST_COST } from "../sign-in/testing/console-client.ts";
+import { authorized, startTestServer, tempDir, TOKEN, type TestServer } from "../testing/fixtures.ts";
+import { runScript } from "../testing/spawn.ts";
+import { openLocalDocuments } from "../store/open.ts";
+
+const ADS = "server/commands/ads.ts";
+const HOUR = 3_600_000;
+
+/** A server keeping its data in dataDir, its serve secret its store's own. */
+const serverOn = (dataDir: string) =>
+  startTestServer({ dataDir, serveSecret: undefined, tokenThreads: 0, accountSetup: { cost: TEST_COST } });
+
+async function send(server: TestServer, method: string, path: string, body?: unknown, headers = authorized()) {
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : body instanceof Uint8Array ? (body as BodyInit) : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, text, json: () => JSON.parse(text) as Record<string, unknown> };
+}
+
+async function serveAd(server: TestServer): Promise<{ campaign: string; token: string }> {
+  const answer = await send(server, "GET", "/ads/request?unit=ban&format=banner", undefined, {});
+  expect(answer.status).toBe(200);
+  return answer.json() as never;
+}
+
+const postEvents = (server: TestServer, events: unknown[]) =>
+  send(server, "POST", "/ads/events", { events }, { "content-type": "application/json" });
+
+/** What the store holds, as the first server makes it: every kind of document and counted events. */
+async function fill(server: TestServer) {
+  const owner = await firstOwner(server.url);
+  await member(owner, "vera", "viewer");
+  expect((await send(server, "PUT", "/db/adx/house", { i1: "int", b1: "ban", n1: "nat" })).status).toBe(201);
+  const picture = await send(server, "POST", "/ads/media", new Uint8Array(PNG), { authorization: `Bearer ${TOKEN}` });
+  const url = String(picture.json().url);
+  expect((await send(server, "PUT", "/ads/advertisers/advertiser:club", advertiser())).status).toBe(201);
+  const flight = {
+    start: new Date(Date.now() - HOUR).toISOString(),
+    end: new Date(Date.now() + 24 * HOUR).toISOString(),
+  };
+  const campaign = sponsorship({ flight, creatives: [{ ...(sponsorship().creatives as object[])[0], image: url }] });
+  expect((await send(server, "PUT", "/ads/campaigns/campaign:club-dec", campaign)).status).toBe(201);
+  const served = [];
+  for (let i = 0; i < 6; i++) served.push(await serveAd(server));
+  expect(served.every((ad) => ad.campaign === "campaign:club-dec")).toBe(true);
+  const shown = served.slice(0, 4).map((ad) => ({ kind: "impression", token: ad.token }));
+  expect((await postEvents(server, [...shown, { kind: "click", token: served[0]!.token }])).status).toBe(204);
+  return { owner, url, unshown: served[5]!.token };
+}
+
+function reportPath(csv: boolean): string {
+  const day = new Date().toISOString().slice(0, 10);
+  const next = new Date(Date.now() + 24 * HOUR).toISOString().slice(0, 10);
+  return `/ads/report?from=${day}&to=${next}&by=unit,campaign,creative${csv ? "&format=csv" : ""}`;
+}
+
+async function figures(server: TestServer) {
+  const json = await send(server, "GET", reportPath(false));
+  const csv = await send(server, "GET", reportPath(true));
+  const campaigns = (await send(server, "GET", "/ads/campaigns")).json().campaigns as Array<{
+    doc: { _id: string };
+    delivery: { total: number };
+  }>;
+  return { json: json.text, csv: csv.text, delivered: campaigns.map((c) => [c.doc._id, c.delivery.total]) };
+}
+
+describe("a backup restored into a new data dir", () => {
+  it("serves the same figures, accounts, pictures and campaigns, with no session and no old token counting", async () => {
+    const root = await tempDir();
+    const first = await serverOn(join(root, "first"));
+    const { owner, url, unshown } = await fill(first);
+    const before = await figures(first);
+    expect(before.json).toContain('"impressions":4');
+
+    const file = join(root, "store.ndjson");
+    const taken = await runScript(ADS, ["--url", first.url, "backup", file], { PITCHORA_ADMIN_TOKEN: TOKEN });
+    expect(taken.stderr).toMatch(/^ads: going through the HTTP API of the server at /);
+    expect(taken).toMatchObject({ code: 0, stdout: expect.stringMatching(/store\.ndjson: \d+ documents .*SHA-256/) });
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const restored = await runScript(ADS, ["--data", join(root, "second"), "restore", file]);
+    expect(restored.stderr).toBe("");
+    expect(restored.code).toBe(0);
+    await first.close();
+
+    const second = await serverOn(join(root, "second"));
+    expect(await figures(second)).toEqual(before);
+    const picture = await fetch(`${second.url}${url}`);
+    expect(Buffer.from(await picture.arrayBuffer()).equals(PNG)).toBe(true);
+
+    // Everyone signs in again: the owner's old session is gone, the passwords are not.
+    const stale = new ConsoleClient(second.url);
+    stale.cookie = owner.cookie;
+    expect((await stale.send("GET", "/admin/accounts")).status).toBe(401);
+    expect((await new ConsoleClient(second.url).signIn(OWNER.name, OWNER.password)).status).toBe(200);
+    expect((await new ConsoleClient(second.url).signIn("vera", "vera's long passphrase")).status).toBe(200);
+    const history = (await send(second, "GET", "/admin/history?limit=200")).json().entries as unknown[];
+    expect(history.length).toBeGreaterThanOrEqual(4);
+
+    // A token of the first server's secret counts nothing here.
+    expect((await postEvents(second, [{ kind: "impression", token: unshown }])).status).toBe(204);
+    const after = await figures(second);
+    expect(after.delivered).toEqual(before.delivered);
+    expect(after.json).toContain('"impressions":4');
+    expect(after.json).not.toBe(before.json);
+
+    // The campaign goes on delivering, and the impression of its new token counts.
+    const fresh = await serveAd(second);
+    expect(fresh.campaign).toBe("campaign:club-dec");
+    await postEvents(second, [{ kind: "impression", token: fresh.token }]);
+    expect((await figures(second)).json).toContain('"impressions":5');
+
+    // It counted on as the same writer, so delivery sees one server counting, not two.
+    await second.close();
+    const stats = await openLocalDocuments(join(root, "second"), "ad-stats", { create: false });
+    const writers = new Set((await stats.all()).flatMap((doc) => (doc.type === "counts" ? [doc.writer] : [])));
+    await stats.close();
+    expect(writers.size).toBe(1);
+  });
+});
