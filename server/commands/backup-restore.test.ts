@@ -101,6 +101,26 @@ describe("ads backup and ads restore", () => {
     expect((await listing(root)).filter((name) => name.includes("partial"))).toEqual([]);
   });
 
+  it("keeps a collection the operator emptied empty: the restored server seeds nothing into it", async () => {
+    const root = await tempDir();
+    const store = await openEmbedded({ kind: "disk", dataDir: join(root, "source") });
+    await store.adx.remove("house", await store.adx.put({ _id: "house", b1: "ban" }));
+    for (const doc of await store.campaigns.all()) await store.campaigns.remove(doc._id, doc._rev);
+    await store.campaigns.remove("campaign:x", await store.campaigns.put({ _id: "campaign:x", type: "campaign" }));
+    await store.close();
+    const file = join(root, "store.ndjson");
+    await runBackup({ kind: "data", dataDir: join(root, "source") }, file, quiet);
+    await runRestore({ kind: "data", dataDir: join(root, "target") }, file);
+    const server = await startTestServer(
+      { dataDir: join(root, "target") },
+      { "config/adx.json": [{ _id: "seed", b1: "ban" }] },
+    );
+    const list = (path: string) =>
+      fetch(`${server.url}${path}`, { headers: { authorization: `Bearer ${TOKEN}` } }).then((r) => r.json());
+    expect(await list("/db/adx/_all_docs")).toMatchObject({ rows: [] });
+    expect(await list("/ads/campaigns")).toMatchObject({ campaigns: [] });
+  });
+
   it("exits 2 with the reason for a refused file, and refuses --url and --couch as targets", async () => {
     const { root } = await backedUp();
     const bad = join(root, "bad.ndjson");
