@@ -107,8 +107,9 @@ Where (one of):
   --data DIR   the data dir a server made on its first start (default ./data);
                while a server holds it, through that server (needs PITCHORA_ADMIN_TOKEN)
   --url URL    the server at URL, through its HTTP API (needs PITCHORA_ADMIN_TOKEN)
-  --couch URL  sum the counts of every server in that CouchDB (or PITCHORA_COUCH_URL;
-               credentials in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD)
+  --couch URL  that CouchDB, straight: report sums the counts of every server,
+               backup reads every database (or PITCHORA_COUCH_URL; credentials
+               in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD)
 
 Options:
   --ads FILE   the inventory to check a campaign's units against on a data dir
