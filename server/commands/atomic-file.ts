@@ -32,6 +32,9 @@ export async function refuseExisting(path: string): Promise<void> {
     },
   );
   if (found) throw new CliError(`${path} is there already: a backup never replaces a file; give a new name`);
+  const folder = await lstat(dirname(path)).catch(() => undefined);
+  if (folder === undefined || !folder.isDirectory())
+    throw new CliError(`there is no folder ${dirname(path)} to write ${path} in`);
 }
 
 async function syncFolder(folder: string): Promise<void> {

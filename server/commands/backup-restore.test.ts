@@ -92,6 +92,9 @@ describe("ads backup and ads restore", () => {
     const refused = await runScript(ADS, ["--data", dataDir, "backup", file], { PITCHORA_ADMIN_TOKEN: TOKEN });
     expect(refused.code).toBe(1);
     expect(refused.stderr).toMatch(/store\.ndjson is there already: a backup never replaces a file/);
+    await expect(runBackup({ kind: "data", dataDir }, join(root, "nowhere", "x.ndjson"), quiet)).rejects.toThrow(
+      /no folder .*nowhere/,
+    );
 
     const taken = await runScript(ADS, ["--data", dataDir, "backup", join(root, "live.ndjson")], {
       PITCHORA_ADMIN_TOKEN: TOKEN,
