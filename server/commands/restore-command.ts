@@ -22,9 +22,23 @@ async function entriesOf(dataDir: string): Promise<string[] | undefined> {
   return readdir(dataDir);
 }
 
+/**
+ * The restore is written beside the data dir and renamed into place, which
+ * only works within one file system: an empty mount point is named as such
+ * before anything is written on the file system around it.
+ */
+async function refuseMountPoint(dataDir: string): Promise<void> {
+  const [inner, outer] = await Promise.all([lstat(dataDir), lstat(dirname(dataDir))]);
+  if (inner.dev !== outer.dev)
+    throw new CliError(
+      `${dataDir} is a file system of its own (a mount point): restore into a folder inside it, such as ${join(dataDir, "data")}, and start the server with --data on that folder`,
+    );
+}
+
 /** Only a data dir that no server holds and that holds nothing: a restore never mixes two stores. */
 async function refuseTarget(dataDir: string): Promise<void> {
   const entries = await entriesOf(dataDir);
+  if (entries?.length === 0) await refuseMountPoint(dataDir);
   if (entries === undefined || entries.length === 0) return;
   const address = await readAddress(dataDir).catch(() => undefined);
   if (address !== undefined)
