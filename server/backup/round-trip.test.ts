@@ -53,7 +53,7 @@ describe("a backup restored into a new data dir", () => {
     const after = await figures(second);
     expect(after.delivered).toEqual(before.delivered);
     expect(after.json).toContain('"impressions":4');
-    expect(after.json).not.toBe(before.json);
+    expect(after.json).toContain('"bad-signature":1');
 
     // The campaign goes on delivering, and the impression of its new token counts.
     const fresh = await serveAd(second);
