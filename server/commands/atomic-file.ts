@@ -37,7 +37,8 @@ export async function refuseExisting(path: string): Promise<void> {
     throw new CliError(`there is no folder ${dirname(path)} to write ${path} in`);
 }
 
-async function syncFolder(folder: string): Promise<void> {
+/** A rename or link in a folder lasts a crash only once the folder itself is synced. */
+export async function syncFolder(folder: string): Promise<void> {
   const handle = await open(folder, "r");
   try {
     await handle.sync();

@@ -4,10 +4,11 @@
 // revisions, and that folder becomes DIR only once all of it is stored.
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { lstat, mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { BackupFault, checkBackup, type CheckedBackup } from "../backup/backup-check.ts";
 import { readAddress } from "../instance/address-file.ts";
+import { syncFolder } from "./atomic-file.ts";
 import { UsageError, type Target } from "./cli-args.ts";
 import { CliError } from "./remote.ts";
 import { RestoreWriter } from "./restore-writer.ts";
@@ -58,15 +59,6 @@ async function checked(path: string, each?: Parameters<typeof checkBackup>[1]): 
       throw new CliError(`${path} is refused: ${error.message}; nothing was written`, 2);
     if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new CliError(`cannot read ${path}`, 2);
     throw error;
-  }
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 
