@@ -66,9 +66,15 @@ export async function runBackup(target: Target, path: string, note: (line: strin
     );
     return summary(path, checked);
   } catch (error) {
-    if (error instanceof StoreUnreachableError || error instanceof StoreRefusedError)
-      throw new CliError(`${error.message}: nothing was written to ${path}`);
-    throw error;
+    if (error instanceof CliError) throw error;
+    // A server or CouchDB gone in the middle, a store read that failed: what came is thrown away.
+    const cause =
+      error instanceof StoreUnreachableError || error instanceof StoreRefusedError
+        ? ""
+        : "the backup stopped before its end: ";
+    throw new CliError(
+      `${cause}${error instanceof Error ? error.message : String(error)}; nothing was written to ${path}`,
+    );
   } finally {
     await source.close();
   }

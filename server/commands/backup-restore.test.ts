@@ -1,6 +1,7 @@
 import { readdir, readFile, writeFile, mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { createServer } from "node:http";
+import { describe, expect, it, vi } from "vitest";
 import { SECRET_DOC } from "../counting/kept-secret.ts";
 import { openEmbedded } from "../store/embedded/backend.ts";
 import { startTestServer, tempDir, TOKEN } from "../testing/fixtures.ts";
@@ -122,6 +123,31 @@ describe("ads backup and ads restore", () => {
       fetch(`${server.url}${path}`, { headers: { authorization: `Bearer ${TOKEN}` } }).then((r) => r.json());
     expect(await list("/db/adx/_all_docs")).toMatchObject({ rows: [] });
     expect(await list("/ads/campaigns")).toMatchObject({ campaigns: [] });
+  });
+
+  it.each<[string, "end" | "cut", RegExp]>([
+    ["ends early", "end", /not whole .*cut short.*nothing was written/],
+    ["breaks off", "cut", /stopped before its end.*nothing was written/],
+  ])("writes nothing when the server's answer %s", async (_name, how, reason) => {
+    const { root, text } = await backedUp();
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/x-ndjson" });
+      response.write(text.slice(0, text.length / 2));
+      if (how === "end") response.end();
+      else setTimeout(() => response.socket?.destroy(), 20);
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    vi.stubEnv("PITCHORA_ADMIN_TOKEN", TOKEN);
+    try {
+      const { port } = server.address() as { port: number };
+      const target = { kind: "url" as const, url: `http://127.0.0.1:${port}` };
+      await expect(runBackup(target, join(root, "half.ndjson"), quiet)).rejects.toThrow(reason);
+      expect((await readdir(root)).filter((name) => name.includes("half"))).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
   });
 
   it("exits 2 with the reason for a refused file, and refuses --url and --couch as targets", async () => {
