@@ -1,4 +1,7 @@
+import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
+import { backupRoute } from "./backup-route.ts";
+import type { DocSource } from "./export-lines.ts";
 import { firstOwner, member, TEST_COST } from "../sign-in/testing/console-client.ts";
 import { startTestServer, TOKEN } from "../testing/fixtures.ts";
 import { checkBackup } from "./backup-check.ts";
@@ -60,5 +63,27 @@ describe("GET /admin/backup", () => {
     expect(Object.keys(api.paths["/admin/backup"]?.get?.responses?.["200"]?.content ?? {})).toEqual([
       "application/x-ndjson",
     ]);
+  });
+
+  it("is cut off before its last line when a store read fails on the way, and says so", async () => {
+    const failing: DocSource = {
+      async *exportDocs(name) {
+        yield { _id: `${name}-1`, _rev: "1-a" };
+        if (name === "ad-campaigns") throw new Error("the disk went away");
+      },
+    };
+    const logged: string[] = [];
+    const app = Fastify();
+    await app.register(backupRoute, { store: failing, owner: async () => undefined, log: (l) => void logged.push(l) });
+    const address = await app.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const response = await fetch(`${address}/admin/backup`);
+      expect(response.status).toBe(200);
+      const body = await response.arrayBuffer().catch(() => new ArrayBuffer(0));
+      await expect(checkBackup([Buffer.from(body)])).rejects.toThrow(/cut short|empty/);
+      expect(logged.join("\n")).toMatch(/a backup stopped before its end \(the disk went away\)/);
+    } finally {
+      await app.close();
+    }
   });
 });
