@@ -1,8 +1,8 @@
 import type { CollectionName } from "../doc-rules.ts";
 import { StoreUnreachableError } from "../errors.ts";
-import { exportPageSize } from "../export-pages.ts";
+import { exportedDocs, exportPageSize, strictlyAfter, type PageReader } from "../export-pages.ts";
 import type { ChangesPage, LocalId, StoredDoc } from "../seam.ts";
-import { dbPath, type CouchAnswer, type CouchHttp } from "./couch-http.ts";
+import { dbPath, type CouchHttp } from "./couch-http.ts";
 import { ADX_DB, READ_ONLY_GUARD } from "./couch-setup.ts";
 
 /** A page of pictures may take a while to come. */
@@ -13,47 +13,50 @@ function isSetup(name: CollectionName, id: string): boolean {
   return name === ADX_DB && id === READ_ONLY_GUARD._id;
 }
 
-function localPath(name: string, id: LocalId): string {
-  return `${dbPath(name)}/_local/${encodeURIComponent(id.slice("_local/".length))}`;
+class Missing extends Error {}
+
+/** One database over HTTP; a database not made yet reads as empty. */
+function couchReader(http: CouchHttp, name: CollectionName): PageReader {
+  const get = async <T>(path: string): Promise<T> => {
+    const answer = await http.request<T>("GET", `${dbPath(name)}${path}`, undefined, PAGE_TIMEOUT_MS);
+    if (answer.status === 404) throw new Missing();
+    if (answer.status !== 200 || answer.body === undefined)
+      throw new StoreUnreachableError(`reading ${name} failed (HTTP ${answer.status})`);
+    return answer.body;
+  };
+  const orEmpty = <T>(read: Promise<T>, empty: T): Promise<T> =>
+    read.catch((error: unknown) => {
+      if (error instanceof Missing) return empty;
+      throw error;
+    });
+  return {
+    seq: () => orEmpty(get<{ update_seq: number | string }>(""), { update_seq: 0 }).then((info) => info.update_seq),
+    live: async (after, limit) => {
+      const from = after === undefined ? "" : `&startkey=${encodeURIComponent(JSON.stringify(after))}`;
+      const path = `/_all_docs?include_docs=true&limit=${limit + 1}${from}`;
+      const listing = await orEmpty(get<{ rows: Array<{ doc?: StoredDoc }> }>(path), { rows: [] });
+      return strictlyAfter(
+        after,
+        listing.rows.flatMap((row) => (row.doc === undefined ? [] : [row.doc])),
+      );
+    },
+    changes: (since, limit) =>
+      orEmpty(
+        get<ChangesPage>(
+          `/_changes?include_docs=true&style=main_only&limit=${limit}&since=${encodeURIComponent(String(since))}`,
+        ),
+        { results: [], last_seq: 0 },
+      ),
+    local: (id) => orEmpty(get<StoredDoc>(`/_local/${encodeURIComponent(id.slice("_local/".length))}`), undefined),
+  };
 }
 
-/**
- * One database's documents as the backend's exportDocs gives them: its
- * change feed a page at a time, each id once (see pagedDocs). A database
- * not made yet holds nothing.
- */
+/** One database's documents as the backend's exportDocs gives them (see exportedDocs). */
 export async function* couchDocs(
   http: CouchHttp,
   name: CollectionName,
   locals: readonly LocalId[] = [],
 ): AsyncGenerator<StoredDoc> {
-  const given = new Set<string>();
-  const limit = exportPageSize(name);
-  let since: number | string = 0;
-  for (;;) {
-    const query: string = `include_docs=true&style=main_only&limit=${limit}&since=${encodeURIComponent(String(since))}`;
-    const answer: CouchAnswer<ChangesPage | undefined> = await http.request<ChangesPage>(
-      "GET",
-      `${dbPath(name)}/_changes?${query}`,
-      undefined,
-      PAGE_TIMEOUT_MS,
-    );
-    if (answer.status === 404 && since === 0) return;
-    if (answer.status !== 200 || !Array.isArray(answer.body?.results))
-      throw new StoreUnreachableError(`reading the changes of ${name} failed (HTTP ${answer.status})`);
-    const page = answer.body;
-    for (const row of page.results) {
-      if (row.doc === undefined || given.has(row.id) || isSetup(name, row.id)) continue;
-      given.add(row.id);
-      yield row.doc;
-    }
-    if (page.results.length === 0) break;
-    since = page.last_seq;
-  }
-  for (const id of locals) {
-    const answer = await http.request<StoredDoc>("GET", localPath(name, id));
-    if (answer.status === 200) yield answer.body;
-    else if (answer.status !== 404)
-      throw new StoreUnreachableError(`reading ${id} of ${name} failed (HTTP ${answer.status})`);
-  }
+  for await (const doc of exportedDocs(couchReader(http, name), exportPageSize(name), locals))
+    if (!isSetup(name, doc._id)) yield doc;
 }
