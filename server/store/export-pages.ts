@@ -13,7 +13,7 @@ export interface PageReader {
   seq(): Promise<number | string>;
   /** Up to `limit` current documents with ids after `after` (from the first without it), in id order. */
   live(after: string | undefined, limit: number): Promise<StoredDoc[]>;
-  /** A page of the change feed after `since`, each row with its document. */
+  /** A page of the change feed after `since`: ids, winning revisions, whether deleted. */
   changes(since: number | string, limit: number): Promise<ChangesPage>;
   /** The checkpoint, or undefined when there is none. */
   local(id: LocalId): Promise<StoredDoc | undefined>;
@@ -33,7 +33,10 @@ async function* tombstones(reader: PageReader, until: number, pageSize: number):
   let since: number | string = 0;
   while (seqNumber(since) < until) {
     const page = await reader.changes(since, pageSize);
-    for (const row of page.results) if (row.deleted === true && row.doc !== undefined) yield row.doc;
+    // Without the documents: the live ones were read already, and a tombstone is its id and revision.
+    for (const row of page.results)
+      if (row.deleted === true && row.changes[0] !== undefined)
+        yield { _id: row.id, _rev: row.changes[0].rev, _deleted: true };
     if (page.results.length === 0) break;
     since = page.last_seq;
   }
@@ -96,7 +99,7 @@ export function documentsReader(docs: Pick<Documents, "info" | "list" | "changes
         listing.rows.flatMap((row) => (row.doc ? [row.doc] : [])),
       );
     },
-    changes: (since, limit) => docs.changes({ since, limit, include_docs: true, style: "main_only" }),
+    changes: (since, limit) => docs.changes({ since, limit, style: "main_only" }),
     local: (id) =>
       docs.getLocal(id).catch((error: unknown) => {
         if (error instanceof MissingError) return undefined;

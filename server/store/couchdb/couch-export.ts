@@ -41,12 +41,10 @@ function couchReader(http: CouchHttp, name: CollectionName): PageReader {
       );
     },
     changes: (since, limit) =>
-      orEmpty(
-        get<ChangesPage>(
-          `/_changes?include_docs=true&style=main_only&limit=${limit}&since=${encodeURIComponent(String(since))}`,
-        ),
-        { results: [], last_seq: 0 },
-      ),
+      orEmpty(get<ChangesPage>(`/_changes?style=main_only&limit=${limit}&since=${encodeURIComponent(String(since))}`), {
+        results: [],
+        last_seq: 0,
+      }),
     local: (id) => orEmpty(get<StoredDoc>(`/_local/${encodeURIComponent(id.slice("_local/".length))}`), undefined),
   };
 }
