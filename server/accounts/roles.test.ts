@@ -19,6 +19,7 @@ const TABLE: Record<Action, string> = {
   "sellers:write": "O--",
   "history:read": "OE-",
   "history:undo": "OE-",
+  "store:backup": "O--",
 };
 
 const ROLE_COLUMNS: Array<[Role, number]> = [

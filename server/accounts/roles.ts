@@ -21,6 +21,7 @@ export const ACTIONS = [
   "sellers:write",
   "history:read",
   "history:undo",
+  "store:backup",
 ] as const;
 export type Action = (typeof ACTIONS)[number];
 

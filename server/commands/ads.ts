@@ -11,6 +11,17 @@ import { accessOf } from "./campaign-access.ts";
 import { runCampaignCommand } from "./campaign-commands.ts";
 import type { CliArgs } from "./cli-args.ts";
 import { runSellersCommand, sellersWords } from "./sellers-command.ts";
+import { runBackup } from "./backup-command.ts";
+import { runRestore } from "./restore-command.ts";
+
+/** `backup FILE` and `restore FILE`: one file named, nothing else. */
+async function storeCommand(args: CliArgs): Promise<void> {
+  const [verb, file, ...rest] = args.words;
+  if (file === undefined || rest.length > 0) throw new UsageError(`${verb} takes one FILE`);
+  if (args.extra.size > 0) throw new UsageError(`--${[...args.extra.keys()][0]} is not for ${verb}`);
+  const note = (line: string) => console.error(`ads: ${line}`);
+  console.log(verb === "backup" ? await runBackup(args.target, file, note) : await runRestore(args.target, file));
+}
 
 async function sellersCommand(args: CliArgs): Promise<void> {
   if (args.target.kind === "couch")
@@ -96,13 +107,20 @@ Commands:
                when a line is wrong)
   sellers show ads.txt|app-ads.txt
                prints the file as it is served
+  backup FILE  writes the whole store to FILE (a new file, mode 0600: it holds
+               the accounts' password hashes), checked before it gets its name;
+               sessions and the serve secret are left out
+  restore FILE restores the backup in FILE into --data DIR, which must be new or
+               empty and held by no server; the whole file is checked first and
+               nothing is written when any line is wrong
 
 Where (one of):
   --data DIR   the data dir a server made on its first start (default ./data);
                while a server holds it, through that server (needs PITCHORA_ADMIN_TOKEN)
   --url URL    the server at URL, through its HTTP API (needs PITCHORA_ADMIN_TOKEN)
-  --couch URL  sum the counts of every server in that CouchDB (or PITCHORA_COUCH_URL;
-               credentials in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD)
+  --couch URL  that CouchDB, straight: report sums the counts of every server,
+               backup reads every database (or PITCHORA_COUCH_URL; credentials
+               in PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD)
 
 Options:
   --ads FILE   the inventory to check a campaign's units against on a data dir
@@ -141,6 +159,10 @@ await runCli("ads", USAGE, async () => {
   if (args.words.length === 0) throw new UsageError("a command is needed");
   if (args.words[0] === "sellers") {
     await sellersCommand(args);
+    return;
+  }
+  if (args.words[0] === "backup" || args.words[0] === "restore") {
+    await storeCommand(args);
     return;
   }
   const figures = FIGURE_FLAGS.some((name) => args.extra.has(name));

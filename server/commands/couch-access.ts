@@ -20,6 +20,11 @@ export async function couchAdx(url: string): Promise<AdxTarget> {
   return new CouchAdx((await couchAdmin(url)).adx);
 }
 
+/** Every database of the CouchDB at url, for `ads --couch backup`. */
+export async function couchExport(url: string): Promise<Pick<CouchAdmin, "exportDocs">> {
+  return couchAdmin(url);
+}
+
 /** Every server's counts in the CouchDB at url, for `ads --couch`. */
 export async function couchReport(url: string): Promise<Report> {
   const admin = await couchAdmin(url);

@@ -4,6 +4,8 @@ import { NoStoreError, StoreLockedError } from "../store/errors.ts";
 import {
   openLocalCounts,
   openLocalDocuments,
+  openLocalExport,
+  type LocalExport,
   type CollectionName,
   type CountsReader,
   type LocalDocuments,
@@ -77,6 +79,11 @@ export function openCounts(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Access<CountsReader>> {
   return openLocal(request, openLocalCounts, env);
+}
+
+/** The whole data dir for a backup, or the server named by --url or holding it (see openLocal). */
+export function openExport(request: AccessRequest, env: NodeJS.ProcessEnv = process.env): Promise<Access<LocalExport>> {
+  return openLocal(request, openLocalExport, env);
 }
 
 /**

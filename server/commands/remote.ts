@@ -61,19 +61,46 @@ export class RemoteServer {
     } catch {
       // Keep the raw text; the caller reports the status.
     }
-    if (response.status === 401) {
+    this.refuseAccess(response.status);
+    return { status: response.status, body: parsed };
+  }
+
+  /**
+   * A GET whose answer is read as it comes (a backup takes as long as the
+   * store is large): only the headers have a time limit. The caller reads
+   * or cancels the body.
+   */
+  async download(path: string): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
+    const waiting = new AbortController();
+    const timer = setTimeout(() => waiting.abort(), TIMEOUT_MS);
+    let response: Response;
+    try {
+      response = await fetch(`${this.baseUrl}${path}`, { headers, signal: waiting.signal });
+    } catch {
+      throw new AccessError(`no server answers at ${this.baseUrl}: check the address, and that the server runs`);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response.status === 401 || response.status === 403) await response.body?.cancel();
+    this.refuseAccess(response.status);
+    return response;
+  }
+
+  private refuseAccess(status: number): void {
+    if (status === 401) {
       throw new AccessError(
         this.hasToken
           ? `the server at ${this.baseUrl} refused the admin token: PITCHORA_ADMIN_TOKEN does not match its token`
           : `the server at ${this.baseUrl} needs its admin token: set PITCHORA_ADMIN_TOKEN`,
       );
     }
-    if (response.status === 403) {
+    if (status === 403) {
       throw new AccessError(
         `the server at ${this.baseUrl} has no admin token configured: restart it with PITCHORA_ADMIN_TOKEN set, or stop it and run this again`,
       );
     }
-    return { status: response.status, body: parsed };
   }
 }
 

@@ -49,6 +49,7 @@ import { auctionRoutes, auctionWiring } from "./auction-wiring.ts";
 import { sellersRoutes } from "../sellers/sellers-routes.ts";
 import type { ServeClaims } from "../serve-tokens/claims.ts";
 import type { BidderPictures } from "../bidder-pictures/bidder-pictures.ts";
+import { backupRoute } from "../backup/backup-route.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
@@ -255,6 +256,7 @@ async function accountAndAdminRoutes(app: FastifyInstance, parts: AppParts, acco
     record: accounts.record,
     seller: { domain: parts.supply?.sellerDomain, id: parts.supply?.sellerId },
   });
+  await app.register(backupRoute, { store: parts.store, owner: accounts.requireRight("store:backup") });
   await app.register(reportRoute, {
     campaigns: parts.store.campaigns,
     counters,

@@ -26,7 +26,7 @@ import { GroupCommit } from "./group-commit.ts";
 import { HOUR_MS, hourKey } from "./hours.ts";
 import { buildReport, counterRows, type Report } from "./report.ts";
 
-const WRITER_DOC = "_local/writer";
+export const WRITER_DOC = "_local/writer";
 
 export interface PouchSinkOptions {
   /** This process's writer id; by default one kept in the database, made on first use. */

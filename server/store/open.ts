@@ -7,7 +7,9 @@ import { buildReport, type Report } from "../counting/report.ts";
 import { Collection } from "./collection.ts";
 import type { CollectionName } from "./doc-rules.ts";
 import { DatabaseOpener } from "./embedded/pouch.ts";
-import type { Counts, Documents } from "./seam.ts";
+import { NoStoreError } from "./errors.ts";
+import { exportPageSize, pagedDocs } from "./export-pages.ts";
+import type { Counts, Documents, LocalId, StoreBackend, StoredDoc } from "./seam.ts";
 import type { CouchAdmin } from "./couchdb/admin.ts";
 
 export type { CollectionName, CouchAdmin };
@@ -48,6 +50,40 @@ export async function openLocalCounts(dataDir: string): Promise<CountsReader> {
   return {
     report: async (): Promise<Report> => buildReport(await docs.all(), Date.now()),
     close: () => docs.close(),
+  };
+}
+
+/** A data dir's documents for a backup, read here while no server holds the dir. */
+export type LocalExport = Pick<StoreBackend, "exportDocs"> & { close(): Promise<void> };
+
+/**
+ * Every collection of a data dir for reading, the counters' first: they are
+ * there from a server's first start, so a dir that is no store (NoStoreError)
+ * or one a server holds (StoreLockedError) shows here. A collection a
+ * server never opened (no operator ever signed in) holds nothing.
+ */
+export async function openLocalExport(dataDir: string): Promise<LocalExport> {
+  const opened: LocalDocuments[] = [await openLocalDocuments(dataDir, "ad-stats", { create: false })];
+  const byName = new Map<CollectionName, LocalDocuments | undefined>([["ad-stats", opened[0]]]);
+  const open = async (name: CollectionName): Promise<LocalDocuments | undefined> => {
+    if (byName.has(name)) return byName.get(name);
+    const docs = await openLocalDocuments(dataDir, name, { create: false }).catch((error: unknown) => {
+      if (error instanceof NoStoreError) return undefined;
+      throw error;
+    });
+    byName.set(name, docs);
+    if (docs !== undefined) opened.push(docs);
+    return docs;
+  };
+  async function* exportDocs(name: CollectionName, locals?: readonly LocalId[]): AsyncGenerator<StoredDoc> {
+    const docs = await open(name);
+    if (docs !== undefined) yield* pagedDocs(docs, exportPageSize(name), locals);
+  }
+  return {
+    exportDocs,
+    close: async () => {
+      await Promise.all(opened.map((docs) => docs.close()));
+    },
   };
 }
 

@@ -330,6 +330,15 @@ export interface StoreBackend {
    * admins read.
    */
   sharedSecret(make: () => string): Promise<string>;
+  /**
+   * Every document of one collection as stored, each id once, read a page
+   * at a time so that no copy of the whole store is ever held, and ending
+   * however busy the collection is: the current documents, the tombstones
+   * of those deleted before the reading began, then those of `locals` that
+   * are there. For a backup: each document is as it was at one moment of
+   * the reading.
+   */
+  exportDocs(name: CollectionName, locals?: readonly LocalId[]): AsyncIterable<StoredDoc>;
   /** From what the store already knows; never waits on it. */
   readiness(): Readiness;
   /**

@@ -1,5 +1,7 @@
 import type { Report } from "../../counting/report.ts";
-import type { DocumentAdmin } from "../seam.ts";
+import type { CollectionName } from "../doc-rules.ts";
+import type { DocumentAdmin, StoreBackend } from "../seam.ts";
+import { couchDocs } from "./couch-export.ts";
 import { AdxAdmin } from "./adx-admin.ts";
 import { CouchHttp } from "./couch-http.ts";
 import { readReport } from "./couch-sink.ts";
@@ -11,10 +13,16 @@ export interface CouchAdmin {
   readonly adx: DocumentAdmin;
   /** The counts of every server, summed. */
   report(): Promise<Report>;
+  /** Each database's documents, as a server's backup reads them. */
+  readonly exportDocs: StoreBackend["exportDocs"];
 }
 
 /** Credentials from PITCHORA_COUCH_USER / PITCHORA_COUCH_PASSWORD or the URL, as the server takes them. */
 export function couchAdmin(url: string): CouchAdmin {
   const http = new CouchHttp(couchTarget(url));
-  return { adx: new AdxAdmin(http), report: () => readReport(http) };
+  return {
+    adx: new AdxAdmin(http),
+    report: () => readReport(http),
+    exportDocs: (name: CollectionName, locals) => couchDocs(http, name, locals),
+  };
 }

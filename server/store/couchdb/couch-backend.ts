@@ -7,6 +7,7 @@ import { CouchSink } from "./couch-sink.ts";
 import { ADX_DB, BIDDERS_DB, CAMPAIGNS_DB, MEDIA_DB, prepareCouch, restoreIntoEmpty, STATS_DB } from "./couch-setup.ts";
 import { CouchRecords } from "./couch-records.ts";
 import { CouchMedia } from "./couch-media.ts";
+import { couchDocs } from "./couch-export.ts";
 import type { CouchTarget } from "./couch-url.ts";
 import type { Readiness, StoreBackend } from "../seam.ts";
 import type { CollectionName } from "../doc-rules.ts";
@@ -263,6 +264,7 @@ function backendOf(
     seen,
     wins,
     sharedSecret: (make) => keptSecret(secretPlace(http), make),
+    exportDocs: (name, locals) => couchDocs(http, name, locals),
     localDir: undefined,
     readiness: () => readiness(keeper, mirror, campaigns, events),
     close() {

@@ -6,7 +6,8 @@ import { DEFAULT_LIFETIME_MS } from "../../serve-tokens/token.ts";
 import type { Collection } from "../collection.ts";
 import { COLLECTIONS, type CollectionName } from "../doc-rules.ts";
 import { ConflictError } from "../errors.ts";
-import type { StoreBackend } from "../seam.ts";
+import { exportPageSize, pagedDocs } from "../export-pages.ts";
+import type { LocalId, StoreBackend, StoredDoc } from "../seam.ts";
 import type { StoreLocation } from "./pouch.ts";
 import { onFirstUse } from "./first-use.ts";
 import { Store, type StoreSetup } from "./store.ts";
@@ -27,6 +28,14 @@ function secretIn(stats: Collection): (make: () => string) => Promise<string> {
       },
       make,
     );
+}
+
+async function* exportedFrom(
+  store: Store,
+  name: CollectionName,
+  locals?: readonly LocalId[],
+): AsyncGenerator<StoredDoc> {
+  yield* pagedDocs(await store.opened(name), exportPageSize(name), locals);
 }
 
 /**
@@ -63,6 +72,7 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
     seen,
     wins: new MemoryWins(DEFAULT_LIFETIME_MS),
     sharedSecret: secretIn(store.collection("ad-stats")),
+    exportDocs: (name, locals) => exportedFrom(store, name, locals),
     readiness() {
       const faulted = COLLECTIONS.filter((name) => store.faulted(name));
       return faulted.length === 0
