@@ -4,6 +4,7 @@ import { csrfToken } from "./csrf.ts";
 import { PASSWORD_MAX } from "./password-rules.ts";
 import { decoyHash, hashPassword, needsRehash, verifyPassword, type ScryptCost } from "./passwords.ts";
 import { newSession, sessionKey, type SessionStore } from "./sessions.ts";
+import type { SignInLog } from "./sign-in-log.ts";
 import type { SignInThrottle } from "./throttle.ts";
 
 /** The accounts as sign-in needs them: the lead's adapter over the store's "accounts" documents. */
@@ -18,6 +19,7 @@ export interface SignInDeps {
   throttle: SignInThrottle;
   now: () => number;
   cost?: ScryptCost;
+  log?: SignInLog;
 }
 
 export interface SignInRequest {
@@ -103,6 +105,8 @@ export class SignIn {
     if (request.previousSessionId !== undefined) await this.deps.sessions.remove(sessionKey(request.previousSessionId));
     const { sessionId, record } = newSession(account.name, now);
     await this.deps.sessions.put(record);
+    // The owners' list says when; a sign-in does not fail for want of saying it.
+    await this.deps.log?.signedIn(account.name, now).catch(() => undefined);
     if (needsRehash(account.password, this.deps.cost) && typeof request.password === "string") {
       // A stronger hash for the next sign-in; failing to store it costs nothing now.
       const password = await hashPassword(request.password, { cost: this.deps.cost });

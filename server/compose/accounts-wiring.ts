@@ -2,6 +2,7 @@ import { accountDirectory } from "../accounts/account-store.ts";
 import { DEFAULT_LIMITS } from "../accounts/sessions.ts";
 import { sessionStore } from "../accounts/session-store.ts";
 import { SignIn } from "../accounts/sign-in.ts";
+import { signInLog } from "../accounts/sign-in-log.ts";
 import { SignInThrottle } from "../accounts/throttle.ts";
 import type { HistoryCollection } from "../history/documents.ts";
 import { historyStore } from "../history/history-store.ts";
@@ -27,6 +28,7 @@ export function wireAccounts(
   const limits = setup.limits ?? DEFAULT_LIMITS;
   const accounts = accountDirectory(store.accounts);
   const sessions = sessionStore(store.sessions);
+  const signIns = signInLog(store.sessions);
   const history = historyStore(store.history);
   const queue = new SerialQueue();
   return {
@@ -34,7 +36,15 @@ export function wireAccounts(
     accounts,
     sessions,
     history,
-    signIn: new SignIn({ accounts, sessions, throttle: new SignInThrottle(setup.throttle), now, cost: setup.cost }),
+    signIn: new SignIn({
+      accounts,
+      sessions,
+      throttle: new SignInThrottle(setup.throttle),
+      now,
+      cost: setup.cost,
+      log: signIns,
+    }),
+    signIns,
     record: changeRecorder(history, now),
     requireRight: rights({ adminToken, accounts, sessions, now, limits, trustForwardedProto }),
     undoTargets: new Map<HistoryCollection, RecordDocuments>([

@@ -37,6 +37,7 @@ async function apply(
   else if (before !== undefined) await wiring.accounts.remove(before);
   const name = (after ?? before)!.name;
   if (ends) await wiring.sessions.removeAccount(name);
+  if (after === undefined) await wiring.signIns.forget(name);
   await wiring.record(change("accounts", actorOf(request), before, written));
   return written;
 }
@@ -57,8 +58,12 @@ function listAndAdd(app: FastifyInstance, wiring: AccountsWiring, manage: Hook):
     "/admin/accounts",
     { schema: { ...ADMIN, summary: "The operator accounts (owners only)" }, onRequest: manage },
     async (_request, reply) => {
-      const accounts = await wiring.accounts.list();
-      return reply.header("cache-control", "no-store").send({ accounts: accounts.map(publicAccount) });
+      const [accounts, last] = await Promise.all([wiring.accounts.list(), wiring.signIns.lastSignIns()]);
+      const listed = accounts.map((account) => {
+        const at = last.get(account.name);
+        return { ...publicAccount(account), lastSignInAt: at === undefined ? null : new Date(at).toISOString() };
+      });
+      return reply.header("cache-control", "no-store").send({ accounts: listed });
     },
   );
 

@@ -90,6 +90,39 @@ describe("signing in to the console", () => {
   });
 });
 
+describe("the owners' list of accounts", () => {
+  it("says when each account last signed in, and forgets it with the account", async () => {
+    const time = clock();
+    const { url } = await server(time);
+    const owner = await firstOwner(url);
+    const made = await owner.send("POST", "/admin/accounts", {
+      name: "eddie",
+      role: "editor",
+      password: "eddie's long passphrase",
+    });
+    expect(made.status).toBe(201);
+    const lastOf = async (name: string) => {
+      const listed = (await owner.send("GET", "/admin/accounts")).body.accounts as Array<Record<string, unknown>>;
+      return listed.find((account) => account.name === name)?.lastSignInAt;
+    };
+    expect(await lastOf("eddie")).toBeNull();
+    expect(await lastOf(OWNER.name)).toBe(new Date(time.now()).toISOString());
+    time.advance(5_000);
+    await new ConsoleClient(url).signIn("eddie", "eddie's long passphrase");
+    expect(await lastOf("eddie")).toBe(new Date(time.now()).toISOString());
+    await new ConsoleClient(url).signIn("eddie", "not eddie's passphrase");
+    expect(await lastOf("eddie")).toBe(new Date(time.now()).toISOString());
+
+    expect((await owner.send("DELETE", "/admin/accounts/eddie")).status).toBe(200);
+    await owner.send("POST", "/admin/accounts", {
+      name: "eddie",
+      role: "viewer",
+      password: "a new eddie's passphrase",
+    });
+    expect(await lastOf("eddie")).toBeNull();
+  });
+});
+
 describe("rights by role", () => {
   it.each([
     ["the CSRF header missing", { "x-csrf-token": "" }, 403, /x-csrf-token header is missing/],

@@ -2,6 +2,7 @@ import type { AccountDirectory } from "../accounts/account-store.ts";
 import type { ScryptCost } from "../accounts/passwords.ts";
 import type { SessionLimits, SessionStore } from "../accounts/sessions.ts";
 import type { SignIn } from "../accounts/sign-in.ts";
+import type { SignInLog } from "../accounts/sign-in-log.ts";
 import type { ThrottleRules } from "../accounts/throttle.ts";
 import type { HistoryCollection } from "../history/documents.ts";
 import type { RecordChange } from "../history/recorder.ts";
@@ -15,6 +16,7 @@ export interface AccountsWiring {
   accounts: AccountDirectory;
   sessions: SessionStore;
   signIn: SignIn;
+  signIns: SignInLog;
   history: HistoryStore;
   record: RecordChange;
   requireRight: RequireRight;

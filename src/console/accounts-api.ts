@@ -4,6 +4,9 @@ import { ApiError, type AdminApi, type Fetch } from "./api";
 
 export type { PublicAccount, Role };
 
+/** An account as the owners' list has it: with when it last signed in (ISO), null for never. */
+export type ListedAccount = PublicAccount & { lastSignInAt?: string | null };
+
 /** What the server says of this browser's session cookie. */
 export type CookieSession =
   { kind: "account"; account: PublicAccount; csrfToken: string } | { kind: "none"; session: string };
@@ -114,8 +117,8 @@ export interface HistoryPage {
 export class AccountsApi {
   constructor(private readonly api: AdminApi) {}
 
-  async list(): Promise<PublicAccount[]> {
-    const body = (await this.api.expect("GET", "/admin/accounts", [200])) as { accounts?: PublicAccount[] };
+  async list(): Promise<ListedAccount[]> {
+    const body = (await this.api.expect("GET", "/admin/accounts", [200])) as { accounts?: ListedAccount[] };
     return body.accounts ?? [];
   }
 

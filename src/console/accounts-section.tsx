@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { AccountsApi, type PublicAccount, type Role } from "./accounts-api";
+import { AccountsApi, type ListedAccount, type PublicAccount, type Role } from "./accounts-api";
 import type { AdminApi, Fetch } from "./api";
 import { PasswordField } from "./field";
+import { utcText } from "./utc-time";
 import { errorText, type Loaded } from "./loaded";
 import { PasswordSignIn } from "./password-sign-in";
 
@@ -18,7 +19,7 @@ interface Props {
 /** The owners' list of accounts: add one with a role, change a role, reset a password, remove one. */
 export function AccountsSection({ api, fetcher, token, onFirstOwner }: Props) {
   const accounts = useMemo(() => new AccountsApi(api), [api]);
-  const [list, setList] = useState<Loaded<PublicAccount[]>>({ kind: "loading" });
+  const [list, setList] = useState<Loaded<ListedAccount[]>>({ kind: "loading" });
   const [attempt, setAttempt] = useState(0);
   const [message, setMessage] = useState<string | undefined>(undefined);
 
@@ -84,11 +85,14 @@ export function AccountsSection({ api, fetcher, token, onFirstOwner }: Props) {
 
 type Act = (what: () => Promise<void>, done: string) => Promise<void>;
 
-function AccountRow({ account, act, accounts }: { account: PublicAccount; act: Act; accounts: AccountsApi }) {
+function AccountRow({ account, act, accounts }: { account: ListedAccount; act: Act; accounts: AccountsApi }) {
   const [password, setPassword] = useState("");
   return (
     <li class="c-card c-account" aria-label={`Account ${account.name}`}>
       <strong class="c-account-name">{account.name}</strong>
+      <span class="c-hint">
+        {account.lastSignInAt ? `Last signed in ${utcText(account.lastSignInAt)}` : "Never signed in"}
+      </span>
       <label class="c-account-role">
         Role{" "}
         <select
