@@ -265,6 +265,7 @@ function backendOf(
     sharedSecret: (make) => keptSecret(secretPlace(http), make),
     localDir: undefined,
     readiness: () => readiness(keeper, mirror, campaigns, events),
+    figures: () => ({ refusedWrites: store.refusedWrites() + events.refused, spooledEvents: events.waiting }),
     close() {
       stopSeen();
       stopWins();
