@@ -48,6 +48,8 @@ import { auctionRoutes, auctionWiring } from "./auction-wiring.ts";
 import { sellersRoutes } from "../sellers/sellers-routes.ts";
 import type { ServeClaims } from "../serve-tokens/claims.ts";
 import type { BidderPictures } from "../bidder-pictures/bidder-pictures.ts";
+import { eventFigures } from "../ad-serving/event-figures.ts";
+import { metricsRoutes } from "./metrics-wiring.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
@@ -65,6 +67,8 @@ export interface AppParts {
   tokenChecks: EventChecks;
   waits: Waits;
   adminToken: string | undefined;
+  /** The scraper's bearer token for GET /metrics, which reads nothing else. */
+  metricsToken?: string;
   random: () => number;
   log: boolean;
   /** Absolute paths. */
@@ -192,7 +196,9 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
   advertiserOf = (campaign) => delivery.options.campaigns.current().campaigns.get(campaign)?.advertiser;
   const auction = auctionWiring(events, parts.store.wins);
   app.addHook("onClose", async () => delivery.close());
+  const figures = eventFigures();
   await app.register(adsRoutes, {
+    figures,
     inventory: parts.inventory,
     events,
     eventsPerMinute: parts.eventsPerMinute,
@@ -220,6 +226,11 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
   };
   await auctionRoutes(app, auctionParts, auction);
   await parts.pictures?.route(app);
+  await metricsRoutes(
+    app,
+    { ...parts, served: tokenParts.served, events: figures, bidders: auction.stats, delivery: delivery.options },
+    { metricsToken: parts.metricsToken, adminToken: parts.adminToken, viewer: accounts.requireRight("reports:read") },
+  );
   return accounts;
 }
 
