@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { startTestServer, TOKEN } from "../testing/fixtures.ts";
+import { FailingStorage } from "../testing/failing-storage.ts";
+import { withTokens } from "../testing/serve-tokens.ts";
 import { scrape } from "./testing/scrape.ts";
 
 const METRICS_TOKEN = "scraper-token-0123456789";
@@ -80,6 +82,27 @@ describe("GET /metrics after traffic", () => {
     const scraped = await scrape(server.url, SCRAPER);
     const units = scraped.families.find((f) => f.name === "pitchora_ad_requests_total")!.metrics.map((m) => m.labels);
     expect(units.map((labels) => labels?.unit).sort()).toEqual(["ban", "empty", "hang", "int", "nat", "slow"]);
+  });
+});
+
+describe("GET /metrics while the store fails", () => {
+  it("shows the store not ready, its refused writes and the batches it refused", async () => {
+    const storage = new FailingStorage();
+    const server = await startTestServer({
+      metricsToken: METRICS_TOKEN,
+      storeSetup: { opener: storage, faults: { log: () => undefined, now: () => 0 } },
+    });
+    const events = () => withTokens([{ kind: "impression", unit: "int", creative: "int-a" }]);
+    expect((await postEvents(server.url, events())).status).toBe(204);
+    storage.full = true;
+    expect((await postEvents(server.url, events())).status).toBe(507);
+    expect((await postEvents(server.url, events())).status).toBe(507);
+
+    const scraped = await scrape(server.url, SCRAPER);
+    expect(scraped.value("pitchora_store_ready")).toBe(0);
+    expect(scraped.value("pitchora_store_writes_refused_total")).toBe(2);
+    expect(scraped.value("pitchora_ad_event_batches_refused_total", { cause: "store" })).toBe(2);
+    expect(scraped.value("pitchora_ad_events_total", { kind: "impression" })).toBe(1);
   });
 });
 
