@@ -85,6 +85,21 @@ describe("GET /metrics after traffic", () => {
   });
 });
 
+describe("GET /metrics in the API description", () => {
+  it("is listed with its credentials and text answer", async () => {
+    const server = await startTestServer();
+    const answer = await fetch(`${server.url}/ads/openapi.json`, { headers: { authorization: `Bearer ${TOKEN}` } });
+    const api = (await answer.json()) as {
+      paths: Record<string, { get?: { security?: unknown; responses?: Record<string, unknown> } }>;
+      components: { securitySchemes: Record<string, unknown> };
+    };
+    const operation = api.paths["/metrics"]?.get;
+    expect(operation?.security).toEqual([{ metrics: [] }, { admin: [] }, { session: [] }]);
+    expect(Object.keys(operation?.responses ?? {})).toContain("200");
+    expect(api.components.securitySchemes.metrics).toMatchObject({ type: "http", scheme: "bearer" });
+  });
+});
+
 describe("GET /metrics while the store fails", () => {
   it("shows the store not ready, its refused writes and the batches it refused", async () => {
     const storage = new FailingStorage();
