@@ -106,7 +106,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
 function createFramework(parts: AppParts, ready: ReadyAnswers): FastifyInstance {
   const app = Fastify({
-    ...(parts.log ? requestLogging(parts.adminToken) : { logger: false }),
+    ...(parts.log ? requestLogging(parts.adminToken, [parts.metricsToken]) : { logger: false }),
     bodyLimit: BODY_LIMIT,
     // A slow client gets 30 s to send its whole request (10 s for headers).
     requestTimeout: parts.requestTimeoutMs,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { runScript } from "../testing/spawn.ts";
+import { finished, runScript, spawnScript, waitForLine } from "../testing/spawn.ts";
 
 describe("the metrics at start", () => {
   it("loads prom-client with the first scrape, not before", async () => {
@@ -19,5 +19,21 @@ describe("the metrics at start", () => {
     );
     expect(result.stdout + result.stderr).not.toContain(secret);
     expect(result.stdout).not.toContain("Pitchora on");
+  });
+
+  it("with --log, never writes the metrics token", async () => {
+    const token = "log-metrics-token-9c2d/+x=";
+    const child = spawnScript("server/process/main.ts", ["--in-memory", "--port", "0", "--log"], {
+      PITCHORA_METRICS_TOKEN: token,
+    });
+    const done = finished(child);
+    const url = /(http:\/\/127\.0\.0\.1:\d+)/.exec(await waitForLine(child, /^Pitchora on /))![1]!;
+    expect((await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+    await fetch(`${url}/metrics/${encodeURIComponent(token)}?q=${encodeURIComponent(token)}`);
+    child.kill("SIGTERM");
+    const { code, stdout, stderr } = await done;
+    expect(code).toBe(0);
+    expect(stdout + stderr).toContain('"url":"/metrics"');
+    for (const secret of [token, encodeURIComponent(token)]) expect(stdout + stderr).not.toContain(secret);
   });
 });
