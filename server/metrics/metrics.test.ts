@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { startTestServer, TOKEN } from "../testing/fixtures.ts";
 import { FailingStorage } from "../testing/failing-storage.ts";
 import { withTokens } from "../testing/serve-tokens.ts";
+import { firstOwner, member, TEST_COST } from "../sign-in/testing/console-client.ts";
 import { scrape } from "./testing/scrape.ts";
 
 const METRICS_TOKEN = "scraper-token-0123456789";
@@ -135,6 +136,17 @@ describe("who may scrape", () => {
     const scraped = await scrape(server.url, headers);
     expect(scraped.status).toBe(status);
     if (status === 401) expect(scraped.headers.get("www-authenticate")).toContain("Bearer");
+  });
+
+  it("lets a viewer's session scrape, and no ended session", async () => {
+    const server = await startTestServer({ metricsToken: METRICS_TOKEN, accountSetup: { cost: TEST_COST } });
+    const viewer = await member(await firstOwner(server.url), "vera", "viewer");
+    const cookie = viewer.cookie!;
+    const asViewer = await scrape(server.url, { cookie });
+    expect(asViewer.status).toBe(200);
+    expect(asViewer.value("pitchora_store_ready")).toBe(1);
+    expect((await viewer.send("POST", "/console/sign-out")).status).toBeLessThan(300);
+    expect((await scrape(server.url, { cookie })).status).toBe(401);
   });
 
   it("refuses everyone but the report's readers on a server with neither token: 403 as the report", async () => {
