@@ -8,6 +8,7 @@ import { countEvents, type EventCounting } from "./event-counting.ts";
 import { EventLimit, type Take } from "./event-limit.ts";
 import { installEventBodies, MAX_EVENTS_BYTES } from "./events.ts";
 import type { ServeClaims } from "../serve-tokens/claims.ts";
+import { addCounted, refusedByStore, type EventFigures } from "./event-figures.ts";
 
 export interface EventsRouteOptions {
   /** Where the counts go. */
@@ -24,14 +25,18 @@ export interface EventsRouteOptions {
    * impression is known. Not called for refused ones, nor for clicks.
    */
   impressionsCounted?: (impressions: readonly ServeClaims[]) => void;
+  /** Added to as batches are counted or refused, for the metrics. */
+  figures?: EventFigures;
 }
 
 export async function eventsRoute(plugin: FastifyInstance, options: EventsRouteOptions): Promise<void> {
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   installEventBodies(app);
   const limit = options.eventsPerMinute > 0 ? new EventLimit(options.eventsPerMinute) : undefined;
+  const figures = options.figures;
   const refuse = (reply: FastifyReply, taken: Take): void => {
     if (taken.ok) return;
+    if (figures) figures.limited += 1;
     reply.header("retry-after", String(taken.retryAfterSeconds));
     throw new HttpError(
       429,
@@ -53,9 +58,17 @@ export async function eventsRoute(plugin: FastifyInstance, options: EventsRouteO
     async (request, reply) => {
       const batch = request.body.events;
       if (limit) refuse(reply, limit.take(request.ip, batch.length));
-      const { additions, impressions } = await countEvents(batch, options.eventCounting);
-      // Answered only once the batch is stored (with whatever else arrived at the same time).
-      await options.events.record(additions);
+      let counted;
+      try {
+        counted = await countEvents(batch, options.eventCounting);
+        // Answered only once the batch is stored (with whatever else arrived at the same time).
+        await options.events.record(counted.additions);
+      } catch (error) {
+        if (figures && refusedByStore(error)) figures.storeRefused += 1;
+        throw error;
+      }
+      const { additions, impressions } = counted;
+      if (figures) addCounted(figures, additions);
       if (impressions.length > 0) {
         // One row per campaign and creative: a campaign may be told more than once.
         if (options.delivered)

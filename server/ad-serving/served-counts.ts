@@ -32,8 +32,22 @@ export function servedAddition(event: ServedEvent): Addition {
   };
 }
 
-/** Counts each answer; `flush` hands what is held to the counts at once (before they close). */
-export type ServedCounter = ((event: ServedEvent) => void) & { flush(): void };
+/** Answered requests of one unit since start, filled or not. */
+export interface UnitServed {
+  requests: number;
+  fills: number;
+}
+
+/**
+ * Counts each answer; `flush` hands what is held to the counts at once
+ * (before they close). `byUnit` holds every unit's answers since start,
+ * summed as each turn's are handed on (the units are the inventory's: an
+ * unknown one is refused before it is answered).
+ */
+export type ServedCounter = ((event: ServedEvent) => void) & {
+  flush(): void;
+  readonly byUnit: ReadonlyMap<string, Readonly<UnitServed>>;
+};
 
 /** One text per row of the counts: each id behind its length, so no id can run into the next. */
 function heldKey(event: ServedEvent): string {
@@ -57,6 +71,7 @@ export function servedCounter(
   let saidAt = -Infinity;
   let held = new Map<string, Addition>();
   let scheduled = false;
+  const byUnit = new Map<string, UnitServed>();
   const said = (error: unknown) => {
     const now = Date.now();
     if (now - saidAt < SAY_EVERY_MS) return;
@@ -68,6 +83,12 @@ export function servedCounter(
     if (held.size === 0) return;
     const additions = [...held.values()];
     held = new Map();
+    for (const { key, add } of additions) {
+      let unit = byUnit.get(key.unit);
+      if (unit === undefined) byUnit.set(key.unit, (unit = { requests: 0, fills: 0 }));
+      unit.requests += add.requests!;
+      unit.fills += add.fills!;
+    }
     counts.record(additions).catch(said);
   };
   const count = (event: ServedEvent) => {
@@ -82,5 +103,5 @@ export function servedCounter(
     scheduled = true;
     soon(flush);
   };
-  return Object.assign(count, { flush });
+  return Object.assign(count, { flush, byUnit });
 }

@@ -59,6 +59,7 @@ function appParts(
     inventory,
     waits,
     adminToken: options.adminToken,
+    metricsToken: options.metricsToken,
     random: options.random,
     log: options.log,
     distDir: resolve(options.distDir),

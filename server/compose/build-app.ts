@@ -50,6 +50,8 @@ import { sellersRoutes } from "../sellers/sellers-routes.ts";
 import type { ServeClaims } from "../serve-tokens/claims.ts";
 import type { BidderPictures } from "../bidder-pictures/bidder-pictures.ts";
 import { backupRoute } from "../backup/backup-route.ts";
+import { eventFigures } from "../ad-serving/event-figures.ts";
+import { metricsRoutes } from "./metrics-wiring.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
@@ -67,6 +69,8 @@ export interface AppParts {
   tokenChecks: EventChecks;
   waits: Waits;
   adminToken: string | undefined;
+  /** The scraper's bearer token for GET /metrics, which reads nothing else. */
+  metricsToken?: string;
   random: () => number;
   log: boolean;
   /** Absolute paths. */
@@ -104,7 +108,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
 function createFramework(parts: AppParts, ready: ReadyAnswers): FastifyInstance {
   const app = Fastify({
-    ...(parts.log ? requestLogging(parts.adminToken) : { logger: false }),
+    ...(parts.log ? requestLogging(parts.adminToken, [parts.metricsToken]) : { logger: false }),
     bodyLimit: BODY_LIMIT,
     // A slow client gets 30 s to send its whole request (10 s for headers).
     requestTimeout: parts.requestTimeoutMs,
@@ -194,7 +198,9 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
   advertiserOf = (campaign) => delivery.options.campaigns.current().campaigns.get(campaign)?.advertiser;
   const auction = auctionWiring(events, parts.store.wins);
   app.addHook("onClose", async () => delivery.close());
+  const figures = eventFigures();
   await app.register(adsRoutes, {
+    figures,
     inventory: parts.inventory,
     events,
     eventsPerMinute: parts.eventsPerMinute,
@@ -222,6 +228,11 @@ async function storeAndAdRoutes(app: FastifyInstance, parts: AppParts, ready: Re
   };
   await auctionRoutes(app, auctionParts, auction);
   await parts.pictures?.route(app);
+  await metricsRoutes(
+    app,
+    { ...parts, served: tokenParts.served, events: figures, bidders: auction.stats, delivery: delivery.options },
+    { metricsToken: parts.metricsToken, adminToken: parts.adminToken, viewer: accounts.requireRight("reports:read") },
+  );
   return accounts;
 }
 

@@ -25,6 +25,7 @@ const DESCRIPTION: SwaggerOptions = {
     components: {
       securitySchemes: {
         admin: { type: "http", scheme: "bearer", description: "PITCHORA_ADMIN_TOKEN" },
+        metrics: { type: "http", scheme: "bearer", description: "PITCHORA_METRICS_TOKEN: reads GET /metrics only" },
         session: {
           type: "apiKey",
           in: "cookie",

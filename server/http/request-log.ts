@@ -54,7 +54,11 @@ export function redactUrl(url: string, adminToken: string | undefined): string {
  * headers never written, and requests the server makes to itself (its
  * start-up probe, through inject, on no socket) not logged as a client's.
  */
-export function requestLogging(adminToken: string | undefined): Pick<FastifyServerOptions, "logger" | "logController"> {
+export function requestLogging(
+  adminToken: string | undefined,
+  /** Other bearer tokens the server takes (the scraper's), hidden in URLs as the admin token is. */
+  otherTokens: ReadonlyArray<string | undefined> = [],
+): Pick<FastifyServerOptions, "logger" | "logController"> {
   return {
     logger: {
       level: "info",
@@ -64,7 +68,7 @@ export function requestLogging(adminToken: string | undefined): Pick<FastifyServ
       serializers: {
         req: (request: FastifyRequest) => ({
           method: request.method,
-          url: redactUrl(request.url, adminToken),
+          url: otherTokens.reduce<string>((url, token) => redactUrl(url, token), redactUrl(request.url, adminToken)),
           host: request.host,
           remoteAddress: request.ip,
           remotePort: request.socket?.remotePort,

@@ -29,6 +29,8 @@ export interface ServerOptions {
   serveSecret: ServeSecret | undefined;
   /** Bearer token for writes and the ad report; none disables them. */
   adminToken: string | undefined;
+  /** Bearer token that reads GET /metrics only (PITCHORA_METRICS_TOKEN), so a scraper holds nothing that writes. */
+  metricsToken: string | undefined;
   distDir: string;
   assetsDir: string;
   /** Holds adx.json (the seed) and ads-media/ (ad pictures). */
@@ -172,9 +174,12 @@ function trustProxyFrom(env: NodeJS.ProcessEnv): string[] {
   return value;
 }
 
-function adminTokenFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+function tokenFromEnv(
+  env: NodeJS.ProcessEnv,
+  setting: "PITCHORA_ADMIN_TOKEN" | "PITCHORA_METRICS_TOKEN",
+): string | undefined {
   try {
-    return adminTokenFrom(env.PITCHORA_ADMIN_TOKEN);
+    return adminTokenFrom(env[setting], setting);
   } catch (error) {
     if (error instanceof AdminTokenError) throw new StartupError(error.message, { exitCode: 2 });
     throw error;
@@ -201,7 +206,8 @@ function nonEmpty(value: string | undefined): string | undefined {
  */
 export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const configDir = options.configDir ?? "config";
-  const token = "adminToken" in options ? options.adminToken : adminTokenFromEnv(env);
+  const token = "adminToken" in options ? options.adminToken : tokenFromEnv(env, "PITCHORA_ADMIN_TOKEN");
+  const metricsToken = "metricsToken" in options ? options.metricsToken : tokenFromEnv(env, "PITCHORA_METRICS_TOKEN");
   return {
     port: options.port ?? 8080,
     host: options.host ?? "127.0.0.1",
@@ -211,6 +217,7 @@ export function resolveOptions(options: Partial<ServerOptions>, env: NodeJS.Proc
     adxForce: options.adxForce ?? false,
     adsFile: options.adsFile ?? join(configDir, "ads.json"),
     adminToken: token === "" ? undefined : token,
+    metricsToken: metricsToken === "" ? undefined : metricsToken,
     serveSecret: "serveSecret" in options ? options.serveSecret : serveSecretFromEnv(env),
     distDir: options.distDir ?? "dist",
     assetsDir: options.assetsDir ?? "assets",

@@ -18,7 +18,7 @@ import { tallyOf, type BatchTally } from "./event-tally.ts";
 import { claimedOf, type SeenJournal } from "./seen-journal.ts";
 import type { Outcome } from "./thread-wire.ts";
 import type { ServeKeys, ServeTokens } from "./token.ts";
-import { tokenThreads, type SpawnThread } from "./token-threads.ts";
+import { tokenThreads, type SpawnThread, type ThreadFigures } from "./token-threads.ts";
 
 export interface EventChecks {
   /** One verdict per event, in their order, checked at `now`. */
@@ -27,6 +27,8 @@ export interface EventChecks {
   tally(events: readonly TokenEvent[], now: number): Promise<BatchTally>;
   /** Stops the threads, if any; a check asked for after is refused. */
   close(): Promise<void>;
+  /** The token threads' state, when the checks run on threads. */
+  threads?(): ThreadFigures;
 }
 
 /** Checks in this thread; with a journal, what counted is kept there before the verdicts are given. */
@@ -79,6 +81,7 @@ export function threadedChecks(
       return settle(events, screenedEvents, seen);
     },
     close: () => threads.close(),
+    threads: () => threads.figures(),
   };
   return checks;
 }

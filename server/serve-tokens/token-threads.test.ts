@@ -194,6 +194,25 @@ describe("ad events checked by token threads", () => {
     expect(await countedIn(held)).toBe(0);
   });
 
+  it("tell how many run and how many were started again after a failure", async () => {
+    const started: Worker[] = [];
+    const checks = threadedChecks(keys, 1, memorySeen(), undefined, (data) => {
+      const worker = spawnTokenThread(data);
+      started.push(worker);
+      return worker;
+    });
+    opened.push(checks);
+    const batch = () => [{ kind: "impression", token: tokens.sign(claims("ban")) } as TokenEvent];
+    expect(checks.threads?.()).toEqual({ threads: 1, running: 0, restarts: 0 });
+    await checks.tally(batch(), Date.now());
+    expect(checks.threads?.()).toEqual({ threads: 1, running: 1, restarts: 0 });
+    await started[0]!.terminate();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(checks.threads?.()).toEqual({ threads: 1, running: 0, restarts: 0 });
+    await checks.tally(batch(), Date.now());
+    expect(checks.threads?.()).toEqual({ threads: 1, running: 1, restarts: 1 });
+  });
+
   it("refuse to check once closed", async () => {
     const checks = threadedChecks(keys, 1, memorySeen());
     await checks.check([{ kind: "impression", token: tokens.sign(claims("ban")) }], Date.now());

@@ -38,7 +38,17 @@ export interface TokenThreads {
   tally(events: readonly TokenEvent[], now: number): Promise<BatchTally>;
   /** Whether the threads keep the seen-state (and answer "counted"), or leave it to the caller ("passed"). */
   readonly keepSeen: boolean;
+  /** How the threads stand, for the metrics. */
+  figures(): ThreadFigures;
   close(): Promise<void>;
+}
+
+export interface ThreadFigures {
+  threads: number;
+  /** Started and not stopped: a thread starts on its first batch. */
+  running: number;
+  /** Threads started again after one had failed. */
+  restarts: number;
 }
 
 /** Where a serve token's claims start: after the version, the key id and a dot. */
@@ -100,6 +110,9 @@ class Thread {
   private readonly sent = new Map<number, Sent>();
   private readonly names = new RowNames();
   private nextId = 0;
+  private failed = false;
+  /** Starts after a failure. */
+  restarts = 0;
   waiting: Share[] = [];
   waitingTallies: TallyShare[] = [];
 
@@ -124,7 +137,13 @@ class Thread {
     worker.postMessage(message);
   }
 
+  get running(): boolean {
+    return this.worker !== undefined;
+  }
+
   private start(): Worker {
+    if (this.failed) this.restarts += 1;
+    this.failed = false;
     const worker = this.spawn(this.data);
     worker.unref();
     // A new thread numbers its counter rows afresh.
@@ -168,6 +187,7 @@ class Thread {
   private fail(worker: Worker, error: unknown): void {
     if (this.worker !== worker) return;
     this.worker = undefined;
+    this.failed = true;
     for (const sent of this.sent.values()) for (const s of sent.shares) s.asked.reject(error);
     this.sent.clear();
   }
@@ -258,6 +278,11 @@ export function tokenThreads(
     check,
     tally,
     keepSeen,
+    figures: () => ({
+      threads: count,
+      running: threads.filter((thread) => thread.running).length,
+      restarts: threads.reduce((sum, thread) => sum + thread.restarts, 0),
+    }),
     async close() {
       closed = true;
       await Promise.all(threads.map((thread) => thread.stop()));

@@ -93,6 +93,8 @@ export class Collection implements Documents {
   /** The live change feeds open on the current handle, broken off when it is replaced. */
   private readonly following = new Set<Following>();
   private unwatch: (() => void) | undefined;
+  /** Writes refused as storage faults since the collection opened. */
+  refusedWrites = 0;
 
   private constructor(
     readonly name: CollectionName,
@@ -333,6 +335,7 @@ export class Collection implements Documents {
         if (this.fault) await this.recover(this.fault);
         return await task();
       } catch (error) {
+        if (error instanceof StorageFaultError) this.refusedWrites += 1;
         if (
           error instanceof StorageFaultError ||
           error instanceof ConflictError ||
@@ -340,6 +343,7 @@ export class Collection implements Documents {
           isClientFault(error)
         )
           throw error;
+        this.refusedWrites += 1;
         this.fault = { cause: error, attempts: 0, nextAttempt: this.handling.now() };
         this.handling.log(
           `Pitchora: a write to ${this.name} failed in the store (${causeText(error)}); refusing writes until it works again`,

@@ -273,6 +273,13 @@ export interface Readiness {
   reason?: string;
 }
 
+export interface StoreFigures {
+  /** Writes refused since start: storage faults, and ad counts the spool could not take. */
+  refusedWrites: number;
+  /** With CouchDB: ad events on this server's disk not yet written to CouchDB. */
+  spooledEvents?: number;
+}
+
 // ---- counts ---------------------------------------------------------------
 
 /**
@@ -341,6 +348,8 @@ export interface StoreBackend {
   exportDocs(name: CollectionName, locals?: readonly LocalId[]): AsyncIterable<StoredDoc>;
   /** From what the store already knows; never waits on it. */
   readiness(): Readiness;
+  /** What the metrics show of the store; from memory, never waiting on it. */
+  figures?(): StoreFigures;
   /**
    * The folder this process holds for itself, where it leaves its address
    * for the commands; undefined when there is none to find (memory, CouchDB).

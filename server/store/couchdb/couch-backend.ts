@@ -267,6 +267,7 @@ function backendOf(
     exportDocs: (name, locals) => couchDocs(http, name, locals),
     localDir: undefined,
     readiness: () => readiness(keeper, mirror, campaigns, events),
+    figures: () => ({ refusedWrites: store.refusedWrites() + events.refused, spooledEvents: events.waiting }),
     close() {
       stopSeen();
       stopWins();

@@ -70,6 +70,8 @@ export class CouchSink implements EventSink {
   private lastError: string | undefined;
   private closed = false;
   private closing: Promise<void> | undefined;
+  /** Batches refused since start (shutting down, the spool full or its lock lost). */
+  refused = 0;
 
   constructor(
     private readonly http: CouchHttp,
@@ -79,6 +81,11 @@ export class CouchSink implements EventSink {
 
   get writer(): string {
     return this.spool.writer;
+  }
+
+  /** Events on this server's disk not yet known to be in CouchDB. */
+  get waiting(): number {
+    return this.spool.waitingEvents;
   }
 
   /** Why the last write to CouchDB failed, while it keeps failing. */
@@ -100,11 +107,19 @@ export class CouchSink implements EventSink {
 
   /** Resolves once the events are on this server's disk (SpoolFull past the bound). */
   async record(additions: readonly Addition[]): Promise<void> {
-    if (this.closed) throw new StoreUnavailableError("the server is shutting down; nothing was counted");
+    if (this.closed) {
+      this.refused += 1;
+      throw new StoreUnavailableError("the server is shutting down; nothing was counted");
+    }
     if (additions.length === 0) return;
     const at = (this.options.now ?? Date.now)();
     const [[hour, tallies]] = [...bucketAdditions(additions.map((a) => ({ ...a, at })))] as [[number, Tallies]];
-    await this.spool.append({ hour, tallies, events: countedIn(additions) });
+    try {
+      await this.spool.append({ hour, tallies, events: countedIn(additions) });
+    } catch (error) {
+      this.refused += 1;
+      throw error;
+    }
   }
 
   /** Every server's rows of the hours, after this server's own waiting ones went out. */

@@ -79,6 +79,7 @@ export async function openEmbedded(location: StoreLocation, setup?: StoreSetup):
         ? { ready: true }
         : { ready: false, reason: `the store cannot take writes (${faulted.join(", ")})` };
     },
+    figures: () => ({ refusedWrites: store.refusedWrites() }),
     localDir: location.kind === "disk" ? location.dataDir : undefined,
     close() {
       clearInterval(pruning);

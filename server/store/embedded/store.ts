@@ -81,6 +81,13 @@ export class Store {
     return this.collections.get(name)?.faulted ?? false;
   }
 
+  /** Writes refused as storage faults since start, over the collections opened. */
+  refusedWrites(): number {
+    let sum = 0;
+    for (const collection of this.collections.values()) sum += collection.refusedWrites;
+    return sum;
+  }
+
   close(): Promise<void> {
     this.closing ??= (async () => {
       // Opens under way finish first, so that what they opened is closed too.
