@@ -13,6 +13,7 @@ import type { CliArgs } from "./cli-args.ts";
 import { runSellersCommand, sellersWords } from "./sellers-command.ts";
 import { runBackup } from "./backup-command.ts";
 import { runRestore } from "./restore-command.ts";
+import { forecastCommand } from "./forecast-command.ts";
 
 /** `backup FILE` and `restore FILE`: one file named, nothing else. */
 async function storeCommand(args: CliArgs): Promise<void> {
@@ -107,6 +108,12 @@ Commands:
                when a line is wrong)
   sellers show ads.txt|app-ads.txt
                prints the file as it is served
+  forecast --from DATE --to DATE (--units IDS | --formats FORMATS)
+           [--priority sponsorship|standard|house] [--exclude ID]
+               the impressions expected on those units from DATE to DATE (from
+               the last 28 days' requests by hour of the week), what the
+               campaigns at that priority or above are booked to take there,
+               and what is left to sell; through the server
   backup FILE  writes the whole store to FILE (a new file, mode 0600: it holds
                the accounts' password hashes), checked before it gets its name;
                sessions and the serve secret are left out
@@ -135,6 +142,10 @@ const OWN: OptionTable = {
   campaign: { type: "string", placeholder: "IDS", help: "" },
   advertiser: { type: "string", placeholder: "IDS", help: "" },
   csv: { type: "boolean", help: "" },
+  units: { type: "string", placeholder: "IDS", help: "" },
+  formats: { type: "string", placeholder: "FORMATS", help: "" },
+  priority: { type: "string", placeholder: "PRIORITY", help: "" },
+  exclude: { type: "string", placeholder: "ID", help: "" },
   ads: { type: "string", placeholder: "FILE", help: "" },
 };
 
@@ -161,6 +172,12 @@ await runCli("ads", USAGE, async () => {
     await sellersCommand(args);
     return;
   }
+  if (args.words[0] === "forecast") {
+    console.log(await forecastCommand(args));
+    return;
+  }
+  const forecastOnly = ["units", "formats", "priority", "exclude"].find((name) => args.extra.has(name));
+  if (forecastOnly !== undefined) throw new UsageError(`--${forecastOnly} is for the forecast`);
   if (args.words[0] === "backup" || args.words[0] === "restore") {
     await storeCommand(args);
     return;

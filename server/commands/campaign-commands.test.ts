@@ -143,3 +143,27 @@ describe("npm run ads campaign commands on a data dir", () => {
     expect(after.entries[0]?.actor).toBe("admin-token");
   }, 60_000);
 });
+
+describe("npm run ads forecast", () => {
+  it("prints what is left to sell through the server, and its refusals with exit 2", async () => {
+    const server = await startTestServer();
+    const url = ["--url", server.url];
+    const asked = ["forecast", "--from", "2099-01-01", "--to", "2099-01-08", "--formats", "banner"];
+    const printed = await ads([...url, ...asked]);
+    expect(printed.code, printed.stderr).toBe(0);
+    expect(printed.stdout).toMatch(/from 2099-01-01T00:00:00.000Z to 2099-01-08T00:00:00.000Z at standard priority/);
+    expect(printed.stdout).toMatch(/^ {2}available +0$/m);
+    expect(await ads([...url, "forecast", "--from", "2099-01-01", "--to", "2099-01-08"])).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining("units or formats: which units the campaign would run on"),
+    });
+    expect(await ads([...url, ...asked, "--by", "unit"])).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining("--by is not for the forecast"),
+    });
+    expect(await ads([...url, "campaigns", "--units", "ban"])).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining("--units is for the forecast"),
+    });
+  }, 60_000);
+});

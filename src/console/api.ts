@@ -23,6 +23,7 @@ export class ApiError extends Error {
 }
 
 const TIMEOUT_MS = 15_000;
+const BACKUP_TIMEOUT_MS = 10 * 60_000;
 
 async function answerOf(response: Response): Promise<unknown> {
   const text = await response.text();
@@ -77,7 +78,13 @@ export class AdminApi {
 
   private readonly fetcher: Fetch;
 
-  private async send(method: string, path: string, body: unknown, accept = "application/json"): Promise<Response> {
+  private async send(
+    method: string,
+    path: string,
+    body: unknown,
+    accept = "application/json",
+    timeoutMs = TIMEOUT_MS,
+  ): Promise<Response> {
     const headers: Record<string, string> = { accept };
     if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
     const raw = body instanceof Object && "bytes" in body && body.bytes instanceof Blob ? (body as RawBody) : undefined;
@@ -93,7 +100,7 @@ export class AdminApi {
         cache: "no-store",
         // The session cookie goes along; it is HttpOnly, so the page never sees it.
         credentials: "same-origin",
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+        signal: AbortSignal.timeout(timeoutMs),
       });
     } catch {
       throw new ApiError(0, "the server could not be reached");
@@ -143,6 +150,15 @@ export class AdminApi {
     const response = await this.send("GET", reportPath(query, "csv"), undefined, "text/csv");
     if (response.status !== 200) throw failure(response.status, await answerOf(response));
     return response.blob();
+  }
+
+  /** The whole store as the server's backup file (owners only), with the name the server gives it. */
+  async backup(): Promise<{ file: Blob; name: string }> {
+    // A large store takes a while to read: more than the usual answer's time.
+    const response = await this.send("GET", "/admin/backup", undefined, "application/x-ndjson", BACKUP_TIMEOUT_MS);
+    if (response.status !== 200) throw failure(response.status, await answerOf(response));
+    const named = /filename="([A-Za-z0-9._-]+)"/.exec(response.headers.get("content-disposition") ?? "");
+    return { file: await response.blob(), name: named?.[1] ?? "pitchora-backup.ndjson" };
   }
 
   async campaigns(): Promise<CampaignList> {

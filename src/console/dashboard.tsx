@@ -4,6 +4,7 @@ import { AccountsSection } from "./accounts-section";
 import type { PublicAccount, Role } from "./accounts-api";
 import { HistorySection } from "./history-section";
 import { AdxSection } from "./adx-section";
+import { BackupSection } from "./backup-section";
 import { BiddersSection } from "./bidders-section";
 import { CampaignsSection } from "./campaigns-section";
 import type { Inventory } from "./inventory";
@@ -53,6 +54,7 @@ export function Dashboard({ api, role, token, fetcher, csrf, onNewSession = () =
         <a href="#sellers">Sellers files</a>
         {editor && <a href="#history">History</a>}
         {owner && <a href="#accounts">Accounts</a>}
+        {owner && <a href="#backup">Backup</a>}
         {csrf !== undefined && <a href="#own-password">Your password</a>}
       </nav>
       <TodayCard api={api} />
@@ -64,6 +66,7 @@ export function Dashboard({ api, role, token, fetcher, csrf, onNewSession = () =
       <SellersSection api={api} canEdit={owner} />
       {editor && <HistorySection api={api} accounts={owner} />}
       {owner && <AccountsSection api={api} fetcher={fetcher} token={token} onFirstOwner={onNewSession} />}
+      {owner && <BackupSection api={api} />}
       {csrf !== undefined && <OwnPassword csrf={csrf} fetcher={fetcher} onChanged={onNewSession} />}
     </>
   );
