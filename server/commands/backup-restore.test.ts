@@ -158,6 +158,8 @@ describe("ads backup and ads restore", () => {
     expect(refused).toMatchObject({ code: 2, stdout: "" });
     expect(refused.stderr).toMatch(/bad\.ndjson is refused: .*cut short; nothing was written/);
     await expect(runRestore({ kind: "url", url: "http://127.0.0.1:1" }, bad)).rejects.toThrow(/never through a server/);
-    await expect(runRestore({ kind: "couch", url: "http://127.0.0.1:1" }, bad)).rejects.toThrow(/bad\.ndjson is refused/);
+    await expect(runRestore({ kind: "couch", url: "http://127.0.0.1:1" }, bad)).rejects.toThrow(
+      /bad\.ndjson is refused/,
+    );
   });
 });
