@@ -65,4 +65,54 @@ describe("a backup of a store in CouchDB", () => {
       expect((await new ConsoleClient(single.url).signIn(OWNER.name, OWNER.password)).status).toBe(200);
     },
   );
+
+  it(
+    "takes a data dir's backup into a CouchDB no server has used, where a cluster's server shows the same figures; refuses one that has the store",
+    { timeout: 120_000 },
+    async () => {
+      const root = await tempDir();
+      const single = await startTestServer({
+        dataDir: join(root, "data"),
+        serveSecret: undefined,
+        tokenThreads: 0,
+        accountSetup: { cost: TEST_COST },
+      });
+      const { url } = await fill(single);
+      const before = await figures(single);
+      const file = join(root, "store.ndjson");
+      expect((await runScript(ADS, ["--url", single.url, "backup", file], { PITCHORA_ADMIN_TOKEN: TOKEN })).code).toBe(
+        0,
+      );
+      await single.close();
+
+      const fresh = await startCouchPeer(`ops:${PASSWORD}`);
+      try {
+        const env = { PITCHORA_COUCH_USER: "ops", PITCHORA_COUCH_PASSWORD: PASSWORD };
+        const restored = await runScript(ADS, ["--couch", fresh.url, "restore", file], env);
+        expect(restored.stderr).toBe("");
+        expect(restored).toMatchObject({ code: 0, stdout: expect.stringMatching(/: restored \d+ documents \(/) });
+        expect(restored.stdout).not.toContain(PASSWORD);
+        const again = await runScript(ADS, ["--couch", fresh.url, "restore", file], env);
+        expect(again).toMatchObject({ code: 1, stderr: expect.stringContaining("has the store's databases already") });
+
+        const clustered = await startTestServer({
+          couchUrl: fresh.url.replace("http://", `http://ops:${PASSWORD}@`),
+          spoolDir: join(root, "spool"),
+          serveSecret: undefined,
+          tokenThreads: 0,
+          accountSetup: { cost: TEST_COST },
+        });
+        try {
+          const after = await figures(clustered);
+          expect(after).toEqual(before);
+          expect(Buffer.from(await (await fetch(`${clustered.url}${url}`)).arrayBuffer()).equals(PNG)).toBe(true);
+          expect((await new ConsoleClient(clustered.url).signIn(OWNER.name, OWNER.password)).status).toBe(200);
+        } finally {
+          await clustered.close();
+        }
+      } finally {
+        await fresh.stop();
+      }
+    },
+  );
 });

@@ -118,8 +118,9 @@ Commands:
                the accounts' password hashes), checked before it gets its name;
                sessions and the serve secret are left out
   restore FILE restores the backup in FILE into --data DIR, which must be new or
-               empty and held by no server; the whole file is checked first and
-               nothing is written when any line is wrong
+               empty and held by no server, or into --couch URL, a CouchDB none
+               of whose servers has started yet; the whole file is checked first
+               and nothing is written when any line is wrong
 
 Where (one of):
   --data DIR   the data dir a server made on its first start (default ./data);

@@ -150,7 +150,7 @@ describe("ads backup and ads restore", () => {
     }
   });
 
-  it("exits 2 with the reason for a refused file, and refuses --url and --couch as targets", async () => {
+  it("exits 2 with the reason for a refused file, before any CouchDB is asked, and refuses --url as a target", async () => {
     const { root } = await backedUp();
     const bad = join(root, "bad.ndjson");
     await writeFile(bad, '{"pitchoraBackup":1,"createdAt":"x","collections":[]}\n');
@@ -158,6 +158,8 @@ describe("ads backup and ads restore", () => {
     expect(refused).toMatchObject({ code: 2, stdout: "" });
     expect(refused.stderr).toMatch(/bad\.ndjson is refused: .*cut short; nothing was written/);
     await expect(runRestore({ kind: "url", url: "http://127.0.0.1:1" }, bad)).rejects.toThrow(/never through a server/);
-    await expect(runRestore({ kind: "couch", url: "http://127.0.0.1:1" }, bad)).rejects.toThrow(/not supported/);
+    await expect(runRestore({ kind: "couch", url: "http://127.0.0.1:1" }, bad)).rejects.toThrow(
+      /bad\.ndjson is refused/,
+    );
   });
 });

@@ -25,6 +25,11 @@ export async function couchExport(url: string): Promise<Pick<CouchAdmin, "export
   return couchAdmin(url);
 }
 
+/** The restore's steps on the CouchDB at url, for `ads --couch restore`. */
+export async function couchRestore(url: string): Promise<CouchAdmin["restore"]> {
+  return (await couchAdmin(url)).restore;
+}
+
 /** Every server's counts in the CouchDB at url, for `ads --couch`. */
 export async function couchReport(url: string): Promise<Report> {
   const admin = await couchAdmin(url);

@@ -11,6 +11,7 @@ import { readAddress } from "../instance/address-file.ts";
 import { syncFolder } from "./atomic-file.ts";
 import { UsageError, type Target } from "./cli-args.ts";
 import { CliError } from "./remote.ts";
+import { restoreIntoCouch } from "./restore-couch.ts";
 import { RestoreWriter } from "./restore-writer.ts";
 
 async function entriesOf(dataDir: string): Promise<string[] | undefined> {
@@ -92,22 +93,44 @@ async function writeBeside(dataDir: string, path: string, expected: CheckedBacku
   }
 }
 
-/** Restores the backup at `path` into target's data dir; returns what to print. */
+/** "12 documents (adx 3, ad-stats 9)". */
+function summary(done: CheckedBackup): string {
+  const counts = Object.entries(done.counts).filter(([, n]) => n > 0);
+  const total = counts.reduce((sum, [, n]) => sum + n, 0);
+  return `${total} documents (${counts.map(([name, n]) => `${name} ${n}`).join(", ")})`;
+}
+
+/** The CouchDB's address without its credentials, for what is printed. */
+function couchLabel(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = "";
+    parsed.password = "";
+    return parsed.toString();
+  } catch {
+    return "the CouchDB";
+  }
+}
+
+/** Restores the backup at `path` into target's data dir or CouchDB; returns what to print. */
 export async function runRestore(target: Target, path: string): Promise<string> {
+  if (target.kind === "couch") {
+    const done = await restoreIntoCouch(target.url, path, (each) => checked(path, each));
+    return [
+      `${couchLabel(target.url)}: restored ${summary(done)}, backed up ${done.header.createdAt}.`,
+      "Servers started on it sign everyone out and make a new serve secret: ad tokens handed out before count nothing there.",
+    ].join("\n");
+  }
   if (target.kind !== "data")
     throw new UsageError(
-      target.kind === "couch"
-        ? "restore into a CouchDB is not supported: restore into a data dir (--data DIR) and start a server on it"
-        : "restore writes into a data dir that no server holds (--data DIR), never through a server",
+      "restore writes into a data dir that no server holds (--data DIR), or a CouchDB (--couch URL), never through a server",
     );
   const dataDir = resolve(target.dataDir);
   await refuseTarget(dataDir);
   const first = await checked(path);
   await writeBeside(dataDir, path, first);
-  const counts = Object.entries(first.counts).filter(([, n]) => n > 0);
-  const total = counts.reduce((sum, [, n]) => sum + n, 0);
   return [
-    `${target.dataDir}: restored ${total} documents from ${path} (${counts.map(([name, n]) => `${name} ${n}`).join(", ")}), backed up ${first.header.createdAt}.`,
+    `${target.dataDir}: restored ${summary(first)} from ${path}, backed up ${first.header.createdAt}.`,
     "A server started on it signs everyone out and makes a new serve secret: ad tokens handed out before count nothing there.",
   ].join("\n");
 }
