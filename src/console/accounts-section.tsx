@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { AccountsApi, type ListedAccount, type PublicAccount, type Role } from "./accounts-api";
 import type { AdminApi, Fetch } from "./api";
-import { PasswordField } from "./field";
+import { PasswordField, SelectField, TextField } from "./field";
 import { utcText } from "./utc-time";
 import { errorText, type Loaded } from "./loaded";
 import { PasswordSignIn } from "./password-sign-in";
@@ -161,16 +161,14 @@ function NewAccount({ act, accounts }: { act: Act; accounts: AccountsApi }) {
   return (
     <form class="c-card c-fields" onSubmit={submit} aria-label="Add an account">
       <h3>Add an account</h3>
-      <label for="new-account-name">Account name</label>
-      <input id="new-account-name" autocomplete="off" value={name} onInput={(e) => setName(e.currentTarget.value)} />
-      <label for="new-account-role">Role</label>
-      <select id="new-account-role" value={role} onChange={(e) => setRole(e.currentTarget.value as Role)}>
-        {ROLES.map((r) => (
-          <option key={r} value={r}>
-            {r}
-          </option>
-        ))}
-      </select>
+      <TextField id="new-account-name" label="Account name" value={name} onInput={setName} />
+      <SelectField<Role>
+        id="new-account-role"
+        label="Role"
+        value={role}
+        options={ROLES.map((r) => [r, r] as const)}
+        onChange={setRole}
+      />
       <PasswordField
         id="new-account-password"
         label="Password (at least 12 characters)"
