@@ -1,4 +1,4 @@
-import { mdiArchiveOutline, mdiContentCopy, mdiPause, mdiPencil, mdiPlay } from "@mdi/js";
+import { mdiArchiveOutline, mdiChartLine, mdiContentCopy, mdiPause, mdiPencil, mdiPlay } from "@mdi/js";
 import { Icon } from "../toolkit/ui/icon";
 import type { Advertiser, CampaignEntry, CampaignState } from "./campaign-types";
 import { deliveredText, flightText, goalText, pacingText, STATE_WORDS } from "./campaign-words";
@@ -9,6 +9,7 @@ interface Props {
   busy: boolean;
   onEdit: (entry: CampaignEntry) => void;
   onCopy: (entry: CampaignEntry) => void;
+  onReport?: (entry: CampaignEntry) => void;
   onState: (entry: CampaignEntry, state: CampaignState) => void;
 }
 
@@ -25,7 +26,7 @@ const MOVES: Record<CampaignState, ReadonlyArray<{ to: CampaignState; label: str
   archived: [{ to: "paused", label: "Restore (paused)", icon: mdiPlay }],
 };
 
-export function CampaignTable({ entries, advertisers, busy, onEdit, onCopy, onState }: Props) {
+export function CampaignTable({ entries, advertisers, busy, onEdit, onCopy, onReport, onState }: Props) {
   const names = new Map(advertisers.map((a) => [a._id, a.name]));
   return (
     <div class="c-table-wrap" tabIndex={0} role="region" aria-label="Campaigns">
@@ -72,6 +73,17 @@ export function CampaignTable({ entries, advertisers, busy, onEdit, onCopy, onSt
                     <Icon path={mdiContentCopy} size={18} />
                     <span>Copy</span>
                   </button>
+                  {onReport && (
+                    <button
+                      type="button"
+                      class="c-button c-text-button"
+                      onClick={() => onReport(entry)}
+                      aria-label={`Report of ${entry.doc.name}`}
+                    >
+                      <Icon path={mdiChartLine} size={18} />
+                      <span>Report</span>
+                    </button>
+                  )}
                   {(MOVES[entry.doc.state] ?? []).map((move) => (
                     <button
                       key={move.to}

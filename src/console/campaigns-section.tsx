@@ -11,6 +11,8 @@ import { errorText, type Loaded } from "./loaded";
 interface Props {
   api: AdminApi;
   inventory: Inventory | undefined;
+  /** Shows this campaign's own figures in the report. */
+  onReport?: (campaign: string) => void;
 }
 
 type Editing =
@@ -44,7 +46,7 @@ function emptyText(list: CampaignList, find: string): string {
   return find.trim() !== "" ? "No campaign matches." : "Every campaign is archived.";
 }
 
-export function CampaignsSection({ api, inventory }: Props) {
+export function CampaignsSection({ api, inventory, onReport }: Props) {
   const { list, reload } = useCampaignList(api);
   const [showArchived, setShowArchived] = useState(false);
   const [find, setFind] = useState("");
@@ -112,6 +114,7 @@ export function CampaignsSection({ api, inventory }: Props) {
               busy={busy || editing.kind !== "none"}
               onEdit={(entry) => setEditing({ kind: "edit", entry })}
               onCopy={(entry) => setEditing({ kind: "copy", entry })}
+              onReport={onReport && ((entry) => onReport(entry.doc._id))}
               onState={(entry, state) => void move(entry, state)}
             />
           )}

@@ -53,10 +53,14 @@ afterEach(() => {
 
 const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 
+const reported: string[] = [];
+
 async function open(routes: Record<string, Route>) {
   const fake = fakeApi(routes);
   container = document.body.appendChild(document.createElement("div"));
-  act(() => render(<CampaignsSection api={fake.api} inventory={inventory} />, container));
+  act(() =>
+    render(<CampaignsSection api={fake.api} inventory={inventory} onReport={(id) => reported.push(id)} />, container),
+  );
   await settle();
   return fake;
 }
@@ -133,6 +137,12 @@ describe("the campaigns section", () => {
     expect(container.textContent).toContain("No campaign matches.");
     await find(" ");
     expect(names()).toEqual(["Club Day", "Winter Nets"]);
+  });
+
+  it("asks for a campaign's own report", async () => {
+    await open({ "GET /ads/campaigns": () => ({ status: 200, body: listOf(campaign()) }) });
+    await click("Report of Club Day");
+    expect(reported.at(-1)).toBe("campaign:club-day");
   });
 
   it("copies a campaign into a new one, paused, under a name and id of its own", async () => {

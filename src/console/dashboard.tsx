@@ -11,7 +11,7 @@ import type { Inventory } from "./inventory";
 import { InventorySection } from "./inventory-section";
 import { OwnPassword } from "./own-password";
 import { errorText, type Loaded } from "./loaded";
-import { ReportSection } from "./report-section";
+import { ReportSection, type ReportFocus } from "./report-section";
 import { SellersSection } from "./sellers-section";
 import { TodayCard } from "./today-card";
 
@@ -31,6 +31,7 @@ export function Dashboard({ api, role, token, fetcher, csrf, onNewSession = () =
   const editor = owner || role === "editor";
   const [inventory, setInventory] = useState<Loaded<Inventory>>({ kind: "loading" });
   const [attempt, setAttempt] = useState(0);
+  const [focus, setFocus] = useState<ReportFocus | undefined>(undefined);
 
   useEffect(() => {
     let live = true;
@@ -58,10 +59,14 @@ export function Dashboard({ api, role, token, fetcher, csrf, onNewSession = () =
         {csrf !== undefined && <a href="#own-password">Your password</a>}
       </nav>
       <TodayCard api={api} />
-      <CampaignsSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
+      <CampaignsSection
+        api={api}
+        inventory={inventory.kind === "ok" ? inventory.value : undefined}
+        onReport={(only) => setFocus({ only, at: Date.now() })}
+      />
       {editor && <BiddersSection api={api} canEdit={editor} />}
       <AdxSection api={api} inventory={inventory.kind === "ok" ? inventory.value : undefined} />
-      <ReportSection api={api} />
+      <ReportSection api={api} focus={focus} />
       <InventorySection inventory={inventory} onRetry={() => setAttempt((n) => n + 1)} />
       <SellersSection api={api} canEdit={owner} />
       {editor && <HistorySection api={api} accounts={owner} />}

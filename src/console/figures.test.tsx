@@ -225,4 +225,16 @@ describe("the report section", () => {
     await act(async () => new Promise((r) => setTimeout(r, 0)));
     expect(saved).toEqual([expect.stringMatching(/-by-day-advertiser_club\.csv$/)]);
   });
+
+  it("narrows to one campaign when asked from elsewhere, leaving the bidders' grouping", async () => {
+    const fake = fakeApi({
+      "GET /ads/report": () => ({ status: 200, body: answer }),
+      "GET /ads/campaigns": () => ({ status: 200, body: { campaigns: [], advertisers: [] } }),
+    });
+    container = document.body.appendChild(document.createElement("div"));
+    await act(async () => render(<ReportSection api={fake.api} />, container));
+    await act(async () => render(<ReportSection api={fake.api} focus={{ only: "campaign:club", at: 1 }} />, container));
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    expect(fake.of("GET /ads/report").at(-1)!.url).toMatch(/&campaign=campaign%3Aclub$/);
+  });
 });

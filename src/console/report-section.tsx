@@ -97,8 +97,25 @@ function useBuyers(api: AdminApi): ReadonlyArray<readonly [string, string]> {
   return buyers;
 }
 
-export function ReportSection({ api }: { api: AdminApi }) {
+/** Asked from elsewhere in the console: one campaign's or advertiser's figures; `at` tells one ask from the next. */
+export interface ReportFocus {
+  only: string;
+  at: number;
+}
+
+/** The report's query, which an ask from elsewhere narrows to one buyer (and brings the report into view). */
+function useReportQuery(focus: ReportFocus | undefined) {
   const [query, setQuery] = useState<ReportQuery>(() => defaultQuery(Date.now()));
+  useEffect(() => {
+    if (focus === undefined) return;
+    setQuery((current) => ({ ...current, only: focus.only, by: current.by.filter((group) => group !== "bidder") }));
+    document.getElementById("report")?.focus();
+  }, [focus]);
+  return [query, setQuery] as const;
+}
+
+export function ReportSection({ api, focus }: { api: AdminApi; focus?: ReportFocus }) {
+  const [query, setQuery] = useReportQuery(focus);
   const buyers = useBuyers(api);
   const { figures, bidders, error, updated, refresh } = useFigures(api, query);
   const { download, downloadCsv } = useCsvDownload(api, query);
