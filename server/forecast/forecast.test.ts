@@ -94,6 +94,16 @@ describe("the forecast", () => {
     });
   });
 
+  it("sums a long range for many campaigns from running totals, to the same figures", () => {
+    const many = Array.from({ length: 1000 }, (_, i) =>
+      booking({ id: `campaign:c${i}`, goalDaily: 1, end: NOW + 400 * DAY_MS }),
+    );
+    const result = forecast(ask({ toHour: NOW + 100 * DAY_MS }), many, requestHistory(steady, NOW));
+    expect(result).toMatchObject({ requests: 24_000, impressions: 21_600, booked: 100_000, available: 0 });
+    expect(result.competitors).toHaveLength(1000);
+    expect(result.competitors.every((c) => c.booked === 100)).toBe(true);
+  });
+
   it("names what comes before or beside the target, and what it takes", () => {
     const result = forecast(
       ask(),

@@ -54,10 +54,31 @@ export interface Forecast {
 
 type Expected = (units: ReadonlySet<string>, from: number, to: number) => number;
 
-function expectedOf(history: RequestHistory): Expected {
+/**
+ * Sums of expected requests over any part of the ask's range, from running
+ * totals made once per unit: with a thousand campaigns over a long range,
+ * summing hour by hour for each of them would keep the server busy for
+ * seconds on one request.
+ */
+function expectedOf(history: RequestHistory, ask: ForecastAsk): Expected {
+  const hours = Math.max(0, Math.ceil((ask.toHour - ask.fromHour) / HOUR_MS));
+  const totals = new Map<string, Float64Array>();
+  const runningTotal = (unit: string): Float64Array => {
+    let total = totals.get(unit);
+    if (total === undefined) {
+      total = new Float64Array(hours + 1);
+      for (let i = 0; i < hours; i++) total[i + 1] = total[i]! + history.at(unit, ask.fromHour + i * HOUR_MS);
+      totals.set(unit, total);
+    }
+    return total;
+  };
+  const index = (time: number) => Math.min(hours, Math.max(0, Math.round((time - ask.fromHour) / HOUR_MS)));
   return (units, from, to) => {
     let sum = 0;
-    for (let hour = from; hour < to; hour += HOUR_MS) for (const unit of units) sum += history.at(unit, hour);
+    for (const unit of units) {
+      const total = runningTotal(unit);
+      sum += total[index(to)]! - total[index(from)]!;
+    }
     return sum;
   };
 }
@@ -99,7 +120,7 @@ function takenWhole(ask: ForecastAsk, bookings: readonly Booking[]): Set<string>
 }
 
 export function forecast(ask: ForecastAsk, bookings: readonly Booking[], history: RequestHistory): Forecast {
-  const expected = expectedOf(history);
+  const expected = expectedOf(history, ask);
   const showRate = history.fills > 0 ? Math.min(1, history.impressions / history.fills) : 1;
   const requests = expected(ask.units, ask.fromHour, ask.toHour);
   const impressions = requests * showRate;
