@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { link, lstat, open, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { syncDir } from "../store/files.ts";
 import { CliError } from "./remote.ts";
 
 /** Many small lines go to the disk as writes of about this size. */
@@ -37,16 +38,6 @@ export async function refuseExisting(path: string): Promise<void> {
     throw new CliError(`there is no folder ${dirname(path)} to write ${path} in`);
 }
 
-/** A rename or link in a folder lasts a crash only once the folder itself is synced. */
-export async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Writes `chunks` to a file beside `path` (mode 0600: it holds password
  * hashes), syncs it, lets `check` read it back, and only then gives it its
@@ -73,7 +64,7 @@ export async function writeAtomically<T>(
       if (error.code === "EEXIST") throw new CliError(`${path} came there meanwhile: nothing was replaced`);
       throw error;
     });
-    await syncFolder(dirname(path));
+    await syncDir(dirname(path));
     return checked;
   } finally {
     await rm(partial, { force: true });

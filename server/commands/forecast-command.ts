@@ -3,23 +3,11 @@
 import { UsageError, type CliArgs } from "./cli-args.ts";
 import { openCounts } from "./open-local.ts";
 import { CliError, reasonOf } from "./remote.ts";
+import type { ForecastAnswer } from "../../rules/forecast.ts";
 
 export const FORECAST_FLAGS = ["from", "to", "units", "formats", "priority", "exclude"] as const;
 
-interface Answer {
-  from: string;
-  to: string;
-  priority: string;
-  units: string[];
-  requests: number;
-  impressions: number;
-  booked: number;
-  available: number;
-  historyDays: number;
-  competitors: Array<{ campaign: string; name: string; priority: string; booked: number | null }>;
-}
-
-function table(answer: Answer): string {
+function table(answer: ForecastAnswer): string {
   const competitors = answer.competitors.map(
     (c) =>
       `  ${c.campaign}  ${c.name}  ${c.priority}  ${c.booked === null ? "no goal: takes what it is given" : c.booked}`,
@@ -57,5 +45,5 @@ export async function forecastCommand(args: CliArgs): Promise<string> {
   const answer = await access.server.request("GET", `/ads/forecast?${query.toString()}`);
   if (answer.status !== 200)
     throw new CliError(`the forecast could not be read: ${reasonOf(answer)}`, answer.status === 400 ? 2 : 1);
-  return table(answer.body as Answer);
+  return table(answer.body as ForecastAnswer);
 }

@@ -8,7 +8,7 @@ import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { BackupFault, checkBackup, type CheckedBackup } from "../backup/backup-check.ts";
 import { readAddress } from "../instance/address-file.ts";
-import { syncFolder } from "./atomic-file.ts";
+import { syncDir } from "../store/files.ts";
 import { UsageError, type Target } from "./cli-args.ts";
 import { CliError } from "./remote.ts";
 import { restoreIntoCouch } from "./restore-couch.ts";
@@ -73,7 +73,7 @@ async function moveInto(written: string, dataDir: string): Promise<void> {
       throw new CliError(`${dataDir} got data while the restore ran: nothing was written to it`);
     throw error;
   }
-  await syncFolder(dirname(dataDir));
+  await syncDir(dirname(dataDir));
 }
 
 async function writeBeside(dataDir: string, path: string, expected: CheckedBackup): Promise<void> {

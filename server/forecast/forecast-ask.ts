@@ -5,7 +5,7 @@
 import { PRIORITIES, type Priority } from "../../rules/campaigns.ts";
 import { isFormat, type Inventory } from "../../rules/inventory.ts";
 import { HttpError } from "../http/errors.ts";
-import { DAY_MS, HOUR_MS, MAX_DAYS, parseMoment } from "../reporting/range.ts";
+import { DAY_MS, HOUR_MS, MAX_DAYS, parseEnd } from "../reporting/range.ts";
 import type { ForecastAsk } from "./forecast.ts";
 
 export interface ForecastQuery {
@@ -18,10 +18,9 @@ export interface ForecastQuery {
 }
 
 function moment(name: string, text: string | undefined): number {
-  const ms = text === undefined ? undefined : parseMoment(text);
-  if (ms === undefined)
-    throw new HttpError(400, `${name}: a UTC date (2026-12-20) or the start of a UTC hour (2026-12-20T23)`);
-  return ms;
+  const end = parseEnd(name, text);
+  if (!end.ok) throw new HttpError(400, end.error);
+  return end.value;
 }
 
 function unitsOf(query: ForecastQuery, inventory: Inventory): Set<string> {

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import * as Type from "typebox";
+import type { ForecastAnswer } from "../../rules/forecast.ts";
 import type { Inventory } from "../../rules/inventory.ts";
 import { listCampaigns } from "../campaign-admin/campaign-list.ts";
 import { requireAdmin } from "../http/auth.ts";
@@ -76,13 +77,14 @@ export async function forecastRoute(plugin: FastifyInstance, options: ForecastRo
         requestHistory(rows, nowHour),
       );
       const iso = (ms: number) => new Date(ms).toISOString();
-      return reply.header("cache-control", "no-store").send({
+      const answer: ForecastAnswer = {
         from: iso(ask.fromHour),
         to: iso(ask.toHour),
         priority: ask.priority,
         units: [...ask.units].sort(),
         ...result,
-      });
+      };
+      return reply.header("cache-control", "no-store").send(answer);
     },
   );
   refuseOtherMethods(app, "/ads/forecast", ["GET"]);

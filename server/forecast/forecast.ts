@@ -4,6 +4,7 @@
 // the counters and the campaigns' goals, worked the same way every time.
 import { PRIORITY_RANK } from "../campaigns/candidate.ts";
 import type { Priority } from "../../rules/campaigns.ts";
+import type { ForecastAnswer, ForecastCompetitor } from "../../rules/forecast.ts";
 import { HOUR_MS } from "../reporting/range.ts";
 import type { RequestHistory } from "./expected-requests.ts";
 
@@ -33,24 +34,12 @@ export interface Booking {
   delivered: number;
 }
 
-export interface Competitor {
-  campaign: string;
-  name: string;
-  priority: Priority;
-  /** Impressions it is expected to take from the target; null when it has no goal and takes what it is given. */
-  booked: number | null;
-}
+export type Competitor = ForecastCompetitor & { priority: Priority };
 
-export interface Forecast {
-  /** Ad requests expected for the target's units in the range. */
-  requests: number;
-  /** Those requests as impressions, at the share of filled requests that showed over the history. */
-  impressions: number;
-  booked: number;
-  available: number;
-  historyDays: number;
+/** The answer's figures; the route adds what was asked. */
+export type Forecast = Omit<ForecastAnswer, "from" | "to" | "priority" | "units" | "competitors"> & {
   competitors: Competitor[];
-}
+};
 
 type Expected = (units: ReadonlySet<string>, from: number, to: number) => number;
 

@@ -72,7 +72,8 @@ function parseOnly(name: "campaign" | "advertiser", value: unknown): Checked<str
   return { ok: true, value: [...new Set(ids)] };
 }
 
-function parseEnd(name: string, value: unknown): Checked<number> {
+/** One end of a range: a UTC date or an hour start, its refusal naming the parameter. */
+export function parseEnd(name: string, value: unknown): Checked<number> {
   const ms = typeof value === "string" ? parseMoment(value) : undefined;
   if (ms === undefined)
     return { ok: false, error: `${name}: a UTC date (2026-12-20) or the start of a UTC hour (2026-12-20T23)` };

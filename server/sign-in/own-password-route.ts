@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { publicAccount, type AccountDoc } from "../../rules/accounts.ts";
 import { checkCsrf, csrfToken } from "../accounts/csrf.ts";
 import { hashPassword } from "../accounts/passwords.ts";
@@ -6,9 +6,10 @@ import { passwordProblem } from "../accounts/password-rules.ts";
 import { sessionCookie } from "../accounts/session-cookie.ts";
 import { newSession } from "../accounts/sessions.ts";
 import { change } from "../history/recorder.ts";
-import { HttpError, sendError } from "../http/errors.ts";
+import { HttpError } from "../http/errors.ts";
 import { refuseOtherMethods } from "../http/methods.ts";
 import { csrfRequestOf, originOf, overHttps, sessionCaller } from "../http/rights.ts";
+import { refused } from "./refusal.ts";
 import { OwnPasswordBody } from "./schemas.ts";
 import type { AccountsWiring } from "./wiring.ts";
 
@@ -33,11 +34,6 @@ async function replacePassword(
     await wiring.record(change("accounts", name, before, written));
     return written;
   });
-}
-
-function refused(request: FastifyRequest, reply: FastifyReply, status: number, reason: string, retryAfterMs?: number) {
-  if (retryAfterMs !== undefined) reply.header("retry-after", String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
-  return sendError(request, reply, status, reason);
 }
 
 /**

@@ -13,6 +13,7 @@ import { refuseOtherMethods } from "../http/methods.ts";
 import { csrfRequestOf, originOf, overHttps, sessionCaller } from "../http/rights.ts";
 import { schemaValidator } from "../http/schema-validation.ts";
 import { ownPasswordRoute } from "./own-password-route.ts";
+import { refused } from "./refusal.ts";
 import { accountFaults, SignInBody } from "./schemas.ts";
 import type { AccountsWiring } from "./wiring.ts";
 
@@ -72,11 +73,7 @@ function signInRoute(app: FastifyInstance, wiring: AccountsWiring): void {
       address: request.ip,
       previousSessionId: cookieOf(request, wiring),
     });
-    if (!result.ok) {
-      if (result.retryAfterMs !== undefined)
-        reply.header("retry-after", String(Math.max(1, Math.ceil(result.retryAfterMs / 1000))));
-      return sendError(request, reply, result.status, result.reason);
-    }
+    if (!result.ok) return refused(request, reply, result.status, result.reason, result.retryAfterMs);
     const secure = overHttps(request, wiring.trustForwardedProto);
     reply.header("set-cookie", sessionCookie(result.sessionId, secure, wiring.limits.absoluteMs));
     return noStore(reply).send({

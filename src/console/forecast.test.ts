@@ -39,6 +39,8 @@ describe("the forecast of a campaign being set up", () => {
     const answer: ForecastAnswer = {
       from: "2026-12-22T06:00:00.000Z",
       to: "2026-12-24T19:00:00.000Z",
+      priority: "standard",
+      units: ["ban"],
       requests: 60_000,
       impressions: 54_000,
       booked: 12_000,

@@ -1,24 +1,14 @@
 // What is left to sell for a campaign as its form stands: the query the
 // server's forecast takes, made from the draft, and its answer in words.
 import type { CampaignDraft } from "./campaign-draft";
-import { isoFromField } from "./utc-time";
+import type { ForecastAnswer } from "../../rules/forecast.ts";
+import { hourText, isoFromField } from "./utc-time";
 
 const HOUR_MS = 3_600_000;
 /** An open-ended flight is forecast this far ahead. */
 export const OPEN_END_DAYS = 30;
 
-export interface ForecastAnswer {
-  from: string;
-  to: string;
-  requests: number;
-  impressions: number;
-  booked: number;
-  available: number;
-  historyDays: number;
-  competitors: Array<{ campaign: string; name: string; priority: string; booked: number | null }>;
-}
-
-const hourText = (ms: number) => new Date(ms).toISOString().slice(0, 13);
+export type { ForecastAnswer };
 
 /** The forecast's address for the draft, or why there is none yet. */
 export function forecastPath(draft: CampaignDraft, now: number): { path: string } | { problem: string } {

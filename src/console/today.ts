@@ -2,10 +2,10 @@
 // up to the same hour, and the campaigns that fall behind their schedule.
 import type { CampaignList } from "./campaign-types";
 import type { FigureCounts } from "./figures";
+import { hourText } from "./utc-time";
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
-const hourText = (ms: number) => new Date(ms).toISOString().slice(0, 13);
 
 /** The report's addresses for today up to the end of this hour, and yesterday up to the same hour. */
 export function todayPaths(now: number): { today: string; yesterday: string } {

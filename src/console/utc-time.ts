@@ -15,6 +15,11 @@ export function isoFromField(value: string): string | undefined {
   return Number.isFinite(time) ? new Date(time).toISOString() : undefined;
 }
 
+/** An hour's start as the report and the forecast take it ("2026-05-01T18"). */
+export function hourText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 13);
+}
+
 /** A time for reading in a list: "1 May 2026, 18:30 UTC". */
 export function utcText(iso: string): string {
   const time = Date.parse(iso);

@@ -1,6 +1,6 @@
-import { open } from "node:fs/promises";
 import { dirname } from "node:path";
 import writeFileAtomic from "write-file-atomic";
+import { syncDir } from "../files.ts";
 
 /**
  * Replaces a file whole: a crash leaves the old one or the new one, and
@@ -11,14 +11,4 @@ import writeFileAtomic from "write-file-atomic";
 export async function writeFileDurably(path: string, text: string): Promise<void> {
   await writeFileAtomic(path, text, { fsync: true });
   await syncDir(dirname(path));
-}
-
-/** Makes a folder's entries (a file created or renamed) survive power loss. */
-export async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }

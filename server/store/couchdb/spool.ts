@@ -3,7 +3,8 @@ import { mkdir, open, readdir, readFile, rm, truncate, type FileHandle } from "n
 import { join } from "node:path";
 import { storedTallies, type Tallies } from "../../counting/counts-doc.ts";
 import { StoreUnavailableError } from "../errors.ts";
-import { syncDir, writeFileDurably } from "./durable-file.ts";
+import { syncDir } from "../files.ts";
+import { writeFileDurably } from "./durable-file.ts";
 import { SPOOL_LOCK_TIMING, SpoolLocked, takeSpoolLock, type SpoolLockTiming } from "./spool-lock.ts";
 
 export { SpoolLocked };
